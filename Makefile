@@ -1,0 +1,31 @@
+# make test   set up if needed, then typecheck, lint and run every test
+# make run    start the launcher on the local publisher services
+# make bench  run the benchmarks (ratios against reference tools)
+SHELL := /bin/bash
+.DEFAULT_GOAL := test
+.PHONY: setup test typecheck lint unit run bench
+
+setup:
+	@[[ -n "$(SETUP_DONE)" ]] || bash tools/setup.sh
+
+typecheck: setup
+	npx tsc -p tsconfig.pure.json
+	npx tsc -p tsconfig.page.json
+	npx tsc -p tsconfig.json
+
+lint: setup
+	npx eslint --max-warnings 0 .
+
+unit: setup
+	@rm -f .setup/vitest.json
+	npx vitest run --reporter=default --reporter=json --outputFile.json=.setup/vitest.json; status=$$?; \
+	  if [[ -f .setup/vitest.json ]]; then node tools/test-summary.mjs .setup/vitest.json || status=1; fi; exit $$status
+
+test: setup
+	$(MAKE) --no-print-directory SETUP_DONE=1 typecheck lint unit
+
+run: setup
+	node tools/run.mjs
+
+bench: setup
+	node bench/run.mjs

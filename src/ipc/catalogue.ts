@@ -1,0 +1,18 @@
+// The messages between the controller and the pages. A request answers once; an event does not
+// answer. Later features add their rows here so both ends agree on names and payloads.
+
+export interface RequestCatalogue {
+  /** Round trip with no work; used for health checks and the round-trip benchmark. */
+  ping: { args: [value?: unknown]; result: unknown };
+}
+
+export interface EventCatalogue {
+  /** Sent by a page when its program has started. */
+  'page started': { path: string };
+}
+
+export type RequestName = keyof RequestCatalogue;
+export type EventName = keyof EventCatalogue;
+export type RequestArgs<K extends RequestName> = RequestCatalogue[K]['args'];
+export type RequestResult<K extends RequestName> = RequestCatalogue[K]['result'];
+export type EventPayload<K extends EventName> = EventCatalogue[K];

@@ -1,0 +1,45 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ConfigurationError, parseServiceConfiguration, type ServiceConfiguration } from '../endpoints.js';
+
+/** Name of the configuration file in the user-data directory and in development runs. */
+export const CONFIG_FILE_NAME = 'kestrav-config.json';
+export const CONFIG_ENV = 'KESTRAV_CONFIG';
+
+export interface ConfigLocation {
+  env: Readonly<Record<string, string | undefined>>;
+  userDataDir: string;
+  /** Written by the local publisher services for development runs. */
+  developmentFile: string;
+}
+
+/** Which configuration file applies: `KESTRAV_CONFIG`, else the user-data one, else the development one. */
+export function configurationPath({ env, userDataDir, developmentFile }: ConfigLocation): string {
+  const explicit = env[CONFIG_ENV];
+  if (explicit) return path.resolve(explicit);
+  const user = path.join(userDataDir, CONFIG_FILE_NAME);
+  if (existsSync(user)) return user;
+  return developmentFile;
+}
+
+export function readServiceConfiguration(file: string): ServiceConfiguration {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const problem = code === 'ENOENT' ? 'cannot be read: the file does not exist' : `cannot be read (${code ?? 'error'})`;
+    throw new ConfigurationError(file, '(file)', problem);
+  }
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    throw new ConfigurationError(file, '(file)', `is not valid JSON: ${(error as Error).message}`);
+  }
+  return parseServiceConfiguration(file, document);
+}
+
+export function loadServiceConfiguration(location: ConfigLocation): ServiceConfiguration {
+  return readServiceConfiguration(configurationPath(location));
+}
