@@ -1,5 +1,12 @@
 // The messages between the controller and the pages. A request answers once; an event does not
-// answer. Later features add their rows here so both ends agree on names and payloads.
+// answer. Each feature declares its own rows in src/ipc/messages/<feature>.ts by augmenting these
+// interfaces, with payload types defined there (ipc/ imports nothing but common/):
+//
+//   declare module '../catalogue.js' {
+//     interface RequestCatalogue { 'torrent begin request': { args: [BeginPayload]; result: Ack } }
+//     interface EventCatalogue { 'torrent progress event': ProgressPayload }
+//   }
+//   export {};
 
 export interface RequestCatalogue {
   /** Round trip with no work; used for health checks and the round-trip benchmark. */
