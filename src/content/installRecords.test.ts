@@ -1,0 +1,65 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../common/logger.js';
+import { posixPath } from '../common/paths.js';
+import { nodeFileSystem } from '../platform/node/nodePlatform.js';
+import { FolderMigrator, InstallRecords } from './installRecords.js';
+
+const scratch = () => mkdtempSync(path.join(tmpdir(), 'kestrav-records-'));
+
+describe('install records', () => {
+  it('writes, reads and cleans records in the cache folder', async () => {
+    const dir = scratch();
+    const records = new InstallRecords(nodeFileSystem, posixPath, new MemoryLogger(), () => dir);
+    await records.remember('diffResult', { skip: true });
+    expect(JSON.parse(readFileSync(path.join(dir, 'LauncherCache', 'diffResult.json'), 'utf8'))).toEqual({ skip: true });
+    expect(await records.retrieve('diffResult')).toEqual({ skip: true });
+    await records.clean('diffResult');
+    await records.clean('diffResult');
+    expect(await records.retrieve('diffResult')).toBeNull();
+  });
+
+  it('answers null for a record holding invalid JSON and logs why', async () => {
+    const dir = scratch();
+    mkdirSync(path.join(dir, 'LauncherCache'));
+    writeFileSync(path.join(dir, 'LauncherCache', 'check.json'), '{ "available": ');
+    const logger = new MemoryLogger();
+    expect(await new InstallRecords(nodeFileSystem, posixPath, logger, () => dir).retrieve('check')).toBeNull();
+    expect(logger.text('error')[0]).toMatch(/cannot parse record .*check\.json/);
+  });
+
+  it('fails the write when the folder cannot be made', async () => {
+    const dir = scratch();
+    writeFileSync(path.join(dir, 'LauncherCache'), 'a file in the way');
+    await expect(new InstallRecords(nodeFileSystem, posixPath, new MemoryLogger(), () => dir).remember('check', {})).rejects.toMatchObject({ code: 'EEXIST' });
+  });
+});
+
+describe('folder migration', () => {
+  function layout(dirs: string[]): string {
+    const dir = scratch();
+    for (const d of dirs) {
+      mkdirSync(path.join(dir, d), { recursive: true });
+      writeFileSync(path.join(dir, d, 'marker'), d);
+    }
+    return dir;
+  }
+
+  it('moves the old top-level folders into the container', async () => {
+    const dir = layout(['Fenmarch', 'Engine']);
+    await new FolderMigrator(nodeFileSystem, posixPath).migrate(dir, 'LinuxNoEditor', new MemoryLogger());
+    expect(existsSync(path.join(dir, 'Fenmarch'))).toBe(false);
+    expect(existsSync(path.join(dir, 'Engine'))).toBe(false);
+    expect(readFileSync(path.join(dir, 'LinuxNoEditor', 'Fenmarch', 'marker'), 'utf8')).toBe('Fenmarch');
+    expect(readFileSync(path.join(dir, 'LinuxNoEditor', 'Engine', 'marker'), 'utf8')).toBe('Engine');
+  });
+
+  it('leaves a top-level folder whose target already exists', async () => {
+    const dir = layout(['Engine', 'LinuxNoEditor/Engine']);
+    await new FolderMigrator(nodeFileSystem, posixPath).migrate(dir, 'LinuxNoEditor', new MemoryLogger());
+    expect(readFileSync(path.join(dir, 'Engine', 'marker'), 'utf8')).toBe('Engine');
+    expect(readFileSync(path.join(dir, 'LinuxNoEditor', 'Engine', 'marker'), 'utf8')).toBe('LinuxNoEditor/Engine');
+  });
+});

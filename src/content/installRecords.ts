@@ -1,0 +1,86 @@
+import type { Logger } from '../common/logger.js';
+import type { PathApi } from '../common/paths.js';
+import type { FileSystem } from '../platform/platform.js';
+
+export const CACHE_FOLDER = 'LauncherCache';
+
+/** Names of the records kept in an installation's cache folder. */
+export type RecordName = 'check' | 'manifest' | 'diffResult' | 'cleanse' | 'redist';
+
+/** The small JSON records an installation keeps about itself, between stages and runs. */
+export class InstallRecords {
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly path: PathApi,
+    private readonly logger: Logger,
+    /** The installation directory of the current branch; read at each call. */
+    private readonly directory: () => string,
+  ) {}
+
+  private file(name: string): string {
+    return this.path.join(this.directory(), CACHE_FOLDER, `${name}.json`);
+  }
+
+  /** Writes a record whole; failures go to the stage that writes it. */
+  async remember(name: RecordName, value: unknown): Promise<void> {
+    await this.fs.mkdir(this.path.join(this.directory(), CACHE_FOLDER), { recursive: true });
+    await this.fs.writeFileSafe(this.file(name), JSON.stringify(value));
+  }
+
+  /** The parsed record, or null when it is absent or cannot be read. */
+  async retrieve<T = unknown>(name: RecordName): Promise<T | null> {
+    const file = this.file(name);
+    let text: string;
+    try {
+      text = await this.fs.readText(file);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') this.logger.error(`Manager:: cannot read record ${file}`, error);
+      return null;
+    }
+    try {
+      return JSON.parse(text) as T;
+    } catch (error) {
+      this.logger.error(`Manager:: cannot parse record ${file}`, error);
+      return null;
+    }
+  }
+
+  async clean(name: RecordName): Promise<void> {
+    try {
+      await this.fs.remove(this.file(name));
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') this.logger.warn(`Manager:: cannot remove record ${this.file(name)}`, error);
+    }
+  }
+}
+
+/** Moves game folders of the older layout (directly in the installation) into the container. */
+export class FolderMigrator {
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly path: PathApi,
+  ) {}
+
+  async ensure(root: string, name: string, target: string): Promise<void> {
+    const source = this.path.join(root, name);
+    if (!(await this.fs.exists(source))) return;
+    const destination = this.path.join(root, target);
+    try {
+      await this.fs.mkdir(this.path.dirname(destination), { recursive: true });
+      // An existing target makes the rename fail and leaves the old folder where it is.
+      if (await this.fs.exists(destination)) return;
+      await this.fs.rename(source, destination);
+    } catch {
+      // A move that cannot be made counts as done; the download repairs what is missing.
+    }
+  }
+
+  /** The MIGRATE stage: never fails. */
+  async migrate(root: string, container: string, logger: Logger): Promise<void> {
+    try {
+      await Promise.all(['Grelloch', 'Fenmarch', 'Engine'].map((name) => this.ensure(root, name, `${container}/${name}`)));
+    } catch (error) {
+      logger.warn('Migration failed, continuing execution..', error);
+    }
+  }
+}
