@@ -1,0 +1,137 @@
+#include "objects.h"
+
+#include <libtorrent/torrent_status.hpp>
+
+namespace kestrav {
+
+Napi::FunctionReference* TorrentHandle::constructor = nullptr;
+
+void TorrentHandle::Define(Napi::Env env, Napi::Object exports) {
+  Napi::Function fn = DefineClass(env, "TorrentHandle", {
+      InstanceMethod("isValid", &TorrentHandle::IsValid),
+      InstanceMethod("status", &TorrentHandle::Status),
+      InstanceMethod("pause", &TorrentHandle::Pause),
+      InstanceMethod("resume", &TorrentHandle::Resume),
+      InstanceMethod("urlSeeds", &TorrentHandle::UrlSeeds),
+      InstanceMethod("addUrlSeed", &TorrentHandle::AddUrlSeed),
+      InstanceMethod("removeUrlSeed", &TorrentHandle::RemoveUrlSeed),
+      InstanceMethod("setDownloadLimit", &TorrentHandle::SetDownloadLimit),
+      InstanceMethod("setUploadLimit", &TorrentHandle::SetUploadLimit),
+      InstanceMethod("downloadLimit", &TorrentHandle::DownloadLimit),
+      InstanceMethod("uploadLimit", &TorrentHandle::UploadLimit),
+  });
+  constructor = new Napi::FunctionReference(Napi::Persistent(fn));
+  exports.Set("TorrentHandle", fn);
+}
+
+Napi::Object InitHandle(Napi::Env env, Napi::Object exports) {
+  TorrentHandle::Define(env, exports);
+  return exports;
+}
+
+// Handles are made by Session.addTorrent only; one built from JavaScript stays invalid.
+TorrentHandle::TorrentHandle(const Napi::CallbackInfo& info) : Napi::ObjectWrap<TorrentHandle>(info) {}
+
+Napi::Object TorrentHandle::Wrap(Napi::Env env, const lt::torrent_handle& handle) {
+  Napi::Object object = constructor->New({});
+  Unwrap(object)->handle_ = handle;
+  return object;
+}
+
+// A removed torrent leaves the handle invalid; every call below then throws a JavaScript error
+// instead of touching freed state.
+Napi::Value TorrentHandle::IsValid(const Napi::CallbackInfo& info) {
+  return Napi::Boolean::New(info.Env(), handle_.is_valid());
+}
+
+Napi::Value TorrentHandle::Status(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  return Guard(env, [&]() -> Napi::Value {
+    lt::torrent_status s = handle_.status();
+    Napi::Object out = Napi::Object::New(env);
+    out.Set("state", Napi::Number::New(env, static_cast<int>(s.state)));
+    out.Set("paused", Napi::Boolean::New(env, bool(s.flags & lt::torrent_flags::paused)));
+    out.Set("total_done", Napi::Number::New(env, static_cast<double>(s.total_done)));
+    out.Set("total_wanted", Napi::Number::New(env, static_cast<double>(s.total_wanted)));
+    out.Set("total_payload_download", Napi::Number::New(env, static_cast<double>(s.total_payload_download)));
+    out.Set("download_payload_rate", Napi::Number::New(env, s.download_payload_rate));
+    out.Set("upload_payload_rate", Napi::Number::New(env, s.upload_payload_rate));
+    out.Set("total_upload", Napi::Number::New(env, static_cast<double>(s.total_upload)));
+    out.Set("num_peers", Napi::Number::New(env, s.num_peers));
+    if (s.errc) {
+      Napi::Object errc = Napi::Object::New(env);
+      errc.Set("message", s.errc.message());
+      errc.Set("value", Napi::Number::New(env, s.errc.value()));
+      errc.Set("category", s.errc.category().name());
+      out.Set("errc", errc);
+    }
+    return out;
+  });
+}
+
+Napi::Value TorrentHandle::Pause(const Napi::CallbackInfo& info) {
+  GuardVoid(info.Env(), [&] { handle_.pause(); });
+  return info.Env().Undefined();
+}
+
+Napi::Value TorrentHandle::Resume(const Napi::CallbackInfo& info) {
+  GuardVoid(info.Env(), [&] { handle_.resume(); });
+  return info.Env().Undefined();
+}
+
+Napi::Value TorrentHandle::UrlSeeds(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  return Guard(env, [&]() -> Napi::Value {
+    Napi::Array out = Napi::Array::New(env);
+    uint32_t n = 0;
+    for (const std::string& url : handle_.url_seeds()) out.Set(n++, url);
+    return out;
+  });
+}
+
+static std::string StringArg(const Napi::CallbackInfo& info, const char* what) {
+  if (info.Length() < 1 || !info[0].IsString()) throw Napi::TypeError::New(info.Env(), std::string(what) + " expects a text");
+  return info[0].As<Napi::String>().Utf8Value();
+}
+
+static int LimitArg(const Napi::CallbackInfo& info) {
+  if (info.Length() < 1 || !info[0].IsNumber()) throw Napi::TypeError::New(info.Env(), "a limit must be a number");
+  double value = info[0].As<Napi::Number>().DoubleValue();
+  // Anything beyond the library's int range is as good as unlimited.
+  if (value < 0 || value > 2147483647.0) return -1;
+  return static_cast<int>(value);
+}
+
+Napi::Value TorrentHandle::AddUrlSeed(const Napi::CallbackInfo& info) {
+  std::string url = StringArg(info, "addUrlSeed");
+  GuardVoid(info.Env(), [&] { handle_.add_url_seed(url); });
+  return info.Env().Undefined();
+}
+
+Napi::Value TorrentHandle::RemoveUrlSeed(const Napi::CallbackInfo& info) {
+  std::string url = StringArg(info, "removeUrlSeed");
+  GuardVoid(info.Env(), [&] { handle_.remove_url_seed(url); });
+  return info.Env().Undefined();
+}
+
+Napi::Value TorrentHandle::SetDownloadLimit(const Napi::CallbackInfo& info) {
+  int limit = LimitArg(info);
+  GuardVoid(info.Env(), [&] { handle_.set_download_limit(limit); });
+  return info.Env().Undefined();
+}
+
+Napi::Value TorrentHandle::SetUploadLimit(const Napi::CallbackInfo& info) {
+  int limit = LimitArg(info);
+  GuardVoid(info.Env(), [&] { handle_.set_upload_limit(limit); });
+  return info.Env().Undefined();
+}
+
+Napi::Value TorrentHandle::DownloadLimit(const Napi::CallbackInfo& info) {
+  return Guard(info.Env(), [&]() -> Napi::Value { return Napi::Number::New(info.Env(), handle_.download_limit()); });
+}
+
+Napi::Value TorrentHandle::UploadLimit(const Napi::CallbackInfo& info) {
+  return Guard(info.Env(), [&]() -> Napi::Value { return Napi::Number::New(info.Env(), handle_.upload_limit()); });
+}
+
+}  // namespace kestrav

@@ -1,0 +1,205 @@
+#include "objects.h"
+
+#include <libtorrent/add_torrent_params.hpp>
+#include <libtorrent/alert.hpp>
+#include <libtorrent/alert_types.hpp>
+#include <libtorrent/mmap_disk_io.hpp>
+#include <libtorrent/posix_disk_io.hpp>
+#include <libtorrent/session.hpp>
+#include <libtorrent/session_params.hpp>
+#include <libtorrent/settings_pack.hpp>
+
+#include <map>
+#include <memory>
+#include <vector>
+
+namespace kestrav {
+
+namespace {
+
+const std::map<std::string, lt::torrent_flags_t>& TorrentFlags() {
+  static const std::map<std::string, lt::torrent_flags_t> flags = {
+      {"seed_mode", lt::torrent_flags::seed_mode},
+      {"upload_mode", lt::torrent_flags::upload_mode},
+      {"paused", lt::torrent_flags::paused},
+      {"auto_managed", lt::torrent_flags::auto_managed},
+      {"duplicate_is_error", lt::torrent_flags::duplicate_is_error},
+      {"sequential_download", lt::torrent_flags::sequential_download},
+      {"stop_when_ready", lt::torrent_flags::stop_when_ready},
+      {"override_trackers", lt::torrent_flags::override_trackers},
+      {"override_web_seeds", lt::torrent_flags::override_web_seeds},
+      {"disable_dht", lt::torrent_flags::disable_dht},
+      {"disable_lsd", lt::torrent_flags::disable_lsd},
+      {"disable_pex", lt::torrent_flags::disable_pex},
+  };
+  return flags;
+}
+
+lt::session_flags_t SessionFlag(const Napi::Env& env, const std::string& name) {
+  if (name == "add_default_plugins") return lt::session_handle::add_default_plugins;
+  if (name == "start_default_features") return lt::session_handle::start_default_features;
+  throw MakeError(env, "unknown session flag: " + name, -1, "");
+}
+
+// Sets one named setting in the pack, checking the value's kind against the setting's type.
+void SetByName(const Napi::Env& env, lt::settings_pack& pack, const std::string& name, const Napi::Value& value) {
+  int id = lt::setting_by_name(name);
+  if (id < 0) throw MakeError(env, "unknown setting: " + name, -1, "");
+  switch (id & lt::settings_pack::type_mask) {
+    case lt::settings_pack::string_type_base:
+      if (!value.IsString()) throw MakeError(env, "setting " + name + " takes a text", -1, "");
+      pack.set_str(id, value.As<Napi::String>().Utf8Value());
+      break;
+    case lt::settings_pack::int_type_base:
+      if (!value.IsNumber()) throw MakeError(env, "setting " + name + " takes a number", -1, "");
+      pack.set_int(id, static_cast<int>(value.As<Napi::Number>().Int64Value()));
+      break;
+    case lt::settings_pack::bool_type_base:
+      if (!value.IsBoolean()) throw MakeError(env, "setting " + name + " takes a boolean", -1, "");
+      pack.set_bool(id, value.As<Napi::Boolean>().Value());
+      break;
+    default:
+      throw MakeError(env, "setting " + name + " has an unknown type", -1, "");
+  }
+}
+
+}  // namespace
+
+class Session : public Napi::ObjectWrap<Session> {
+ public:
+  static void Define(Napi::Env env, Napi::Object exports) {
+    Napi::Function fn = DefineClass(env, "Session", {
+        InstanceMethod("addTorrent", &Session::AddTorrent),
+        InstanceMethod("removeTorrent", &Session::RemoveTorrent),
+        InstanceMethod("popAlerts", &Session::PopAlerts),
+        InstanceMethod("applySetting", &Session::ApplySetting),
+        InstanceMethod("close", &Session::Close),
+    });
+    exports.Set("Session", fn);
+  }
+
+  // new Session(settings: {name: value}, flags: string[], options?: {diskIo: "mmap" | "posix"})
+  explicit Session(const Napi::CallbackInfo& info) : Napi::ObjectWrap<Session>(info) {
+    Napi::Env env = info.Env();
+    if (info.Length() < 2 || !info[0].IsObject() || !info[1].IsArray()) {
+      throw Napi::TypeError::New(env, "Session expects a settings object and a list of flags");
+    }
+    lt::session_params params;
+    Napi::Object settings = info[0].As<Napi::Object>();
+    Napi::Array names = settings.GetPropertyNames();
+    for (uint32_t i = 0; i < names.Length(); i++) {
+      std::string name = names.Get(i).As<Napi::String>().Utf8Value();
+      SetByName(env, params.settings, name, settings.Get(name));
+    }
+    lt::session_flags_t flags{};
+    Napi::Array list = info[1].As<Napi::Array>();
+    for (uint32_t i = 0; i < list.Length(); i++) flags |= SessionFlag(env, list.Get(i).ToString().Utf8Value());
+    if (info.Length() > 2 && info[2].IsObject()) {
+      Napi::Value diskIo = info[2].As<Napi::Object>().Get("diskIo");
+      if (diskIo.IsString()) {
+        std::string kind = diskIo.As<Napi::String>().Utf8Value();
+        if (kind == "posix") params.disk_io_constructor = lt::posix_disk_io_constructor;
+        else if (kind == "mmap") params.disk_io_constructor = lt::mmap_disk_io_constructor;
+        else throw MakeError(env, "unknown disk back-end: " + kind, -1, "");
+      }
+    }
+    GuardVoid(env, [&] { session_ = std::make_unique<lt::session>(std::move(params), flags); });
+  }
+
+ private:
+  lt::session& Live(const Napi::Env& env) {
+    if (!session_) throw MakeError(env, "the session is closed", -1, "");
+    return *session_;
+  }
+
+  // addTorrent(info, {savePath, storage: "sparse" | "allocate", maxConnections, downloadLimit,
+  //   uploadLimit, flags: string[]}) -> TorrentHandle
+  Napi::Value AddTorrent(const Napi::CallbackInfo& info) {
+    Napi::Env env = info.Env();
+    if (info.Length() < 2 || !info[0].IsObject() || !info[1].IsObject()) {
+      throw Napi::TypeError::New(env, "addTorrent expects a torrent and its parameters");
+    }
+    Napi::Object infoObject = info[0].As<Napi::Object>();
+    if (!infoObject.InstanceOf(TorrentInfo::constructor->Value())) {
+      throw Napi::TypeError::New(env, "addTorrent expects a TorrentInfo");
+    }
+    Napi::Object options = info[1].As<Napi::Object>();
+    lt::add_torrent_params atp;
+    atp.ti = std::make_shared<lt::torrent_info>(*TorrentInfo::Unwrap(infoObject)->info());
+    atp.save_path = options.Get("savePath").ToString().Utf8Value();
+    std::string storage = options.Has("storage") ? options.Get("storage").ToString().Utf8Value() : "sparse";
+    atp.storage_mode = storage == "allocate" ? lt::storage_mode_allocate : lt::storage_mode_sparse;
+    if (options.Get("maxConnections").IsNumber()) atp.max_connections = options.Get("maxConnections").As<Napi::Number>().Int32Value();
+    if (options.Get("downloadLimit").IsNumber()) atp.download_limit = options.Get("downloadLimit").As<Napi::Number>().Int32Value();
+    if (options.Get("uploadLimit").IsNumber()) atp.upload_limit = options.Get("uploadLimit").As<Napi::Number>().Int32Value();
+    lt::torrent_flags_t flags{};
+    if (options.Get("flags").IsArray()) {
+      Napi::Array list = options.Get("flags").As<Napi::Array>();
+      for (uint32_t i = 0; i < list.Length(); i++) {
+        std::string name = list.Get(i).ToString().Utf8Value();
+        auto found = TorrentFlags().find(name);
+        if (found == TorrentFlags().end()) throw MakeError(env, "unknown torrent flag: " + name, -1, "");
+        flags |= found->second;
+      }
+    }
+    atp.flags = flags;
+    atp.trackers.clear();
+    atp.url_seeds.clear();
+    return Guard(env, [&]() -> Napi::Value {
+      lt::torrent_handle handle = Live(env).add_torrent(std::move(atp));
+      return TorrentHandle::Wrap(env, handle);
+    });
+  }
+
+  Napi::Value RemoveTorrent(const Napi::CallbackInfo& info) {
+    Napi::Env env = info.Env();
+    if (info.Length() < 1 || !info[0].IsObject() || !info[0].As<Napi::Object>().InstanceOf(TorrentHandle::constructor->Value())) {
+      throw Napi::TypeError::New(env, "removeTorrent expects a TorrentHandle");
+    }
+    lt::torrent_handle handle = TorrentHandle::Unwrap(info[0].As<Napi::Object>())->handle();
+    GuardVoid(env, [&] { Live(env).remove_torrent(handle); });
+    return env.Undefined();
+  }
+
+  // The library reuses alert storage on the next pop, so the texts are copied out at once.
+  Napi::Value PopAlerts(const Napi::CallbackInfo& info) {
+    Napi::Env env = info.Env();
+    return Guard(env, [&]() -> Napi::Value {
+      std::vector<lt::alert*> alerts;
+      Live(env).pop_alerts(&alerts);
+      Napi::Array out = Napi::Array::New(env, alerts.size());
+      uint32_t n = 0;
+      for (lt::alert* alert : alerts) {
+        Napi::Object entry = Napi::Object::New(env);
+        entry.Set("type", alert->what());
+        entry.Set("message", alert->message());
+        out.Set(n++, entry);
+      }
+      return out;
+    });
+  }
+
+  Napi::Value ApplySetting(const Napi::CallbackInfo& info) {
+    Napi::Env env = info.Env();
+    if (info.Length() < 2 || !info[0].IsString()) throw Napi::TypeError::New(env, "applySetting expects a name and a value");
+    lt::settings_pack pack;
+    SetByName(env, pack, info[0].As<Napi::String>().Utf8Value(), info[1]);
+    GuardVoid(env, [&] { Live(env).apply_settings(std::move(pack)); });
+    return env.Undefined();
+  }
+
+  // Ends the session and waits for its threads; handles of its torrents become invalid.
+  Napi::Value Close(const Napi::CallbackInfo& info) {
+    GuardVoid(info.Env(), [&] { session_.reset(); });
+    return info.Env().Undefined();
+  }
+
+  std::unique_ptr<lt::session> session_;
+};
+
+Napi::Object InitSession(Napi::Env env, Napi::Object exports) {
+  Session::Define(env, exports);
+  return exports;
+}
+
+}  // namespace kestrav
