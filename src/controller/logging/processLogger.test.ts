@@ -1,0 +1,124 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  applyUpdateCheckFileLevel, createPageFileLogger, fileLevelAfterUpdateCheck, getGlobalLogger, pageLogFileName,
+  setGlobalLogger, setupControllerLogging,
+} from './controllerLogger.js';
+import { PageLogFiles } from './pageLogFiles.js';
+import { ProcessLogger } from './processLogger.js';
+
+let dir: string;
+beforeEach(() => { dir = mkdtempSync(path.join(os.tmpdir(), 'kestrav-log-')); });
+afterEach(() => {
+  setGlobalLogger(undefined);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const CLOCK = '\\d{2}:\\d{2}:\\d{2}\\.\\d{3}';
+const fileLines = (name: string) => readFileSync(path.join(dir, name), 'utf8').trimEnd().split('\n');
+
+function captured(): { stream: PassThrough; lines: () => string[] } {
+  const stream = new PassThrough();
+  const chunks: string[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
+  return { stream, lines: () => chunks.join('').trimEnd().split('\n') };
+}
+
+describe('ProcessLogger', () => {
+  it('writes console lines as [h:i:s.ms:label:level] text and the same lines, dated, to the file', async () => {
+    const out = captured();
+    const logger = new ProcessLogger({ logDir: dir, fileName: 'app.log', console: { stream: out.stream } });
+    logger.info('Manager::', 'state', { stage: 'CHECK', n: [1, 2] });
+    logger.warn('torrenter:: stalled');
+    logger.error('delta patch: failed', Object.assign(new Error('no space'), { code: 'ENOSPC' }));
+    logger.debug('debug line');
+    await logger.close();
+
+    expect(out.lines()[0]).toMatch(new RegExp(`^\\[${CLOCK}:app:info\\] Manager:: state \\{ stage: 'CHECK', n: \\[ 1, 2 \\] \\}$`));
+    expect(out.lines()[1]).toMatch(new RegExp(`^\\[${CLOCK}:app:warn\\] torrenter:: stalled$`));
+    expect(out.lines()[2]).toMatch(new RegExp(`^\\[${CLOCK}:app:error\\] delta patch: failed Error: no space$`));
+    const file = fileLines('app.log');
+    expect(file[0]).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\[${CLOCK}:app:info\\] Manager:: state`));
+    // the stack follows the error's first line
+    expect(file[3]).toMatch(/^\s+at /);
+    expect(file.at(-1)).toMatch(/:app:debug\] debug line$/);
+  });
+
+  it('appends to the file across runs', async () => {
+    for (const run of ['first', 'second']) {
+      const logger = new ProcessLogger({ logDir: dir, fileName: 'app.log' });
+      logger.info(run);
+      await logger.close();
+    }
+    expect(fileLines('app.log').map((l) => l.split('] ')[1])).toEqual(['first', 'second']);
+  });
+
+  it('drops file lines below the file level while the console keeps them', async () => {
+    const out = captured();
+    const logger = new ProcessLogger({ logDir: dir, fileName: 'app.log', console: { stream: out.stream } });
+    logger.debug('before');
+    applyUpdateCheckFileLevel(logger, '1.4.8');
+    expect(logger.fileLevel).toBe('info');
+    logger.debug('after');
+    logger.info('kept');
+    await logger.close();
+    expect(fileLines('app.log').map((l) => l.split('] ')[1])).toEqual(['before', 'kept']);
+    expect(out.lines().map((l) => l.split('] ')[1])).toEqual(['before', 'after', 'kept']);
+  });
+
+  it('ignores lines after close instead of failing', async () => {
+    const logger = new ProcessLogger({ logDir: dir, fileName: 'app.log' });
+    logger.info('one');
+    await logger.close();
+    expect(() => logger.info('late')).not.toThrow();
+    await logger.close();
+    expect(fileLines('app.log')).toHaveLength(1);
+  });
+});
+
+describe('file level after an update check', () => {
+  it.each([
+    ['1.4.8', 'info'],
+    ['1.5.0-beta.2', 'info'],
+    ['1.5.0-alpha.1', 'debug'],
+    ['2.0.0-rc-alpha', 'debug'],
+  ] as const)('%s gives %s', (version, level) => {
+    expect(fileLevelAfterUpdateCheck(version)).toBe(level);
+  });
+});
+
+describe('controller and page log files', () => {
+  it('sets up app.log, logs the set-up lines in order and publishes the logger', async () => {
+    const logDir = path.join(dir, 'nested', 'logs');
+    const out = captured();
+    const logger = setupControllerLogging({ logDir, console: { stream: out.stream } });
+    expect(getGlobalLogger()).toBe(logger);
+    expect(logger.file).toBe(path.join(logDir, 'app.log'));
+    await logger.close();
+    const text = readFileSync(path.join(logDir, 'app.log'), 'utf8');
+    expect(text.split('\n').filter(Boolean).map((l) => l.split('] ')[1])).toEqual([
+      'Logger Initiated', 'Pre Global Logger', 'Post Global Logger',
+    ]);
+  });
+
+  it('writes each page into its own app-thread file labelled by its window id', async () => {
+    const pages = new PageLogFiles(dir);
+    pages.write(2, { level: 'info', text: 'Pausable' });
+    pages.write(3, { level: 'warn', text: 'translations: cache stale' });
+    pages.write(2, { level: 'verbose', text: 'unknown level' });
+    pages.write(2, { level: 'info', text: 42 });
+    pages.write(2, null);
+    await pages.closeAll();
+    expect(fileLines('app-thread-2.log')).toHaveLength(1);
+    expect(fileLines('app-thread-2.log')[0]).toMatch(new RegExp(`\\[${CLOCK}:app-thread-2:info\\] Pausable$`));
+    expect(fileLines('app-thread-3.log')[0]).toMatch(/:app-thread-3:warn\] translations: cache stale$/);
+  });
+
+  it.each([[-1], [1.5], [Number.NaN]])('refuses the window id %s', (id) => {
+    expect(() => pageLogFileName(id)).toThrow(RangeError);
+    expect(() => createPageFileLogger(id, dir)).toThrow(RangeError);
+  });
+});
