@@ -1,0 +1,243 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../common/logger.js';
+import { ControllerChannel } from '../../ipc/controller.js';
+import { MemoryHub } from '../../ipc/memory.js';
+import '../../ipc/messages/patch.js';
+import { PageChannel } from '../../ipc/page.js';
+import { PatchFileDownloader } from './patchFileDownloader.js';
+import { PatchProcessRunner, parseProgressLine } from './patchProcessRunner.js';
+
+const PATCH = Buffer.alloc(300_000, 7);
+let base = '';
+let server: http.Server;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const route = req.url ?? '';
+    if (route === '/ok.patch') {
+      res.writeHead(200, { 'content-length': PATCH.length });
+      res.end(PATCH);
+    } else if (route === '/chunked.patch') {
+      res.writeHead(200);
+      res.end(PATCH);
+    } else if (route === '/short.patch') {
+      res.writeHead(200, { 'content-length': PATCH.length });
+      res.write(PATCH.subarray(0, PATCH.length - 1), () => res.socket?.destroy());
+    } else if (route === '/stall.patch') {
+      res.writeHead(200, { 'content-length': PATCH.length });
+      res.write(PATCH.subarray(0, 1000));
+    } else if (route === '/slow.patch') {
+      res.writeHead(200, { 'content-length': PATCH.length });
+      res.write(PATCH.subarray(0, 1000));
+      setTimeout(() => res.destroy(), 2000);
+    } else {
+      res.writeHead(404, { 'content-length': 0 });
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+function setup(options: { isWine?: boolean; stallTimeoutMs?: number } = {}) {
+  const hub = new MemoryHub();
+  const controller = new ControllerChannel(hub.controller);
+  const logger = new MemoryLogger();
+  const downloader = new PatchFileDownloader({ channel: controller, logger, isWine: async () => options.isWine ?? false, stallTimeoutMs: options.stallTimeoutMs ?? 30_000 });
+  downloader.register();
+  const transport = hub.connectPage();
+  const page = new PageChannel(transport);
+  const events: Array<[string, unknown]> = [];
+  const settled = new Promise<string>((resolve) => {
+    page.on('patch download start event', (p) => events.push(['start', p]));
+    page.on('patch download progress event', (p) => events.push(['progress', p]));
+    page.on('patch download completed event', (p) => { events.push(['completed', p]); resolve('completed'); });
+    page.on('patch download error event', (p) => { events.push(['error', p]); resolve('error'); });
+  });
+  const dir = mkdtempSync(path.join(tmpdir(), 'kestrav-patch-'));
+  const destination = path.join(dir, 'diff.patch');
+  const request = (file: string, extra: Partial<{ availableDiskSpace: number; manifestSize: number }> = {}) =>
+    page.invoke('patch download request', { unique: 'download-patch-1', url: `${base}/${file}`, destination, availableDiskSpace: -2, manifestSize: 1000, ...extra });
+  return { transport, downloader, logger, events, settled, destination, request, dir };
+}
+
+describe('patch download', () => {
+  it('streams the patch to disk with start, progress and completed events', async () => {
+    const t = setup();
+    await t.request('ok.patch');
+    expect(await t.settled).toBe('completed');
+    expect(readFileSync(t.destination).equals(PATCH)).toBe(true);
+    expect(t.events[0]).toEqual(['start', { unique: 'download-patch-1' }]);
+    expect(t.events[1]).toEqual(['progress', { unique: 'download-patch-1', percent: 0, transferredBytes: 0, totalBytes: PATCH.length }]);
+    expect(t.events.at(-2)).toEqual(['progress', { unique: 'download-patch-1', percent: 1, transferredBytes: PATCH.length, totalBytes: PATCH.length }]);
+    expect(t.logger.text('info')).toContain('Download completed and patch file is the correct size.');
+    expect(t.downloader.activeTransfers()).toBe(0);
+  });
+
+  it.each([
+    ['a missing patch', 'missing.patch', { code: 404 }, /404 response/],
+    ['no content length', 'chunked.patch', {}, /Invalid or missing content-length header/],
+    ['a body one byte short', 'short.patch', {}, /HTTP stream error/],
+  ])('reports %s as an error', async (_name, file, payload, logLine) => {
+    const t = setup();
+    await t.request(file);
+    expect(await t.settled).toBe('error');
+    expect(t.events.at(-1)).toEqual(['error', { unique: 'download-patch-1', ...payload }]);
+    expect(t.logger.text('error').some((l) => logLine.test(l))).toBe(true);
+  });
+
+  it('refuses before writing a byte when the space is short', async () => {
+    const t = setup();
+    // 300 kB patch + 100 MiB margin + manifest: 1 byte more than is free.
+    const manifestSize = 20 * 1024 ** 3;
+    const required = manifestSize + 104_857_600 + PATCH.length;
+    await t.request('ok.patch', { manifestSize, availableDiskSpace: required - 1 });
+    expect(await t.settled).toBe('error');
+    expect(t.events).toEqual([['error', { unique: 'download-patch-1', code: -10, required }]]);
+    expect(existsSync(t.destination)).toBe(false);
+  });
+
+  it.each([
+    ['free space unknown', { availableDiskSpace: -2 }, false],
+    ['running under Wine', { availableDiskSpace: 1 }, true],
+  ])('skips the space check with %s', async (_name, extra, isWine) => {
+    const t = setup({ isWine });
+    await t.request('ok.patch', { manifestSize: 10 ** 12, ...extra });
+    expect(await t.settled).toBe('completed');
+  });
+
+  it('gives up on a stalled transfer', async () => {
+    const t = setup({ stallTimeoutMs: 200 });
+    await t.request('stall.patch');
+    expect(await t.settled).toBe('error');
+    expect(t.logger.text('error')).toContain('A timeout has occurred while downloading the patch file');
+  });
+
+  it('answers 60901 when the old patch file cannot be removed', async () => {
+    const t = setup();
+    mkdirSync(t.destination);
+    writeFileSync(path.join(t.destination, 'inside'), 'x');
+    await t.request('ok.patch');
+    expect(await t.settled).toBe('error');
+    expect(t.events).toEqual([['error', { unique: 'download-patch-1', code: 60901 }]]);
+  });
+
+  it('aborts the transfer of a page that goes away', async () => {
+    const t = setup();
+    await t.request('slow.patch');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(t.downloader.activeTransfers()).toBe(1);
+    t.transport.close();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.downloader.activeTransfers()).toBe(0);
+  });
+});
+
+describe('patch tool runner', () => {
+  function tool(body: string): string {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kestrav-tool-'));
+    const file = path.join(dir, 'hpatchz');
+    writeFileSync(file, `#!${process.execPath}\n${body}\n`);
+    chmodSync(file, 0o755);
+    return file;
+  }
+
+  function setupRunner(watchdogMs?: number) {
+    const hub = new MemoryHub();
+    const controller = new ControllerChannel(hub.controller);
+    const logger = new MemoryLogger();
+    const runner = new PatchProcessRunner({ channel: controller, logger, watchdogMs });
+    runner.register();
+    const transport = hub.connectPage();
+    const page = new PageChannel(transport);
+    const progress: number[] = [];
+    const outcome = new Promise<[string, number]>((resolve) => {
+      page.on('patch progress event', (p) => progress.push(p.percent));
+      page.on('patch complete event', (p) => resolve(['complete', p.code]));
+      page.on('patch error event', (p) => resolve(['error', p.code]));
+    });
+    const apply = (hpatchz: string) => page.invoke('patch apply request', { hpatchz, oldFile: '/old/', newFile: '/old/', patchFile: '/p/diff.patch', id: '1-0' });
+    return { runner, logger, progress, outcome, apply, transport };
+  }
+
+  it.each([
+    ['patch progress: [====      ] 42.5%', 42.5],
+    ['  patch progress:[==========]100%', 100],
+    ['patch progress: [====      ] 42.5', null],
+    ['other output 10%', null],
+  ])('reads %j as %s', (line, value) => expect(parseProgressLine(line)).toBe(value));
+
+  it('passes the arguments, reports progress in order and completes on exit 0', async () => {
+    const r = setupRunner();
+    const file = tool(`
+      const out = (t) => process.stdout.write(t);
+      out('args ' + JSON.stringify(process.argv.slice(2)) + '\\r\\n');
+      out('patch progress: [==   ] 20.0%\\r');
+      out('patch progress: [==== ] 40');
+      setTimeout(() => { out('.5%\\r\\npatch progress: [=====] 100.0%\\r\\ndone'); process.exit(0); }, 50);
+    `);
+    await r.apply(file);
+    expect(await r.outcome).toEqual(['complete', 0]);
+    expect(r.progress).toEqual([20, 40.5, 100]);
+    expect(r.logger.text('info')).toContain('delta patch: args ["-f","/old/","/p/diff.patch","/old/"]');
+    expect(r.runner.activeProcesses()).toBe(0);
+  });
+
+  it.each([
+    ['a full disk', 'process.exit(28)', undefined, 28],
+    ['a tool that cannot start', null, undefined, -99],
+    ['a silent tool', 'setTimeout(() => {}, 60000)', 300, -98],
+  ])('reports %s with its code', async (_name, body, watchdogMs, code) => {
+    const r = setupRunner(watchdogMs);
+    await r.apply(body === null ? '/no/such/hpatchz' : tool(body));
+    expect(await r.outcome).toEqual(['error', code]);
+    expect(r.runner.activeProcesses()).toBe(0);
+  });
+
+  it('kills the processes of a page that goes away', async () => {
+    const r = setupRunner();
+    const marker = path.join(mkdtempSync(path.join(tmpdir(), 'kestrav-kill-')), 'alive');
+    await r.apply(tool(`setInterval(() => require('fs').writeFileSync(${JSON.stringify(marker)}, String(Date.now())), 20);`));
+    await new Promise((res) => setTimeout(res, 300));
+    expect(r.runner.activeProcesses()).toBe(1);
+    r.transport.close();
+    await new Promise((res) => setTimeout(res, 100));
+    const stamp = readFileSync(marker, 'utf8');
+    await new Promise((res) => setTimeout(res, 150));
+    expect(readFileSync(marker, 'utf8')).toBe(stamp);
+    expect(r.runner.activeProcesses()).toBe(0);
+  });
+});
+
+describe('patch tool copy', () => {
+  it('copies the tool into a fresh private folder, once, and removes it at quit', async () => {
+    const hub = new MemoryHub();
+    const controller = new ControllerChannel(hub.controller);
+    const runner = new PatchProcessRunner({ channel: controller, logger: new MemoryLogger() });
+    runner.register();
+    const page = new PageChannel(hub.connectPage());
+    const source = path.join(mkdtempSync(path.join(tmpdir(), 'kestrav-src-')), 'hpatchz');
+    writeFileSync(source, '#!/bin/sh\n');
+    chmodSync(source, 0o644);
+    const first = await page.invoke('patch tool prepare request', source);
+    expect(await page.invoke('patch tool prepare request', source)).toBe(first);
+    expect(path.basename(first)).toBe('hpatchz');
+    const { statSync } = await import('node:fs');
+    expect(statSync(first).mode & 0o777).toBe(0o755);
+    const folder = statSync(path.dirname(first));
+    expect(folder.mode & 0o777).toBe(0o700);
+    expect(folder.uid).toBe(process.getuid?.());
+    expect(path.basename(path.dirname(first))).not.toBe('kestravgameslauncher-hdiffpatch');
+    await runner.removeToolCopies();
+    expect(existsSync(first)).toBe(false);
+  });
+});

@@ -1,0 +1,282 @@
+import { createWriteStream, type WriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import type { Logger } from '../../common/logger.js';
+import type { ControllerChannel } from '../../ipc/controller.js';
+import type { PatchDownloadRequest } from '../../ipc/messages/patch.js';
+import type { PageId } from '../../ipc/wire.js';
+
+const SPACE_MARGIN = 104_857_600;
+
+export interface PatchFileDownloaderOptions {
+  channel: ControllerChannel;
+  logger: Logger;
+  /** True under Wine or Proton, where the free-space figure cannot be trusted. */
+  isWine: () => Promise<boolean>;
+  stallTimeoutMs?: number;
+  progressIntervalMs?: number;
+  now?: () => number;
+}
+
+interface Transfer {
+  pageId: PageId;
+  abort: () => void;
+}
+
+/** Streams delta patches to disk for pages, with the space, stall and size checks. */
+export class PatchFileDownloader {
+  private readonly transfers = new Map<string, Transfer>();
+  private readonly stallTimeoutMs: number;
+  private readonly progressIntervalMs: number;
+  private readonly now: () => number;
+  // One clock for all patch downloads of the process.
+  private lastProgress = 0;
+
+  constructor(private readonly options: PatchFileDownloaderOptions) {
+    this.stallTimeoutMs = options.stallTimeoutMs ?? 30_000;
+    this.progressIntervalMs = options.progressIntervalMs ?? 100;
+    this.now = options.now ?? Date.now;
+  }
+
+  register(): () => void {
+    const { channel } = this.options;
+    const off = channel.handle('patch download request', (sender, request) => {
+      void this.download(sender, request);
+      return null;
+    });
+    const offGone = channel.onPageGone((pageId) => this.releasePage(pageId));
+    return () => {
+      off();
+      offGone();
+    };
+  }
+
+  /** Aborts every transfer of a page that has gone. */
+  releasePage(pageId: PageId): void {
+    for (const transfer of [...this.transfers.values()]) if (transfer.pageId === pageId) transfer.abort();
+  }
+
+  activeTransfers(): number {
+    return this.transfers.size;
+  }
+
+  async download(pageId: PageId, request: PatchDownloadRequest): Promise<void> {
+    const { channel, logger } = this.options;
+    const unique = request.unique;
+    const pageExists = () => channel.pageIds().includes(pageId);
+    const fail = (code?: number, required?: number) =>
+      channel.sendTo(pageId, 'patch download error event', { unique, ...(code !== undefined ? { code } : {}), ...(required !== undefined ? { required } : {}) });
+
+    try {
+      await fs.rm(request.destination, { force: true });
+    } catch (error) {
+      logger.error('delta patch: cannot remove the old patch file', error);
+      fail(60901);
+      return;
+    }
+
+    let url: URL;
+    try {
+      url = new URL(request.url);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported protocol ${url.protocol}`);
+    } catch (error) {
+      logger.error(`Outbound HTTP request error: ${(error as Error).message}`);
+      fail();
+      return;
+    }
+
+    let file: WriteStream | undefined;
+    let finished = false;
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      finished = true;
+      if (stall) clearTimeout(stall);
+      this.transfers.delete(unique);
+    };
+    const closeFile = () => file?.destroy();
+    const get = url.protocol === 'https:' ? https.get : http.get;
+    const req = get(url, { family: 4 }, (response) => {
+      void this.receive(pageId, request, response, {
+        pageExists,
+        fail,
+        finish,
+        isFinished: () => finished,
+        abort: () => req.destroy(),
+        setFile: (f) => (file = f),
+        armStall: () => {
+          if (stall) clearTimeout(stall);
+          stall = setTimeout(() => {
+            if (finished) return;
+            logger.error('A timeout has occurred while downloading the patch file');
+            req.destroy();
+            closeFile();
+            finish();
+            fail();
+          }, this.stallTimeoutMs);
+        },
+      });
+    });
+    this.transfers.set(unique, {
+      pageId,
+      abort: () => {
+        req.destroy();
+        closeFile();
+        finish();
+      },
+    });
+    req.on('error', (error) => {
+      if (finished) return;
+      logger.error(`Outbound HTTP request error: ${error.message}`);
+      closeFile();
+      finish();
+      fail();
+    });
+    req.on('close', () => {
+      if (!finished && !file) {
+        // Closed before any response arrived and without an error event.
+        finish();
+      }
+    });
+  }
+
+  private async receive(
+    pageId: PageId,
+    request: PatchDownloadRequest,
+    response: http.IncomingMessage,
+    ctl: {
+      pageExists: () => boolean;
+      fail: (code?: number, required?: number) => void;
+      finish: () => void;
+      isFinished: () => boolean;
+      abort: () => void;
+      setFile: (file: WriteStream) => void;
+      armStall: () => void;
+    },
+  ): Promise<void> {
+    const { channel, logger } = this.options;
+    const unique = request.unique;
+    const stop = () => {
+      ctl.abort();
+      ctl.finish();
+    };
+    if (!ctl.pageExists()) {
+      logger.warn('download-file: sender destroyed mid-download, aborting');
+      stop();
+      return;
+    }
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      logger.error(`Error downloading patch file due to ${status} response. Likely too outdated game install`);
+      stop();
+      ctl.fail(status);
+      return;
+    }
+    const total = Number(response.headers['content-length']);
+    if (!Number.isFinite(total) || total <= 0 || !Number.isInteger(total)) {
+      logger.error('Invalid or missing content-length header');
+      stop();
+      ctl.fail();
+      return;
+    }
+    const required = request.manifestSize + SPACE_MARGIN + total;
+    const available = request.availableDiskSpace;
+    if (Number.isFinite(available) && available > 0 && required > available && !(await this.options.isWine())) {
+      logger.error('Not enough disk space available, Available Disk Space:', available, 'Required Disk Space', required);
+      stop();
+      ctl.fail(-10, required);
+      return;
+    }
+    if (ctl.isFinished()) return;
+
+    const file = createWriteStream(request.destination);
+    ctl.setFile(file);
+    let fileFailed = false;
+    file.on('error', (error) => {
+      if (fileFailed || ctl.isFinished()) return;
+      fileFailed = true;
+      logger.error(`Writable stream error: ${error.message}`);
+      stop();
+      ctl.fail();
+    });
+    channel.sendTo(pageId, 'patch download start event', { unique });
+    channel.sendTo(pageId, 'patch download progress event', { unique, percent: 0, transferredBytes: 0, totalBytes: total });
+    ctl.armStall();
+
+    let transferred = 0;
+    response.on('data', (chunk: Buffer) => {
+      if (ctl.isFinished()) return;
+      if (!ctl.pageExists()) {
+        logger.warn('download-file: sender destroyed mid-download, aborting');
+        file.destroy();
+        stop();
+        return;
+      }
+      transferred += chunk.length;
+      ctl.armStall();
+      const fits = file.write(chunk, (error) => {
+        if (error && !fileFailed && !ctl.isFinished()) {
+          fileFailed = true;
+          logger.error(`Error while writing downloaded chunk: ${error.message}`);
+          file.destroy();
+          stop();
+          ctl.fail();
+        }
+      });
+      // Back-pressure: hold the response until the file has caught up.
+      if (!fits) {
+        response.pause();
+        file.once('drain', () => response.resume());
+      }
+      const now = this.now();
+      if (now - this.lastProgress >= this.progressIntervalMs) {
+        this.lastProgress = now;
+        channel.sendTo(pageId, 'patch download progress event', { unique, percent: transferred / total, transferredBytes: transferred, totalBytes: total });
+      }
+    });
+    response.on('error', (error) => {
+      if (ctl.isFinished()) return;
+      logger.error(`HTTP stream error: ${error.message}`);
+      file.destroy();
+      ctl.finish();
+      ctl.fail();
+    });
+    response.on('aborted', () => {
+      if (ctl.isFinished()) return;
+      logger.error('HTTP stream error: the response was cut short');
+      file.destroy();
+      ctl.finish();
+      ctl.fail();
+    });
+    response.on('end', () => {
+      if (ctl.isFinished() || fileFailed) return;
+      channel.sendTo(pageId, 'patch download progress event', { unique, percent: 1, transferredBytes: transferred, totalBytes: total });
+      ctl.finish();
+      file.end(() => {
+        void (async () => {
+          try {
+            let size: number;
+            try {
+              size = (await fs.stat(request.destination)).size;
+            } catch (error) {
+              logger.error(`Post-download verification error: ${(error as Error).message}`);
+              ctl.fail();
+              return;
+            }
+            logger.info(`Download ended: transferredBytes=${transferred}, stats.size=${size}, totalBytes=${total}`);
+            if (size !== total) {
+              logger.error(`Malformed patch file: expected ${total}, got ${size}`);
+              ctl.fail();
+              return;
+            }
+            logger.info('Download completed and patch file is the correct size.');
+            channel.sendTo(pageId, 'patch download completed event', { unique });
+          } catch (error) {
+            logger.error(`Error finishing download: ${(error as Error).message}`);
+            ctl.fail();
+          }
+        })();
+      });
+    });
+  }
+}

@@ -1,0 +1,197 @@
+import { constants } from 'node:fs';
+import { access, chmod, copyFile, lstat, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { IPty } from 'node-pty';
+import type { Logger } from '../../common/logger.js';
+import type { ControllerChannel } from '../../ipc/controller.js';
+import type { PatchApplyRequest } from '../../ipc/messages/patch.js';
+import type { PageId } from '../../ipc/wire.js';
+
+/** Starts a program in a pseudo-terminal; node-pty's spawn by default. */
+export type PtySpawn = (file: string, args: string[], options: { name: string; cols: number; rows: number; cwd?: string; env?: Record<string, string> }) => IPty;
+
+export interface PatchProcessRunnerOptions {
+  channel: ControllerChannel;
+  logger: Logger;
+  spawn?: PtySpawn;
+  /** Kill a tool that prints nothing for this long. */
+  watchdogMs?: number;
+}
+
+const PROGRESS_LINE = /patch progress:\s*\[[^\]]*\]\s*(\d+(?:\.\d+)?)%/;
+
+/** The percentage in one line of the tool's output, or null when the line has none. */
+export function parseProgressLine(line: string): number | null {
+  const match = PROGRESS_LINE.exec(line);
+  return match ? Number.parseFloat(match[1]) : null;
+}
+
+interface Running {
+  pageId: PageId;
+  pty: IPty;
+}
+
+/** XDG_RUNTIME_DIR when it is this user's own private folder, else the temporary directory. */
+async function privateBase(): Promise<string> {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime && process.getuid) {
+    try {
+      const stats = await lstat(runtime);
+      if (stats.isDirectory() && stats.uid === process.getuid() && (stats.mode & 0o077) === 0) return runtime;
+    } catch {
+      // fall back below
+    }
+  }
+  // mkdtemp makes the folder with mode 0700 under an unpredictable name.
+  return os.tmpdir();
+}
+
+let defaultSpawn: PtySpawn | undefined;
+async function loadSpawn(): Promise<PtySpawn> {
+  if (!defaultSpawn) defaultSpawn = (await import('node-pty')).spawn as PtySpawn;
+  return defaultSpawn;
+}
+
+/** Runs the patch tool for pages and reports its progress; kills what a gone page left. */
+export class PatchProcessRunner {
+  private readonly running = new Map<string, Running>();
+  private readonly watchdogMs: number;
+
+  constructor(private readonly options: PatchProcessRunnerOptions) {
+    this.watchdogMs = options.watchdogMs ?? 600_000;
+  }
+
+  register(): () => void {
+    const { channel } = this.options;
+    const off = channel.handle('patch apply request', (sender, request) => {
+      void this.run(sender, request);
+      return null;
+    });
+    const offPrepare = channel.handle('patch tool prepare request', (_sender, toolPath) => this.prepareTool(toolPath));
+    const offGone = channel.onPageGone((pageId) => this.releasePage(pageId));
+    return () => {
+      off();
+      offPrepare();
+      offGone();
+    };
+  }
+
+  private readonly prepared = new Map<string, Promise<string>>();
+  private readonly privateDirs: string[] = [];
+
+  /**
+   * The tool runs from a copy with its execute bit set (the shipped file may sit on a mount
+   * without it). The copy goes into a fresh folder only this user can enter, never a fixed
+   * name in the shared temporary directory where another user could plant a program.
+   */
+  prepareTool(toolPath: string): Promise<string> {
+    let copy = this.prepared.get(toolPath);
+    if (!copy) {
+      copy = (async () => {
+        const dir = await mkdtemp(path.join(await privateBase(), 'kestravgameslauncher-hdiffpatch-'));
+        this.privateDirs.push(dir);
+        const target = path.join(dir, path.basename(toolPath));
+        await copyFile(toolPath, target);
+        await chmod(target, 0o755);
+        return target;
+      })();
+      this.prepared.set(toolPath, copy);
+      copy.catch(() => this.prepared.delete(toolPath));
+    }
+    return copy;
+  }
+
+  /** Removes the private tool copies; at quit. */
+  async removeToolCopies(): Promise<void> {
+    await Promise.all(this.privateDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+    this.prepared.clear();
+  }
+
+  activeProcesses(): number {
+    return this.running.size;
+  }
+
+  releasePage(pageId: PageId): void {
+    for (const [id, entry] of [...this.running]) if (entry.pageId === pageId) this.kill(id, entry);
+  }
+
+  /** At quit: every live patch process goes. */
+  killAll(): void {
+    for (const [id, entry] of [...this.running]) this.kill(id, entry);
+  }
+
+  async shutdown(): Promise<void> {
+    this.killAll();
+    await this.removeToolCopies();
+  }
+
+  private kill(id: string, entry: Running): void {
+    this.running.delete(id);
+    try {
+      entry.pty.kill();
+    } catch (error) {
+      this.options.logger.error('delta patch: failed to kill patch process', error);
+    }
+  }
+
+  async run(pageId: PageId, request: PatchApplyRequest): Promise<void> {
+    const { channel, logger } = this.options;
+    logger.info('delta patch: Starting patching process', request);
+    let done = false;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    const finish = (code: number) => {
+      if (done) return;
+      done = true;
+      if (watchdog) clearTimeout(watchdog);
+      this.running.delete(request.id);
+      if (code === 0) channel.sendTo(pageId, 'patch complete event', { id: request.id, code: 0 });
+      else channel.sendTo(pageId, 'patch error event', { id: request.id, code });
+    };
+
+    let pty: IPty;
+    try {
+      // The terminal reports a program that cannot start only as output and exit code 1.
+      await access(request.hpatchz, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
+      const spawn = this.options.spawn ?? (await loadSpawn());
+      pty = spawn(request.hpatchz, ['-f', request.oldFile, request.patchFile, request.newFile], { name: 'xterm-color', cols: 80, rows: 30 });
+    } catch (error) {
+      logger.error('delta patch: Error happened', error);
+      finish(-99);
+      return;
+    }
+    this.running.set(request.id, { pageId, pty });
+
+    const arm = () => {
+      if (watchdog) clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        logger.warn(`delta patch: no output for ${Math.round(this.watchdogMs / 1000)}s, killing patch process`);
+        const entry = this.running.get(request.id);
+        if (entry) this.kill(request.id, entry);
+        finish(-98);
+      }, this.watchdogMs);
+    };
+    arm();
+
+    let buffer = '';
+    pty.onData((chunk) => {
+      if (done) return;
+      arm();
+      buffer += chunk;
+      const pieces = buffer.split(/[\r\n]+/);
+      buffer = pieces.pop() ?? '';
+      for (const line of pieces) {
+        if (!line.trim()) continue;
+        logger.info(`delta patch: ${line}`);
+        const percent = parseProgressLine(line);
+        if (percent !== null) channel.sendTo(pageId, 'patch progress event', { id: request.id, percent });
+      }
+    });
+    pty.onExit(({ exitCode }) => {
+      if (done) return;
+      if (buffer.trim()) logger.info(`delta patch: ${buffer}`);
+      logger.error('patch exited with code: ', exitCode);
+      finish(exitCode);
+    });
+  }
+}

@@ -1,0 +1,57 @@
+// Delta patch transfer and the patch tool, run by the controller for a page.
+
+export interface PatchDownloadRequest {
+  /** Download id, beginning with "download-patch". */
+  unique: string;
+  url: string;
+  /** Path of "diff.patch" in the installation directory. */
+  destination: string;
+  /** Free bytes, or -2 when not known. */
+  availableDiskSpace: number;
+  /** The manifest's `Meta.size`. */
+  manifestSize: number;
+}
+
+export interface PatchDownloadProgress {
+  unique: string;
+  percent: number;
+  transferredBytes: number;
+  totalBytes: number;
+}
+
+export interface PatchDownloadError {
+  unique: string;
+  /** HTTP status, -10 (too little disk space) or 60901 (old file not removable); absent otherwise. */
+  code?: number;
+  /** Bytes needed, with code -10. */
+  required?: number;
+}
+
+export interface PatchApplyRequest {
+  hpatchz: string;
+  oldFile: string;
+  newFile: string;
+  patchFile: string;
+  id: string;
+}
+
+declare module '../catalogue.js' {
+  interface RequestCatalogue {
+    'patch download request': { args: [PatchDownloadRequest]; result: null };
+    'patch apply request': { args: [PatchApplyRequest]; result: null };
+    /** Copies the tool into a private folder of this user and answers the copy's path. */
+    'patch tool prepare request': { args: [toolPath: string]; result: string };
+  }
+  interface EventCatalogue {
+    'patch download start event': { unique: string };
+    'patch download progress event': PatchDownloadProgress;
+    'patch download completed event': { unique: string };
+    'patch download error event': PatchDownloadError;
+    'patch progress event': { id: string; percent: number };
+    'patch complete event': { id: string; code: 0 };
+    /** The tool's exit code, -98 (no output for too long) or -99 (failed to start). */
+    'patch error event': { id: string; code: number };
+  }
+}
+
+export {};
