@@ -1,0 +1,104 @@
+// The libtorrent addon as the engine sees it. Nothing outside this folder loads the addon or
+// sees these types.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { packageRoot } from '../../platform/node/paths.js';
+
+export type SettingValue = string | number | boolean;
+
+/** A library failure: `code` is the library's error value, `category` its error family. */
+export interface BindingError extends Error {
+  code: number;
+  category?: string;
+}
+
+export interface NativeErrorCode {
+  message: string;
+  value: number;
+  /** "system" or "generic" for operating-system errors; the library's own families otherwise. */
+  category: string;
+}
+
+export interface NativeStatus {
+  state: number;
+  /** Paused by the session (as after the file check) or by the player. */
+  paused: boolean;
+  total_done: number;
+  total_wanted: number;
+  total_payload_download: number;
+  download_payload_rate: number;
+  upload_payload_rate: number;
+  total_upload: number;
+  num_peers: number;
+  errc?: NativeErrorCode;
+}
+
+export interface NativeHandle {
+  isValid(): boolean;
+  status(): NativeStatus;
+  pause(): void;
+  resume(): void;
+  urlSeeds(): string[];
+  addUrlSeed(url: string): void;
+  removeUrlSeed(url: string): void;
+  /** Bytes per second; -1 for none. */
+  setDownloadLimit(limit: number): void;
+  setUploadLimit(limit: number): void;
+  downloadLimit(): number;
+  uploadLimit(): number;
+}
+
+export interface NativeTorrentInfo {
+  totalSize(): number;
+  name(): string;
+  numFiles(): number;
+  numPieces(): number;
+  pieceLength(): number;
+  files(): Array<{ path: string; size: number }>;
+}
+
+export interface AddTorrentOptions {
+  savePath: string;
+  storage: 'sparse' | 'allocate';
+  maxConnections: number;
+  downloadLimit: number;
+  uploadLimit: number;
+  flags: string[];
+}
+
+export interface NativeAlert {
+  type: string;
+  message: string;
+}
+
+export interface NativeSession {
+  addTorrent(info: NativeTorrentInfo, options: AddTorrentOptions): NativeHandle;
+  removeTorrent(handle: NativeHandle): void;
+  popAlerts(): NativeAlert[];
+  applySetting(name: string, value: SettingValue): void;
+  close(): void;
+}
+
+export interface SessionOptions {
+  /** "posix" reads and writes with plain calls; "mmap" maps the files. */
+  diskIo?: 'posix' | 'mmap';
+}
+
+export interface TorrentBinding {
+  readonly version: string;
+  Session: new (settings: Record<string, SettingValue>, flags: string[], options?: SessionOptions) => NativeSession;
+  TorrentInfo: new (bytes: Uint8Array) => NativeTorrentInfo;
+  createTorrent(folder: string, options?: { pieceSize?: number; webSeeds?: string[] }): Promise<Uint8Array>;
+}
+
+export const ADDON_RELATIVE_PATH = path.join('native', 'torrent', 'build', 'Release', 'kestrav_torrent.node');
+
+/** Loads the addon built at set-up; a missing build is a clear error, not a crash later. */
+export function loadTorrentBinding(root: string = packageRoot()): TorrentBinding {
+  const file = path.join(root, ADDON_RELATIVE_PATH);
+  if (!existsSync(file)) {
+    throw new Error(`The torrent addon is not built (${file} is missing); run tools/build.d/torrent.sh`);
+  }
+  return createRequire(import.meta.url)(file) as TorrentBinding;
+}

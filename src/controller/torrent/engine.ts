@@ -1,0 +1,286 @@
+// The controller's torrent engine: one session for the whole launcher, downloads begun by pages.
+import { BUILD_VERSION } from '../../common/build.js';
+import { LauncherError } from '../../common/errors.js';
+import { silentLogger, type Logger } from '../../common/logger.js';
+import type { ControllerChannel } from '../../ipc/controller.js';
+import type {
+  TorrentBeginRequest, TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentUpdatePayload,
+} from '../../ipc/messages/torrent.js';
+import type { PageId } from '../../ipc/wire.js';
+import type { NativeHandle, NativeSession, NativeStatus, SessionOptions, TorrentBinding } from './binding.js';
+import { loadTorrentBinding } from './binding.js';
+import { applyLimits, runConfidenceCheck } from './confidence.js';
+import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTracker, type TorrentTiming } from './context.js';
+import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
+import { limitsOf, type NetworkSettingsSource } from './limits.js';
+import { DownloadRun, type DownloadReports } from './run.js';
+import { MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
+import { stateText, type PlayerCommand } from './states.js';
+import { buildWebSeedUrl } from './webSeeds.js';
+
+export const DUPLICATE_MESSAGE = 'This download is already running.';
+export const DUPLICATE_CODE = 'Duplicate ID';
+export const NO_TORRENT_FILE = 'Failed to parse torrent from all available hosts.';
+
+export interface TorrentFetcher {
+  getBuffer(url: string): Promise<Uint8Array>;
+}
+
+export interface TorrentEngineOptions {
+  http: TorrentFetcher;
+  settings: NetworkSettingsSource;
+  logger?: Logger;
+  library?: TorrentBinding;
+  /** Launcher version for the user agent. */
+  version?: string;
+  timing?: Partial<TorrentTiming>;
+  now?: () => number;
+  session?: SessionOptions;
+}
+
+export class TorrentEngine implements EngineContext {
+  readonly library: TorrentBinding;
+  readonly session: NativeSession;
+  readonly torrentHandles = new Map<string, NativeHandle | null>();
+  readonly states = new Map<string, PlayerCommand>();
+  readonly failedHosts = new Map<string, string[]>();
+  readonly hang = new Map<string, HangTracker>();
+  readonly targets = new Map<string, DownloadTarget>();
+  readonly seeded = new Set<string>();
+  /** Web seeds are validated by the session; this is never relaxed. */
+  readonly validateHttps = true;
+  readonly logger: Logger;
+  readonly timing: TorrentTiming;
+  readonly settings: NetworkSettingsSource;
+  private readonly http: TorrentFetcher;
+  private readonly clock: () => number;
+  private readonly runs = new Map<string, DownloadRun>();
+  private readonly detach: Array<() => void> = [];
+
+  constructor(options: TorrentEngineOptions) {
+    this.logger = options.logger ?? silentLogger;
+    this.http = options.http;
+    this.settings = options.settings;
+    this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.clock = options.now ?? Date.now;
+    this.logger.info('libtorrent::constructor', 'session');
+    this.library = options.library ?? loadTorrentBinding();
+    this.logger.info('libtorrent::version', this.library.version);
+    const pack = sessionSettingsPack(sessionSettingsTable(options.version ?? BUILD_VERSION));
+    this.logger.info('libtorrent::constructor', 'pack');
+    this.logger.info('libtorrent::constructor', 'flags', SESSION_FLAGS);
+    this.session = new this.library.Session(pack, SESSION_FLAGS, options.session);
+    this.logger.info('libtorrent::constructor', 'new session');
+    if (this.settings.subscribe) this.detach.push(this.settings.subscribe(() => this.reapplyLimits()));
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  /** Serves the torrent requests of every page and releases a page's downloads when it goes. */
+  attach(channel: ControllerChannel): void {
+    this.detach.push(
+      channel.on('torrent begin request', (sender, request) => this.begin(channel, sender, request)),
+      channel.on('torrent stop request', (_sender, id) => this.stop(id)),
+      channel.on('torrent pause request', (_sender, id) => this.pause(id)),
+      channel.on('torrent resume request', (_sender, id) => this.resume(id)),
+      channel.onPageGone((pageId) => this.releasePage(pageId)),
+    );
+  }
+
+  begin(channel: ControllerChannel, sender: PageId, request: TorrentBeginRequest): void {
+    const { id } = request;
+    this.logger.info('libtorrent::begin', { id, version: request.version, destination: request.destination, type: request.type, branch: request.branch });
+    // A download still fetching its torrent file has no handle yet but is just as much running.
+    if (this.torrentHandles.get(id) || this.runs.has(id)) {
+      this.logger.warn('torrenter.torrentHandles contains the same ID already');
+      channel.sendTo(sender, 'torrent error event', { id, message: DUPLICATE_MESSAGE, code: DUPLICATE_CODE, fileName: 'n/a', lineNumber: 'n/a' });
+      return;
+    }
+    channel.sendTo(sender, 'torrent started event', { id });
+    this.targets.set(id, { cdn: request.cdn, type: request.type, branch: request.branch });
+    let lastUpdateAt: number | undefined;
+    const reports: DownloadReports = {
+      start: (payload: TorrentStartPayload) => channel.sendTo(sender, 'torrent start event', { id, ...payload }),
+      update: (payload: TorrentUpdatePayload) => {
+        const now = this.now();
+        if (lastUpdateAt !== undefined && now - lastUpdateAt < this.timing.updateIntervalMs) return;
+        lastUpdateAt = now;
+        channel.sendTo(sender, 'torrent update event', { id, ...payload });
+      },
+      finish: (reason: TorrentFinishReason) => channel.sendTo(sender, 'torrent finish event', { id, reason }),
+      error: (payload: TorrentErrorPayload) => channel.sendTo(sender, 'torrent error event', { id, ...payload }),
+    };
+    this.start(id, request.version, request.destination, reports, sender);
+  }
+
+  /** Runs one download; its reports arrive through `reports`. */
+  start(id: string, version: string, destination: string, reports: DownloadReports, owner?: PageId): DownloadRun {
+    this.logger.info('libtorrent::start', version, destination);
+    // A begin starts from a clean slate: an old pause must not stick to a new download.
+    this.states.delete(id);
+    const run = new DownloadRun(this, id, version, destination, reports, owner);
+    this.runs.set(id, run);
+    void run.run();
+    return run;
+  }
+
+  /** Candidate torrent-file addresses, the chosen host first; the first that answers wins. */
+  async fetchTorrentFile(id: string, version: string): Promise<Uint8Array> {
+    const target = this.targets.get(id);
+    const hosts = target ? [target.cdn.host, ...(target.cdn.alternate ?? [])] : [];
+    for (const host of hosts) {
+      const address = `${host}/${target!.branch}/${version}/${target!.type}.torrent`;
+      this.logger.info('Attempting to get torrent from: ' + address);
+      try {
+        return await this.http.getBuffer(address);
+      } catch (error) {
+        this.logger.warn('libtorrent::start failed to get torrent from ' + address, error instanceof Error ? error.message : String(error));
+      }
+    }
+    throw new LauncherError(NO_TORRENT_FILE);
+  }
+
+  addTorrent(id: string, bytes: Uint8Array, destination: string): { handle: NativeHandle; size: number } {
+    this.logger.info('libtorrent::start', 'torrentBuffer', bytes.byteLength);
+    const info = new this.library.TorrentInfo(bytes);
+    const size = info.totalSize();
+    this.logger.info('libtorrent::start', 'torrentSize', size);
+    const limits = limitsOf(this.settings);
+    const handle = this.session.addTorrent(info, {
+      savePath: destination,
+      storage: 'sparse',
+      maxConnections: MAX_CONNECTIONS_PER_TORRENT,
+      downloadLimit: limits.download,
+      uploadLimit: limits.upload,
+      flags: TORRENT_FLAGS,
+    });
+    this.torrentHandles.set(id, handle);
+    return { handle, size };
+  }
+
+  stateTextOf(status: NativeStatus, id: string) {
+    return stateText(status.state, this.states.get(id));
+  }
+
+  detectHangingTorrent(status: NativeStatus, id: string, version: string): void {
+    detectHangingTorrent(this, status, id, version);
+  }
+
+  attemptFailover(status: NativeStatus, id: string, version: string): boolean {
+    return attemptFailover(this, status, id, version);
+  }
+
+  runConfidenceCheck(status: NativeStatus, id: string): void {
+    runConfidenceCheck(this, status, id);
+  }
+
+  _buildWebSeedUrl(host: string, ...parts: string[]): string {
+    return buildWebSeedUrl(host, ...parts);
+  }
+
+  failDownload(id: string, error: Error): void {
+    this.runs.get(id)?.fail(error);
+  }
+
+  stop(id: string): void {
+    this.states.set(id, 'stopped');
+    this.logger.info('libtorrent::stop', id);
+    const handle = this.torrentHandles.get(id);
+    if (this.torrentHandles.has(id)) this.torrentHandles.set(id, null);
+    this.failedHosts.delete(id);
+    this.hang.delete(id);
+    this.runs.get(id)?.requestStop();
+    if (handle && handle.isValid()) {
+      try {
+        this.session.removeTorrent(handle);
+      } catch (error) {
+        this.logger.warn('removeTorrent failed', error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
+
+  pause(id: string): void {
+    this.states.set(id, 'paused');
+    this.logger.info('libtorrent::pause', id);
+    const handle = this.torrentHandles.get(id);
+    try {
+      if (handle && handle.isValid()) handle.pause();
+    } catch (error) {
+      this.logger.warn('libtorrent::pause failed', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  resume(id: string): void {
+    this.states.set(id, 'resumed');
+    this.logger.info('libtorrent::resume', id);
+    const handle = this.torrentHandles.get(id);
+    const run = this.runs.get(id);
+    try {
+      if (!handle || !handle.isValid()) return;
+      // Paused before the check ended, the torrent never got its web seeds from the stall watch.
+      if (run && !this.seeded.has(id)) {
+        resumeWithWebSeeds(this, id, run.version);
+      } else {
+        handle.resume();
+      }
+    } catch (error) {
+      this.logger.warn('libtorrent::resume failed', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  _safeRemoveTorrent(id: string, tag: string): void {
+    const handle = this.torrentHandles.get(id);
+    if (!handle || !handle.isValid()) return;
+    this.logger.info('libtorrent::removeTorrent', tag);
+    try {
+      this.session.removeTorrent(handle);
+    } catch (error) {
+      this.logger.warn('libtorrent::removeTorrent failed', tag, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Forgets everything about a download that ended. */
+  clearEntries(id: string): void {
+    this.torrentHandles.delete(id);
+    this.failedHosts.delete(id);
+    this.hang.delete(id);
+    this.targets.delete(id);
+    this.seeded.delete(id);
+    this.states.delete(id);
+    this.runs.delete(id);
+  }
+
+  /** Stops every download a page began; their events would only be dropped. */
+  releasePage(pageId: PageId): void {
+    for (const run of [...this.runs.values()]) {
+      if (run.owner !== pageId) continue;
+      this.logger.info('libtorrent::releasePage', pageId, run.id);
+      this.stop(run.id);
+    }
+  }
+
+  /** Ids of the downloads in progress. */
+  activeIds(): string[] {
+    return [...this.runs.keys()];
+  }
+
+  private reapplyLimits(): void {
+    for (const id of this.runs.keys()) {
+      try {
+        applyLimits(this, id);
+      } catch (error) {
+        this.logger.warn('libtorrent::applyLimits failed', error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
+
+  /** Ends every download and the session; for quitting and tests. */
+  close(): void {
+    for (const off of this.detach.splice(0)) off();
+    for (const run of [...this.runs.values()]) run.dispose();
+    this.runs.clear();
+    this.session.close();
+  }
+}

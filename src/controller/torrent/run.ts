@@ -1,0 +1,165 @@
+// One download from its begin to its end: fetch and add the torrent, then tick until it ends.
+import type {
+  TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentUpdatePayload,
+} from '../../ipc/messages/torrent.js';
+import type { PageId } from '../../ipc/wire.js';
+import type { NativeHandle, NativeStatus } from './binding.js';
+import type { TorrentEngine } from './engine.js';
+import { stateText } from './states.js';
+
+export interface DownloadReports {
+  start(payload: TorrentStartPayload): void;
+  update(payload: TorrentUpdatePayload): void;
+  finish(reason: TorrentFinishReason): void;
+  error(payload: TorrentErrorPayload): void;
+}
+
+function errorPayload(error: unknown): TorrentErrorPayload {
+  const e = error as { message?: unknown; code?: unknown; fileName?: unknown; lineNumber?: unknown };
+  const message = typeof e?.message === 'string' ? e.message : String(error);
+  const code = typeof e?.code === 'string' || typeof e?.code === 'number' ? e.code : '';
+  const fileName = typeof e?.fileName === 'string' ? e.fileName : '';
+  const lineNumber = typeof e?.lineNumber === 'string' || typeof e?.lineNumber === 'number' ? e.lineNumber : '';
+  return { message, code, fileName, lineNumber };
+}
+
+export class DownloadRun {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private ticks = 0;
+  private tickFailures = 0;
+  private ended = false;
+  private stopRequested = false;
+
+  constructor(
+    private readonly engine: TorrentEngine,
+    readonly id: string,
+    readonly version: string,
+    readonly destination: string,
+    private readonly reports: DownloadReports,
+    readonly owner: PageId | undefined,
+  ) {}
+
+  async run(): Promise<void> {
+    let handle: NativeHandle;
+    let size: number;
+    try {
+      const bytes = await this.engine.fetchTorrentFile(this.id, this.version);
+      // Stopped (or its page gone) while the torrent file was on its way: nothing to add.
+      if (this.stopRequested || this.ended) {
+        this.complete('stopped');
+        return;
+      }
+      ({ handle, size } = this.engine.addTorrent(this.id, bytes, this.destination));
+    } catch (error) {
+      if (this.stopRequested) this.complete('stopped');
+      else this.fail(error);
+      return;
+    }
+    if (this.engine.states.get(this.id) === 'paused') this.safely(() => handle.pause());
+    this.reports.start({ state: stateText(0, this.engine.states.get(this.id)), size });
+    this.timer = setInterval(() => this.tick(), this.engine.timing.tickMs);
+  }
+
+  requestStop(): void {
+    this.stopRequested = true;
+  }
+
+  private tick(): void {
+    if (this.ended) return;
+    const engine = this.engine;
+    try {
+      if (this.clearTorrentIfInvalid()) return;
+      const handle = engine.torrentHandles.get(this.id)!;
+      const status = handle.status();
+      if (this.intervalData(status)) return;
+      engine.detectHangingTorrent(status, this.id, this.version);
+      if (this.ended) return;
+      this.ticks += 1;
+      if (this.ticks % engine.timing.confidenceEveryTicks === 0) {
+        engine.runConfidenceCheck(status, this.id);
+        this.tickFailures = 0;
+      }
+    } catch (error) {
+      this.tickFailures += 1;
+      const message = error instanceof Error ? error.message : String(error);
+      engine.logger.warn('libtorrent::interval tick failed', message);
+      if (this.tickFailures >= engine.timing.maxTickFailures) this.fail(error);
+    }
+  }
+
+  private clearTorrentIfInvalid(): boolean {
+    let gone: boolean;
+    try {
+      const handle = this.engine.torrentHandles.get(this.id);
+      gone = this.stopRequested || !handle || !handle.isValid();
+    } catch {
+      gone = true;
+    }
+    if (!gone) return false;
+    this.engine._safeRemoveTorrent(this.id, 'STOPPED:' + this.id);
+    this.complete('stopped');
+    return true;
+  }
+
+  /** Reports progress; answers true when the download completed. */
+  private intervalData(status: NativeStatus): boolean {
+    try {
+      const state = this.engine.stateTextOf(status, this.id);
+      if (state === 'completed') {
+        this.engine._safeRemoveTorrent(this.id, 'COMPLETED:' + this.id);
+        this.complete('completed');
+        return true;
+      }
+      this.reports.update({
+        bytes: 0,
+        state,
+        downloadSpeed: status.download_payload_rate,
+        uploadSpeed: status.upload_payload_rate,
+        downloaded: status.total_done,
+        received: status.total_done,
+        uploaded: status.total_upload,
+        timeRemaining: Number.POSITIVE_INFINITY,
+        peers: status.num_peers,
+      });
+    } catch (error) {
+      this.engine.logger.warn('libtorrent::intervalData', error instanceof Error ? error.message : String(error));
+    }
+    return false;
+  }
+
+  fail(error: unknown): void {
+    if (this.ended) return;
+    this.engine._safeRemoveTorrent(this.id, 'Cleanup start()');
+    this.end();
+    this.engine.logger.error('libtorrent::start failed', error instanceof Error ? error.message : String(error));
+    this.reports.error(errorPayload(error));
+  }
+
+  private complete(reason: TorrentFinishReason): void {
+    if (this.ended) return;
+    this.end();
+    this.reports.finish(reason);
+  }
+
+  private end(): void {
+    this.ended = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.engine.clearEntries(this.id);
+  }
+
+  /** Ends without a report (the engine is closing). */
+  dispose(): void {
+    if (this.ended) return;
+    this.engine._safeRemoveTorrent(this.id, 'STOPPED:' + this.id);
+    this.end();
+  }
+
+  private safely(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.engine.logger.warn('libtorrent::start', error instanceof Error ? error.message : String(error));
+    }
+  }
+}

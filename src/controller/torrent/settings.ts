@@ -1,0 +1,79 @@
+// The session's configuration: only HTTP web seeds are used, so every discovery service, the
+// listening socket and trackers are off.
+//
+// Rows keep the identifiers of the 1.2 settings numbering, which earlier builds of the launcher
+// used; the library (2.0) takes settings by name and renumbered them, so `name` is what is
+// applied. Differences under 2.0:
+// - network_threads (16490): dropped; 2.0 runs networking on one thread and ignores the setting.
+//   Nothing is applied; disk and hashing work still get their four threads each (aio_threads,
+//   hashing_threads).
+// - Every other row keeps its 1.2 name and meaning.
+// Torrent flags: override_resume_data (bit 15 in 1.2) no longer exists; no resume data is ever
+// given, so leaving it out changes nothing.
+import type { SettingValue } from './binding.js';
+
+export interface SessionSettingRow {
+  /** The setting's name in the 1.2 numbering. */
+  setting: string;
+  /** Its identifier in the 1.2 numbering. */
+  id: number;
+  value: SettingValue;
+  /** The 2.0 name that is applied, or null when 2.0 dropped the setting. */
+  name: string | null;
+}
+
+function row(setting: string, id: number, value: SettingValue, name: string | null = setting): SessionSettingRow {
+  return { setting, id, value, name };
+}
+
+export function sessionSettingsTable(launcherVersion: string): SessionSettingRow[] {
+  return [
+    row('user_agent', 0, `kestrav-games-launcher/${launcherVersion}`),
+    row('listen_interfaces', 5, ''),
+    row('allow_multiple_connections_per_ip', 32768, true),
+    row('smooth_connects', 32812, true),
+    row('always_send_user_agent', 32813, true),
+    row('enable_upnp', 32827, false),
+    row('enable_natpmp', 32828, false),
+    row('enable_lsd', 32829, false),
+    row('enable_dht', 32830, false),
+    row('validate_https_trackers', 32839, true),
+    row('max_allowed_in_request_queue', 16391, 500),
+    row('max_out_request_queue', 16392, 500),
+    row('urlseed_pipeline_size', 16396, 8),
+    row('urlseed_wait_retry', 16397, 5),
+    row('file_pool_size', 16398, 40),
+    row('connection_speed', 16402, 10),
+    row('unchoke_interval', 16404, 15),
+    row('num_want', 16406, 200),
+    row('allowed_fast_set_size', 16408, 10),
+    row('suggest_mode', 16409, 0),
+    row('max_queued_disk_bytes', 16410, 2147483648),
+    row('max_peer_recv_buffer_size', 16445, 5242880),
+    row('max_suggest_pieces', 16450, 10),
+    row('unchoke_slots_limit', 16467, 4),
+    row('connections_limit', 16469, 100),
+    row('connections_slack', 16470, 1),
+    row('mixed_mode_algorithm', 16480, 0),
+    row('hashing_threads', 16485, 4),
+    row('checking_mem_usage', 16486, 1000),
+    row('aio_threads', 16488, 4),
+    row('network_threads', 16490, 4, null),
+    row('urlseed_max_request_bytes', 16511, 8388608),
+    row('max_web_seed_connections', 16515, 8),
+  ];
+}
+
+/** The settings pack to create the session with, keyed by the names the library takes. */
+export function sessionSettingsPack(rows: SessionSettingRow[]): Record<string, SettingValue> {
+  const pack: Record<string, SettingValue> = {};
+  for (const r of rows) if (r.name !== null) pack[r.name] = r.value;
+  return pack;
+}
+
+export const SESSION_FLAGS = ['add_default_plugins', 'start_default_features'];
+
+/** Checked first, paused by the session once checked, never announced to trackers. */
+export const TORRENT_FLAGS = ['stop_when_ready', 'override_trackers'];
+
+export const MAX_CONNECTIONS_PER_TORRENT = 200;

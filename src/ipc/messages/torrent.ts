@@ -1,0 +1,68 @@
+// Torrent downloads run by the controller's engine for a page. Commands go one way (page to
+// controller); every event carries the download id and goes only to the page that began it.
+
+/** A content server and the hosts to try after it, in order. */
+export interface TorrentContentServer {
+  country?: string;
+  host: string;
+  alternate: string[];
+}
+
+/** The four state texts of a download. */
+export type TorrentStateText = 'verifying' | 'downloading' | 'paused' | 'completed';
+
+export interface TorrentBeginRequest {
+  id: string;
+  /** The version's folder name on the content servers (for example 0.9.4h2). */
+  version: string;
+  /** The installation directory. */
+  destination: string;
+  cdn: TorrentContentServer;
+  /** The container name, for example "LinuxNoEditor". */
+  type: string;
+  /** The branch's folder on the content servers. */
+  branch: string;
+}
+
+export interface TorrentStartPayload {
+  state: TorrentStateText;
+  size: number;
+}
+
+export interface TorrentUpdatePayload {
+  bytes: number;
+  state: TorrentStateText;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  downloaded: number;
+  received: number;
+  uploaded: number;
+  timeRemaining: number;
+  peers: number;
+}
+
+export type TorrentFinishReason = 'completed' | 'stopped';
+
+export interface TorrentErrorPayload {
+  message: string;
+  code: string | number;
+  fileName: string;
+  lineNumber: string | number;
+}
+
+declare module '../catalogue.js' {
+  interface EventCatalogue {
+    'torrent begin request': TorrentBeginRequest;
+    /** Payload: the download id. */
+    'torrent stop request': string;
+    'torrent pause request': string;
+    'torrent resume request': string;
+    'torrent started event': { id: string };
+    'torrent start event': { id: string } & TorrentStartPayload;
+    'torrent update event': { id: string } & TorrentUpdatePayload;
+    'torrent finish event': { id: string; reason: TorrentFinishReason };
+    'torrent error event': { id: string } & TorrentErrorPayload;
+  }
+}
+
+export {};
