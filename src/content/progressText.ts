@@ -79,3 +79,13 @@ export function stageText(stage: string, data: StageData | undefined): Message |
   if (d.state === 'verifying') return withMetric('progress.torrent.validatingExisting');
   return withMetric('progress.torrent.downloading');
 }
+
+/** Resolves a message and the messages among its placeholder values. */
+export function renderMessage(message: Message | string, t: (key: string, params?: Record<string, unknown>) => string): string {
+  if (typeof message === 'string') return message;
+  const params: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(message.params ?? {})) {
+    params[name] = typeof value === 'object' && value !== null ? renderMessage(value, t) : value;
+  }
+  return t(message.key, params);
+}
