@@ -1,0 +1,58 @@
+// The games' web sites (one server, one path per game): news posts for the launcher with
+// generated thumbnail pictures, and the plain blog pages the launcher opens in the browser.
+import { escapeHtml, sendBytes, sendHtml, sendJson, type Handler } from './httpKit.js';
+import { colourOf, gradientPng } from './png.js';
+import { GAME_NAMES } from './releases.js';
+
+export interface NewsPost {
+  id: number;
+  slug: string;
+  title: string;
+  summary: string;
+  published_at: string;
+  images: { thumbnail: string };
+}
+
+const TOPICS = ['Patch notes', 'Community spotlight', 'Developer diary', 'Winter event', 'Balance update', 'Server maintenance', 'Roadmap'];
+
+export function newsFor(game: string, site: string): NewsPost[] {
+  const name = GAME_NAMES[game] ?? game;
+  return TOPICS.map((topic, index) => {
+    const slug = `${game}-${topic.toLowerCase().replace(/\s+/g, '-')}`;
+    return {
+      id: index + 1,
+      slug,
+      title: `${name}: ${topic}`,
+      summary: `${topic} for ${name}, with everything that changes this week.`,
+      published_at: new Date(Date.UTC(2026, 11, 20 - index)).toISOString(),
+      images: { thumbnail: `${site}/images/${slug}.png` },
+    };
+  });
+}
+
+export function gameSitesHandler(siteOf: (game: string) => string): Handler {
+  return (_request, response, url) => {
+    const match = /^\/([a-z]+)(\/.*)?$/.exec(url.pathname);
+    if (!match || !Object.hasOwn(GAME_NAMES, match[1])) return sendHtml(response, 404, 'Not found', '');
+    const game = match[1];
+    const route = match[2] ?? '/';
+    const posts = newsFor(game, siteOf(game));
+
+    if (route === '/api/blog') return sendJson(response, 200, { data: posts });
+    const one = /^\/api\/blog\/(\d+)$/.exec(route);
+    if (one) {
+      const post = posts.find((candidate) => candidate.id === Number(one[1]));
+      return post ? sendJson(response, 200, { data: post }) : sendJson(response, 404, { error: 'E_404', message: 'No such post.' });
+    }
+    const picture = /^\/images\/([\w-]+)\.png$/.exec(route);
+    if (picture) return sendBytes(response, 200, 'image/png', gradientPng(96, 54, colourOf(picture[1]), [16, 16, 24]));
+    if (route === '/blog' || route === '/') {
+      const list = posts.map((p) => `<li><a href="${escapeHtml(`/${game}/blog/${p.slug}`)}">${escapeHtml(p.title)}</a></li>`).join('');
+      return sendHtml(response, 200, `${GAME_NAMES[game]} news`, `<h1>${escapeHtml(GAME_NAMES[game])} news</h1><ul>${list}</ul>`);
+    }
+    const page = /^\/blog\/([\w-]+)$/.exec(route);
+    const post = page && posts.find((candidate) => candidate.slug === page[1]);
+    if (post) return sendHtml(response, 200, post.title, `<h1>${escapeHtml(post.title)}</h1><p>${escapeHtml(post.summary)}</p>`);
+    sendHtml(response, 404, 'Not found', '');
+  };
+}

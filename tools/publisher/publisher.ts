@@ -1,0 +1,152 @@
+// The local publisher services in one process, on 127.0.0.1 only: the website (account service,
+// version service, control), the launcher CDN, the status site, the game web sites and a few
+// plain pages, plus the content servers of the game content side.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { parseServiceConfiguration, SOCIAL_KINDS, type ServiceConfiguration } from '../../src/network/endpoints.js';
+import { developmentRunDir, packageRoot } from '../../src/platform/node/paths.js';
+import { AccountService } from './accounts.js';
+import { buildTranslations } from './cdn.js';
+import { cdnHandler } from './cdn.js';
+import { contentServerRecords, type ContentBackend, type ContentBackendFactory } from './contentBackend.js';
+import { controlHandler, PublisherControl } from './control.js';
+import { gameSitesHandler } from './gameSites.js';
+import { startServer, type RunningServer } from './httpKit.js';
+import { pagesHandler } from './pages.js';
+import { Releases } from './releases.js';
+import { loadPublisherSettings, writeWhole, type PublisherSettings } from './settings.js';
+import { StatusBoard, statusHandler } from './status.js';
+import { websiteHandler } from './website.js';
+
+export type ServerName = 'website' | 'status' | 'cdn' | 'pages' | 'games';
+
+export interface PublisherOptions {
+  /** Secrets, demo accounts, generated content and feed/; default <repo>/.run/publisher. */
+  dataDir?: string;
+  /** Where the launcher's configuration file is written; null writes none. Default <repo>/.run/kestrav-config.json. */
+  configFile?: string | null;
+  ports?: Partial<Record<ServerName, number>>;
+  content?: ContentBackendFactory;
+  tokenLifetimeSeconds?: number;
+  /** The English catalogue the demo translations are made from. */
+  catalogueFile?: string;
+  /** Launcher version the translation bundles are made for; default the package version. */
+  translationVersion?: string;
+}
+
+export interface PublisherAddresses extends Record<keyof ServiceConfiguration['services'], string> {
+  games: Record<string, string>;
+  contentServers: Array<{ id: string; country: string; url: string; alternates: string[] }>;
+}
+
+export interface Publisher {
+  addresses: PublisherAddresses;
+  /** The configuration file written for the launcher, or null. */
+  configFile: string | null;
+  configuration: ServiceConfiguration;
+  dataDir: string;
+  settings: PublisherSettings;
+  /** Whether the translations came from the English catalogue or the small built-in sample. */
+  translationSource: string;
+  control: PublisherControl;
+  close(): Promise<void>;
+}
+
+const SAMPLE_CATALOGUE = { common: { cancel: 'Cancel', close: 'Close', retry: 'Retry' } };
+
+function readCatalogue(file: string): { catalogue: Record<string, never>; source: string } {
+  if (existsSync(file)) return { catalogue: JSON.parse(readFileSync(file, 'utf8')) as Record<string, never>, source: file };
+  return { catalogue: SAMPLE_CATALOGUE as unknown as Record<string, never>, source: 'built-in sample catalogue' };
+}
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(path.join(packageRoot(), 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+async function defaultContent(dataDir: string): Promise<ContentBackend> {
+  const { demoContentBackend } = await import('./contentAdapter.js');
+  return demoContentBackend(dataDir);
+}
+
+export async function startPublisher(options: PublisherOptions = {}): Promise<Publisher> {
+  const dataDir = path.resolve(options.dataDir ?? path.join(developmentRunDir(), 'publisher'));
+  const configFile = options.configFile === undefined ? path.join(developmentRunDir(), 'kestrav-config.json') : options.configFile;
+  await mkdir(path.join(dataDir, 'feed'), { recursive: true });
+  const settings = await loadPublisherSettings(dataDir);
+  if (options.tokenLifetimeSeconds !== undefined) settings.tokenLifetimeSeconds = options.tokenLifetimeSeconds;
+
+  const started: Array<{ close(): Promise<void> }> = [];
+  const closeAll = async (): Promise<void> => {
+    while (started.length) await started.pop()!.close().catch(() => {});
+  };
+  try {
+    const content = await (options.content ?? defaultContent)(dataDir);
+    started.push(content);
+    const releases = new Releases(content.releases);
+    const board = new StatusBoard();
+    const { catalogue, source } = readCatalogue(options.catalogueFile ?? path.join(packageRoot(), 'resources', 'catalogue.en.json'));
+    const translations = buildTranslations(catalogue, options.translationVersion ?? packageVersion(), new Date().toISOString());
+
+    let websiteUrl = '';
+    let gamesUrl = '';
+    // Built before the servers listen; every address is read at request time.
+    const accounts = new AccountService(settings, '', Date.now);
+    const control = new PublisherControl(accounts, releases, board, () => content.servers);
+    const servers: Partial<Record<ServerName, RunningServer>> = {};
+    const listen = async (name: ServerName, handler: Parameters<typeof startServer>[0]): Promise<RunningServer> => {
+      const server = await startServer(handler, options.ports?.[name] ?? 0);
+      started.push(server);
+      servers[name] = server;
+      return server;
+    };
+    const gameSite = (game: string): string => `${gamesUrl}/${game}`;
+    const records = contentServerRecords(content.servers);
+
+    websiteUrl = (await listen('website', websiteHandler({
+      base: () => websiteUrl, accounts, releases, contentServers: () => records, gameSite, control: controlHandler(control),
+    }))).url;
+    accounts.redirectUri = `${websiteUrl}/oauth/emit-proto`;
+    const status = await listen('status', statusHandler(board));
+    const cdn = await listen('cdn', cdnHandler({ translations: () => translations, feedDir: path.join(dataDir, 'feed') }));
+    const pages = await listen('pages', pagesHandler());
+    gamesUrl = (await listen('games', gameSitesHandler(gameSite))).url;
+
+    const addresses: PublisherAddresses = {
+      website: websiteUrl,
+      support: pages.url,
+      status: status.url,
+      feedback: `${pages.url}/feedback`,
+      bugTracker: `${pages.url}/bugs`,
+      launcherCdn: cdn.url,
+      publicIpLookup: `${pages.url}/ip`,
+      games: Object.fromEntries(releases.games().map((game) => [game, gameSite(game)])),
+      contentServers: content.servers.map((s) => ({ id: s.id, country: s.country, url: s.url, alternates: (s.alternates ?? []).map((a) => a.url) })),
+    };
+    const social = (game: string): Record<string, string> =>
+      Object.fromEntries(SOCIAL_KINDS.map(({ type }) => [type, `${pages.url}/social/${game}/${type}`]));
+    const document = {
+      services: {
+        website: addresses.website, support: addresses.support, status: addresses.status, feedback: addresses.feedback,
+        bugTracker: addresses.bugTracker, launcherCdn: addresses.launcherCdn, publicIpLookup: addresses.publicIpLookup,
+      },
+      socialLinks: { fenmarch: social('fenmarch'), grelloch: social('grelloch') },
+      errorReporting: { dsn: null },
+      oauth: { ...settings.oauth },
+    };
+    // Checked with the launcher's own reader, so a mistake here shows up at once.
+    const configuration = parseServiceConfiguration(configFile ?? '(publisher)', document);
+    if (configFile) {
+      await mkdir(path.dirname(configFile), { recursive: true });
+      await writeWhole(configFile, `${JSON.stringify(document, null, 2)}\n`, 0o600);
+    }
+
+    return {
+      addresses, configFile, configuration, dataDir, settings, translationSource: source, control,
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
