@@ -1,0 +1,56 @@
+// The sign-in tokens are plain text in memory and in messages; only the state file holds them
+// protected. The protector is the platform's data-protection facility.
+import { isRecord } from './tree.js';
+import type { StateTree } from './types.js';
+
+export interface TokenProtector {
+  /** Protected form of the text, or null when no data-protection facility answers. */
+  protect(text: string): string | null;
+  /** The text back, or null when it cannot be unprotected. */
+  unprotect(text: string): string | null;
+  /** Whether the text is in protected form (as opposed to a legacy clear-text token). */
+  isProtected(text: string): boolean;
+}
+
+/** For callers without any facility: tokens are never written in clear. */
+export const noTokenProtection: TokenProtector = {
+  protect: () => null,
+  unprotect: () => null,
+  isProtected: () => false,
+};
+
+type Convert = (text: string) => string | null;
+
+function mapTokens(tree: StateTree, unsafeConvert: Convert): StateTree {
+  // A facility that fails outright counts as one that does not answer.
+  const convert: Convert = (text) => {
+    try {
+      return unsafeConvert(text);
+    } catch {
+      return null;
+    }
+  };
+  const login = tree.Launcher?.login;
+  if (!isRecord(login)) return tree;
+  const next: Record<string, unknown> = { ...login };
+  for (const field of ['downloadToken', 'accessToken'] as const) {
+    const value = login[field];
+    if (typeof value === 'string' && value !== '') next[field] = convert(value);
+  }
+  const refresh = login.refreshToken;
+  if (isRecord(refresh) && typeof refresh.value === 'string' && refresh.value !== '') {
+    const value = convert(refresh.value);
+    next.refreshToken = value === null ? null : { ...refresh, value };
+  }
+  return { ...tree, Launcher: { ...tree.Launcher, login: next as StateTree['Launcher']['login'] } };
+}
+
+/** The tree as the state file holds it: every non-empty token protected, or null. */
+export function protectTokens(tree: StateTree, protector: TokenProtector): StateTree {
+  return mapTokens(tree, (text) => protector.protect(text));
+}
+
+/** The tree as read from the state file: protected tokens opened, clear-text ones kept. */
+export function unprotectTokens(tree: StateTree, protector: TokenProtector): StateTree {
+  return mapTokens(tree, (text) => (protector.isProtected(text) ? protector.unprotect(text) : text));
+}
