@@ -20,8 +20,12 @@ export function freshDownloadId(): string {
   return `libtorrent-${Date.now().toString(36)}-${nextDownload}`;
 }
 
+export const DUPLICATE_CODE = 'Duplicate ID';
+
 export class TorrentClient {
   readonly states = new Map<string, TorrentCommand>();
+  /** Downloads begun here and not yet settled. */
+  private readonly pending = new Set<string>();
   cdn: TorrentContentServer | undefined;
   type: string | undefined;
   branch: string | undefined;
@@ -50,12 +54,18 @@ export class TorrentClient {
     if (!cdn || type === undefined || branch === undefined) {
       return Promise.reject(new LauncherError('The torrent client is not configured', 'ENOTCONFIGURED'));
     }
+    // The engine's refusal would carry the same id and so also end the running call; refuse here.
+    if (this.pending.has(id)) {
+      return Promise.reject(new LauncherError('This download is already running.', DUPLICATE_CODE));
+    }
+    this.pending.add(id);
     return new Promise<TorrentFinishReason>((resolve, reject) => {
       const subscriptions: Array<() => void> = [];
       let settled = false;
       const settle = (): boolean => {
         if (settled) return false;
         settled = true;
+        this.pending.delete(id);
         for (const off of subscriptions.splice(0)) off();
         return true;
       };

@@ -6,7 +6,8 @@ import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-export type Fault = 'none' | 'stall' | 'error';
+/** `stall-payload` serves torrent files but never answers for game files. */
+export type Fault = 'none' | 'stall' | 'stall-payload' | 'error';
 
 export interface SeedServer {
   readonly url: string;
@@ -28,6 +29,7 @@ export async function startSeedServer(root: string): Promise<SeedServer> {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     state.requests.push(urlPath);
     if (state.fault === 'stall') return; // never answers
+    if (state.fault === 'stall-payload' && !urlPath.endsWith('.torrent')) return;
     if (state.fault === 'error') {
       res.writeHead(503).end();
       return;

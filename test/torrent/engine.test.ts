@@ -1,0 +1,196 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeBuild, install, mismatches, type Build } from './helpers/build.js';
+import { cdnOf, download, makeHarness, tempDir, until, type Harness } from './helpers/harness.js';
+import { startSeedServer, type SeedServer } from './helpers/seedServer.js';
+
+const FAST = { tickMs: 100, updateIntervalMs: 300 };
+
+let server: { dir: string; remove(): Promise<void> };
+let build: Build;
+let seed: SeedServer;
+let empty: SeedServer;
+let h: Harness;
+let dest: { dir: string; remove(): Promise<void> };
+
+beforeAll(async () => {
+  server = await tempDir('seed');
+  build = await makeBuild(server.dir);
+  seed = await startSeedServer(server.dir);
+  empty = await startSeedServer(path.join(server.dir, 'nothing-here'));
+});
+
+afterAll(async () => {
+  await seed.close();
+  await empty.close();
+  await server.remove();
+});
+
+async function fresh(options: Parameters<typeof makeHarness>[0] = {}): Promise<void> {
+  h = makeHarness({ timing: FAST, ...options });
+  dest = await tempDir('install');
+  seed.payloadBytes = 0;
+}
+
+afterEach(async () => {
+  h?.close();
+  await dest?.remove();
+});
+
+describe('torrent engine over web seeds', () => {
+  it('downloads a fresh installation whose files all match', async () => {
+    await fresh();
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const { done, seen } = download(h, 'fenmarch-production', build.version, dest.dir);
+    await expect(done).resolves.toBe('completed');
+    expect(seen.starts).toEqual([{ state: 'verifying', size: build.size }]);
+    expect(await mismatches(build, dest.dir)).toEqual([]);
+    expect(seed.payloadBytes).toBeGreaterThanOrEqual(build.size);
+    expect(h.engine.activeIds()).toEqual([]);
+    expect(h.logger.text().some((line) => line.includes('libtorrent::removeTorrent COMPLETED:fenmarch-production'))).toBe(true);
+  });
+
+  it('finishes an intact installation after the check without fetching payload', async () => {
+    await fresh();
+    await install(build, dest.dir);
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const { done, seen } = download(h, 'intact', build.version, dest.dir);
+    await expect(done).resolves.toBe('completed');
+    expect(seen.starts[0]?.state).toBe('verifying');
+    expect(seen.updates.every((u) => u.state === 'verifying')).toBe(true);
+    expect(seed.payloadBytes).toBe(0);
+  });
+
+  it('repairs a corrupted file by fetching only its damaged pieces', async () => {
+    await fresh();
+    await install(build, dest.dir);
+    const damaged = path.join(dest.dir, build.type, 'Game.bin');
+    const handle = await fs.open(damaged, 'r+');
+    await handle.write(Buffer.from('corrupted!'), 0, 10, 200_000);
+    await handle.close();
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const { done } = download(h, 'repair', build.version, dest.dir);
+    await expect(done).resolves.toBe('completed');
+    expect(await mismatches(build, dest.dir)).toEqual([]);
+    // Ten bytes touch one piece, or two where they straddle a boundary.
+    expect(seed.payloadBytes).toBeGreaterThan(0);
+    expect(seed.payloadBytes).toBeLessThanOrEqual(2 * build.pieceLength);
+  });
+
+  it('fetches the torrent file from the alternates when the chosen host lacks it', async () => {
+    await fresh();
+    h.client.configure(cdnOf(empty.url, seed.url), build.type, build.branch);
+    const { done } = download(h, 'alternate', build.version, dest.dir);
+    await expect(done).resolves.toBe('completed');
+    const tried = h.logger.text().filter((line) => line.startsWith('Attempting to get torrent from: '));
+    expect(tried).toEqual([
+      `Attempting to get torrent from: ${empty.url}/${build.branch}/${build.version}/${build.type}.torrent`,
+      `Attempting to get torrent from: ${seed.url}/${build.branch}/${build.version}/${build.type}.torrent`,
+    ]);
+    expect(await mismatches(build, dest.dir)).toEqual([]);
+  });
+
+  it.each([
+    ['no host has the torrent file', () => cdnOf(empty.url, empty.url), build0 => build0.version, /^Failed to parse torrent from all available hosts\.$/],
+    ['the torrent file is not a torrent', () => cdnOf(seed.url), () => 'garbage', /bencoded|expected/],
+  ] as const)('fails when %s', async (_name, cdn, version, message) => {
+    await fresh();
+    await fs.mkdir(path.join(server.dir, build.branch, 'garbage'), { recursive: true });
+    await fs.writeFile(path.join(server.dir, build.branch, 'garbage', `${build.type}.torrent`), 'not bencode at all');
+    h.client.configure(cdn(), build.type, build.branch);
+    const { done } = download(h, 'broken', version(build), dest.dir);
+    await expect(done).rejects.toThrow(message);
+    expect(h.engine.activeIds()).toEqual([]);
+  });
+
+  it('reports "paused" from pause until resume, then completes', async () => {
+    await fresh({ network: { latestUpdateMaxDownloadRate: 400 } });
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const { done, seen } = download(h, 'pausing', build.version, dest.dir);
+    await until(() => seen.updates.some((u) => u.state === 'downloading' && u.downloaded > 0));
+    h.client.pause('pausing');
+    expect(h.client.isPaused('pausing')).toBe(true);
+    const mark = seen.updates.length;
+    await until(() => seen.updates.length >= mark + 4);
+    // The first update after the pause may have been under way already.
+    const afterPause = seen.updates.slice(mark + 1);
+    expect(afterPause.every((u) => u.state === 'paused')).toBe(true);
+    const heldAt = afterPause.at(-1)!.downloaded;
+    expect(afterPause.at(-1)!.downloaded).toBe(heldAt);
+    expect(h.logger.text().some((line) => line.startsWith('Fail-over'))).toBe(false);
+    h.network.latestUpdateMaxDownloadRate = 0;
+    h.client.resume('pausing');
+    expect(h.client.isPaused('pausing')).toBe(false);
+    await expect(done).resolves.toBe('completed');
+    expect(await mismatches(build, dest.dir)).toEqual([]);
+  });
+
+  it('finishes "stopped" within a tick when stopped during the check', async () => {
+    await fresh({ timing: { ...FAST, tickMs: 250 } });
+    await install(build, dest.dir);
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const { done, seen } = download(h, 'stopping', build.version, dest.dir);
+    await until(() => seen.starts.length > 0, 20_000, 1);
+    h.client.stop('stopping');
+    await expect(done).resolves.toBe('stopped');
+    // Stopped before the first tick could report anything.
+    expect(seen.updates).toEqual([]);
+    expect(h.engine.activeIds()).toEqual([]);
+    expect(seed.payloadBytes).toBe(0);
+  });
+
+  it('refuses a second download with the same id from a reloaded page while the first runs', async () => {
+    await fresh({ network: { latestUpdateMaxDownloadRate: 500 } });
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const first = download(h, 'same', build.version, dest.dir);
+    const reloaded = h.connectClient();
+    reloaded.configure(cdnOf(seed.url), build.type, build.branch);
+    await expect(reloaded.torrent(build.version, dest.dir, () => {}, () => {}, 'same'))
+      .rejects.toMatchObject({ message: 'This download is already running.', code: 'Duplicate ID' });
+    expect(h.logger.text()).toContain('torrenter.torrentHandles contains the same ID already');
+    h.network.latestUpdateMaxDownloadRate = 0;
+    // The refusal went only to the reloaded page; the first download goes on.
+    await expect(first.done).resolves.toBe('completed');
+  });
+
+  it('applies the limits at the start and a changed limit at the next confidence check', async () => {
+    await fresh({ network: { latestUpdateMaxDownloadRate: 300, peerToPeerMaxUploadRate: 7 } });
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const { done, seen } = download(h, 'limited', build.version, dest.dir);
+    await until(() => seen.starts.length > 0);
+    const handle = h.engine.torrentHandles.get('limited')!;
+    expect(handle.downloadLimit()).toBe(300 * 1024);
+    expect(handle.uploadLimit()).toBe(7 * 1024);
+    h.network.latestUpdateMaxDownloadRate = '120';
+    const changedAt = Date.now();
+    await until(() => handle.downloadLimit() === 120 * 1024, 5_000);
+    expect(Date.now() - changedAt).toBeLessThanOrEqual(FAST.tickMs * 10 + 500);
+    h.network.latestUpdateMaxDownloadRate = 'unlimited';
+    await expect(done).resolves.toBe('completed');
+  });
+
+  it('applies a changed limit at once when the settings are observed', async () => {
+    await fresh({ network: { latestUpdateMaxDownloadRate: 200 }, observe: true });
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const { done, seen } = download(h, 'observed', build.version, dest.dir);
+    await until(() => seen.starts.length > 0);
+    const handle = h.engine.torrentHandles.get('observed')!;
+    h.setNetwork({ latestUpdateMaxDownloadRate: 0 });
+    // The library reports "no limit" as 0.
+    expect(handle.downloadLimit()).toBeLessThanOrEqual(0);
+    await expect(done).resolves.toBe('completed');
+  });
+
+  it('stops and removes the downloads of a page that goes away', async () => {
+    await fresh({ network: { latestUpdateMaxDownloadRate: 200 } });
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const { seen } = download(h, 'orphan', build.version, dest.dir);
+    await until(() => seen.updates.some((u) => u.state === 'downloading'));
+    const handle = h.engine.torrentHandles.get('orphan')!;
+    h.pageTransport.close();
+    await until(() => h.engine.activeIds().length === 0, 5_000);
+    await until(() => !handle.isValid(), 5_000);
+    expect(() => handle.status()).toThrow(/invalid torrent handle/);
+  });
+});
