@@ -6,6 +6,7 @@ import { MemoryLogger } from '../../common/logger.js';
 import { JsonFileStore } from '../../storage/jsonFileStore.js';
 import { createDefaultState } from '../defaults.js';
 import { noTokenProtection, type TokenProtector } from '../tokens.js';
+import type { StateTree } from '../types.js';
 import { ControllerStore } from './controllerStore.js';
 import { openStateStore } from './openStateStore.js';
 import { StateStorage } from './stateStorage.js';
@@ -39,9 +40,9 @@ function open(protector: TokenProtector = fakeProtector(), logger = new MemoryLo
   return openStateStore({ protector, logger, directory: dir, defaults: defaultsEnv, env: {} });
 }
 
-function stored(): { outer: Record<string, unknown>; tree: Record<string, any> } {
+function stored(): { outer: Record<string, unknown>; tree: StateTree } {
   const outer = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as Record<string, unknown>;
-  return { outer, tree: JSON.parse(outer.settings as string) as Record<string, any> };
+  return { outer, tree: JSON.parse(outer.settings as string) as StateTree };
 }
 
 function writeState(tree: unknown, asText = true): void {
@@ -123,8 +124,8 @@ describe('ControllerStore tokens', () => {
     const text = fs.readFileSync(stateFile, 'utf8');
     for (const secret of ['access-1', 'short-1', 'refresh-1']) expect(text).not.toContain(secret);
     const login = stored().tree.Launcher.login;
-    expect(login.refreshToken.type).toBe('emit');
-    expect(login.accessToken.startsWith('sealed:')).toBe(true);
+    expect(login.refreshToken?.type).toBe('emit');
+    expect(login.accessToken).toMatch(/^sealed:/);
     expect(open().getState().Launcher.login).toMatchObject({ accessToken: 'access-1', downloadToken: 'short-1', refreshToken: { type: 'emit', value: 'refresh-1' } });
   });
 
