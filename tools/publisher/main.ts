@@ -1,0 +1,48 @@
+// npm run publisher -- [--data-dir DIR] [--config-file FILE] [--port-base N] [--content-size 16MiB]
+// Starts the local publisher services and prints one JSON line with their addresses.
+import { Command } from 'commander';
+import { startPublisher, type ServerName } from './publisher.js';
+import { demoContentBackend, DEFAULT_CONTENT_SIZE } from './contentAdapter.js';
+
+const SERVER_ORDER: ServerName[] = ['website', 'status', 'cdn', 'pages', 'games'];
+
+const program = new Command()
+  .name('publisher')
+  .description('Local stand-in for the publisher services, on 127.0.0.1 only.')
+  .option('--data-dir <dir>', 'secrets, demo accounts, game content and feed/ (default .run/publisher)')
+  .option('--config-file <file>', 'launcher configuration file to write (default .run/kestrav-config.json)')
+  .option('--no-config-file', 'write no launcher configuration file')
+  .option('--port-base <port>', 'fixed ports from here on: website, status, cdn, pages, games')
+  .option('--content-size <bytes>', 'size of each Linux build when content must be generated', DEFAULT_CONTENT_SIZE)
+  .option('--token-lifetime <seconds>', 'life of issued access tokens');
+program.parse();
+const opts = program.opts<{ dataDir?: string; configFile?: string | false; portBase?: string; contentSize: string; tokenLifetime?: string }>();
+
+function number(value: string, name: string): number {
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed <= 0) throw new Error(`${name} must be a positive whole number, not ${JSON.stringify(value)}`);
+  return parsed;
+}
+
+try {
+  const base = opts.portBase === undefined ? undefined : number(opts.portBase, '--port-base');
+  const publisher = await startPublisher({
+    dataDir: opts.dataDir,
+    configFile: opts.configFile === false ? null : opts.configFile,
+    ports: base === undefined ? undefined : Object.fromEntries(SERVER_ORDER.map((name, index) => [name, base + index])),
+    content: (dataDir) => demoContentBackend(dataDir, opts.contentSize),
+    tokenLifetimeSeconds: opts.tokenLifetime === undefined ? undefined : number(opts.tokenLifetime, '--token-lifetime'),
+  });
+  process.stdout.write(`${JSON.stringify({ addresses: publisher.addresses, configFile: publisher.configFile, dataDir: publisher.dataDir })}\n`);
+  let closing = false;
+  const stop = (): void => {
+    if (closing) return;
+    closing = true;
+    void publisher.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  process.stderr.write(`publisher: ${(error as Error).message}\n`);
+  process.exitCode = 1;
+}
