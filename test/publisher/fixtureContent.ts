@@ -24,11 +24,11 @@ function version(key: string, name: string, numeric: string, hotfix?: number): V
 export function fixtureReleases(): ReleaseTable {
   return {
     fenmarch: {
-      production: { directory: 'fenmarch-production', versions: [version('fenmarch', '1.0.0', '1.0.0'), version('fenmarch', '1.0.1', '1.0.1')], current: '1.0.0' },
+      production: { directory: 'fenmarch-production', versions: [version('fenmarch', '1.0.0', '1.0.0'), version('fenmarch', '1.0.1', '1.0.1')], current: '1.0.1' },
       beta: { directory: 'fenmarch-beta', versions: [version('fenmarch', '1.1.0 beta', '1.1.0')], current: '1.1.0 beta' },
     },
     grelloch: {
-      production: { versions: [version('grelloch', '0.9.3', '0.9.3'), version('grelloch', '0.9.4 hotfix 2', '0.9.4', 2)], current: '0.9.3' },
+      production: { versions: [version('grelloch', '0.9.3', '0.9.3'), version('grelloch', '0.9.4 hotfix 2', '0.9.4', 2)], current: '0.9.4 hotfix 2' },
       beta: { versions: [version('grelloch', '0.9.5 beta', '0.9.5')], current: '0.9.5 beta' },
     },
   };

@@ -22,6 +22,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-publisher-'));
   publisher = await startPublisher({
     dataDir: path.join(dir, 'data'), configFile: path.join(dir, 'kestrav-config.json'), content: fixtureContent, tokenLifetimeSeconds: 1234,
+    releases: { 'fenmarch/production': '1.0.0' },
   });
 });
 afterAll(async () => {
@@ -224,10 +225,12 @@ describe('version service and content servers', () => {
     const service = await contentService(await signIn('player@kestrav.test'));
     const before = (await service.latestVersion('fenmarch', 'production'))!;
     expect(before).toMatchObject({ key: 'fenmarch', release: { name: '1.0.0', numeric: '1.0.0', build_configuration: expect.any(Object), patch_notes: expect.any(String) } });
-    const published = await client.request(website('/_control/release'), 'POST', { headers: { 'Content-Type': 'application/json' } },
-      (chunks) => JSON.parse(Buffer.concat(chunks).toString()), JSON.stringify({ game: 'fenmarch', branch: 'production', version: '1.0.1' }));
-    expect(published.data.release.name).toBe('1.0.1');
+    const publish = (body: object) => client.request(website('/_control/release'), 'POST', { headers: { 'Content-Type': 'application/json' } },
+      (chunks) => JSON.parse(Buffer.concat(chunks).toString()) as { data?: VersionRecord; message?: string }, JSON.stringify(body));
+    expect((await publish({ game: 'fenmarch', branch: 'production' })).data!.release.name).toBe('1.0.1');
     expect((await service.latestVersion('fenmarch', 'production'))!.release.name).toBe('1.0.1');
+    expect((await publish({ game: 'fenmarch', branch: 'production' })).message).toContain('already at its last version 1.0.1');
+    expect((await publish({ game: 'fenmarch', branch: 'production', version: '9.9' })).message).toContain('no version "9.9"');
     publisher.control.publish('fenmarch', 'production', '1.0.0');
   });
 

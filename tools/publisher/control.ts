@@ -30,8 +30,9 @@ export class PublisherControl {
     server.faults.set(rule ?? null);
   }
 
-  publish(game: string, branch: string, version: string): VersionRecord {
-    return this.releases.publish(game, branch, version);
+  /** Makes `version` current, or without one the version after the current one. */
+  publish(game: string, branch: string, version?: string): VersionRecord {
+    return version === undefined ? this.releases.publishNext(game, branch) : this.releases.publish(game, branch, version);
   }
 
   releaseTable(): ReleaseTable {
@@ -98,7 +99,9 @@ export function controlHandler(control: PublisherControl): Handler {
           control.setFault(text(body.server, 'server'), body.rule ?? null);
           return sendJson(response, 200, { ok: true });
         case '/release':
-          return sendJson(response, 200, { data: control.publish(text(body.game, 'game'), text(body.branch, 'branch'), text(body.version, 'version')) });
+          return sendJson(response, 200, {
+            data: control.publish(text(body.game, 'game'), text(body.branch, 'branch'), body.version === undefined ? undefined : text(body.version, 'version')),
+          });
         case '/status': {
           const change = Array.isArray(body.components) ? body.components : body;
           if (Array.isArray(change) ? !change.every(isComponent) : !isComponent(change)) throw new Error('give {name, status} or {components: [...]}');

@@ -14,9 +14,10 @@ const program = new Command()
   .option('--no-config-file', 'write no launcher configuration file')
   .option('--port-base <port>', 'fixed ports from here on: website, status, cdn, pages, games')
   .option('--content-size <bytes>', 'size of each Linux build when content must be generated', DEFAULT_CONTENT_SIZE)
-  .option('--token-lifetime <seconds>', 'life of issued access tokens');
+  .option('--token-lifetime <seconds>', 'life of issued access tokens')
+  .option('--release <game/branch=version>', 'version current at start (repeatable)', (value: string, previous: string[]) => [...previous, value], []);
 program.parse();
-const opts = program.opts<{ dataDir?: string; configFile?: string | false; portBase?: string; contentSize: string; tokenLifetime?: string }>();
+const opts = program.opts<{ dataDir?: string; configFile?: string | false; portBase?: string; contentSize: string; tokenLifetime?: string; release: string[] }>();
 
 function number(value: string, name: string): number {
   const parsed = Number(value);
@@ -31,6 +32,11 @@ try {
     configFile: opts.configFile === false ? null : opts.configFile,
     ports: base === undefined ? undefined : Object.fromEntries(SERVER_ORDER.map((name, index) => [name, base + index])),
     content: (dataDir) => demoContentBackend(dataDir, opts.contentSize),
+    releases: Object.fromEntries(opts.release.map((entry) => {
+      const at = entry.indexOf('=');
+      if (at <= 0) throw new Error(`--release takes game/branch=version, not ${JSON.stringify(entry)}`);
+      return [entry.slice(0, at), entry.slice(at + 1)];
+    })),
     tokenLifetimeSeconds: opts.tokenLifetime === undefined ? undefined : number(opts.tokenLifetime, '--token-lifetime'),
   });
   process.stdout.write(`${JSON.stringify({ addresses: publisher.addresses, configFile: publisher.configFile, dataDir: publisher.dataDir })}\n`);

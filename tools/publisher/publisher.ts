@@ -33,6 +33,8 @@ export interface PublisherOptions {
   catalogueFile?: string;
   /** Launcher version the translation bundles are made for; default the package version. */
   translationVersion?: string;
+  /** "game/branch" → version name current at start; otherwise each branch's last version. */
+  releases?: Record<string, string>;
 }
 
 export interface PublisherAddresses extends Record<keyof ServiceConfiguration['services'], string> {
@@ -84,6 +86,10 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     const content = await (options.content ?? defaultContent)(dataDir);
     started.push(content);
     const releases = new Releases(content.releases);
+    for (const [where, version] of Object.entries(options.releases ?? {})) {
+      const [game, branch] = where.split('/');
+      releases.publish(game, branch, version);
+    }
     const board = new StatusBoard();
     const { catalogue, source } = readCatalogue(options.catalogueFile ?? path.join(packageRoot(), 'resources', 'catalogue.en.json'));
     const translations = buildTranslations(catalogue, options.translationVersion ?? packageVersion(), new Date().toISOString());

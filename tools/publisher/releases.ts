@@ -48,6 +48,16 @@ export class Releases {
     return version;
   }
 
+  /** Makes the version after the current one current; fails when the current one is the last. */
+  publishNext(game: string, branch: string): VersionRecord {
+    const entry = this.branch(game, branch);
+    if (!entry) throw new Error(`unknown game branch ${game}/${branch}`);
+    const index = entry.versions.findIndex((candidate) => candidate.release.name === entry.current);
+    const next = entry.versions[index + 1];
+    if (!next) throw new Error(`${game}/${branch} is already at its last version ${entry.current}`);
+    return this.publish(game, branch, next.release.name);
+  }
+
   snapshot(): ReleaseTable {
     return structuredClone(this.table);
   }
