@@ -9,6 +9,9 @@ import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
 import { systemLocale } from '../i18n/node/systemLocale.js';
 import { createNodePlatform } from '../platform/node/nodePlatform.js';
 import { packageRoot } from '../platform/node/paths.js';
+import { openStateStore } from '../store/node/openStateStore.js';
+import { serveStore } from '../store/node/storeService.js';
+import { noTokenProtection } from '../store/tokens.js';
 import { setupControllerLogging } from './logging/controllerLogger.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
@@ -57,6 +60,13 @@ async function main(): Promise<void> {
       const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
       fileLogger = logger;
       return logger;
+    },
+    store: (context) => {
+      // Until the data-protection facility is wired, tokens are written as null, never in clear.
+      context.logger.warn('Store: no token protection in this build; sign-in tokens are not kept across restarts');
+      const store = openStateStore({ protector: noTokenProtection, logger: context.logger, directory: context.identity.userDataDir, env });
+      serveStore(context.channel, store, context.logger);
+      return store;
     },
   };
 

@@ -257,7 +257,11 @@ export class InstanceLock {
 
   private static async reach(address: string, platform: NodeJS.Platform, attempts: number, delay: number): Promise<boolean> {
     for (let i = 0; i < attempts; i++) {
-      if (platform !== 'win32' && existsSync(address)) await checkSocket(address);
+      if (platform !== 'win32' && existsSync(address)) {
+        // Anything but a socket here was left by a holder that died; nobody can listen on it.
+        if (!(await fs.lstat(address)).isSocket()) return false;
+        await checkSocket(address);
+      }
       const ok = await new Promise<boolean>((resolve) => {
         const probe = net.connect(address);
         probe.once('connect', () => {

@@ -302,12 +302,6 @@ export const STARTUP_STEPS: readonly Step[] = [
     },
   },
   {
-    name: 'WebContentsSecurity',
-    async run(state) {
-      await optional(state, 'WebContentsSecurity', state.inputs.modules.webContentsSecurity);
-    },
-  },
-  {
     name: 'Tray',
     async run(state) {
       try {
@@ -315,6 +309,12 @@ export const STARTUP_STEPS: readonly Step[] = [
       } catch (error) {
         state.logger.error('Tray: cannot be set up; going on without it', error);
       }
+    },
+  },
+  {
+    name: 'WebContentsSecurity',
+    async run(state) {
+      await optional(state, 'WebContentsSecurity', state.inputs.modules.webContentsSecurity);
     },
   },
   {
