@@ -40,9 +40,9 @@ function form(members: Record<string, string>): { body: string; headers: Record<
 
 interface Tokens { access_token: string; refresh_token: string; expires_in: number; error?: string; message?: string }
 
-async function token(members: Record<string, string>): Promise<Tokens> {
+async function token(members: Record<string, string>, base = publisher.addresses.website): Promise<Tokens> {
   const { body, headers } = form(members);
-  return client.postJSON<Tokens>(website('/oauth/token'), body, { headers });
+  return client.postJSON<Tokens>(`${base}/oauth/token`, body, { headers });
 }
 
 function passwordGrant(email: string, password: string, secret = publisher.settings.oauth.passwordClientSecret): Promise<Tokens> {
@@ -64,12 +64,19 @@ describe('configuration file', () => {
     expect(configuration.oauth.passwordClientSecret).not.toBe(configuration.oauth.browserClientSecret);
   });
 
-  it('keeps the secrets of a data folder and makes new ones for another', async () => {
+  it('keeps the secrets and sign-ins of a data folder and makes new ones for another', async () => {
+    const first = await passwordGrant('player@kestrav.test', 'player');
     const again = await startPublisher({ dataDir: path.join(dir, 'data'), configFile: null, content: fixtureContent });
     const other = await startPublisher({ dataDir: path.join(dir, 'other'), configFile: null, content: fixtureContent });
     try {
       expect(again.settings.oauth).toEqual(publisher.settings.oauth);
       expect(other.settings.oauth.passwordClientSecret).not.toBe(publisher.settings.oauth.passwordClientSecret);
+      const me = (base: string) => client.getJSON<{ data: { display_name?: string; error?: string } }>(`${base}/api/me`, bearer(first.access_token));
+      expect((await me(again.addresses.website)).data.display_name).toBe('Demo Player');
+      expect((await me(other.addresses.website)).data.error).toBe('E_401');
+      const refresh = { grant_type: 'refresh_token', client_id: '2', client_secret: again.settings.oauth.passwordClientSecret, refresh_token: first.refresh_token, scope: 'basic-info' };
+      const refreshed = await token(refresh, again.addresses.website);
+      expect(refreshed.access_token).toEqual(expect.any(String));
     } finally {
       await again.close();
       await other.close();

@@ -29,6 +29,13 @@ interface RefreshGrant {
   clientId: string;
 }
 
+/** What survives a restart of the services, so a remembered sign-in still works. */
+export interface SavedSessions {
+  sessions: Array<{ token: string; email: string; expiresAt: number }>;
+  refreshTokens: Array<{ token: string; email: string; clientId: string }>;
+  ids: Array<{ email: string; identifier: string; display: string; short: string }>;
+}
+
 function token(): string {
   return randomBytes(24).toString('hex');
 }
@@ -56,8 +63,27 @@ export class AccountService {
     /** Base + "/oauth/emit-proto": the only redirect target browser sign-in may use. */
     public redirectUri: string,
     private readonly now: () => number = Date.now,
+    saved?: SavedSessions,
+    private readonly persist: (saved: SavedSessions) => void = () => {},
   ) {
     this.tokenLifetimeSeconds = settings.tokenLifetimeSeconds;
+    for (const entry of saved?.sessions ?? []) {
+      const account = this.findAccount(entry.email);
+      if (account) this.sessions.set(entry.token, { account, expiresAt: entry.expiresAt });
+    }
+    for (const entry of saved?.refreshTokens ?? []) {
+      const account = this.findAccount(entry.email);
+      if (account) this.refreshTokens.set(entry.token, { account, clientId: entry.clientId });
+    }
+    for (const { email, ...ids } of saved?.ids ?? []) this.ids.set(email, ids);
+  }
+
+  private save(): void {
+    this.persist({
+      sessions: [...this.sessions].map(([token, { account, expiresAt }]) => ({ token, email: account.email, expiresAt })),
+      refreshTokens: [...this.refreshTokens].map(([token, { account, clientId }]) => ({ token, email: account.email, clientId })),
+      ids: [...this.ids].map(([email, ids]) => ({ email, ...ids })),
+    });
   }
 
   get accounts(): readonly DemoAccount[] {
@@ -129,10 +155,12 @@ export class AccountService {
   }
 
   private issue(account: DemoAccount, clientId: string): OAuthAnswer {
+    for (const [key, session] of this.sessions) if (session.expiresAt <= this.now()) this.sessions.delete(key);
     const access = token();
     const refresh = token();
     this.sessions.set(access, { account, expiresAt: this.now() + this.tokenLifetimeSeconds * 1000 });
     this.refreshTokens.set(refresh, { account, clientId });
+    this.save();
     return {
       status: 200,
       body: { token_type: 'Bearer', expires_in: this.tokenLifetimeSeconds, access_token: access, refresh_token: refresh },
@@ -155,6 +183,7 @@ export class AccountService {
   /** Makes every issued access token expire, as after a long pause. */
   expireAccessTokens(): void {
     for (const session of this.sessions.values()) session.expiresAt = this.now();
+    this.save();
   }
 
   /** The "/api/me" `data` member. */
@@ -166,6 +195,7 @@ export class AccountService {
       const number = 1000 + this.ids.size + 1;
       ids = { identifier: randomUUID(), display: `${account.displayName.replace(/\s+/g, '')}#${number}`, short: token().slice(0, 16) };
       this.ids.set(account.email, ids);
+      this.save();
     }
     return {
       id: { display: ids.display, identifier: ids.identifier },

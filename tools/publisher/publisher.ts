@@ -1,12 +1,12 @@
 // The local publisher services in one process, on 127.0.0.1 only: the website (account service,
 // version service, control), the launcher CDN, the status site, the game web sites and a few
 // plain pages, plus the content servers of the game content side.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseServiceConfiguration, SOCIAL_KINDS, type ServiceConfiguration } from '../../src/network/endpoints.js';
 import { developmentRunDir, packageRoot } from '../../src/platform/node/paths.js';
-import { AccountService } from './accounts.js';
+import { AccountService, type SavedSessions } from './accounts.js';
 import { buildTranslations } from './cdn.js';
 import { cdnHandler } from './cdn.js';
 import { contentServerRecords, type ContentBackend, type ContentBackendFactory } from './contentBackend.js';
@@ -55,6 +55,22 @@ export interface Publisher {
   close(): Promise<void>;
 }
 
+const SESSIONS_FILE = 'sessions.json';
+
+function readSessions(file: string): SavedSessions | undefined {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as SavedSessions;
+  } catch {
+    return undefined; // none yet, or unreadable: every player signs in again
+  }
+}
+
+// Synchronous, so saves land in the order the grants happened.
+function writeWholeSync(file: string, text: string, mode: number): void {
+  writeFileSync(`${file}.tmp`, text, { mode });
+  renameSync(`${file}.tmp`, file);
+}
+
 const SAMPLE_CATALOGUE = { common: { cancel: 'Cancel', close: 'Close', retry: 'Retry' } };
 
 function readCatalogue(file: string): { catalogue: Record<string, never>; source: string } {
@@ -97,7 +113,8 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     let websiteUrl = '';
     let gamesUrl = '';
     // Built before the servers listen; every address is read at request time.
-    const accounts = new AccountService(settings, '', Date.now);
+    const sessionsFile = path.join(dataDir, SESSIONS_FILE);
+    const accounts = new AccountService(settings, '', Date.now, readSessions(sessionsFile), (saved) => writeWholeSync(sessionsFile, JSON.stringify(saved), 0o600));
     const control = new PublisherControl(accounts, releases, board, () => content.servers);
     const servers: Partial<Record<ServerName, RunningServer>> = {};
     const listen = async (name: ServerName, handler: Parameters<typeof startServer>[0]): Promise<RunningServer> => {
