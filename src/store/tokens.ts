@@ -12,11 +12,17 @@ export interface TokenProtector {
   isProtected(text: string): boolean;
 }
 
-/** For callers without any facility: tokens are never written in clear. */
+/** Begins every protected token; no token the account service issues begins with it. */
+export const PROTECTED_TOKEN_MARKER = 'kestrav-sealed:1:';
+
+/**
+ * When no facility answers: tokens are never written in clear, and protected ones from an earlier
+ * run are recognised (and dropped) rather than mistaken for clear text.
+ */
 export const noTokenProtection: TokenProtector = {
   protect: () => null,
   unprotect: () => null,
-  isProtected: () => false,
+  isProtected: (text) => text.startsWith(PROTECTED_TOKEN_MARKER),
 };
 
 type Convert = (text: string) => string | null;

@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startKeyringSession, type KeyringSession } from '../../../test/store/keyringSession.js';
+import { MemoryLogger } from '../../common/logger.js';
+import { nodeProcesses } from '../../platform/node/nodePlatform.js';
+import type { RunOptions, RunResult } from '../../platform/platform.js';
+import { openStateStore } from '../../store/node/openStateStore.js';
+import { PROTECTED_TOKEN_MARKER, noTokenProtection } from '../../store/tokens.js';
+import { DpapiVault, KeychainVault, SecretServiceVault } from './keyVaults.js';
+import { SealedTokenProtector } from './sealedTokens.js';
+import { createTokenProtection } from './tokenProtection.js';
+
+describe('SealedTokenProtector', () => {
+  const key = randomBytes(32);
+  const sealer = new SealedTokenProtector(key);
+
+  it('seals with a marker, differently each time, and opens again', () => {
+    const token = 'eyJhbGciOi.access-token.ü';
+    const a = sealer.protect(token);
+    const b = sealer.protect(token);
+    expect(a.startsWith(PROTECTED_TOKEN_MARKER)).toBe(true);
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('access-token');
+    expect(sealer.unprotect(a)).toBe(token);
+    expect(sealer.isProtected(a)).toBe(true);
+    expect(sealer.isProtected(token)).toBe(false);
+  });
+
+  it.each([
+    ['another key', (t: string) => new SealedTokenProtector(randomBytes(32)).unprotect(t)],
+    ['a changed character', (t: string) => sealer.unprotect(t.slice(0, -2) + (t.at(-2) === 'A' ? 'B' : 'A') + t.at(-1))],
+    ['a cut text', (t: string) => sealer.unprotect(t.slice(0, PROTECTED_TOKEN_MARKER.length + 10))],
+    ['a clear-text token', () => sealer.unprotect('plain')],
+  ])('gives null for %s', (_name, open) => {
+    expect(open(sealer.protect('secret'))).toBeNull();
+  });
+
+  it('refuses a key of the wrong size', () => {
+    expect(() => new SealedTokenProtector(randomBytes(16))).toThrow('32 bytes');
+  });
+});
+
+describe('Secret Service through a real keyring', () => {
+  let session: KeyringSession;
+  let userData: string;
+  beforeAll(async () => {
+    session = await startKeyringSession();
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'protect-user-'));
+  }, 20_000);
+  afterAll(async () => {
+    await session?.stop();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('creates the key once and finds the same key later', async () => {
+    const logger = new MemoryLogger();
+    const first = await new SecretServiceVault({ run: runReal, logger, env: session.env }).loadOrCreateKey();
+    const second = await new SecretServiceVault({ run: runReal, logger, env: session.env }).loadOrCreateKey();
+    expect(first).toHaveLength(32);
+    expect(second?.equals(first!)).toBe(true);
+  });
+
+  it('keeps tokens protected in the state file across restarts', async () => {
+    const open = async () =>
+      openStateStore({
+        protector: await createTokenProtection({ logger: new MemoryLogger(), userDataDir: userData, platform: 'linux', env: session.env }),
+        logger: new MemoryLogger(),
+        directory: userData,
+        defaults: { platform: 'linux', appDataDir: userData },
+        env: {},
+      });
+    const store = await open();
+    store.dispatchSync('Launcher/setLoginSetting', ['accessToken', 'real-access-token']);
+    store.dispatchSync('Launcher/setLoginSetting', ['refreshToken', { type: 'token', value: 'real-refresh-token' }]);
+    const text = fs.readFileSync(path.join(userData, 'state.json'), 'utf8');
+    expect(text).not.toContain('real-');
+    expect(text).toContain(PROTECTED_TOKEN_MARKER);
+    const again = await open();
+    expect(again.getState().Launcher.login).toMatchObject({ accessToken: 'real-access-token', refreshToken: { type: 'token', value: 'real-refresh-token' } });
+  });
+});
+
+describe('no facility answering', () => {
+  it.each([
+    ['no session bus', { PATH: process.env.PATH ?? '', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }],
+    ['no secret-tool', { PATH: '/nonexistent' }],
+  ])('with %s tokens are written as null and old protected ones dropped', async (_name, env) => {
+    const logger = new MemoryLogger();
+    const protector = await createTokenProtection({ logger, userDataDir: os.tmpdir(), platform: 'linux', env, timeoutMs: 5000 });
+    expect(protector).toBe(noTokenProtection);
+    expect(logger.text('warn').some((line) => line.includes('Secret Service is not available'))).toBe(true);
+    expect(protector.protect('t')).toBeNull();
+    expect(protector.isProtected(`${PROTECTED_TOKEN_MARKER}abc`)).toBe(true);
+  });
+});
+
+const runReal = nodeProcesses.run;
+
+type Call = { file: string; args: string[]; input?: string };
+
+describe('Keychain (simulated security tool)', () => {
+  it('stores the key through standard input and finds it again', async () => {
+    const calls: Call[] = [];
+    const keychain = new Map<string, string>();
+    const run = async (file: string, args: readonly string[], options?: RunOptions): Promise<RunResult> => {
+      calls.push({ file, args: [...args], ...(options?.input ? { input: options.input } : {}) });
+      if (args[0] === 'find-generic-password') {
+        const value = keychain.get(`${args[2]}/${args[4]}`);
+        return value ? { code: 0, signal: null, stdout: `${value}\n`, stderr: '' } : { code: 44, signal: null, stdout: '', stderr: 'not found' };
+      }
+      const words = (options?.input ?? '').trim().split(' ');
+      keychain.set(`${words[words.indexOf('-s') + 1]}/${words[words.indexOf('-a') + 1]}`, words[words.indexOf('-w') + 1]);
+      return { code: 0, signal: null, stdout: '', stderr: '' };
+    };
+    const vault = new KeychainVault({ run, logger: new MemoryLogger() });
+    const key = await vault.loadOrCreateKey();
+    expect(key).toHaveLength(32);
+    expect((await vault.loadOrCreateKey())?.equals(key!)).toBe(true);
+    expect(calls[0].args).toEqual(['find-generic-password', '-s', 'kestrav-games-launcher', '-a', 'token-key', '-w']);
+    expect(calls[1].args).toEqual(['-i']);
+    expect(calls.flatMap((c) => c.args).join(' ')).not.toContain(key!.toString('base64'));
+  });
+});
+
+describe('DPAPI (simulated PowerShell)', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dpapi-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // Stands in for DPAPI: a reversible transform keyed to "this user".
+  const fakeDpapi = (user: string) => async (_file: string, args: readonly string[], options?: RunOptions): Promise<RunResult> => {
+    const script = args[args.length - 1];
+    const input = options?.input ?? '';
+    if (script.includes('::Protect(')) return { code: 0, signal: null, stdout: `${user}|${input}`, stderr: '' };
+    const [owner, body] = input.split('|');
+    return owner === user ? { code: 0, signal: null, stdout: body, stderr: '' } : { code: 1, signal: null, stdout: '', stderr: 'Key not valid for use in specified state.' };
+  };
+
+  it('keeps the key in a file only the same user can open', async () => {
+    const file = path.join(dir, 'token-key.dpapi');
+    const alice = new DpapiVault({ run: fakeDpapi('alice'), logger: new MemoryLogger(), file });
+    const key = await alice.loadOrCreateKey();
+    expect(key).toHaveLength(32);
+    expect(fs.readFileSync(file, 'utf8').startsWith('alice|')).toBe(true);
+    expect((await new DpapiVault({ run: fakeDpapi('alice'), logger: new MemoryLogger(), file }).loadOrCreateKey())?.equals(key!)).toBe(true);
+    const logger = new MemoryLogger();
+    const bob = await new DpapiVault({ run: fakeDpapi('bob'), logger, file }).loadOrCreateKey();
+    expect(bob?.equals(key!)).toBe(false);
+    expect(logger.text('warn').some((line) => line.includes('cannot be opened'))).toBe(true);
+  });
+
+  it('answers null when PowerShell fails', async () => {
+    const run = async (): Promise<RunResult> => ({ code: null, signal: null, stdout: '', stderr: '', error: { message: 'spawn powershell.exe ENOENT', code: 'ENOENT' } });
+    const vault = new DpapiVault({ run, logger: new MemoryLogger(), file: path.join(dir, 'none.dpapi') });
+    expect(await vault.loadOrCreateKey()).toBeNull();
+    expect(fs.existsSync(path.join(dir, 'none.dpapi'))).toBe(false);
+  });
+});

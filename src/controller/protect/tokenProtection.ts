@@ -1,0 +1,40 @@
+import path from 'node:path';
+import type { Logger } from '../../common/logger.js';
+import { nodeProcesses } from '../../platform/node/nodePlatform.js';
+import { noTokenProtection, type TokenProtector } from '../../store/tokens.js';
+import { DpapiVault, KeychainVault, SecretServiceVault, type KeyVault, type Run } from './keyVaults.js';
+import { SealedTokenProtector } from './sealedTokens.js';
+
+export interface TokenProtectionOptions {
+  logger: Logger;
+  userDataDir: string;
+  platform?: NodeJS.Platform;
+  run?: Run;
+  env?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+/** The vault of this operating system. */
+export function vaultFor(options: TokenProtectionOptions): KeyVault {
+  const common = { run: options.run ?? nodeProcesses.run, logger: options.logger, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) };
+  const platform = options.platform ?? process.platform;
+  if (platform === 'win32') return new DpapiVault({ ...common, file: path.join(options.userDataDir, 'token-key.dpapi') });
+  if (platform === 'darwin') return new KeychainVault(common);
+  return new SecretServiceVault({ ...common, ...(options.env ? { env: options.env } : {}) });
+}
+
+/** The protector for the state file; without an answering facility tokens are not stored at all. */
+export async function createTokenProtection(options: TokenProtectionOptions, vault: KeyVault = vaultFor(options)): Promise<TokenProtector> {
+  let key: Buffer | null = null;
+  try {
+    key = await vault.loadOrCreateKey();
+  } catch (error) {
+    options.logger.warn(`protect: ${vault.name} failed:`, error);
+  }
+  if (!key) {
+    options.logger.warn(`protect: ${vault.name} is not available; sign-in tokens will not be kept across restarts`);
+    return noTokenProtection;
+  }
+  options.logger.info(`protect: tokens are protected through ${vault.name}`);
+  return new SealedTokenProtector(key);
+}
