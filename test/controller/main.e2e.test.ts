@@ -1,0 +1,178 @@
+// The bundled controller as separate processes: start-up on real files, the instance lock between
+// two starts, the restart with a handed-over link, and a clean quit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { packageRoot } from '../../src/platform/node/paths.js';
+import { lockFilePath, socketPath } from '../../src/controller/singleInstance.js';
+
+const root = packageRoot();
+let bundleDir: string;
+let bundle: string;
+let dir: string;
+let userData: string;
+const strays: number[] = [];
+
+beforeAll(async () => {
+  // Inside the checkout so the bundle finds the package root, its resources and node_modules.
+  await mkdir(path.join(root, '.run'), { recursive: true });
+  bundleDir = await mkdtemp(path.join(root, '.run', 'controller-test-'));
+  const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  await build({
+    entryPoints: { 'controller/main': path.join(root, 'src/controller/main.ts') },
+    outdir: bundleDir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    define: { __BUILD_VERSION__: JSON.stringify(version) },
+    logLevel: 'warning',
+  });
+  bundle = path.join(bundleDir, 'controller', 'main.js');
+});
+afterAll(async () => {
+  await rm(bundleDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'controller-e2e-'));
+  userData = path.join(dir, 'user data');
+});
+afterEach(async () => {
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+function environment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_WINDOW_HOST: 'memory', HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'cfg'), XDG_DATA_HOME: path.join(dir, 'data') };
+  delete env.KESTRAVGAMES;
+  delete env.APPIMAGE;
+  return env;
+}
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function launch(args: string[] = []): Run {
+  const child = spawn(process.execPath, [bundle, ...args], { env: environment(), stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  strays.push(child.pid!);
+  return { child, output: () => text, exited };
+}
+
+async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const ready = (run: Run) => until(() => run.output().includes('Window host:'), `ready; output so far:\n${run.output()}`);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function logLines(): string[] {
+  return readFileSync(path.join(userData, 'logs', 'app.log'), 'utf8')
+    .split('\n')
+    .map((line) => /:app:\w+\] (.*)$/.exec(line)?.[1])
+    .filter((text): text is string => text !== undefined);
+}
+
+describe('controller process', () => {
+  it('starts in order, loads state.json, and quits cleanly on SIGTERM', async () => {
+    await mkdir(userData, { recursive: true });
+    const stored = { Settings: { general: { language: 'en', languageMigrated: false } } };
+    await writeFile(path.join(userData, 'state.json'), JSON.stringify({ settings: JSON.stringify(stored) }));
+
+    const run = launch();
+    await ready(run);
+    expect(run.output()).toContain('Window host: in-memory (KESTRAV_WINDOW_HOST=memory)');
+    expect(run.output()).toMatch(/OSVersionCheck OSVersion \{ type: 'Linux'/);
+    expect(run.output()).toContain('Command Line appending: disable-http-cache');
+
+    const lines = logLines();
+    const expected = [
+      'Logger Initiated', 'Pre Global Logger', 'Post Global Logger', 'Notifier', 'Store', 'Icon', 'Logout', 'Host', 'Libtorrent',
+      'AppIdentity', 'EnsureQuitting', 'ChromiumFlags', 'AutoUpdate', 'AutoLaunch', 'WebContentsSecurity', 'Tray', 'WorkerWindow',
+      'LoginWindow', 'MainWindow', 'SingleInstance', 'RegainFocus', 'ShaderCacheClear', 'DevTools', 'ConfigureAutoLaunch',
+      'ConfigureLauncherChannel', 'store::ready',
+    ];
+    expect(lines.filter((l) => expected.includes(l))).toEqual(expected);
+
+    const state = JSON.parse(JSON.parse(await readFile(path.join(userData, 'state.json'), 'utf8')).settings);
+    expect([state.Settings.general.language, state.Settings.general.languageMigrated]).toEqual(['auto', true]);
+    expect(existsSync(lockFilePath(userData))).toBe(true);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(existsSync(lockFilePath(userData))).toBe(false);
+    expect(existsSync(socketPath(userData))).toBe(false);
+    expect(logLines().at(-1)).toMatch(/^Quit:/);
+  });
+
+  it('hands a second start over and, with no window to show, restarts with its link', async () => {
+    const first = launch();
+    await ready(first);
+    const firstPid = first.child.pid!;
+
+    const second = launch(['kestrav-games://play/fenmarch/production']);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('handed the arguments over');
+    expect(second.output()).not.toContain('Window host:');
+
+    expect(await first.exited).toBe(0);
+    const lock = await until(() => {
+      if (!existsSync(lockFilePath(userData))) return undefined;
+      const holder = JSON.parse(readFileSync(lockFilePath(userData), 'utf8')) as { pid: number };
+      return holder.pid !== firstPid && existsSync(socketPath(userData)) ? holder : undefined;
+    }, 'the restarted launcher to hold the lock');
+    strays.push(lock.pid);
+    const commandLine = readFileSync(`/proc/${lock.pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    expect(commandLine.slice(-2)).toEqual([bundle, 'kestrav-games://play/fenmarch/production']);
+
+    process.kill(lock.pid, 'SIGTERM');
+    await until(() => !alive(lock.pid), 'the restarted launcher to quit');
+    expect(existsSync(lockFilePath(userData))).toBe(false);
+  });
+
+  it('takes over the lock of a launcher that died', async () => {
+    const first = launch();
+    await ready(first);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(existsSync(lockFilePath(userData))).toBe(true);
+
+    const next = launch();
+    await ready(next);
+    expect(JSON.parse(readFileSync(lockFilePath(userData), 'utf8'))).toEqual({ pid: next.child.pid, role: 'launcher' });
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
+  });
+});
