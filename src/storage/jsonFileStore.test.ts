@@ -180,6 +180,15 @@ describe('JsonFileStore writing', () => {
     expect(spy).toHaveBeenCalledTimes(2);
   });
 
+  it('removes temporary files left by writers that died, not by live ones', () => {
+    const dead = path.join(dir, 'config.json.999999999-3-abcd.tmp');
+    const live = path.join(dir, `config.json.${process.ppid}-1-beef.tmp`);
+    const other = path.join(dir, 'other.json.999999999-1-abcd.tmp');
+    for (const file of [dead, live, other]) fs.writeFileSync(file, '{');
+    open();
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(live), path.basename(other)].sort());
+  });
+
   it('passes other rename failures on and removes its temporary file', () => {
     const store = open({ rename: () => { throw Object.assign(new Error('busy'), { code: 'EBUSY' }); } });
     expect(() => store.set('a', 1)).toThrow('busy');

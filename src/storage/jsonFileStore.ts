@@ -96,6 +96,7 @@ export class JsonFileStore<T extends Rec = Rec> implements Iterable<[string, unk
     }
     if (options.defaults) Object.assign(this.defaultValues, snapshot(options.defaults));
 
+    this._removeStaleTemporaries();
     const onFile = this._read();
     const merged = Object.assign(plainCopy(snapshot(this.defaultValues)), onFile);
     this._validate(merged);
@@ -278,6 +279,27 @@ export class JsonFileStore<T extends Rec = Rec> implements Iterable<[string, unk
     }
   }
 
+  /** Temporary files of writers that were killed mid-write would otherwise pile up. */
+  private _removeStaleTemporaries(): void {
+    const name = path.basename(this.path);
+    const pattern = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(\\d+)-\\d+-[0-9a-f]+\\.tmp$`);
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(path.dirname(this.path));
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const pid = Number(pattern.exec(entry)?.[1]);
+      if (!pid || pid === process.pid || isAlive(pid)) continue;
+      try {
+        fs.rmSync(path.join(path.dirname(this.path), entry), { force: true });
+      } catch {
+        // left for a later start
+      }
+    }
+  }
+
   private _watch(): void {
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
     if (!fs.existsSync(this.path)) this._write({} as T);
@@ -333,6 +355,15 @@ function comparableVersion(stored: unknown): string {
     return semver.minVersion(stored)?.version ?? '0.0.0';
   } catch {
     return '0.0.0';
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
