@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRequire } from 'node:module';
+import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import { DBusConnection } from '../../src/update/dbus/connection.js';
 import { STALLED_TEXT, STATUS, updateSelf } from '../../src/update/flatpak/portal.js';
@@ -9,8 +9,6 @@ import type { PrivateBus } from './bus.js';
 import { startPortal } from './standins.js';
 import type { PortalBehaviour, StandInPortal } from './standins.js';
 
-const require = createRequire(import.meta.url);
-const dbus = require('dbus-next') as typeof import('dbus-next');
 
 let bus: PrivateBus;
 beforeAll(async () => {

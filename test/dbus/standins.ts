@@ -1,10 +1,8 @@
 // Stand-ins for the desktop services, exported with dbus-next (an independent D-Bus
 // implementation) on a private bus.
-import { createRequire } from 'node:module';
+import dbus from 'dbus-next';
 import type { MessageBus, Variant as VariantType } from 'dbus-next';
 
-const require = createRequire(import.meta.url);
-const dbus = require('dbus-next') as typeof import('dbus-next');
 const { Interface } = dbus.interface;
 const { Variant, Message, MessageType } = dbus;
 

@@ -2,7 +2,7 @@
 import { channelFromFlatpakBranch, channelFromVersion } from '../../common/channels.js';
 import type { ReleaseChannel } from '../../common/channels.js';
 import { LauncherError } from '../../common/errors.js';
-import type { Processes } from '../../platform/platform.js';
+import type { ProcessHandle, Processes } from '../../platform/platform.js';
 import type { DBusMessage } from '../dbus/codec.js';
 import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../dbus/connection.js';
 
@@ -124,8 +124,8 @@ export async function restartLatest(options: {
   command?: string;
   env: Readonly<Record<string, string | undefined>>;
   spawnProcess: Pick<Processes, 'start'>;
-}): Promise<void> {
-  await options.spawnProcess.start('flatpak-spawn', restartArguments(options), { detached: true });
+}): Promise<ProcessHandle> {
+  return options.spawnProcess.start('flatpak-spawn', restartArguments(options), { detached: true });
 }
 
 export function isFlatpak(env: Readonly<Record<string, string | undefined>>, platform: string): boolean {
