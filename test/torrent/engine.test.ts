@@ -92,7 +92,7 @@ describe('torrent engine over web seeds', () => {
   });
 
   it.each([
-    ['no host has the torrent file', () => cdnOf(empty.url, empty.url), build0 => build0.version, /^Failed to parse torrent from all available hosts\.$/],
+    ['no host has the torrent file', () => cdnOf(empty.url, empty.url), (b: Build) => b.version, /^Failed to parse torrent from all available hosts\.$/],
     ['the torrent file is not a torrent', () => cdnOf(seed.url), () => 'garbage', /bencoded|expected/],
   ] as const)('fails when %s', async (_name, cdn, version, message) => {
     await fresh();

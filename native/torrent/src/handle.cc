@@ -19,6 +19,7 @@ void TorrentHandle::Define(Napi::Env env, Napi::Object exports) {
       InstanceMethod("setUploadLimit", &TorrentHandle::SetUploadLimit),
       InstanceMethod("downloadLimit", &TorrentHandle::DownloadLimit),
       InstanceMethod("uploadLimit", &TorrentHandle::UploadLimit),
+      InstanceMethod("id", &TorrentHandle::Id),
   });
   constructor = new Napi::FunctionReference(Napi::Persistent(fn));
   exports.Set("TorrentHandle", fn);
@@ -132,6 +133,15 @@ Napi::Value TorrentHandle::DownloadLimit(const Napi::CallbackInfo& info) {
 
 Napi::Value TorrentHandle::UploadLimit(const Napi::CallbackInfo& info) {
   return Guard(info.Env(), [&]() -> Napi::Value { return Napi::Number::New(info.Env(), handle_.upload_limit()); });
+}
+
+}  // namespace kestrav
+
+namespace kestrav {
+
+// Matches the `torrent` field of alerts; 0 once the torrent is gone.
+Napi::Value TorrentHandle::Id(const Napi::CallbackInfo& info) {
+  return Napi::Number::New(info.Env(), handle_.id());
 }
 
 }  // namespace kestrav

@@ -173,6 +173,17 @@ class Session : public Napi::ObjectWrap<Session> {
         Napi::Object entry = Napi::Object::New(env);
         entry.Set("type", alert->what());
         entry.Set("message", alert->message());
+        if (auto* ta = dynamic_cast<lt::torrent_alert*>(alert)) {
+          entry.Set("torrent", Napi::Number::New(env, ta->handle.id()));
+        }
+        // The error value lets the engine tell a full disk from other disk failures.
+        if (auto* fe = lt::alert_cast<lt::file_error_alert>(alert)) {
+          Napi::Object error = Napi::Object::New(env);
+          error.Set("message", fe->error.message());
+          error.Set("value", Napi::Number::New(env, fe->error.value()));
+          error.Set("category", fe->error.category().name());
+          entry.Set("error", error);
+        }
         out.Set(n++, entry);
       }
       return out;

@@ -47,6 +47,8 @@ export interface NativeHandle {
   setUploadLimit(limit: number): void;
   downloadLimit(): number;
   uploadLimit(): number;
+  /** Matches the `torrent` field of this torrent's alerts. */
+  id(): number;
 }
 
 export interface NativeTorrentInfo {
@@ -70,6 +72,10 @@ export interface AddTorrentOptions {
 export interface NativeAlert {
   type: string;
   message: string;
+  /** The torrent the alert is about, as its handle's id(). */
+  torrent?: number;
+  /** The failure of a file error alert. */
+  error?: NativeErrorCode;
 }
 
 export interface NativeSession {

@@ -55,6 +55,10 @@ export interface EngineContext {
   readonly targets: Map<string, DownloadTarget>;
   /** Downloads whose torrent has been given its web seeds. */
   readonly seeded: Set<string>;
+  /** Torrents (by handle id) that a write found the disk full for. */
+  readonly diskFullTorrents: Set<number>;
+  /** Download id to the id its torrent's alerts carry. */
+  readonly torrentIds: Map<string, number>;
   readonly logger: Logger;
   readonly timing: TorrentTiming;
   readonly settings: NetworkSettingsSource;

@@ -47,6 +47,8 @@ export class TorrentEngine implements EngineContext {
   readonly hang = new Map<string, HangTracker>();
   readonly targets = new Map<string, DownloadTarget>();
   readonly seeded = new Set<string>();
+  readonly diskFullTorrents = new Set<number>();
+  readonly torrentIds = new Map<string, number>();
   /** Web seeds are validated by the session; this is never relaxed. */
   readonly validateHttps = true;
   readonly logger: Logger;
@@ -157,6 +159,7 @@ export class TorrentEngine implements EngineContext {
       flags: TORRENT_FLAGS,
     });
     this.torrentHandles.set(id, handle);
+    this.torrentIds.set(id, handle.id());
     return { handle, size };
   }
 
@@ -243,6 +246,9 @@ export class TorrentEngine implements EngineContext {
 
   /** Forgets everything about a download that ended. */
   clearEntries(id: string): void {
+    const torrent = this.torrentIds.get(id);
+    if (torrent !== undefined) this.diskFullTorrents.delete(torrent);
+    this.torrentIds.delete(id);
     this.torrentHandles.delete(id);
     this.failedHosts.delete(id);
     this.hang.delete(id);

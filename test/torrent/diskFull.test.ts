@@ -1,0 +1,51 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeBuild, type Build } from './helpers/build.js';
+import { cdnOf, download, makeHarness, tempDir } from './helpers/harness.js';
+import { startSeedServer, type SeedServer } from './helpers/seedServer.js';
+
+let root: { dir: string; remove(): Promise<void> };
+let build: Build;
+let seed: SeedServer;
+let mountPoint: string;
+let skipReason: string | undefined;
+
+beforeAll(async () => {
+  root = await tempDir('diskfull');
+  build = await makeBuild(path.join(root.dir, 'server'));
+  seed = await startSeedServer(path.join(root.dir, 'server'));
+  mountPoint = path.join(root.dir, 'small-disk');
+  mkdirSync(mountPoint);
+  // A 1 MiB file system for a 2.5 MB build.
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mountPoint], { encoding: 'utf8' });
+  if (mounted.status !== 0) skipReason = `cannot mount a small tmpfs: ${(mounted.stderr || mounted.error?.message || '').trim()}`;
+});
+
+afterAll(async () => {
+  if (!skipReason) spawnSync('umount', [mountPoint]);
+  try {
+    rmdirSync(mountPoint);
+  } catch {
+    // already gone with the tree below
+  }
+  await seed.close();
+  await root.remove();
+});
+
+describe('disk full', () => {
+  it.for(['posix', 'mmap'] as const)('ends the download with "InvalidDiskSpace" (%s disk access)', async (diskIo, context) => {
+    if (skipReason) context.skip(skipReason);
+    const h = makeHarness({ timing: { tickMs: 50, updateIntervalMs: 200 }, session: { diskIo } });
+    try {
+      h.client.configure(cdnOf(seed.url), build.type, build.branch);
+      const { done } = download(h, 'full', build.version, mountPoint);
+      await expect(done).rejects.toMatchObject({ message: 'Not enough Disk space', code: 'InvalidDiskSpace' });
+      expect(h.logger.text('error').some((line) => line.startsWith('torrentHandle.status.errc.value'))).toBe(true);
+      expect(h.engine.activeIds()).toEqual([]);
+    } finally {
+      h.close();
+    }
+  });
+});
