@@ -188,3 +188,9 @@ export function windowsPathContains(outer: string, inner: string): boolean {
   const b = split(win.resolve(inner));
   return b.length > a.length && a.every((part, i) => part === b[i]);
 }
+
+/**
+ * The writer behind `platform.fs.writeFileSafe` in the controller. Give it the store's settings
+ * (useSettings) once the store is loaded so Windows can repair installation folders.
+ */
+export const defaultSafeFileWriter = new SafeFileWriter();

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { LauncherError, toErrorRecord } from '../../common/errors.js';
+import { defaultSafeFileWriter } from '../../storage/safeFileWriter.js';
 import type {
   DirEntry, EntryType, ExitInfo, FileStat, FileSystem, OsFacts, Platform, ProcessHandle, Processes,
   RunOptions, RunResult, Shell, StartOptions,
@@ -37,7 +38,7 @@ export const nodeFileSystem: FileSystem = {
   readFile: async (p) => new Uint8Array(await fs.readFile(p)),
   readText: (p) => fs.readFile(p, 'utf8'),
   writeFile: (p, data) => fs.writeFile(p, data),
-  writeFileSafe: (p, data) => replaceFile(p, data),
+  writeFileSafe: async (p, data) => defaultSafeFileWriter.writeRawSync(p, data),
   rename: (from, to) => fs.rename(from, to),
   remove: async (p, options) => {
     const stats = await fs.lstat(p);
