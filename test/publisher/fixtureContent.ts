@@ -76,10 +76,10 @@ export async function fixtureContent(): Promise<ContentBackend> {
   const servers: ContentServerHandle[] = [];
   for (const [id, country] of [['de-1', 'DE'], ['us-1', 'US']] as const) {
     const rule: { current: FixtureRule | null } = { current: null };
-    servers.push({
-      id, country, url: await hosts(rule), alternates: [{ url: await hosts(rule) }],
-      faults: { set: (next) => void (rule.current = next as FixtureRule | null) },
-    });
+    const faults = { set: (next: FixtureRule | null) => void (rule.current = next) };
+    const url = await hosts(rule);
+    const alternate = await hosts(rule);
+    servers.push({ id, country, url, alternates: [alternate], faults }, { id: `${id}-alt1`, country, url: alternate, alternateOf: id, faults });
   }
   return {
     servers, releases,

@@ -6,14 +6,19 @@ export interface ContentServerHandle {
   id: string;
   country: string;
   url: string;
-  /** Further hosts of the same server; a missing country means the server's own. */
-  alternates?: Array<{ url: string; country?: string }>;
+  /** Set on an alternate host: the id of the server it belongs to. */
+  alternateOf?: string;
+  /** Base addresses of this server's alternate hosts. */
+  alternates?: string[];
   /** Fault rules (the content side defines their form); null clears them. */
-  faults: { set(rule: unknown): void };
+  faults: { set(rule: never): void };
 }
 
 export interface ContentBackend {
+  /** Every host, alternates included, so a fault can be set on any one of them. */
   servers: ContentServerHandle[];
+  /** The registry entries; derived from `servers` when absent. */
+  contentServers?: ContentServerRecord[];
   releases: ReleaseTable;
   close(): Promise<void>;
 }
@@ -21,10 +26,11 @@ export interface ContentBackend {
 export type ContentBackendFactory = (dataDir: string) => Promise<ContentBackend>;
 
 /** The servers in the form of "/api/launcher" `content_servers`. */
-export function contentServerRecords(servers: readonly ContentServerHandle[]): ContentServerRecord[] {
-  return servers.map((server) => ({
+export function contentServerRecords(backend: ContentBackend): ContentServerRecord[] {
+  if (backend.contentServers) return backend.contentServers;
+  return backend.servers.filter((server) => !server.alternateOf).map((server) => ({
     host: server.url,
     country: server.country,
-    alternate: (server.alternates ?? []).map((alternate) => (alternate.country ? { host: alternate.url, country: alternate.country } : { host: alternate.url })),
+    alternate: (server.alternates ?? []).map((host) => ({ host })),
   }));
 }

@@ -27,7 +27,7 @@ export class PublisherControl {
   setFault(serverId: string, rule: unknown): void {
     const server = this.servers().find((candidate) => candidate.id === serverId);
     if (!server) throw new Error(`unknown content server ${serverId}; known: ${this.servers().map((s) => s.id).join(', ')}`);
-    server.faults.set(rule ?? null);
+    server.faults.set((rule ?? null) as never);
   }
 
   /** Makes `version` current, or without one the version after the current one. */

@@ -31,7 +31,7 @@ try {
     dataDir: opts.dataDir,
     configFile: opts.configFile === false ? null : opts.configFile,
     ports: base === undefined ? undefined : Object.fromEntries(SERVER_ORDER.map((name, index) => [name, base + index])),
-    content: (dataDir) => demoContentBackend(dataDir, opts.contentSize),
+    content: (dataDir) => demoContentBackend(dataDir, { size: opts.contentSize }),
     releases: Object.fromEntries(opts.release.map((entry) => {
       const at = entry.indexOf('=');
       if (at <= 0) throw new Error(`--release takes game/branch=version, not ${JSON.stringify(entry)}`);

@@ -39,7 +39,8 @@ export interface PublisherOptions {
 
 export interface PublisherAddresses extends Record<keyof ServiceConfiguration['services'], string> {
   games: Record<string, string>;
-  contentServers: Array<{ id: string; country: string; url: string; alternates: string[] }>;
+  /** Every content host, alternates included (with the id of their server). */
+  contentServers: Array<{ id: string; country: string; url: string; alternateOf?: string }>;
 }
 
 export interface Publisher {
@@ -124,7 +125,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
       return server;
     };
     const gameSite = (game: string): string => `${gamesUrl}/${game}`;
-    const records = contentServerRecords(content.servers);
+    const records = contentServerRecords(content);
 
     websiteUrl = (await listen('website', websiteHandler({
       base: () => websiteUrl, accounts, releases, contentServers: () => records, gameSite, control: controlHandler(control),
@@ -144,7 +145,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
       launcherCdn: cdn.url,
       publicIpLookup: `${pages.url}/ip`,
       games: Object.fromEntries(releases.games().map((game) => [game, gameSite(game)])),
-      contentServers: content.servers.map((s) => ({ id: s.id, country: s.country, url: s.url, alternates: (s.alternates ?? []).map((a) => a.url) })),
+      contentServers: content.servers.map((s) => ({ id: s.id, country: s.country, url: s.url, ...(s.alternateOf ? { alternateOf: s.alternateOf } : {}) })),
     };
     const social = (game: string): Record<string, string> =>
       Object.fromEntries(SOCIAL_KINDS.map(({ type }) => [type, `${pages.url}/social/${game}/${type}`]));
