@@ -7,16 +7,21 @@ import { MemoryHost } from '../host/memoryHost.js';
 import { ControllerMessages } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
 import { systemLocale } from '../i18n/node/systemLocale.js';
-import { createNodePlatform } from '../platform/node/nodePlatform.js';
+import { NodeHttpClient } from '../network/node/httpClient.js';
+import { createNodePlatform, nodeProcesses } from '../platform/node/nodePlatform.js';
 import { packageRoot } from '../platform/node/paths.js';
 import { openStateStore } from '../store/node/openStateStore.js';
 import { serveStore } from '../store/node/storeService.js';
-import { noTokenProtection } from '../store/tokens.js';
 import { setupControllerLogging } from './logging/controllerLogger.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
 import { appIdentity } from './identity.js';
+import { PatchFileDownloader } from './patch/patchFileDownloader.js';
+import { PatchProcessRunner } from './patch/patchProcessRunner.js';
+import { createTokenProtection } from './protect/tokenProtection.js';
 import { startController, type ControllerModules, type StartupInputs } from './startup.js';
+import { TorrentEngine } from './torrent/engine.js';
+import { isRunningUnderWine } from './wine.js';
 
 /** Console lines for the time before the file logger is up. */
 function consoleLogger(label: string): Logger {
@@ -61,12 +66,40 @@ async function main(): Promise<void> {
       fileLogger = logger;
       return logger;
     },
-    store: (context) => {
-      // Until the data-protection facility is wired, tokens are written as null, never in clear.
-      context.logger.warn('Store: no token protection in this build; sign-in tokens are not kept across restarts');
-      const store = openStateStore({ protector: noTokenProtection, logger: context.logger, directory: context.identity.userDataDir, env });
+    store: async (context) => {
+      const protector = await createTokenProtection({ logger: context.logger, userDataDir: context.identity.userDataDir });
+      const store = openStateStore({ protector, logger: context.logger, directory: context.identity.userDataDir, env });
       serveStore(context.channel, store, context.logger);
       return store;
+    },
+    torrentEngine: (context) => {
+      const store = context.store;
+      if (!store) throw new LauncherError('The torrent engine needs the state store', 'ENOSTORE');
+      let engine: TorrentEngine;
+      try {
+        engine = new TorrentEngine({
+          http: new NodeHttpClient({ logger: context.logger, version: context.identity.version, env }),
+          settings: {
+            current: () => store.getState().Settings.network,
+            subscribe: (listener) => store.observe((state) => state.Settings.network, () => listener(), { deep: true }),
+          },
+          logger: context.logger,
+          version: context.identity.version,
+        });
+      } catch (error) {
+        // Without the native addon the launcher still signs in and plays installed games.
+        context.logger.error('libtorrent: the torrent engine cannot start; game downloads are off', error);
+        return;
+      }
+      engine.attach(context.channel);
+      context.quit.onBeforeQuit('Libtorrent', () => engine.close());
+    },
+    patch: (context) => {
+      const { channel, logger } = context;
+      new PatchFileDownloader({ channel, logger, isWine: () => isRunningUnderWine({ platform: process.platform, env, processes: nodeProcesses }) }).register();
+      const runner = new PatchProcessRunner({ channel, logger });
+      runner.register();
+      context.quit.onBeforeQuit('PatchProcesses', () => runner.shutdown());
     },
   };
 

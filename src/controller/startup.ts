@@ -77,6 +77,8 @@ export interface ControllerModules {
   autoUpdate?: Setup<AutoUpdateHook>;
   webContentsSecurity?: Setup<void>;
   tray?: Setup<void>;
+  /** Delta patch download and apply requests; registers killing its processes before quitting. */
+  patch?: Setup<void>;
   windows?: Setup<WindowModule>;
   shaderCache?: Setup<void>;
 }
@@ -320,6 +322,7 @@ export const STARTUP_STEPS: readonly Step[] = [
   {
     name: 'Windows',
     async run(state) {
+      await optional(state, 'DeltaPatch', state.inputs.modules.patch);
       state.windowModule = await optional(state, 'Windows', state.inputs.modules.windows);
       state.ready.push({
         name: 'LoginWindow',
