@@ -1,0 +1,77 @@
+import dbus from 'dbus-next';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DBusMessage } from '../../src/update/dbus/codec.js';
+import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../../src/update/dbus/connection.js';
+import { startPrivateBus } from './bus.js';
+import type { PrivateBus } from './bus.js';
+
+let bus: PrivateBus;
+beforeAll(async () => {
+  bus = await startPrivateBus();
+});
+afterAll(async () => {
+  await bus.stop();
+});
+
+const busCall = (member: string, signature = '', body: unknown[] = []) => ({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_INTERFACE, member, signature, body });
+
+describe('DBusConnection on a real dbus-daemon', () => {
+  it('registers, calls the bus and sees itself among the names', async () => {
+    const connection = await DBusConnection.connect({ address: bus.address });
+    try {
+      expect(connection.uniqueName).toMatch(/^:1\.\d+$/);
+      const [names] = await connection.call(busCall('ListNames'));
+      expect(names).toContain(connection.uniqueName);
+      const [owner] = await connection.call(busCall('GetNameOwner', 's', [BUS_NAME]));
+      expect(owner).toBe(BUS_NAME);
+    } finally {
+      connection.close();
+    }
+  });
+
+  it('turns a bus error into an error carrying its name', async () => {
+    const connection = await DBusConnection.connect({ address: bus.address });
+    try {
+      await expect(connection.call(busCall('GetNameOwner', 's', ['org.example.Nobody']))).rejects.toMatchObject({
+        dbusName: 'org.freedesktop.DBus.Error.NameHasNoOwner',
+        message: expect.stringMatching(/^org\.freedesktop\.DBus\.Error\.NameHasNoOwner: .+/),
+      });
+    } finally {
+      connection.close();
+    }
+  });
+
+  it('receives matched signals from a dbus-next peer, in order', async () => {
+    const connection = await DBusConnection.connect({ address: bus.address });
+    const peer = dbus.sessionBus({ busAddress: bus.address });
+    try {
+      await connection.addMatch("type='signal',interface='org.example.Events'");
+      const seen: DBusMessage[] = [];
+      connection.on('signal', (m) => { if (m.interface === 'org.example.Events') seen.push(m); });
+      for (let i = 0; i < 3; i++) {
+        peer.send(new dbus.Message({ type: dbus.MessageType.SIGNAL, path: '/org/example', interface: 'org.example.Events', member: 'Tick', signature: 'ua{sv}', body: [i, { n: new dbus.Variant('x', BigInt(i) * 2n ** 60n) }] }));
+      }
+      for (let i = 0; i < 100 && seen.length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(seen.map((m) => m.body)).toEqual([[0, { n: 0 }], [1, { n: 2n ** 60n }], [2, { n: 2n ** 61n }]]);
+      expect(seen[0].sender).toMatch(/^:1\./);
+    } finally {
+      peer.disconnect();
+      connection.close();
+    }
+  });
+
+  it('fails outstanding calls with the close error when the bus dies', async () => {
+    const own = await startPrivateBus();
+    const connection = await DBusConnection.connect({ address: own.address });
+    const closes: string[] = [];
+    connection.on('close', (e) => closes.push(e.message));
+    // Addressed to ourselves: the connection never answers method calls, so it stays outstanding.
+    const pending = connection.call({ destination: connection.uniqueName as string, path: '/', interface: 'org.example.Self', member: 'Wait' });
+    const outcome = expect(pending).rejects.toThrow(/^D-Bus: connection closed$|ECONNRESET/);
+    await own.kill();
+    await outcome;
+    expect(closes).toHaveLength(1);
+    await expect(connection.call(busCall('ListNames'))).rejects.toThrow('D-Bus: connection closed');
+    await own.stop();
+  });
+});
