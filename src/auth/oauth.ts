@@ -1,0 +1,120 @@
+// Requests to the account service and the texts of their failures, shared by the sign-in page
+// and the command line.
+import type { StoredRefreshToken } from '../store/types.js';
+
+export const PASSWORD_CLIENT = '2';
+export const BROWSER_CLIENT = '3';
+export const SCOPE = 'basic-info';
+export const PLAYER_BANNED = 'E_PLAYER_BANNED';
+
+export interface ClientSecrets {
+  passwordClientSecret: string;
+  browserClientSecret: string;
+}
+
+export type TokenGrant =
+  | { flow: 'password'; username: string; password: string }
+  | { flow: 'code'; code: string; redirectUri: string }
+  | { flow: 'refresh'; stored: StoredRefreshToken | { type: null; value?: undefined } | null };
+
+/** The form body of a token request, members in the order the account service expects. */
+export function tokenRequestBody(grant: TokenGrant, secrets: ClientSecrets): string {
+  const form = new URLSearchParams();
+  if (grant.flow === 'password') {
+    form.append('grant_type', 'password');
+    form.append('client_id', PASSWORD_CLIENT);
+    form.append('client_secret', secrets.passwordClientSecret);
+    // As typed: a password may begin or end with blanks.
+    form.append('username', grant.username);
+    form.append('password', grant.password);
+    form.append('scope', SCOPE);
+  } else if (grant.flow === 'code') {
+    form.append('grant_type', 'authorization_code');
+    form.append('client_id', BROWSER_CLIENT);
+    form.append('client_secret', secrets.browserClientSecret);
+    form.append('redirect_uri', grant.redirectUri);
+    form.append('code', grant.code);
+  } else {
+    const emit = grant.stored?.type === 'emit';
+    form.append('grant_type', 'refresh_token');
+    form.append('client_id', emit ? BROWSER_CLIENT : PASSWORD_CLIENT);
+    form.append('client_secret', emit ? secrets.browserClientSecret : secrets.passwordClientSecret);
+    form.append('refresh_token', grant.stored?.value ?? '');
+    form.append('scope', SCOPE);
+  }
+  return form.toString();
+}
+
+export function tokenRequestHeaders(body: string, userAgent: string): Record<string, string> {
+  return {
+    'User-Agent': userAgent,
+    'Content-Type': 'application/x-www-form-urlencoded',
+    'Content-Length': String(new TextEncoder().encode(body).length),
+  };
+}
+
+export function bearerHeaders(accessToken: string, userAgent: string, accept: 'Accept' | 'Content-Type' = 'Accept'): Record<string, string> {
+  return { 'User-Agent': userAgent, [accept]: 'application/json', Authorization: `Bearer ${accessToken}` };
+}
+
+/** The browser sign-in address; the redirect address goes in exactly as the code exchange sends it. */
+export function authorizeUrl(base: string, provider?: string): string {
+  const url = `${base}/oauth/authorize?client_id=${BROWSER_CLIENT}&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=${SCOPE}`;
+  return provider ? `${url}&oauth-provider=${provider}` : url;
+}
+
+export interface LoginMessage {
+  key: string;
+  params: Record<string, unknown>;
+}
+
+export type LoginStage = 'login' | 'consume' | 'checkForSanctions' | 'refresh';
+
+const STAGED: Record<string, string> = {
+  ETIMEDOUT: 'login.errors.connectionTimeout',
+  ECONNRESET: 'login.errors.connectionReset',
+  EACCESS: 'login.errors.loginServers',
+};
+
+const PLAIN: Record<string, string> = {
+  SELF_SIGNED_CERT_IN_CHAIN: 'login.errors.selfSignedCertificate',
+  E_VC_BALANCE_TOO_LOW: 'login.errors.purchaseIssue',
+  CERT_NOT_YET_VALID: 'login.errors.certificate',
+  CERT_HAS_EXPIRED: 'login.errors.certificate',
+  E_401: 'login.errors.authenticationExpired',
+};
+
+const HTTP: Record<number, string> = { 500: 'login.errors.http500', 502: 'login.errors.http502', 503: 'login.errors.http503', 504: 'login.errors.http504' };
+
+/**
+ * The text of a sign-in failure. Stage texts are catalogue keys themselves; `t` resolves them.
+ * "E_PLAYER_BANNED" comes back as itself: the error dialog shows the banned-player body for it.
+ */
+export function describeLoginError(
+  code: unknown,
+  stage: LoginStage | undefined,
+  serverMessage: string | undefined,
+  supportUrl: string,
+  t: (key: string, params?: Record<string, unknown>) => string,
+): string {
+  const stageText = stage ? t(`login.errors.stages.${stage}`) : undefined;
+  const staged = (key: string, extra: Record<string, unknown> = {}) =>
+    t(`${key}.${stageText ? 'withStage' : 'noStage'}`, { supportUrl, stage: stageText, ...extra });
+  if (code === PLAYER_BANNED) return PLAYER_BANNED;
+  if (typeof code === 'string' && STAGED[code]) return staged(STAGED[code]);
+  if (typeof code === 'string' && PLAIN[code]) return t(PLAIN[code], { supportUrl });
+  if (typeof code === 'number' && HTTP[code]) return t(HTTP[code], { supportUrl });
+  if (serverMessage) return serverMessage;
+  return staged('login.errors.unknown', { code: String(code) });
+}
+
+/** The message and title of an OAuth error answer of the token endpoint. */
+export function oauthErrorText(
+  response: { error?: unknown; message?: unknown },
+  supportUrl: string,
+  t: (key: string, params?: Record<string, unknown>) => string,
+): { message: string; title: string } {
+  if (response.error === 'invalid_grant') return { message: t('login.errors.invalidGrant', { supportUrl }), title: t('login.errors.titles.invalidGrant') };
+  if (response.error === 'invalid_request') return { message: t('login.errors.invalidRequest', { supportUrl }), title: t('login.errors.titles.invalidRequest') };
+  return { message: typeof response.message === 'string' ? response.message : String(response.error), title: t('common.error') };
+}
