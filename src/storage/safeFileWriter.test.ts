@@ -169,6 +169,17 @@ describe('SafeFileWriter on Windows', () => {
     expect(printed.filter((line) => line.startsWith('Checking if '))).toHaveLength(4);
   });
 
+  it('repairs the last configured folder that holds the file', () => {
+    const settings = {
+      fenmarch: { installationDirectories: { __default: 'D:\\Games', beta: 'D:\\Games\\Beta' } },
+      grelloch: { installationDirectories: { production: 'd:\\games' } },
+    };
+    const { writer, disk, calls } = windowsRig({ settings });
+    disk.folders.add('d:\\games');
+    writer.setReadWriteAccess('D:\\Games\\Beta\\x.json');
+    expect(calls[0]).toEqual(['icacls', ['d:\\games', '/grant', 'Everyone:F', '/T', '/C']]);
+  });
+
   it.each([
     ['D:\\Games\\Fenmarch', 'd:\\games\\fenmarch\\a.txt', true],
     ['D:\\Games\\Fenmarch', 'D:\\Games\\Fenmarch-beta\\a.txt', false],
