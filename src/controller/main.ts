@@ -7,12 +7,15 @@ import { MemoryHost } from '../host/memoryHost.js';
 import { ControllerMessages } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
 import { systemLocale } from '../i18n/node/systemLocale.js';
+import { CONFIG_FILE_NAME, loadServiceConfiguration } from '../network/node/configFile.js';
 import { NodeHttpClient } from '../network/node/httpClient.js';
 import { createNodePlatform, nodeProcesses } from '../platform/node/nodePlatform.js';
-import { packageRoot } from '../platform/node/paths.js';
+import { developmentRunDir, packageRoot } from '../platform/node/paths.js';
 import { openStateStore } from '../store/node/openStateStore.js';
 import { serveStore } from '../store/node/storeService.js';
 import { setupControllerLogging } from './logging/controllerLogger.js';
+import { ErrorReporter } from './logging/errorReporter.js';
+import { applyTestSwitches } from './logging/testSwitches.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
 import { appIdentity } from './identity.js';
@@ -51,6 +54,14 @@ async function main(): Promise<void> {
   const identity = appIdentity({ env, platform: process.platform, programDir, execPath: process.execPath, packaged });
   const early = consoleLogger('app');
   let fileLogger: { close(): Promise<void> } | undefined;
+  let reporter: ErrorReporter | undefined;
+  // Lines of the reporter go to whichever logger is current.
+  const currentLogger: Logger = {
+    error: (...parts) => (globalThis.Logger ?? early).error(...parts),
+    warn: (...parts) => (globalThis.Logger ?? early).warn(...parts),
+    info: (...parts) => (globalThis.Logger ?? early).info(...parts),
+    debug: (...parts) => (globalThis.Logger ?? early).debug(...parts),
+  };
 
   const modules: ControllerModules = {
     messages: () => {
@@ -60,6 +71,32 @@ async function main(): Promise<void> {
         systemLocale: () => systemLocale(env),
       });
       return (key, values) => messages.t(key, values);
+    },
+    errorReporting: (context) => {
+      const configuration = loadServiceConfiguration({
+        env,
+        userDataDir: context.identity.userDataDir,
+        developmentFile: path.join(developmentRunDir(), CONFIG_FILE_NAME),
+      });
+      reporter = new ErrorReporter({
+        dsn: configuration.errorReporting.dsn,
+        buildVersion: context.identity.version,
+        settings: () => globalThis.Hooks?.Global?.Store?.getState().Settings,
+        logger: currentLogger,
+      });
+      applyTestSwitches(reporter, {
+        env,
+        logger: currentLogger,
+        targets: {
+          crashFirstPage: () => {
+            const first = context.host().windows()[0];
+            if (first && !first.isDestroyed()) context.channel.sendTo(first.pageId, 'crash test event', {});
+          },
+        },
+      });
+    },
+    uncaughtCapture: () => {
+      reporter?.captureUncaught();
     },
     logger: (context) => {
       const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
@@ -104,6 +141,7 @@ async function main(): Promise<void> {
   };
 
   const exit = async (code: number) => {
+    await reporter?.close().catch(() => {});
     await fileLogger?.close().catch(() => {});
     process.exit(code);
   };
@@ -133,6 +171,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  // A launcher error says what is wrong in its message; anything else is a fault worth a stack.
+  const text = error instanceof LauncherError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`${text}\n`);
   process.exit(1);
 });

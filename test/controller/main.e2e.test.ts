@@ -54,8 +54,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function environment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_WINDOW_HOST: 'memory', HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'cfg'), XDG_DATA_HOME: path.join(dir, 'data'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' };
+function environment(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_WINDOW_HOST: 'memory', HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'cfg'), XDG_DATA_HOME: path.join(dir, 'data'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus', KESTRAV_CONFIG: path.join(root, 'test', 'fixtures', 'config.json'), ...extra };
   delete env.KESTRAVGAMES;
   delete env.APPIMAGE;
   return env;
@@ -67,8 +67,8 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function launch(args: string[] = []): Run {
-  const child = spawn(process.execPath, [bundle, ...args], { env: environment(), stdio: ['ignore', 'pipe', 'pipe'] });
+function launch(args: string[] = [], extra: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(process.execPath, [bundle, ...args], { env: environment(extra), stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -174,5 +174,14 @@ describe('controller process', () => {
     expect(JSON.parse(readFileSync(lockFilePath(userData), 'utf8'))).toEqual({ pid: next.child.pid, role: 'launcher' });
     next.child.kill('SIGTERM');
     expect(await next.exited).toBe(0);
+  });
+
+  it('stops at start with a message naming a configuration file that is missing', async () => {
+    const missing = path.join(dir, 'nowhere', 'kestrav-config.json');
+    const run = launch([], { KESTRAV_CONFIG: missing });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(missing);
+    expect(run.output()).not.toContain('Window host:');
+    expect(existsSync(lockFilePath(userData))).toBe(false);
   });
 });
