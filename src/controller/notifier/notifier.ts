@@ -1,0 +1,151 @@
+// The controller's desktop notifications: the freedesktop notification service on the session
+// bus, else notify-send, else a log line.
+import type { Logger } from '../../common/logger.js';
+import { silentLogger } from '../../common/logger.js';
+import type { Processes } from '../../platform/platform.js';
+import { variant } from '../../update/dbus/codec.js';
+import type { DBusMessage } from '../../update/dbus/codec.js';
+import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../../update/dbus/connection.js';
+
+export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
+export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
+export const APP_NAME = 'Kestrav Games Launcher';
+export const DEFAULT_TITLE = 'Notification';
+/** The action a click on the notification itself invokes. */
+const DEFAULT_ACTION = 'default';
+const MATCH_RULE = `type='signal',sender='${NOTIFICATIONS_NAME}',interface='${NOTIFICATIONS_NAME}'`;
+
+export interface NotificationRecord {
+  title?: string;
+  /** Shown only where the desktop has subtitles; the freedesktop service has none. */
+  subtitle?: string;
+  body?: string;
+}
+
+/** A window the click may bring forward. */
+export interface FocusableWindow {
+  isDestroyed(): boolean;
+  show(): void;
+  focus(): void;
+}
+
+/** Shows and focuses the first candidate that exists and is not destroyed; false when none is. */
+export function showFirstLiveWindow(candidates: ReadonlyArray<() => FocusableWindow | null | undefined>): boolean {
+  for (const candidate of candidates) {
+    const window = candidate();
+    if (window && !window.isDestroyed()) {
+      window.show();
+      window.focus();
+      return true;
+    }
+  }
+  return false;
+}
+
+export interface NotifierOptions {
+  /** Brings the launcher forward after a click: the sign-in window, else the main window. */
+  focus: () => void;
+  logger?: Logger;
+  icon?: string;
+  /** Opens the session bus; failing means there is none. */
+  connect?: () => Promise<DBusConnection>;
+  processes?: Pick<Processes, 'run'>;
+  notifySend?: string;
+}
+
+export class Notifier {
+  private readonly logger: Logger;
+  private connection: Promise<DBusConnection> | undefined;
+  private serviceOwner = '';
+  private readonly shown = new Set<number>();
+
+  constructor(private readonly options: NotifierOptions) {
+    this.logger = options.logger ?? silentLogger;
+  }
+
+  async show(record: NotificationRecord = {}): Promise<void> {
+    const title = record.title || DEFAULT_TITLE;
+    const body = record.body ?? '';
+    try {
+      await this.showOnBus(title, body);
+      return;
+    } catch (error) {
+      this.logger.debug('Notifier: no notification service on the session bus', error);
+    }
+    if (this.options.processes && (await this.showWithNotifySend(title, body))) return;
+    this.logger.info(`Notifier: ${title}${body ? `: ${body}` : ''}`);
+  }
+
+  /** Closes the bus connection; a later notification opens a new one. */
+  dispose(): void {
+    const pending = this.connection;
+    this.connection = undefined;
+    void pending?.then((c) => c.close(), () => undefined);
+  }
+
+  private async showOnBus(title: string, body: string): Promise<void> {
+    const connection = await this.bus();
+    const [id] = await connection.call({
+      destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: 'Notify',
+      signature: 'susssasa{sv}i',
+      body: [APP_NAME, 0, this.options.icon ?? '', title, body, [DEFAULT_ACTION, 'Open'], { 'desktop-entry': variant('s', 'kestrav-games-launcher') }, -1],
+    });
+    this.shown.add(Number(id));
+    // Asked per notification, since the service may have been restarted since the last one.
+    const [owner] = await connection.call({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_INTERFACE, member: 'GetNameOwner', signature: 's', body: [NOTIFICATIONS_NAME] });
+    this.serviceOwner = String(owner);
+  }
+
+  private bus(): Promise<DBusConnection> {
+    if (!this.connection) {
+      const opening = (async () => {
+        const connection = await (this.options.connect ?? (() => DBusConnection.connect()))();
+        connection.on('signal', (message) => this.onSignal(message));
+        connection.on('close', () => {
+          if (this.connection === opening) this.connection = undefined;
+        });
+        try {
+          await connection.addMatch(MATCH_RULE);
+        } catch (error) {
+          connection.close();
+          throw error;
+        }
+        return connection;
+      })();
+      this.connection = opening;
+      opening.catch(() => {
+        if (this.connection === opening) this.connection = undefined;
+      });
+    }
+    return this.connection;
+  }
+
+  private onSignal(message: DBusMessage): void {
+    if (message.interface !== NOTIFICATIONS_NAME || message.path !== NOTIFICATIONS_PATH) return;
+    // Any peer can address a signal to us; only the notification service's clicks count.
+    if (!this.serviceOwner || message.sender !== this.serviceOwner) return;
+    const id = Number(message.body?.[0]);
+    if (!this.shown.has(id)) return;
+    if (message.member === 'NotificationClosed') {
+      this.shown.delete(id);
+    } else if (message.member === 'ActionInvoked' && message.body?.[1] === DEFAULT_ACTION) {
+      try {
+        this.options.focus();
+      } catch (error) {
+        this.logger.error('Notifier: could not bring the window forward', error);
+      }
+    }
+  }
+
+  private async showWithNotifySend(title: string, body: string): Promise<boolean> {
+    const args = [`--app-name=${APP_NAME}`];
+    if (this.options.icon) args.push(`--icon=${this.options.icon}`);
+    // "--" keeps a title that begins with a dash from being read as an option.
+    args.push('--', title);
+    if (body) args.push(body);
+    const result = await (this.options.processes as Pick<Processes, 'run'>).run(this.options.notifySend ?? 'notify-send', args, { timeoutMs: 10_000 });
+    if (result.code === 0) return true;
+    this.logger.debug('Notifier: notify-send failed', result.error?.message ?? result.stderr.trim());
+    return false;
+  }
+}

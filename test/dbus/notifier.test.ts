@@ -1,0 +1,110 @@
+import dbus from 'dbus-next';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../src/common/logger.js';
+import { APP_NAME, Notifier, showFirstLiveWindow } from '../../src/controller/notifier/notifier.js';
+import type { FocusableWindow } from '../../src/controller/notifier/notifier.js';
+import { nodeProcesses } from '../../src/platform/node/nodePlatform.js';
+import { DBusConnection } from '../../src/update/dbus/connection.js';
+import { startPrivateBus } from './bus.js';
+import type { PrivateBus } from './bus.js';
+import { startNotifications } from './standins.js';
+
+let bus: PrivateBus;
+let dir: string;
+beforeAll(async () => {
+  bus = await startPrivateBus();
+  dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-notifier-'));
+});
+afterAll(async () => {
+  await bus.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const until = async (test: () => boolean): Promise<void> => {
+  for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 80));
+
+describe('Notifier on the session bus', () => {
+  it('shows a notification and brings the window forward when it is clicked', async () => {
+    const service = await startNotifications(bus.address);
+    let focused = 0;
+    const notifier = new Notifier({ focus: () => { focused++; }, icon: '/app/static/icon.png', connect: () => DBusConnection.connect({ address: bus.address }) });
+    try {
+      await notifier.show({ title: 'Update ready', subtitle: 'Kestrav', body: 'Restart to install it.' });
+      expect(service.notifications).toEqual([expect.objectContaining({ appName: APP_NAME, summary: 'Update ready', body: 'Restart to install it.', actions: ['default', 'Open'] })]);
+      service.click(service.notifications[0].id);
+      await until(() => focused > 0);
+      expect(focused).toBe(1);
+    } finally {
+      notifier.dispose();
+      await service.stop();
+    }
+  });
+
+  it('ignores clicks on other notifications, other actions and signals from other peers', async () => {
+    const service = await startNotifications(bus.address);
+    const other = dbus.sessionBus({ busAddress: bus.address });
+    let focused = 0;
+    const connection = await DBusConnection.connect({ address: bus.address });
+    const notifier = new Notifier({ focus: () => { focused++; }, connect: async () => connection });
+    try {
+      await notifier.show({});
+      const { id, summary } = service.notifications[0];
+      expect(summary).toBe('Notification');
+      service.click(id + 100);
+      service.click(id, 'snooze');
+      other.send(new dbus.Message({ type: dbus.MessageType.SIGNAL, destination: connection.uniqueName, path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications', member: 'ActionInvoked', signature: 'us', body: [id, 'default'] }));
+      await settle();
+      expect(focused).toBe(0);
+    } finally {
+      other.disconnect();
+      notifier.dispose();
+      await service.stop();
+    }
+  });
+});
+
+describe('Notifier without a bus', () => {
+  const noBus = (): Promise<DBusConnection> => DBusConnection.connect({ address: 'tcp:host=127.0.0.1,port=1' });
+
+  it('falls back to notify-send with an argument vector', async () => {
+    const record = path.join(dir, 'args.txt');
+    const fake = path.join(dir, 'notify-send');
+    await writeFile(fake, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\n`);
+    await chmod(fake, 0o755);
+    const notifier = new Notifier({ focus: () => {}, icon: '/app/icon.png', connect: noBus, processes: nodeProcesses, notifySend: fake });
+    await notifier.show({ title: '-t 0 $(reboot)', body: 'body; rm -rf ~' });
+    expect((await readFile(record, 'utf8')).split('\n')).toEqual([`--app-name=${APP_NAME}`, '--icon=/app/icon.png', '--', '-t 0 $(reboot)', 'body; rm -rf ~', '']);
+  });
+
+  it('logs the notification when neither the bus nor notify-send exists', async () => {
+    const logger = new MemoryLogger();
+    const notifier = new Notifier({ focus: () => {}, logger, connect: noBus, processes: nodeProcesses, notifySend: path.join(dir, 'missing') });
+    await notifier.show({ title: 'Update check failed', body: 'Try again later.' });
+    expect(logger.text('info')).toEqual(['Notifier: Update check failed: Try again later.']);
+  });
+});
+
+describe('showFirstLiveWindow', () => {
+  function win(name: string, destroyed: boolean, log: string[]): FocusableWindow {
+    return { isDestroyed: () => destroyed, show: () => log.push(`show ${name}`), focus: () => log.push(`focus ${name}`) };
+  }
+  it.each([
+    ['the sign-in window when it lives', [false, false], ['show login', 'focus login'], true],
+    ['the main window when the sign-in window is destroyed', [true, false], ['show main', 'focus main'], true],
+    ['nothing when both are destroyed', [true, true], [], false],
+  ])('brings forward %s', (_name, [loginDestroyed, mainDestroyed], expected, answer) => {
+    const log: string[] = [];
+    const result = showFirstLiveWindow([() => win('login', loginDestroyed, log), () => win('main', mainDestroyed, log)]);
+    expect(log).toEqual(expected);
+    expect(result).toBe(answer);
+  });
+
+  it('skips windows that do not exist', () => {
+    expect(showFirstLiveWindow([() => null, () => undefined])).toBe(false);
+  });
+});
