@@ -46,9 +46,33 @@ describe('error reporting off', () => {
   });
 });
 
+describe('a project address that cannot be used', () => {
+  it.each([
+    ['no public key', (c: Collector) => c.dsn.replace(`${c.publicKey}@`, '')],
+    ['a key that is not 32 hexadecimal digits', (c: Collector) => c.dsn.replace(c.publicKey, `${c.publicKey.slice(0, 31)}g`)],
+    ['no project id', (c: Collector) => c.dsn.replace(/\/7$/, '/')],
+    ['another scheme', (c: Collector) => c.dsn.replace('http:', 'ftp:')],
+  ])('with %s keeps reporting off and never writes the address', async (_name, make) => {
+    const logger = new MemoryLogger();
+    const dsn = make(collector);
+    const off = new ErrorReporter({ dsn, buildVersion: '1.4.8', logger });
+    expect(off.enabled).toBe(false);
+    off.reportBug('not sent');
+    await off.flush(200);
+    expect(collector.items).toEqual([]);
+    const logged = logger.lines.map((l) => l.text).join('\n');
+    expect(logged).toContain('errorReporting.dsn');
+    expect(logged).not.toContain(collector.publicKey.slice(0, 31));
+    expect(logged).not.toContain('127.0.0.1');
+  });
+});
+
 describe('events as they leave the process', () => {
   beforeAll(() => {
-    reporter = new ErrorReporter({ dsn: collector.dsn, buildVersion: '1.4.8-beta.3', settings: () => readSettings() });
+    const logger = new MemoryLogger();
+    reporter = new ErrorReporter({ dsn: collector.dsn, buildVersion: '1.4.8-beta.3', settings: () => readSettings(), logger });
+    expect(reporter.enabled).toBe(true);
+    expect(logger.lines.map((l) => l.text).join('\n')).not.toContain(collector.publicKey);
   });
   beforeEach(() => {
     const settings = { fenmarch: { installationDirectories: { __default: '/games/Fenmarch', production: '/games/Fenmarch' } } };

@@ -1,5 +1,6 @@
-import type { Logger, LogLevel } from '../../common/logger.js';
+import type { LogLevel } from '../../common/logger.js';
 import { userDataDir } from '../../platform/node/paths.js';
+import { publishLogger } from '../hooks.js';
 import { defaultLogFile, ensureLogDirectory, plannedLogDirectory } from './logDirectory.js';
 import { ProcessLogger, type ProcessLoggerOptions } from './processLogger.js';
 
@@ -8,17 +9,6 @@ export const CONTROLLER_LOG_FILE = 'app.log';
 export function pageLogFileName(windowId: number): string {
   if (!Number.isSafeInteger(windowId) || windowId < 0) throw new RangeError(`Not a window id: ${String(windowId)}`);
   return `app-thread-${windowId}.log`;
-}
-
-let globalLogger: Logger | undefined;
-
-/** The process-global logger; code that runs before set-up gets nothing logged. */
-export function getGlobalLogger(): Logger | undefined {
-  return globalLogger;
-}
-
-export function setGlobalLogger(logger: Logger | undefined): void {
-  globalLogger = logger;
 }
 
 export interface ControllerLoggingOptions {
@@ -35,7 +25,7 @@ export function resolveLogDirectory(options: Pick<ControllerLoggingOptions, 'log
   return ensureLogDirectory(planned, options.platform);
 }
 
-/** Sets up the controller's "app.log" logger and publishes it as the global logger. */
+/** Sets up the controller's "app.log" logger and publishes it as the process-global `Logger`. */
 export function setupControllerLogging(options: ControllerLoggingOptions = {}): ProcessLogger {
   const logDir = resolveLogDirectory(options);
   const logger = new ProcessLogger({
@@ -46,7 +36,7 @@ export function setupControllerLogging(options: ControllerLoggingOptions = {}): 
   });
   logger.info('Logger Initiated');
   logger.info('Pre Global Logger');
-  setGlobalLogger(logger);
+  publishLogger(logger);
   logger.info('Post Global Logger');
   return logger;
 }

@@ -25,6 +25,22 @@ export interface Breadcrumb {
 
 export type ReportedAccount = Parameters<typeof reportedUser>[0];
 
+/**
+ * Whether a project address can be handed to the SDK. The SDK prints an address it cannot parse,
+ * key included, so a bad one is refused here without being echoed.
+ */
+export function isUsableDsn(dsn: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(dsn);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'https:' || url.protocol === 'http:')
+    && /^[0-9a-f]{32}$/i.test(url.username)
+    && /\/\d+$/.test(url.pathname);
+}
+
 export interface ErrorReporterOptions {
   /** The project address from the configuration file; null keeps reporting off. */
   dsn: string | null;
@@ -45,14 +61,25 @@ export class ErrorReporter {
   constructor(options: ErrorReporterOptions) {
     this.buildVersion = options.buildVersion ?? BUILD_VERSION;
     this.logger = options.logger ?? silentLogger;
-    this.enabled = Boolean(options.dsn);
-    if (!options.dsn) return;
+    if (!options.dsn) {
+      this.enabled = false;
+      this.logger.info('ErrorReporting: off, no project address configured');
+      return;
+    }
+    if (!isUsableDsn(options.dsn)) {
+      this.enabled = false;
+      this.logger.error('ErrorReporting: off, the configured project address is not usable (errorReporting.dsn)');
+      return;
+    }
+    this.enabled = true;
 
     const settings = options.settings ?? (() => undefined);
     const filter = createEventFilter({ buildVersion: this.buildVersion, settings });
     Sentry.init({
       dsn: options.dsn,
       ...reporterSettings(this.buildVersion),
+      // the SDK's own console output would otherwise follow SENTRY_DEBUG from the environment
+      debug: false,
       defaultIntegrations: false,
       integrations: integrations(),
       // no tracing headers on the launcher's requests to the publisher

@@ -4,8 +4,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  applyUpdateCheckFileLevel, createPageFileLogger, fileLevelAfterUpdateCheck, getGlobalLogger, pageLogFileName,
-  setGlobalLogger, setupControllerLogging,
+  applyUpdateCheckFileLevel, createPageFileLogger, fileLevelAfterUpdateCheck, pageLogFileName, setupControllerLogging,
 } from './controllerLogger.js';
 import { PageLogFiles } from './pageLogFiles.js';
 import { ProcessLogger } from './processLogger.js';
@@ -13,7 +12,7 @@ import { ProcessLogger } from './processLogger.js';
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(path.join(os.tmpdir(), 'kestrav-log-')); });
 afterEach(() => {
-  setGlobalLogger(undefined);
+  globalThis.Logger = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -95,7 +94,7 @@ describe('controller and page log files', () => {
     const logDir = path.join(dir, 'nested', 'logs');
     const out = captured();
     const logger = setupControllerLogging({ logDir, console: { stream: out.stream } });
-    expect(getGlobalLogger()).toBe(logger);
+    expect(globalThis.Logger).toBe(logger);
     expect(logger.file).toBe(path.join(logDir, 'app.log'));
     await logger.close();
     const text = readFileSync(path.join(logDir, 'app.log'), 'utf8');
