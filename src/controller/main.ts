@@ -11,7 +11,7 @@ import { CONFIG_FILE_NAME, loadServiceConfiguration } from '../network/node/conf
 import { NodeHttpClient } from '../network/node/httpClient.js';
 import { createNodePlatform, nodeProcesses } from '../platform/node/nodePlatform.js';
 import { developmentRunDir, packageRoot } from '../platform/node/paths.js';
-import { openStateStore } from '../store/node/openStateStore.js';
+import { loadControllerStore } from '../store/node/loadControllerStore.js';
 import { serveStore } from '../store/node/storeService.js';
 import { setupControllerLogging } from './logging/controllerLogger.js';
 import { ErrorReporter } from './logging/errorReporter.js';
@@ -21,7 +21,6 @@ import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
 import { appIdentity } from './identity.js';
 import { PatchFileDownloader } from './patch/patchFileDownloader.js';
 import { PatchProcessRunner } from './patch/patchProcessRunner.js';
-import { createTokenProtection } from './protect/tokenProtection.js';
 import { startController, type ControllerModules, type StartupInputs } from './startup.js';
 import { TorrentEngine } from './torrent/engine.js';
 import { isRunningUnderWine } from './wine.js';
@@ -104,8 +103,7 @@ async function main(): Promise<void> {
       return logger;
     },
     store: async (context) => {
-      const protector = await createTokenProtection({ logger: context.logger, userDataDir: context.identity.userDataDir });
-      const store = openStateStore({ protector, logger: context.logger, directory: context.identity.userDataDir, env });
+      const store = await loadControllerStore(context.logger, env);
       serveStore(context.channel, store, context.logger);
       return store;
     },
