@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Logger } from '../../common/logger.js';
 import { userDataDir } from '../../platform/node/paths.js';
 import { JsonFileStore } from '../../storage/jsonFileStore.js';
+import { defaultSafeFileWriter, type SafeFileWriter } from '../../storage/safeFileWriter.js';
 import { createDefaultState, type DefaultsEnvironment } from '../defaults.js';
 import type { TokenProtector } from '../tokens.js';
 import { ControllerStore } from './controllerStore.js';
@@ -30,16 +31,23 @@ export interface OpenStateStoreOptions {
   directory?: string;
   defaults?: DefaultsEnvironment;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Finds installation folders in this store's settings (Windows repairs); the controller's writer by default. */
+  safeWriter?: SafeFileWriter;
 }
 
-/** Loads "state.json" from the user-data directory and runs the start-up migrations. */
+/**
+ * Loads "state.json" from the user-data directory and runs the start-up migrations; the safe
+ * writer learns the installation folders from the loaded settings.
+ */
 export function openStateStore(options: OpenStateStoreOptions): ControllerStore {
   const env = options.env ?? process.env;
   const directory = options.directory ?? userDataDir(env);
-  return ControllerStore.load({
+  const store = ControllerStore.load({
     storage: new StateStorage(() => new JsonFileStore({ configName: 'state', cwd: directory, env }), options.logger),
     protector: options.protector,
     defaults: createDefaultState(options.defaults ?? nodeDefaultsEnvironment(env)),
     logger: options.logger,
   });
+  (options.safeWriter ?? defaultSafeFileWriter).useSettings(() => store.getState().Settings);
+  return store;
 }
