@@ -14,11 +14,11 @@ import { developmentRunDir, packageRoot } from '../platform/node/paths.js';
 import { loadControllerStore } from '../store/node/loadControllerStore.js';
 import { serveStore } from '../store/node/storeService.js';
 import { setupControllerLogging } from './logging/controllerLogger.js';
-import { ErrorReporter } from './logging/errorReporter.js';
-import { applyTestSwitches } from './logging/testSwitches.js';
+import { errorReportingModules } from './logging/modules.js';
+import { Notifier, showFirstLiveWindow } from './notifier/notifier.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
-import { appIdentity } from './identity.js';
+import { appIdentity, iconPath } from './identity.js';
 import { PatchFileDownloader } from './patch/patchFileDownloader.js';
 import { PatchProcessRunner } from './patch/patchProcessRunner.js';
 import { startController, type ControllerModules, type StartupInputs } from './startup.js';
@@ -53,14 +53,8 @@ async function main(): Promise<void> {
   const identity = appIdentity({ env, platform: process.platform, programDir, execPath: process.execPath, packaged });
   const early = consoleLogger('app');
   let fileLogger: { close(): Promise<void> } | undefined;
-  let reporter: ErrorReporter | undefined;
-  // Lines of the reporter go to whichever logger is current.
-  const currentLogger: Logger = {
-    error: (...parts) => (globalThis.Logger ?? early).error(...parts),
-    warn: (...parts) => (globalThis.Logger ?? early).warn(...parts),
-    info: (...parts) => (globalThis.Logger ?? early).info(...parts),
-    debug: (...parts) => (globalThis.Logger ?? early).debug(...parts),
-  };
+  let dsn: string | null = null;
+  const reporting = errorReportingModules({ dsn: () => dsn, buildVersion: identity.version });
 
   const modules: ControllerModules = {
     messages: () => {
@@ -77,25 +71,20 @@ async function main(): Promise<void> {
         userDataDir: context.identity.userDataDir,
         developmentFile: path.join(developmentRunDir(), CONFIG_FILE_NAME),
       });
-      reporter = new ErrorReporter({
-        dsn: configuration.errorReporting.dsn,
-        buildVersion: context.identity.version,
-        settings: () => globalThis.Hooks?.Global?.Store?.getState().Settings,
-        logger: currentLogger,
-      });
-      applyTestSwitches(reporter, {
-        env,
-        logger: currentLogger,
-        targets: {
-          crashFirstPage: () => {
-            const first = context.host().windows()[0];
-            if (first && !first.isDestroyed()) context.channel.sendTo(first.pageId, 'crash test event', {});
-          },
-        },
-      });
+      dsn = configuration.errorReporting.dsn;
+      reporting.errorReporting(context);
     },
-    uncaughtCapture: () => {
-      reporter?.captureUncaught();
+    uncaughtCapture: reporting.uncaughtCapture,
+    notifier: (context) => {
+      const { windows } = context;
+      const notifier = new Notifier({
+        focus: () => void showFirstLiveWindow([() => windows.login, () => windows.main]),
+        logger: context.logger,
+        icon: iconPath(context.identity.programDir, process.platform),
+        processes: context.platform.processes,
+      });
+      context.quit.onBeforeQuit('Notifier', () => notifier.dispose());
+      return notifier;
     },
     logger: (context) => {
       const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
@@ -139,7 +128,7 @@ async function main(): Promise<void> {
   };
 
   const exit = async (code: number) => {
-    await reporter?.close().catch(() => {});
+    await reporting.reporter()?.close().catch(() => {});
     await fileLogger?.close().catch(() => {});
     process.exit(code);
   };
