@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../common/logger.js';
 import { JsonFileStore } from '../../storage/jsonFileStore.js';
+import { SafeFileWriter } from '../../storage/safeFileWriter.js';
 import { createDefaultState } from '../defaults.js';
 import { noTokenProtection, type TokenProtector } from '../tokens.js';
 import type { StateTree } from '../types.js';
@@ -154,6 +155,29 @@ describe('ControllerStore tokens', () => {
   it('turns a token that cannot be opened into null', () => {
     writeState({ Launcher: { login: { accessToken: 'sealed:broken', refreshToken: { type: 'token', value: 'sealed:broken' }, downloadToken: '' } } });
     expect(open().getState().Launcher.login).toMatchObject({ accessToken: null, refreshToken: null, downloadToken: '' });
+  });
+});
+
+describe('safe writer wiring', () => {
+  it('lets the writer find installation folders in the loaded settings', () => {
+    const calls: string[][] = [];
+    const writer = new SafeFileWriter({
+      platform: 'win32',
+      env: {},
+      console: { log() {}, error() {} },
+      fs: { writeFlushed() {}, rename() {}, remove() {}, exists: () => true },
+      run: (file, args) => (calls.push([file, ...args]), { status: 0, stdout: '' }),
+    });
+    openStateStore({
+      protector: noTokenProtection,
+      logger: new MemoryLogger(),
+      directory: dir,
+      defaults: { platform: 'win32', appDataDir: 'C:\\Users\\p\\AppData\\Roaming', env: { ProgramData: 'D:\\ProgramData' } },
+      env: {},
+      safeWriter: writer,
+    });
+    writer.setReadWriteAccess('D:\\ProgramData\\Kestrav Games\\Grelloch\\install.version');
+    expect(calls[0]).toEqual(['icacls', 'D:\\ProgramData\\Kestrav Games\\Grelloch', '/grant', 'Everyone:F', '/T', '/C']);
   });
 });
 
