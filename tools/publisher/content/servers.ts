@@ -93,8 +93,9 @@ class Faults implements FaultSwitch {
 
   set(rule: FaultRule | null): void {
     if (rule) validateRule(rule);
+    const pattern = rule?.path === undefined ? null : rule.path instanceof RegExp ? rule.path : new RegExp(rule.path);
     this.rule = rule;
-    this.pattern = rule?.path === undefined ? null : rule.path instanceof RegExp ? rule.path : new RegExp(rule.path);
+    this.pattern = pattern;
   }
 
   get(): FaultRule | null {
@@ -308,7 +309,9 @@ class Listener {
         res.socket?.resetAndDestroy();
         return;
       }
-      // A stall holds the connection open and silent until the client or close() ends it.
+      // A stall holds the connection open and silent until the client or close() ends it; the
+      // headers still go out, as from a server that hangs mid-body.
+      res.flushHeaders();
       await new Promise<void>((resolve) => res.once('close', () => resolve()));
     };
 
