@@ -1,7 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../common/logger.js';
 import { maskProxyCredentials } from '../http.js';
 import { NodeHttpClient, type NodeHttpClientOptions } from './httpClient.js';
@@ -162,6 +167,75 @@ describe('NodeHttpClient retries and time-outs', () => {
     await closers.pop()!();
     await expect(c.getJSON(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(waits).toEqual([]);
+  });
+});
+
+describe('NodeHttpClient connections', () => {
+  it.each([
+    { label: 'by default', defaultOptions: undefined, sockets: 1 },
+    { label: 'unless the constructor options turn it off', defaultOptions: { keepAlive: false }, sockets: 4 },
+  ])('keeps connections alive between requests $label', async ({ defaultOptions, sockets }) => {
+    const server = await serve((_q, r) => r.writeHead(200).end('{}'));
+    const { http: c } = client({ defaultOptions });
+    for (let i = 0; i < 4; i++) await c.getJSON(server.url);
+    expect(new Set(server.seen.map((q) => q.socket)).size).toBe(sockets);
+  });
+
+  it('opens at most 50 sockets to one host', async () => {
+    // Hold the first 50 requests until all 50 are in; if the pool allowed more, the 51st would arrive first.
+    const held: http.ServerResponse[] = [];
+    let total = 0;
+    let beforeRelease = 0;
+    const server = await serve((_q, r) => {
+      total++;
+      if (held.length < 50 && total <= 50) {
+        held.push(r);
+        if (held.length === 50) setTimeout(() => { beforeRelease = total; held.forEach((w) => w.writeHead(200).end('{}')); }, 50);
+      } else r.writeHead(200).end('{}');
+    });
+    const { http: c } = client();
+    await Promise.all(Array.from({ length: 60 }, () => c.getJSON(server.url)));
+    expect(beforeRelease).toBe(50);
+    expect(total).toBe(60);
+    expect(new Set(server.seen.map((q) => q.socket)).size).toBe(50);
+  });
+
+  describe('over TLS', () => {
+    let key: Buffer;
+    let cert: Buffer;
+    beforeAll(() => {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'kestrav-tls-'));
+      const keyFile = path.join(folder, 'key.pem');
+      const certFile = path.join(folder, 'cert.pem');
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+      [key, cert] = [readFileSync(keyFile), readFileSync(certFile)];
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    async function tlsServer(): Promise<{ url: string; hits: () => number }> {
+      let hits = 0;
+      const server = https.createServer({ key, cert }, (_q, r) => {
+        hits++;
+        r.writeHead(200).end('{"secure":true}');
+      });
+      const url = (await listen(server)).replace('http:', 'https:');
+      return { url, hits: () => hits };
+    }
+
+    it('fails an untrusted certificate with its system code and does not retry', async () => {
+      const server = await tlsServer();
+      const { http: c, waits } = client();
+      await expect(c.getJSON(server.url)).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+      expect(waits).toEqual([]);
+      expect(server.hits()).toBe(0);
+    });
+
+    it('passes caller options through to the connection and logs the handshake in developer builds', async () => {
+      const server = await tlsServer();
+      const { http: c, logger } = client({ version: '1.5.0-beta.1' });
+      await expect(c.getJSON(server.url, { ca: cert })).resolves.toEqual({ secure: true });
+      expect(logger.text('info')).toContain(`TLS handshake complete: ${server.url}`);
+    });
   });
 });
 

@@ -159,6 +159,7 @@ export class NodeHttpClient implements HttpClient {
         });
       });
 
+      // Request callbacks never run synchronously, so `finish` cannot see this before it is set.
       const safety = setTimeout(() => {
         this.logger.error('Triggered safety timeout');
         finish(new LauncherError('Safety timeout triggered'));
