@@ -1,4 +1,7 @@
 import { LOG_LEVELS, type LogLevel } from '../../common/logger.js';
+import type { ControllerChannel } from '../../ipc/controller.js';
+import '../../ipc/messages/logging.js';
+import type { PageId } from '../../ipc/wire.js';
 import { createPageFileLogger } from './controllerLogger.js';
 import type { ProcessLogger } from './processLogger.js';
 
@@ -34,4 +37,19 @@ export class PageLogFiles {
   async closeAll(): Promise<void> {
     await Promise.all([...this.files.keys()].map((id) => this.close(id)));
   }
+}
+
+/**
+ * Writes the lines pages send into their windows' files. `windowIdOf` maps a page to its
+ * window; lines from a page with no window are dropped. Answers a function that stops it.
+ */
+export function servePageLogs(
+  channel: ControllerChannel,
+  files: PageLogFiles,
+  windowIdOf: (pageId: PageId) => number | undefined,
+): () => void {
+  return channel.on('page log event', (pageId, line) => {
+    const windowId = windowIdOf(pageId);
+    if (windowId !== undefined) files.write(windowId, line);
+  });
 }

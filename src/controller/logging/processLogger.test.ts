@@ -1,12 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applyUpdateCheckFileLevel, createPageFileLogger, fileLevelAfterUpdateCheck, pageLogFileName, setupControllerLogging,
 } from './controllerLogger.js';
-import { PageLogFiles } from './pageLogFiles.js';
+import { ControllerChannel } from '../../ipc/controller.js';
+import { MemoryHub } from '../../ipc/memory.js';
+import { PageChannel } from '../../ipc/page.js';
+import { PageLogFiles, servePageLogs } from './pageLogFiles.js';
 import { ProcessLogger } from './processLogger.js';
 
 let dir: string;
@@ -68,6 +71,17 @@ describe('ProcessLogger', () => {
     expect(out.lines().map((l) => l.split('] ')[1])).toEqual(['before', 'after', 'kept']);
   });
 
+  it('goes on with the console alone when the file cannot be written', async () => {
+    const out = captured();
+    writeFileSync(path.join(dir, 'blocker'), 'a file, not a folder');
+    const logger = new ProcessLogger({ logDir: path.join(dir, 'blocker'), fileName: 'app.log', console: { stream: out.stream } });
+    logger.info('first');
+    await vi.waitFor(() => expect(logger.writingFile).toBe(false));
+    logger.info('after the failure');
+    await logger.close();
+    expect(out.lines().map((l) => l.split('] ')[1])).toEqual(['first', 'after the failure']);
+  });
+
   it('ignores lines after close instead of failing', async () => {
     const logger = new ProcessLogger({ logDir: dir, fileName: 'app.log' });
     logger.info('one');
@@ -114,6 +128,20 @@ describe('controller and page log files', () => {
     expect(fileLines('app-thread-2.log')).toHaveLength(1);
     expect(fileLines('app-thread-2.log')[0]).toMatch(new RegExp(`\\[${CLOCK}:app-thread-2:info\\] Pausable$`));
     expect(fileLines('app-thread-3.log')[0]).toMatch(/:app-thread-3:warn\] translations: cache stale$/);
+  });
+
+  it('takes page lines over the message channel into the file of the sender\'s window', async () => {
+    const hub = new MemoryHub();
+    const files = new PageLogFiles(dir);
+    const known = hub.connectPage();
+    const stranger = hub.connectPage();
+    const stop = servePageLogs(new ControllerChannel(hub.controller), files, (pageId) => (pageId === known.pageId ? 7 : undefined));
+    new PageChannel(known).send('page log event', { level: 'info', text: 'Pausable' });
+    new PageChannel(stranger).send('page log event', { level: 'info', text: 'nobody' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    stop();
+    await files.closeAll();
+    expect(fileLines('app-thread-7.log').map((l) => l.split('] ')[1])).toEqual(['Pausable']);
   });
 
   it.each([[-1], [1.5], [Number.NaN]])('refuses the window id %s', (id) => {

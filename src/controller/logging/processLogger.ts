@@ -40,7 +40,7 @@ export class ProcessLogger implements Logger {
   private readonly fileTransport: winston.transports.FileTransportInstance;
   private readonly consoleTransport: winston.transport | undefined;
   private closed = false;
-  private reportedFailure = false;
+  private fileFailed = false;
 
   constructor(options: ProcessLoggerOptions) {
     this.label = labelOf(options.fileName);
@@ -64,14 +64,22 @@ export class ProcessLogger implements Logger {
       exitOnError: false,
       transports,
     });
-    // A log file that cannot be written must not take the process down; say so once.
+    // A log file that cannot be written must not take the process down: say so once and go on
+    // with the console alone (winston's file output cannot be written to after it failed).
     const onFailure = (error: Error) => {
-      if (this.reportedFailure) return;
-      this.reportedFailure = true;
-      process.stderr.write(`${this.label}: log output failed: ${error.message}\n`);
+      if (!this.fileFailed) {
+        this.fileFailed = true;
+        this.logger.remove(this.fileTransport);
+        process.stderr.write(`${this.label}: cannot write ${this.file}: ${error.message}\n`);
+      }
     };
     this.logger.on('error', onFailure);
     this.fileTransport.on('error', onFailure);
+  }
+
+  /** False once the file could not be written; lines then reach the console only. */
+  get writingFile(): boolean {
+    return !this.fileFailed;
   }
 
   error(...parts: unknown[]): void { this.write('error', parts); }
@@ -92,6 +100,10 @@ export class ProcessLogger implements Logger {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.fileFailed) {
+      this.logger.end();
+      return;
+    }
     const finished = once(this.fileTransport, 'finish');
     this.logger.end();
     await finished;
