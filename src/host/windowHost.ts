@@ -199,6 +199,8 @@ export interface HostEvents {
   'window-created': (window: HostWindow) => void;
   /** The last window went away. */
   'window-all-closed': () => void;
+  /** The browser process ended unexpectedly; every window is gone. */
+  'browser-gone': () => void;
 }
 
 export interface WindowHost {

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { findBrowser } from './browserFind.js';
+
+describe('findBrowser', () => {
+  const PATH = ['/opt/a', '/opt/b'].join(':');
+  it.each([
+    { name: 'first known name on PATH wins', present: ['/opt/b/google-chrome', '/opt/b/chromium'], env: {}, want: '/opt/b/chromium' },
+    { name: 'later names are used when earlier are missing', present: ['/opt/a/microsoft-edge'], env: {}, want: '/opt/a/microsoft-edge' },
+    { name: 'the setting names a program on PATH', present: ['/opt/b/brave', '/opt/a/chromium'], env: { KESTRAV_BROWSER: 'brave' }, want: '/opt/b/brave' },
+    { name: 'the setting names a path', present: ['/x/chrome'], env: { KESTRAV_BROWSER: '/x/chrome' }, want: '/x/chrome' },
+  ])('$name', ({ present, env, want }) => {
+    expect(findBrowser({ PATH, ...env }, (f) => present.includes(f))).toBe(want);
+  });
+
+  it.each([
+    { name: 'nothing on PATH', env: {}, mentions: ['/opt/a/chromium', '/opt/b/microsoft-edge', 'KESTRAV_BROWSER'] },
+    { name: 'a setting that does not exist does not fall back', env: { KESTRAV_BROWSER: '/x/none' }, mentions: ['/x/none'] },
+  ])('names what it tried when $name', ({ env, mentions }) => {
+    const attempt = () => findBrowser({ PATH, ...env }, () => false);
+    expect(attempt).toThrow(expect.objectContaining({ code: 'ENOBROWSER' }));
+    try {
+      attempt();
+    } catch (error) {
+      for (const m of mentions) expect((error as Error).message).toContain(m);
+    }
+  });
+});

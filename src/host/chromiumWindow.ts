@@ -1,0 +1,500 @@
+// One launcher window: a browser window showing one page of our origin.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, HTTPRequest, Page } from 'puppeteer-core';
+import { LauncherError } from '../common/errors.js';
+import type { Logger } from '../common/logger.js';
+import { BINDING_NAME } from '../ipc/host/names.js';
+import type { PageId } from '../ipc/wire.js';
+import type { BindingTransport, HostSignal } from './bindingTransport.js';
+import { Emitter } from './emitter.js';
+import { makeCloseEvent } from './memoryHost.js';
+import { PAGE_ORIGIN, judgeRequest, type PageServer } from './pageServer.js';
+import { BRIDGE_SCRIPT, HOST_START_SCRIPT } from './pageScripts.js';
+import type {
+  HostWindow, PageGoneDetails, RoleFlag, StorageKind, WindowEventName, WindowEvents, WindowId, WindowOpenHandler,
+  WindowOptions,
+} from './windowHost.js';
+
+export interface WindowServices {
+  transport: BindingTransport;
+  server: PageServer;
+  logger: Logger;
+  headless: boolean;
+  screenshotDir: string | undefined;
+  heartbeatMs: number;
+  unresponsiveAfterMs: number;
+  onSignal(window: ChromiumWindow, signal: HostSignal): void;
+  onGone(window: ChromiumWindow): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized';
+
+const LOAD_TIMEOUT_MS = 30_000;
+
+export class ChromiumWindow implements HostWindow {
+  readonly label: string;
+  readonly pageId: PageId;
+  readonly storage: StorageKind;
+  openHandler: WindowOpenHandler | undefined;
+  private readonly events = new Emitter<WindowEvents>();
+  private title: string;
+  private contentSize: [number, number];
+  private minimumSize: [number, number] = [0, 0];
+  private resizable: boolean;
+  private visible: boolean;
+  private state: WindowState = 'normal';
+  private zoomFactor = 1;
+  private destroyed = false;
+  private crashed = false;
+  private shownOnce = false;
+  private unresponsive = false;
+  private probeSince = 0;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private windowId: number | undefined;
+  private targetId = '';
+  private readonly liveContexts = new Set<number>();
+  private readonly flagScripts = new Map<RoleFlag, string>();
+  private readonly signalListeners = new Set<(signal: HostSignal) => void>();
+
+  constructor(
+    readonly id: WindowId,
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly context: BrowserContext,
+    private readonly options: WindowOptions,
+    private readonly services: WindowServices,
+  ) {
+    this.label = options.label;
+    this.pageId = id;
+    this.storage = options.storage ?? 'default';
+    this.title = options.title;
+    this.contentSize = [options.width, options.height];
+    this.resizable = options.resizable ?? true;
+    this.visible = false;
+    if (options.minWidth !== undefined || options.minHeight !== undefined) {
+      this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    }
+  }
+
+  /** Wires the page up; called once by the host before the window is handed out. */
+  async init(): Promise<void> {
+    const { cdp, page } = this;
+    this.targetId = ((await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const { context } = event;
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      // Only our own top document may speak on the channel.
+      if (aux?.isDefault && aux.frameId === this.targetId && context.origin === PAGE_ORIGIN) this.liveContexts.add(context.id);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => this.liveContexts.delete(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.liveContexts.clear());
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== BINDING_NAME || !this.liveContexts.has(event.executionContextId)) return;
+      const signal = this.services.transport.receive(this.pageId, event.payload);
+      if (signal) this.handleSignal(signal);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_START_SCRIPT });
+    if (this.options.bridge) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: BRIDGE_SCRIPT });
+    if (this.options.backgroundTimers !== false) {
+      await cdp.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => {});
+    }
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    const colour = parseColour(this.options.backgroundColor ?? '#000000');
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {});
+
+    await page.setRequestInterception(true);
+    page.on('request', (request) => void this.route(request));
+    cdp.on('Page.loadEventFired', () => this.loaded());
+    // The browser-wide crash report carries the reason; this one is the fall-back.
+    page.on('error', () => setTimeout(() => this.gone({ reason: 'crashed', exitCode: -1 }), 200));
+    page.on('close', () => this.ended());
+
+    this.windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    await this.applyContentSize();
+    if (this.options.center ?? true) await this.centreNow();
+    if (this.options.show) this.show();
+    else this.setWindowState('minimized');
+    this.services.transport.attach(this.pageId, this.sink);
+    this.heartbeat = setInterval(() => this.probe(), this.services.heartbeatMs);
+    this.heartbeat.unref?.();
+  }
+
+  // ---- page ----
+
+  async loadRoute(route: string): Promise<void> {
+    this.assertAlive();
+    const url = new URL(route.startsWith('/') ? route : `/${route}`, PAGE_ORIGIN).href;
+    await this.navigate(url, () => this.cdp.send('Page.navigate', { url }) as Promise<{ errorText?: string }>);
+  }
+
+  async reload(): Promise<void> {
+    this.assertAlive();
+    if (this.crashed) {
+      this.crashed = false;
+      this.services.transport.attach(this.pageId, this.sink);
+    }
+    await this.navigate(this.page.url(), async () => {
+      await this.cdp.send('Page.reload', { ignoreCache: true });
+      return {};
+    });
+  }
+
+  async setRoleFlag(flag: RoleFlag, value: boolean): Promise<void> {
+    this.assertAlive();
+    // Flags survive a reload after a crash: a reloaded page must keep its role.
+    const previous = this.flagScripts.get(flag);
+    if (previous) await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => {});
+    const source = `globalThis[${JSON.stringify(flag)}] = ${value ? 'true' : 'false'};`;
+    const { identifier } = (await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as { identifier: string };
+    this.flagScripts.set(flag, identifier);
+    await this.evaluate(source);
+  }
+
+  // ---- window ----
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.setWindowState(this.state === 'maximized' ? 'maximized' : 'normal');
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    // A browser window cannot be taken off screen; minimising is the nearest.
+    this.visible = false;
+    this.setWindowState('minimized', false);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.page.bringToFront().catch(() => {});
+  }
+
+  minimize(): void { this.setWindowState('minimized'); }
+
+  maximize(): void {
+    if (this.state === 'maximized') return;
+    this.setWindowState('maximized');
+    this.events.emit('maximize');
+  }
+
+  restore(): void {
+    const wasMaximized = this.state === 'maximized';
+    this.setWindowState('normal');
+    if (wasMaximized) this.events.emit('unmaximize');
+  }
+
+  isVisible(): boolean { return this.visible && !this.destroyed; }
+  isMaximized(): boolean { return this.state === 'maximized'; }
+  isMinimized(): boolean { return this.state === 'minimized'; }
+  center(): void { void this.centreNow(); }
+
+  setTitle(title: string): void {
+    this.title = title;
+    void this.evaluate(`document.title = ${JSON.stringify(title)}`);
+  }
+
+  getTitle(): string { return this.title; }
+
+  setContentSize(width: number, height: number): void {
+    this.contentSize = [Math.max(width, this.minimumSize[0]), Math.max(height, this.minimumSize[1])];
+    void this.applyContentSize();
+  }
+
+  getContentSize(): [number, number] { return [...this.contentSize]; }
+
+  setSize(width: number, height: number): void {
+    if (this.destroyed || this.windowId === undefined) return;
+    void this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } })
+      .then(() => this.measure())
+      .then((inner) => { if (inner) this.contentSize = inner; })
+      .catch(() => {});
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+    if (this.contentSize[0] < width || this.contentSize[1] < height) this.setContentSize(...this.contentSize);
+  }
+
+  setResizable(resizable: boolean): void { this.resizable = resizable; }
+
+  setZoomLevel(level: number): void { this.setZoomFactor(Math.pow(1.2, level)); }
+
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = factor;
+    void this.applyZoom();
+  }
+
+  getZoomFactor(): number { return this.zoomFactor; }
+
+  /** Browser windows expose no task-bar progress. */
+  setProgressBar(_progress: number): void {}
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void { this.openHandler = handler; }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = makeCloseEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.finish();
+    void this.page.close({ runBeforeUnload: false }).catch(() => {})
+      .then(() => (this.storage === 'ephemeral' ? this.context.close() : undefined)).catch(() => {});
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  async screenshot(file: string): Promise<string> {
+    this.assertAlive();
+    const dir = this.services.screenshotDir;
+    if (!path.isAbsolute(file) && !dir) throw new LauncherError('No screenshot folder is set (KESTRAV_SCREENSHOT_DIR)', 'ENOSCREENSHOTDIR');
+    const target = path.resolve(dir ?? '', file.endsWith('.png') ? file : `${file}.png`);
+    await mkdir(path.dirname(target), { recursive: true });
+    await this.page.screenshot({ path: target as `${string}.png` });
+    return target;
+  }
+
+  on<E extends WindowEventName>(event: E, listener: WindowEvents[E]): () => void { return this.events.on(event, listener); }
+  once<E extends WindowEventName>(event: E, listener: WindowEvents[E]): () => void { return this.events.once(event, listener); }
+
+  /** Runs an expression in the page (the host's own pages: dialogs, tests). */
+  async run(expression: string): Promise<void> {
+    await this.evaluate(expression);
+  }
+
+  /** Evaluates an expression in the page and returns its value (awaiting a promise). */
+  async query<T>(expression: string): Promise<T> {
+    this.assertAlive();
+    const answer = (await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails) throw new LauncherError(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text, 'EPAGE');
+    return answer.result.value as T;
+  }
+
+  /** Host signals posted by the page (dialog answers, keys). */
+  onSignal(listener: (signal: HostSignal) => void): () => void {
+    this.signalListeners.add(listener);
+    return () => this.signalListeners.delete(listener);
+  }
+
+  /** The browser reports this page's renderer as gone. */
+  gone(details: PageGoneDetails): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.liveContexts.clear();
+    this.services.transport.detach(this.pageId);
+    this.events.emit('page-gone', details);
+  }
+
+  /** The browser target behind this window. */
+  get target(): string { return this.targetId; }
+
+  owns(page: Page): boolean { return page === this.page; }
+
+  // ---- internals ----
+
+  private readonly sink = (expression: string): void => {
+    if (this.destroyed || this.crashed) return;
+    this.cdp.send('Runtime.evaluate', { expression }).catch(() => {});
+  };
+
+  private async route(request: HTTPRequest): Promise<void> {
+    const url = request.url();
+    const verdict = judgeRequest(url, request.resourceType());
+    try {
+      if (verdict === 'serve') {
+        const answer = await this.services.server.serve(url, request.method());
+        await request.respond({ status: answer.status, headers: answer.headers, body: answer.body });
+      } else if (verdict === 'continue') {
+        await request.continue();
+      } else {
+        this.services.logger.warn(`${this.label}: refused ${request.resourceType()} request to ${safeOrigin(url)}`);
+        await request.abort('blockedbyclient');
+      }
+    } catch {
+      // The page went away while the request was open.
+    }
+  }
+
+  private async navigate(url: string, start: () => Promise<{ errorText?: string }>): Promise<void> {
+    let settle: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, LOAD_TIMEOUT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        this.cdp.off('Page.loadEventFired', done);
+        resolve();
+      };
+      settle = done;
+      this.cdp.on('Page.loadEventFired', done);
+    });
+    try {
+      const { errorText } = await start();
+      if (errorText) {
+        settle();
+        if (!this.destroyed) this.events.emit('did-fail-load', { errorCode: errorText, errorDescription: errorText, url });
+        return;
+      }
+      await loaded;
+    } catch (error) {
+      settle();
+      if (this.destroyed) return;
+      const text = error instanceof Error ? error.message : String(error);
+      this.events.emit('did-fail-load', { errorCode: /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED', errorDescription: text, url });
+    }
+  }
+
+  private loaded(): void {
+    if (this.destroyed || !this.page.url().startsWith(`${PAGE_ORIGIN}/`)) return;
+    void this.evaluate(`document.title = ${JSON.stringify(this.title)}`);
+    if (this.zoomFactor !== 1) void this.applyZoom();
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.events.emit('ready-to-show');
+    }
+  }
+
+  private handleSignal(signal: HostSignal): void {
+    if (signal.type === 'resize' && typeof signal.width === 'number' && typeof signal.height === 'number') {
+      const [minW, minH] = this.minimumSize;
+      const [w, h] = [signal.width, signal.height];
+      // The browser cannot pin a window's size; put it back when the user changed it.
+      if (!this.resizable && (w !== this.contentSize[0] || h !== this.contentSize[1])) void this.applyContentSize();
+      else if (w < minW || h < minH) this.setContentSize(Math.max(w, minW), Math.max(h, minH));
+      else if (this.resizable) this.contentSize = [w, h];
+      return;
+    }
+    for (const listener of [...this.signalListeners]) listener(signal);
+    this.services.onSignal(this, signal);
+  }
+
+  private probe(): void {
+    if (this.destroyed || this.crashed) return;
+    const now = Date.now();
+    if (this.probeSince !== 0) {
+      if (!this.unresponsive && now - this.probeSince >= this.services.unresponsiveAfterMs) {
+        this.unresponsive = true;
+        this.events.emit('unresponsive');
+      }
+      return;
+    }
+    this.probeSince = now;
+    this.cdp.send('Runtime.evaluate', { expression: '0' }).then(
+      () => {
+        this.probeSince = 0;
+        if (this.unresponsive) {
+          this.unresponsive = false;
+          this.events.emit('responsive');
+        }
+      },
+      () => {
+        this.probeSince = 0;
+      },
+    );
+  }
+
+  private ended(): void {
+    if (this.destroyed) return;
+    // The user closed the browser window itself.
+    this.destroyed = true;
+    this.events.emit('close', makeCloseEvent());
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.services.transport.detach(this.pageId);
+    this.events.emit('closed');
+    this.events.clear();
+    this.signalListeners.clear();
+    this.services.onGone(this);
+  }
+
+  private setWindowState(state: WindowState, track = true): void {
+    if (track) this.state = state;
+    if (this.destroyed || this.windowId === undefined || this.services.headless) return;
+    void this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
+  }
+
+  private async applyContentSize(): Promise<void> {
+    if (this.destroyed || this.windowId === undefined) return;
+    const [width, height] = this.contentSize;
+    try {
+      if (!this.services.headless) await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+      // Outer size includes the frame; correct by what the page actually got.
+      const inner = await this.measure();
+      if (inner && (inner[0] !== width || inner[1] !== height)) {
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { width: width + (width - inner[0]), height: height + (height - inner[1]) },
+        });
+      }
+    } catch (error) {
+      this.services.logger.debug(`${this.label}: could not size the window`, error);
+    }
+  }
+
+  private async measure(): Promise<[number, number] | undefined> {
+    const result = (await this.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true })) as {
+      result: { value?: [number, number] };
+    };
+    return result.result.value;
+  }
+
+  private async centreNow(): Promise<void> {
+    if (this.destroyed || this.windowId === undefined) return;
+    try {
+      const screen = (await this.cdp.send('Runtime.evaluate', {
+        expression: '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, outerWidth, outerHeight]',
+        returnByValue: true,
+      })) as { result: { value?: number[] } };
+      const [x, y, w, h, ow, oh] = screen.result.value ?? [];
+      if (w === undefined) return;
+      const left = Math.max(x, Math.round(x + (w - ow) / 2));
+      const top = Math.max(y, Math.round(y + (h - oh) / 2));
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } });
+    } catch (error) {
+      this.services.logger.debug(`${this.label}: could not centre the window`, error);
+    }
+  }
+
+  private async applyZoom(): Promise<void> {
+    await this.evaluate(`document.documentElement.style.zoom = ${this.zoomFactor === 1 ? '""' : String(this.zoomFactor)}`);
+  }
+
+  private async evaluate(expression: string): Promise<void> {
+    if (this.destroyed || this.crashed) return;
+    await this.cdp.send('Runtime.evaluate', { expression }).catch(() => {});
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new LauncherError(`${this.label} is destroyed`, 'EDESTROYED');
+  }
+}
+
+function parseColour(text: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text);
+  if (!match) return { r: 0, g: 0, b: 0, a: 1 };
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
+}
+
+function safeOrigin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'data:' ? 'data:' : `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '(unparseable address)';
+  }
+}

@@ -1,0 +1,72 @@
+// Scripts the host puts into every page before the page program runs. They are page code kept
+// as text because the controller injects them through the DevTools protocol.
+import { BINDING_NAME, HOST_GLOBAL } from '../ipc/host/names.js';
+
+/**
+ * Installs the page's end of the binding: a queue for messages that arrive before the page
+ * program listens, negative request ids for the bridge so they never meet the page channel's,
+ * and the few host signals (size, shortcut keys). Only the top frame gets it.
+ */
+export const HOST_START_SCRIPT = String.raw`(() => {
+  const post = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof post !== 'function') return;
+  try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch {}
+  if (window.top !== window || globalThis[${JSON.stringify(HOST_GLOBAL)}]) return;
+  let receiver = null;
+  const queue = [];
+  const pending = new Map();
+  let nextBridgeId = -1;
+  const host = {
+    post(text) { post(String(text)); },
+    setReceiver(fn) {
+      receiver = fn;
+      for (const text of queue.splice(0)) fn(text);
+    },
+    deliver(text) {
+      if (receiver) receiver(text); else queue.push(text);
+    },
+    settle(text) {
+      const message = JSON.parse(text);
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok) entry.resolve(message.value);
+      else entry.reject(Object.assign(new Error(message.error.message), message.error));
+    },
+    request(name, args) {
+      const id = nextBridgeId--;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post(JSON.stringify({ kind: 'request', id, name, args }));
+      });
+    },
+    signal(payload) { post(JSON.stringify({ kind: 'host', ...payload })); },
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(HOST_GLOBAL)}, { value: Object.freeze(host) });
+  let resizeTimer = 0;
+  addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => host.signal({ type: 'resize', width: innerWidth, height: innerHeight }), 100);
+  });
+  addEventListener('keydown', (e) => {
+    if (e.ctrlKey || e.altKey || e.metaKey || /^F\d+$/.test(e.key)) {
+      host.signal({ type: 'key', key: e.key, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey });
+    }
+  }, true);
+})();`;
+
+/** The page bridge of the sign-in and main windows: three operations mapped to requests. */
+export const BRIDGE_SCRIPT = String.raw`(() => {
+  const host = globalThis[${JSON.stringify(HOST_GLOBAL)}];
+  if (!host || globalThis.kestravBridge) return;
+  Object.defineProperty(globalThis, 'kestravBridge', { value: Object.freeze({
+    pickDirectory: (defaultPath) => host.request('directory picker request', [defaultPath]),
+    resizeWindow: (width, height) => host.request('sign-in window resize request', [width, height]),
+    runDiagnostics: (userName, userId) => host.request('diagnostics run request', [userName, userId]),
+  }) });
+})();`;
+
+/** Expression that hands one encoded message to the page; bridge answers (negative ids) settle there. */
+export function deliverExpression(text: string, bridgeAnswer = false): string {
+  return `globalThis[${JSON.stringify(HOST_GLOBAL)}]?.${bridgeAnswer ? 'settle' : 'deliver'}(${JSON.stringify(text)})`;
+}

@@ -1,0 +1,153 @@
+// The host over real headless Chromium: windows, the binding transport, the request filter,
+// crashes and screenshots.
+import { createServer, type Server } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import './fixtures/messages.js';
+import { ControllerChannel } from '../../src/ipc/controller.js';
+import type { ChromiumWindow } from '../../src/host/chromiumWindow.js';
+import { startHarness, waitFor, type Harness } from './harness.js';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwHwyBNAMDAEXDBPxGU8ZbAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+let harness: Harness;
+let channel: ControllerChannel;
+let foreign: Server;
+let foreignOrigin = '';
+const foreignHits: string[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness({ heartbeatMs: 100, unresponsiveAfterMs: 400 });
+  channel = new ControllerChannel(harness.host.transport);
+  channel.handle('ping', (sender, value) => ({ sender, value }));
+  channel.handle('probe delay request', async (sender, tag, delayMs) => {
+    await new Promise((r) => setTimeout(r, delayMs));
+    return { tag, sender };
+  });
+  foreign = createServer((req, res) => {
+    foreignHits.push(req.url ?? '');
+    if (req.url === '/pic.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
+    else if (req.url === '/evil.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end('globalThis.evil = true;');
+    else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>framed</p>');
+  });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  channel?.close();
+  await harness?.stop();
+  await new Promise((r) => foreign?.close(r));
+});
+
+async function openLogin(route = '/update'): Promise<ChromiumWindow> {
+  const window = await harness.host.createWindow({ label: 'LoginWindow', title: 'Kestrav Games', width: 520, height: 360, resizable: false });
+  const started = waitFor<number>((done) => {
+    const off = channel.on('page started', (sender) => {
+      if (sender !== window.pageId) return;
+      off();
+      done(sender);
+    });
+  }, 10_000, 'page started');
+  await window.loadRoute(route);
+  await started;
+  return window;
+}
+
+describe('ChromiumHost', () => {
+  it('opens a window on a route with its title and size; the page boots from our origin and is answered over the binding', async () => {
+    const ready: string[] = [];
+    harness.host.on('window-created', (w) => w.once('ready-to-show', () => ready.push(w.label)));
+    const window = await openLogin('/update');
+    expect(await window.query('[location.href, document.title, innerWidth, innerHeight]')).toEqual([
+      'https://launcher.invalid/update', 'Kestrav Games', 520, 360,
+    ]);
+    expect(ready).toContain('LoginWindow');
+    expect(await window.query('probe.channel.invoke("ping", "hello")')).toEqual({ sender: window.pageId, value: 'hello' });
+    expect(harness.host.fromPageId(window.pageId)).toBe(window);
+    window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('keeps request ids and events of concurrent requests and of two pages apart', async () => {
+    const [a, b] = await Promise.all([openLogin('/'), openLogin('/worker')]);
+    const script = (prefix: string) => `Promise.all([40, 5, 25, 0, 15].map((d, i) => probe.channel.invoke('probe delay request', '${prefix}' + i, d)))`;
+    const [fromA, fromB] = await Promise.all([a.query<Array<{ tag: string; sender: number }>>(script('a')), b.query<Array<{ tag: string; sender: number }>>(script('b'))]);
+    expect(fromA).toEqual([0, 1, 2, 3, 4].map((i) => ({ tag: `a${i}`, sender: a.pageId })));
+    expect(fromB).toEqual([0, 1, 2, 3, 4].map((i) => ({ tag: `b${i}`, sender: b.pageId })));
+
+    for (let seq = 0; seq < 3; seq++) channel.sendTo(a.pageId, 'probe event', { tag: 'for-a', seq });
+    channel.sendTo(b.pageId, 'probe event', { tag: 'for-b', seq: 0 });
+    await expect.poll(() => a.query<unknown[]>('probe.events')).toHaveLength(3);
+    expect(await a.query('probe.events.map((e) => e.tag + e.seq)')).toEqual(['for-a0', 'for-a1', 'for-a2']);
+    expect(await b.query('probe.events')).toEqual([{ tag: 'for-b', seq: 0 }]);
+    a.destroy();
+    b.destroy();
+    expect(channel.sendTo(a.pageId, 'probe event', { tag: 'late', seq: 9 })).toBe(false);
+  });
+
+  it('lets foreign pictures load and refuses foreign scripts, frames and requests', async () => {
+    const window = await openLogin('/');
+    const outcome = await window.query<Record<string, unknown>>(`new Promise((resolve) => {
+      const result = {};
+      const img = document.createElement('img');
+      img.onload = () => { result.picture = img.naturalWidth; finish(); };
+      img.onerror = () => { result.picture = 'error'; finish(); };
+      img.src = '${foreignOrigin}/pic.png';
+      const s = document.createElement('script');
+      s.onload = () => { result.script = 'loaded'; finish(); };
+      s.onerror = () => { result.script = 'refused'; finish(); };
+      s.src = '${foreignOrigin}/evil.js';
+      const f = document.createElement('iframe');
+      f.src = '${foreignOrigin}/frame.html';
+      fetch('${foreignOrigin}/api').then(() => { result.fetch = 'loaded'; finish(); }, () => { result.fetch = 'refused'; finish(); });
+      let left = 3;
+      function finish() { if (--left === 0) setTimeout(() => resolve({ ...result, evil: globalThis.evil === true }), 300); }
+      document.body.append(img, s, f);
+    })`);
+    expect(outcome).toEqual({ picture: 2, script: 'refused', fetch: 'refused', evil: false });
+    expect(foreignHits).toEqual(['/pic.png']);
+    window.destroy();
+  });
+
+  it('raises page-gone when the page crashes, drops its events, and comes back with its role flags on reload', async () => {
+    const window = await openLogin('/');
+    await window.setRoleFlag('isMain', true);
+    const gone: number[] = [];
+    channel.onPageGone((id) => gone.push(id));
+    const details = waitFor<{ reason: string }>((done) => window.once('page-gone', done), 10_000, 'page-gone');
+    void (window as unknown as { cdp: { send(m: string): Promise<unknown> } }).cdp.send('Page.crash').catch(() => {});
+    expect((await details).reason).toBe('crashed');
+    expect(gone).toContain(window.pageId);
+    expect(channel.sendTo(window.pageId, 'probe event', { tag: 'dropped', seq: 0 })).toBe(false);
+
+    await window.reload();
+    expect(await window.query('[globalThis.isMain, typeof probe]')).toEqual([true, 'object']);
+    expect(await window.query('probe.channel.invoke("ping", 2)')).toEqual({ sender: window.pageId, value: 2 });
+    window.destroy();
+  });
+
+  it('reports a page that stops answering as unresponsive, and again when it recovers', async () => {
+    const window = await openLogin('/');
+    const seen: string[] = [];
+    window.on('unresponsive', () => seen.push('unresponsive'));
+    window.on('responsive', () => seen.push('responsive'));
+    void window.run('setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end); }, 0)');
+    await expect.poll(() => seen, { timeout: 5_000 }).toEqual(['unresponsive', 'responsive']);
+    window.destroy();
+  });
+
+  it('writes a screenshot of a window into the screenshot folder', async () => {
+    const window = await openLogin('/');
+    const file = await window.screenshot('login');
+    expect(path.dirname(file)).toBe(path.join(harness.dir, 'shots'));
+    expect((await stat(file)).size).toBeGreaterThan(100);
+    expect((await readFile(file)).subarray(1, 4).toString()).toBe('PNG');
+    window.destroy();
+  });
+});
