@@ -43,10 +43,13 @@ function mapTokens(tree: StateTree, unsafeConvert: Convert): StateTree {
     const value = login[field];
     if (typeof value === 'string' && value !== '') next[field] = convert(value);
   }
-  const refresh = login.refreshToken;
+  const refresh: unknown = login.refreshToken;
   if (isRecord(refresh) && typeof refresh.value === 'string' && refresh.value !== '') {
     const value = convert(refresh.value);
     next.refreshToken = value === null ? null : { ...refresh, value };
+  } else if (typeof refresh === 'string' && refresh !== '') {
+    // A bare text where the record belongs is still a credential: never written back in clear.
+    next.refreshToken = convert(refresh);
   }
   return { ...tree, Launcher: { ...tree.Launcher, login: next as StateTree['Launcher']['login'] } };
 }

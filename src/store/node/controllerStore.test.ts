@@ -152,6 +152,15 @@ describe('ControllerStore tokens', () => {
     expect(open().getState().Launcher.login.refreshToken).toEqual({ type: 'token', value: 'legacy-refresh' });
   });
 
+  it('protects a refresh token stored as a bare text', () => {
+    writeState({ Launcher: { login: { refreshToken: 'bare-refresh' } } });
+    const store = open();
+    expect(store.getState().Launcher.login.refreshToken).toBe('bare-refresh');
+    store.dispatchSync('Launcher/setLoginSetting', ['email', 'p@example.org']);
+    expect(fs.readFileSync(stateFile, 'utf8')).not.toContain('bare-refresh');
+    expect(open().getState().Launcher.login.refreshToken).toBe('bare-refresh');
+  });
+
   it('turns a token that cannot be opened into null', () => {
     writeState({ Launcher: { login: { accessToken: 'sealed:broken', refreshToken: { type: 'token', value: 'sealed:broken' }, downloadToken: '' } } });
     expect(open().getState().Launcher.login).toMatchObject({ accessToken: null, refreshToken: null, downloadToken: '' });
