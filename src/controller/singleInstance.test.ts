@@ -96,6 +96,22 @@ describe('InstanceLock', () => {
     expect(JSON.parse(await readFile(lockFilePath(dir), 'utf8'))).toEqual({ pid: process.pid, role: 'launcher' });
   });
 
+  it('puts the socket of a deep user-data folder in a private temporary folder', async () => {
+    const deep = path.join(dir, 'a'.repeat(60), 'b'.repeat(60));
+    const outcome = await InstanceLock.acquire({ userDataDir: deep, role: 'launcher', ...fast });
+    if (outcome.kind !== 'acquired') throw new Error('expected to take the lock');
+    held.push(outcome.lock);
+    const address = socketPath(deep);
+    expect(address.startsWith(os.tmpdir())).toBe(true);
+    expect((await lstat(path.dirname(address))).mode & 0o777).toBe(0o700);
+    const second = await InstanceLock.acquire({ userDataDir: deep, role: 'launcher', ...fast });
+    if (second.kind !== 'held') throw new Error('expected the lock to be held');
+    expect(await second.handOver({ argv: ['x'], cwd: '/' })).toEqual({ ok: true });
+    await outcome.lock.release();
+    held.pop();
+    await rm(path.dirname(address), { recursive: true, force: true });
+  });
+
   it('removes its files on release and can be taken again', async () => {
     const lock = await take();
     await lock.release();

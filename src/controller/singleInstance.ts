@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
 
@@ -49,12 +50,20 @@ export function lockFilePath(userDataDir: string): string {
   return path.join(instanceDir(userDataDir), 'lock');
 }
 
+// Unix socket addresses are limited to about a hundred bytes.
+const MAX_SOCKET_PATH_BYTES = 100;
+
+function digestOf(userDataDir: string, platform: NodeJS.Platform): string {
+  const resolved = path.resolve(userDataDir);
+  return createHash('sha256').update(platform === 'win32' ? resolved.toLowerCase() : resolved).digest('hex').slice(0, 24);
+}
+
 export function socketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') {
-    const digest = createHash('sha256').update(path.resolve(userDataDir).toLowerCase()).digest('hex').slice(0, 24);
-    return `\\\\.\\pipe\\kestrav-games-launcher-${digest}`;
-  }
-  return path.join(instanceDir(userDataDir), 'socket');
+  if (platform === 'win32') return `\\\\.\\pipe\\kestrav-games-launcher-${digestOf(userDataDir, platform)}`;
+  const beside = path.join(instanceDir(userDataDir), 'socket');
+  if (Buffer.byteLength(beside) <= MAX_SOCKET_PATH_BYTES) return beside;
+  // A user-data folder deep down gets its socket in a private folder of the temporary directory.
+  return path.join(os.tmpdir(), `kestrav-${currentUid() ?? 'user'}-${digestOf(userDataDir, platform)}`, 'socket');
 }
 
 function currentUid(): number | undefined {
@@ -218,6 +227,7 @@ export class InstanceLock {
     await ensurePrivateDir(dir);
     const file = lockFilePath(options.userDataDir);
     const address = socketPath(options.userDataDir, platform);
+    if (platform !== 'win32' && path.dirname(address) !== dir) await ensurePrivateDir(path.dirname(address));
     const holder: LockHolder = { pid: process.pid, role: options.role };
     const text = JSON.stringify(holder);
 
