@@ -1,7 +1,6 @@
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-export const APP_NAME = 'kestrav-games-launcher';
 export const LOG_DIR_NAME = 'logs';
 
 export interface DirectoryOps {
