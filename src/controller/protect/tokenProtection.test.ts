@@ -63,6 +63,18 @@ describe('Secret Service through a real keyring', () => {
     expect(second?.equals(first!)).toBe(true);
   });
 
+  it('replaces a damaged key', async () => {
+    const attributes = ['application', 'kestrav-games-launcher', 'type', 'token-key'];
+    const damaged = await runReal('secret-tool', ['store', '--label=damaged', ...attributes], { env: session.env, input: 'c2hvcnQ=' });
+    expect(damaged.code).toBe(0);
+    const logger = new MemoryLogger();
+    const key = await new SecretServiceVault({ run: runReal, logger, env: session.env }).loadOrCreateKey();
+    expect(key).toHaveLength(32);
+    expect(logger.text('warn')).toEqual(['protect: the Secret Service token key is damaged; a new one replaces it']);
+    const lookup = await runReal('secret-tool', ['lookup', ...attributes], { env: session.env });
+    expect(Buffer.from(lookup.stdout, 'base64').equals(key!)).toBe(true);
+  });
+
   it('keeps tokens protected in the state file across restarts', async () => {
     const open = async () =>
       openStateStore({
