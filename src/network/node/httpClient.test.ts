@@ -47,13 +47,18 @@ async function serve(handler: http.RequestListener): Promise<{ url: string; hits
   return { url, hits: () => seen.length, seen, bodies };
 }
 
-/** A raw server that resets the first `resets` connections once they send their request. */
-async function resetting(resets: number): Promise<{ url: string; connections: () => number }> {
+/**
+ * A raw server that resets the first `resets` connections once they send their request, or
+ * with `midBody` after sending the headers and part of the body.
+ */
+async function resetting(resets: number, midBody = false): Promise<{ url: string; connections: () => number }> {
   let connections = 0;
   const server = net.createServer((socket) => {
     const index = ++connections;
     socket.once('data', () => {
-      if (index <= resets) socket.resetAndDestroy();
+      if (index <= resets && midBody) {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"partial":', () => setTimeout(() => socket.resetAndDestroy(), 20));
+      } else if (index <= resets) socket.resetAndDestroy();
       else socket.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 11\r\nConnection: close\r\n\r\n{"ok":true}');
     });
   });
@@ -121,11 +126,13 @@ describe('NodeHttpClient statuses and bodies', () => {
 
 describe('NodeHttpClient retries and time-outs', () => {
   it.each([
-    { resets: 2, outcome: 'resolves', waits: [500, 1000], connections: 3 },
-    { resets: 3, outcome: 'rejects', waits: [500, 1000], connections: 3 },
-    { resets: 1, outcome: 'resolves', waits: [500], connections: 2 },
-  ])('retries $resets connection resets with waits $waits', async ({ resets, outcome, waits, connections }) => {
-    const server = await resetting(resets);
+    { resets: 2, midBody: false, outcome: 'resolves', waits: [500, 1000], connections: 3 },
+    { resets: 3, midBody: false, outcome: 'rejects', waits: [500, 1000], connections: 3 },
+    { resets: 1, midBody: false, outcome: 'resolves', waits: [500], connections: 2 },
+    { resets: 1, midBody: true, outcome: 'resolves', waits: [500], connections: 2 },
+    { resets: 3, midBody: true, outcome: 'rejects', waits: [500, 1000], connections: 3 },
+  ])('retries $resets connection resets (mid-body: $midBody) with waits $waits', async ({ resets, midBody, outcome, waits, connections }) => {
+    const server = await resetting(resets, midBody);
     const { http: c, waits: seen, logger } = client();
     const result = c.getJSON(server.url);
     if (outcome === 'resolves') await expect(result).resolves.toEqual({ ok: true });
@@ -133,6 +140,7 @@ describe('NodeHttpClient retries and time-outs', () => {
     expect(seen).toEqual(waits);
     expect(server.connections()).toBe(connections);
     expect(logger.text('warn')[0]).toBe('Retry attempt 1 after error ECONNRESET');
+    expect(logger.text('error').some((line) => line.startsWith('Response stream error:'))).toBe(midBody);
   });
 
   it('retries an idle time-out on every attempt and then fails with ETIMEDOUT', async () => {

@@ -129,7 +129,9 @@ export class NodeHttpClient implements HttpClient {
         else resolve(value as T);
       };
 
+      let responding = false;
       const request = (secure ? https : http).request(effective, (response) => {
+        responding = true;
         const chunks: Uint8Array[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
@@ -173,7 +175,11 @@ export class NodeHttpClient implements HttpClient {
         finish(error);
         request.destroy(error);
       });
-      request.on('error', (error) => finish(error));
+      request.on('error', (error) => {
+        // A socket failure during the body reaches the request first; it is still the body's failure.
+        if (responding && !settled) this.logger.error('Response stream error:', error);
+        finish(error);
+      });
 
       if (this.isBetaOrAlpha()) this.attachSocketDebugging(request, url);
       if (method === 'POST' && body !== undefined) request.write(body);
