@@ -253,10 +253,10 @@ describe('content servers', () => {
     await get(url('game/1.0.0/LinuxNoEditor/big.pak', 1), { method: 'HEAD' });
     await get(url('game/1.0.0/LinuxNoEditor/big.pak', 1), { headers: { Range: 'bytes=0-9,20-29' } });
     expect(de.stats()).toEqual({ requests: 3, bytesSent: 120 });
-    expect(de.requests().map((r) => [r.method, r.range, r.status])).toEqual([
-      ['GET', 'bytes=100-199', 206],
-      ['HEAD', null, 200],
-      ['GET', 'bytes=0-9,20-29', 206],
+    expect(de.requests().map((r) => [r.method, r.range, r.status, r.bytes])).toEqual([
+      ['GET', 'bytes=100-199', 206, 100],
+      ['HEAD', null, 200, 0],
+      ['GET', 'bytes=0-9,20-29', 206, 20],
     ]);
     expect(servers.servers[2]!.stats().requests).toBe(0);
   });

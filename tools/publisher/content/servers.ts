@@ -31,6 +31,8 @@ export interface RequestRecord {
   path: string;
   range: string | null;
   status: number;
+  /** File bytes sent for this request so far. */
+  bytes: number;
 }
 
 export interface ServerStats {
@@ -188,13 +190,15 @@ class Listener {
   }
 
   requests(): RequestRecord[] {
-    return [...this.log];
+    return this.log.map((r) => ({ ...r }));
   }
 
-  private record(req: IncomingMessage, urlPath: string, status: number): void {
+  private record(req: IncomingMessage, urlPath: string, status: number): RequestRecord {
     this.counters.requests++;
-    this.log.push({ method: req.method ?? '', path: urlPath, range: req.headers.range ?? null, status });
+    const entry: RequestRecord = { method: req.method ?? '', path: urlPath, range: req.headers.range ?? null, status, bytes: 0 };
+    this.log.push(entry);
     if (this.log.length > KEPT_REQUESTS) this.log.splice(0, this.log.length - KEPT_REQUESTS);
+    return entry;
   }
 
   private plain(req: IncomingMessage, res: ServerResponse, urlPath: string, status: number, text: string, headers: Record<string, string> = {}): void {
@@ -235,10 +239,11 @@ class Listener {
     }
     let parts: Part[];
     let tail = Buffer.alloc(0);
+    let entry: RequestRecord;
     if (ranges === null) {
       parts = size > 0 ? [{ head: Buffer.alloc(0), range: { start: 0, end: size - 1 } }] : [];
       res.writeHead(200, { ...common, 'Content-Type': contentType, 'Content-Length': String(size) });
-      this.record(req, urlPath, 200);
+      entry = this.record(req, urlPath, 200);
     } else if (ranges.length === 1) {
       const r = ranges[0]!;
       parts = [{ head: Buffer.alloc(0), range: r }];
@@ -248,7 +253,7 @@ class Listener {
         'Content-Length': String(r.end - r.start + 1),
         'Content-Range': `bytes ${r.start}-${r.end}/${size}`,
       });
-      this.record(req, urlPath, 206);
+      entry = this.record(req, urlPath, 206);
     } else {
       const boundary = `kestrav-${randomBytes(12).toString('hex')}`;
       parts = ranges.map((r) => ({
@@ -258,17 +263,22 @@ class Listener {
       tail = Buffer.from(`\r\n--${boundary}--\r\n`);
       const length = parts.reduce((sum, p) => sum + p.head.length + p.range.end - p.range.start + 1, tail.length);
       res.writeHead(206, { ...common, 'Content-Type': `multipart/byteranges; boundary=${boundary}`, 'Content-Length': String(length) });
-      this.record(req, urlPath, 206);
+      entry = this.record(req, urlPath, 206);
     }
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    await this.sendBody(res, file, parts, tail, fault);
+    await this.sendBody(res, file, parts, tail, fault, entry);
   }
 
-  private async sendBody(res: ServerResponse, file: string, parts: Part[], tail: Buffer, fault: FaultRule | null): Promise<void> {
+  private async sendBody(res: ServerResponse, file: string, parts: Part[], tail: Buffer, fault: FaultRule | null, entry: RequestRecord): Promise<void> {
     let sent = 0;
+    const count = (n: number): void => {
+      sent += n;
+      entry.bytes += n;
+      this.counters.bytesSent += n;
+    };
     const limit = fault && (fault.kind === 'stall' || fault.kind === 'reset') ? (fault.afterBytes ?? 0) : Infinity;
     const write = async (buf: Buffer): Promise<void> => {
       if (res.destroyed) throw new Error('client gone');
@@ -292,14 +302,12 @@ class Listener {
         for (let at = 0; at < piece.length; at += slice) {
           const bit = piece.subarray(at, at + slice);
           await write(bit);
-          sent += bit.length;
-          this.counters.bytesSent += bit.length;
+          count(bit.length);
           await sleep((bit.length / fault.bytesPerSecond) * 1000);
         }
       } else if (piece.length > 0) {
         await write(piece);
-        sent += piece.length;
-        this.counters.bytesSent += piece.length;
+        count(piece.length);
       }
       return sent < limit;
     };
