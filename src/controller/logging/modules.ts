@@ -1,4 +1,5 @@
 import type { Logger } from '../../common/logger.js';
+import '../../ipc/messages/logging.js';
 import type { ModuleContext } from '../startup.js';
 import { ErrorReporter } from './errorReporter.js';
 import { applyTestSwitches, type CrashTargets, type TestSwitchOptions } from './testSwitches.js';
