@@ -49,6 +49,21 @@ describe('page replica', () => {
     expect(store.lastChange).toBe(2);
   });
 
+  it('broadcasts the qualified change name with the payload of the action', async () => {
+    const listener = page();
+    const raw: unknown[] = [];
+    listener.channel.on('store change broadcast', (change) => raw.push(change));
+    await PageStore.connect(listener.channel);
+    const store = await PageStore.connect(page().channel);
+    await store.dispatch('Launcher/setGameSettings', [['key', 'grelloch'], ['branch', 'beta']]);
+    controller.dispatchSync('Games/setContentServerSetting', ['nobody', { host: 'h', country: 'DE' }]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(raw).toEqual([
+      { type: 'Launcher/CHANGE_GAME_SETTINGS', payload: [['key', 'grelloch'], ['branch', 'beta']], seq: 1 },
+      { type: 'Games/CHANGE_CONTENT_SERVER_SETTING', payload: ['nobody', { host: 'h', country: 'DE' }], seq: 2 },
+    ]);
+  });
+
   it('sees its own dispatch only after the controller has answered', async () => {
     const store = await PageStore.connect(page().channel);
     const done = store.dispatch('Settings/setGeneralSetting', ['language', 'fr']);
