@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
 import type { Logger, LogLevel } from '../common/logger.js';
+import { ChromiumHost } from '../host/chromiumHost.js';
 import { MemoryHost } from '../host/memoryHost.js';
 import { ControllerMessages } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
@@ -21,6 +22,7 @@ import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
 import { appIdentity, iconPath } from './identity.js';
 import { PatchFileDownloader } from './patch/patchFileDownloader.js';
 import { PatchProcessRunner } from './patch/patchProcessRunner.js';
+import type { QuitController } from './quit.js';
 import { startController, type ControllerModules, type StartupInputs } from './startup.js';
 import { TorrentEngine } from './torrent/engine.js';
 import { isRunningUnderWine } from './wine.js';
@@ -35,13 +37,15 @@ function consoleLogger(label: string): Logger {
 }
 
 /** Which windowing host runs the windows, and why. */
-function windowHost(env: NodeJS.ProcessEnv): StartupInputs['createHost'] {
-  return async () => {
+function windowHost(env: NodeJS.ProcessEnv, quitting: () => boolean): StartupInputs['createHost'] {
+  return async (switches) => {
     if (env.KESTRAV_WINDOW_HOST === 'memory') return { host: new MemoryHost(), description: 'in-memory (KESTRAV_WINDOW_HOST=memory): no windows are shown' };
-    if (env.KESTRAV_HEADLESS === '1') {
-      return { host: new MemoryHost(), description: 'in-memory (KESTRAV_HEADLESS=1 and this build has no browser host): no windows are shown' };
-    }
-    throw new LauncherError('This build has no windowing host; set KESTRAV_HEADLESS=1 to run without windows', 'ENOHOST');
+    const logger = globalThis.Logger;
+    const host = await ChromiumHost.start({ logger, env, args: switches.map((name) => `--${name}`) });
+    host.on('browser-gone', () => {
+      if (!quitting()) logger?.error('Window host: the browser ended; every window is gone');
+    });
+    return { host, description: `Chromium${env.KESTRAV_HEADLESS === '1' ? ', headless (KESTRAV_HEADLESS=1)' : ''}` };
   };
 }
 
@@ -133,6 +137,7 @@ async function main(): Promise<void> {
     process.exit(code);
   };
 
+  let quit: QuitController | undefined;
   const result = await startController({
     identity,
     env,
@@ -140,7 +145,7 @@ async function main(): Promise<void> {
     program: { file: process.execPath, leading: [...process.execArgv, ...process.argv.slice(1, 2)] },
     platform: createNodePlatform(),
     modules,
-    createHost: windowHost(env),
+    createHost: windowHost(env, () => quit?.isQuitting ?? false),
     earlyLogger: early,
     exit,
   });
@@ -152,8 +157,8 @@ async function main(): Promise<void> {
     early.error(result.message);
     await exit(1);
   } else {
-    const { quit } = result.context;
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit.quit(0));
+    quit = result.context.quit;
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit?.quit(0));
   }
 }
 
