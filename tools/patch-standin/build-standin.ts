@@ -14,9 +14,12 @@ export function builtToolPath(): string {
   return path.join(packageRoot(), 'build', 'patch-standin', 'hpatchz');
 }
 
+/** The resource path the launcher runs in development, where the package root is its folder. */
 export function resourceToolPath(): string {
-  return path.join(packageRoot(), 'dist', 'resources', 'hdiffpatch', 'linux_x64', 'hpatchz');
+  return path.join(packageRoot(), 'resources', 'hdiffpatch', 'linux_x64', 'hpatchz');
 }
+
+const MARK = '// hpatchz: applies folder patches in place (see README.md beside its source).';
 
 async function bundleText(): Promise<string> {
   const result = await build({
@@ -33,7 +36,7 @@ async function bundleText(): Promise<string> {
   // lies above the folder it was copied to; the bundle itself only requires Node built-ins.
   return [
     '#!/usr/bin/env node',
-    '// hpatchz: applies folder patches in place (see README.md beside its source).',
+    MARK,
     "import('node:module').then(({ createRequire }) => {",
     'const require = createRequire(process.execPath);',
     code,
@@ -42,8 +45,15 @@ async function bundleText(): Promise<string> {
   ].join('\n');
 }
 
+/** Whether a file at the tool's place is the real tool, which the stand-in must not replace. */
+export function isRealTool(target: string): boolean {
+  if (!existsSync(target)) return false;
+  return !readFileSync(target).subarray(0, 200).toString('utf8').includes(MARK);
+}
+
 /** Writes the tool to `target` (mode 0755) unless it is already current; answers the path. */
 export async function buildStandin(target: string = builtToolPath()): Promise<string> {
+  if (isRealTool(target)) throw new Error(`${target} is another program; not replacing it`);
   const text = await bundleText();
   if (existsSync(target) && readFileSync(target, 'utf8') === text) return target;
   mkdirSync(path.dirname(target), { recursive: true });
@@ -55,6 +65,9 @@ export async function buildStandin(target: string = builtToolPath()): Promise<st
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const targets = process.argv.length > 2 ? process.argv.slice(2) : [builtToolPath(), resourceToolPath()];
-  for (const target of targets) console.log(`patch-standin: ${await buildStandin(path.resolve(target))}`);
+  const targets = process.argv.length > 2 ? process.argv.slice(2).map((t) => path.resolve(t)) : [builtToolPath(), resourceToolPath()];
+  for (const target of targets) {
+    if (isRealTool(target)) console.log(`patch-standin: ${target} holds the real tool; left alone`);
+    else console.log(`patch-standin: ${await buildStandin(target)}`);
+  }
 }

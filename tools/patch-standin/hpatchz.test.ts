@@ -11,7 +11,7 @@ import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { contentPaths, generateDemoContent } from '../publisher/content/generate.js';
-import { buildStandin } from './build-standin.js';
+import { buildStandin, isRealTool } from './build-standin.js';
 import { ENTRY_END, ENTRY_FILE, HEADER_SIZE, MAGIC, OP_DATA } from './format.js';
 
 // What the launcher takes from the tool's output.
@@ -92,6 +92,16 @@ describe('hpatchz stand-in', () => {
     const r = spawnSync(copy, ['-f', `${dir}/`, patchOf('1.0.1', '1.0.0'), `${dir}/`], { encoding: 'utf8', cwd: os.tmpdir() });
     expect(r.status).toBe(0);
     expect(snapshot(dir)).toEqual(snapshot(linux('1.0.1')));
+  });
+
+  it('is not written over a real tool at its place', async () => {
+    const real = path.join(work, 'real', 'hpatchz');
+    mkdirSync(path.dirname(real), { recursive: true });
+    writeFileSync(real, '\x7fELF real tool');
+    expect(isRealTool(real)).toBe(true);
+    expect(isRealTool(tool)).toBe(false);
+    await expect(buildStandin(real)).rejects.toThrow(/not replacing/);
+    expect(readFileSync(real, 'utf8')).toBe('\x7fELF real tool');
   });
 
   it('writes the new version to a separate folder and leaves the old one alone', () => {
