@@ -261,6 +261,17 @@ describe('NodeHttpClient network diagnostics', () => {
     expect(lines.includes(`TCP connection established: ${server.url}/x`)).toBe(logged);
   });
 
+  it('does not pile debugging listeners onto a pooled socket', async () => {
+    const server = await serve((_q, r) => r.writeHead(200).end('{}'));
+    const { http: c } = client({ version: '1.5.0-beta.1' });
+    for (let i = 0; i < 15; i++) await c.getJSON(server.url);
+    await new Promise((resolve) => setImmediate(resolve));
+    const pooled = Object.values(c.defaultOptions.agent.freeSockets).flat();
+    expect(pooled).toHaveLength(1);
+    expect(pooled[0]!.listenerCount('connect')).toBe(0);
+    expect(new Set(server.seen.map((q) => q.socket)).size).toBe(1);
+  });
+
   it('reports masked proxies, interfaces and the public address', async () => {
     const server = await serve((_q, r) => r.writeHead(200).end('{"ip":"203.0.113.7"}'));
     const { http: c, logger } = client({
