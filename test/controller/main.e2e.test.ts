@@ -1,7 +1,7 @@
 // The bundled controller as separate processes: start-up on real files, the instance lock between
 // two starts, the restart with a handed-over link, and a clean quit.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -184,4 +184,33 @@ describe('controller process', () => {
     expect(run.output()).not.toContain('Window host:');
     expect(existsSync(lockFilePath(userData))).toBe(false);
   });
+
+  it('runs on headless Chromium, registers the link handler and leaves no browser behind', async () => {
+    const run = launch([], { KESTRAV_WINDOW_HOST: '', KESTRAV_HEADLESS: '1' });
+    await ready(run);
+    expect(run.output()).toContain('Window host: Chromium, headless');
+    const entry = path.join(dir, 'data', 'applications', 'kestrav-games-launcher-kestrav-games.desktop');
+    const text = await until(() => existsSync(entry) && readFileSync(entry, 'utf8'), 'the link handler entry');
+    expect(text).toContain('MimeType=x-scheme-handler/kestrav-games;');
+    expect(text).toContain(`Exec=${process.execPath} ${bundle} %u`);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(run.output()).not.toContain('the browser ended');
+    await until(() => !browsersOf(userData).length, 'the browser to end');
+  });
 });
+
+/** Browser processes whose profile lies in the user-data folder. */
+function browsersOf(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
