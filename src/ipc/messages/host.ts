@@ -1,0 +1,54 @@
+// Messages of the windowing host: the platform service each page uses, the page bridge's
+// requests and the window requests that go with them.
+import type { ErrorRecord } from '../../common/errors.js';
+
+export type PlatformArea = 'fs' | 'processes' | 'shell' | 'os';
+
+/** One call of a page's platform client, carried out by the controller. */
+export interface PlatformCall {
+  area: PlatformArea;
+  method: string;
+  args: unknown[];
+}
+
+export type PlatformCallResult = { ok: true; value?: unknown } | { ok: false; error: ErrorRecord };
+
+/** A program a page started, as the controller keeps it for that page. */
+export interface StartedProcess {
+  handle: number;
+  pid: number | undefined;
+}
+
+export interface ProcessExitPayload {
+  handle: number;
+  code: number | null;
+  signal: string | null;
+  error?: ErrorRecord;
+}
+
+export interface FolderChoice {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export type DiagnosticsResult = { ok: true; id: string } | { ok: false; code: string; error: string };
+
+declare module '../catalogue.js' {
+  interface RequestCatalogue {
+    /** page → controller: files, processes, shell and OS facts. */
+    'platform request': { args: [PlatformCall]; result: PlatformCallResult };
+    /** page → controller: the folder chooser, parented to the asking page's window. */
+    'directory picker request': { args: [defaultPath?: string]; result: FolderChoice };
+    /** page → controller: the sign-in window's outer size. */
+    'sign-in window resize request': { args: [width: number, height: number]; result: void };
+    /** page → controller: run the diagnostics tool for the signed-in user. */
+    'diagnostics run request': { args: [userName: string, userId: string]; result: DiagnosticsResult };
+    /** page → controller: a screenshot of the asking page's window, in headless runs with a screenshot folder. */
+    'window screenshot request': { args: [name: string]; result: { ok: true; file: string } | { ok: false; error: string } };
+  }
+  interface EventCatalogue {
+    /** controller → the page that started the program. */
+    'platform process exit event': ProcessExitPayload;
+  }
+}
+export {};
