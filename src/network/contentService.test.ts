@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../common/logger.js';
 import { createNodePlatform, nodeOsFacts } from '../platform/node/nodePlatform.js';
 import type { ContentServerRecord } from '../store/types.js';
-import { ContentService, pathVersion, type ContentServiceStore, type VersionRecord } from './contentService.js';
+import { ContentService, pathVersion, shuffleFrom, type ContentServiceStore, type VersionRecord } from './contentService.js';
 import { NodeHttpClient } from './node/httpClient.js';
 
 interface Setup {
@@ -53,6 +53,34 @@ const THREE: ContentServerRecord[] = [
   { host: 'http://de.cdn', country: 'DE' },
   { host: 'http://au.cdn', country: 'AU' },
 ];
+
+/** A seeded uniform source (mulberry32), so the counts below are the same on every run. */
+function seeded(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('shuffleFrom', () => {
+  it.each([
+    { from: 0, list: ['a', 'b', 'c'], permutations: 6 },
+    { from: 1, list: ['a', 'b', 'c', 'd'], permutations: 6 },
+  ])('gives every order of the entries from $from on equally often', ({ from, list, permutations }) => {
+    const random = seeded(42);
+    const counts = new Map<string, number>();
+    const trials = 12_000;
+    for (let i = 0; i < trials; i++) {
+      const order = shuffleFrom([...list], from, random);
+      expect(order.slice(0, from)).toEqual(list.slice(0, from));
+      counts.set(order.join(''), (counts.get(order.join('')) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(permutations);
+    for (const count of counts.values()) expect(Math.abs(count - trials / permutations)).toBeLessThan(trials / permutations / 10);
+  });
+});
 
 describe('chooseContentServer', () => {
   it('always puts the preferred country first, shuffles the rest and keeps the setting', async () => {
