@@ -4,6 +4,7 @@ import type { Logger } from '../common/logger.js';
 import type { HostWindow } from '../host/windowHost.js';
 import type { StoreApi } from '../store/types.js';
 import type { AutoLaunch } from './autostart/autoStart.js';
+import type { Notifier } from './notifier/notifier.js';
 
 /** Placeholder of a step that publishes nothing. */
 export type Empty = Record<string, never>;
@@ -34,7 +35,7 @@ export interface GlobalHooks {
   Unhandled: Empty;
   Logger: Logger;
   /** Null when this build has no notifier. */
-  Notifier: unknown;
+  Notifier: Notifier | null;
   /** Null when this build has no state store. */
   Store: StoreApi | null;
   Icon: string;

@@ -10,6 +10,7 @@ import type { WindowHost } from '../host/windowHost.js';
 import { ControllerChannel } from '../ipc/controller.js';
 import type { Platform } from '../platform/platform.js';
 import type { StoreApi } from '../store/types.js';
+import type { Notifier } from './notifier/notifier.js';
 import { createAutoLaunch, createAutoStart, type AutoLaunch, type AutoStart } from './autostart/index.js';
 import { DeferredTransport } from './deferredTransport.js';
 import {
@@ -71,7 +72,7 @@ export interface ControllerModules {
   errorReporting?: Setup<void>;
   uncaughtCapture?: Setup<void>;
   logger?: Setup<Logger>;
-  notifier?: Setup<unknown>;
+  notifier?: Setup<Notifier>;
   store?: Setup<StoreApi>;
   torrentEngine?: Setup<void>;
   autoUpdate?: Setup<AutoUpdateHook>;
@@ -119,7 +120,7 @@ interface State {
   switches: string[];
   host: WindowHost | null;
   osVersion?: OsVersionCheck;
-  notifier: unknown;
+  notifier: Notifier | null;
   store: StoreApi | null;
   icon?: string;
   autoUpdate: AutoUpdateHook | null;
