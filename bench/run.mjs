@@ -16,7 +16,7 @@ if (names.length === 0) console.log('bench: no benchmarks to run');
 let failed = 0;
 for (const name of names) {
   console.log(`\n== bench/${name}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, name, 'run.ts')], { stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--import', path.join(here, '..', 'tools', 'dev-env.mjs'), path.join(here, name, 'run.ts')], { stdio: 'inherit' });
   if (result.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -87,7 +87,8 @@ export class ProgressPrinter {
       const now = this.now();
       if (!fresh && now - this.lastDraw < 100 && fraction !== 1) return;
       this.lastDraw = now;
-      let line = `${name.padEnd(10)} ${this.label(record)}`;
+      const label = this.label(record);
+      let line = label === name ? name : `${name.padEnd(10)} ${label}`;
       if (fraction !== null) line += `  ${(fraction * 100).toFixed(1)}%`;
       if ((name === 'TORRENT' || name === 'DL_DIFF') && data.size) {
         const done = byteSize(data.downloaded ?? 0);
@@ -105,7 +106,8 @@ export class ProgressPrinter {
     if (fresh || decile > this.lastDecile) {
       this.lastDecile = Math.max(this.lastDecile, decile);
       const percent = fraction === null ? '' : ` ${decile * 10}%`;
-      this.out.write(`${name}${percent}: ${this.label(record)}\n`);
+      const label = this.label(record);
+      this.out.write(label === name ? `${name}${percent}\n` : `${name}${percent}: ${label}\n`);
     }
   }
 

@@ -14,6 +14,7 @@ import { applyDiff, downloadDiff, type PatchDownloadResult } from './deltaStages
 import { FREE_SPACE_UNKNOWN, getFreeDiskSpace, getPowerShellPath } from './diskSpace.js';
 import { FolderMigrator, InstallRecords } from './installRecords.js';
 import { STAGES, statify, type StageName, type StageProgress } from './stages.js';
+import type { Torrenter } from './torrent/torrenter.js';
 import { Uninstaller } from './uninstaller.js';
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
@@ -22,30 +23,6 @@ export type Translate = (key: string, params?: Record<string, unknown>) => strin
 export interface ManagerDialogs {
   error(message: string, title: string): Promise<unknown>;
   info(message: string): Promise<unknown>;
-}
-
-export interface TorrentStartPayload {
-  state: string;
-  size: number;
-}
-
-/** The page-side proxy of one download in the controller's torrent engine. */
-export interface TorrenterProxy {
-  configure(game: { key: string; branch: string }): Promise<TorrenterProxy> | TorrenterProxy;
-  torrent(
-    version: string,
-    destination: string,
-    onStart: (payload: TorrentStartPayload) => void,
-    onUpdate: (payload: Record<string, unknown>) => void,
-  ): Promise<string>;
-  stop(): void;
-  pause(): void;
-  resume(): void;
-  isPaused(): boolean;
-}
-
-export interface TorrenterRoot {
-  proxy(id: string): TorrenterProxy;
 }
 
 export interface ManagerDeps {
@@ -62,7 +39,7 @@ export interface ManagerDeps {
   dialogs: ManagerDialogs;
   t: Translate;
   channel: PageChannel;
-  createTorrenter: () => TorrenterRoot;
+  createTorrenter: () => Torrenter;
   hdiffpatchPath: string;
 }
 
@@ -103,8 +80,8 @@ export class Manager {
   watchers: Watcher[] = [];
   readonly torrentsActive = new Set<string>();
   hdiff!: DeltaPatcher;
-  torrenter!: TorrenterRoot;
-  torrenters = new Map<string, TorrenterProxy>();
+  torrenter!: Torrenter;
+  torrenters = new Map<string, Torrenter>();
   manifestData: ManifestResult | null = null;
   readonly records: InstallRecords;
 
@@ -350,7 +327,7 @@ export class Manager {
           this.publish();
         },
         (update) => {
-          for (const field of ['state', 'downloadSpeed', 'uploadSpeed', 'downloaded', 'received', 'uploaded', 'timeRemaining', 'peers']) {
+          for (const field of ['state', 'downloadSpeed', 'uploadSpeed', 'downloaded', 'received', 'uploaded', 'timeRemaining', 'peers'] as const) {
             if (field in update) data[field] = update[field];
           }
           this.publish();

@@ -1,0 +1,137 @@
+// Sign-in for the command line: the same account-service requests as the sign-in page, and the
+// controller's own step after it (tokens kept protected, games registered).
+import { LauncherError } from '../common/errors.js';
+import { BUILD_VERSION } from '../common/build.js';
+import { bearerHeaders, describeLoginError, oauthErrorText, tokenRequestBody, tokenRequestHeaders, type TokenGrant } from '../auth/oauth.js';
+import { userAgent } from '../network/http.js';
+import type { RegisteredGameInput } from '../store/types.js';
+import type { Session } from './session.js';
+
+const ONE_DAY_MS = 86_400_000;
+
+interface TokenAnswer {
+  access_token?: string;
+  refresh_token?: string;
+  expires_in?: number;
+  error?: string;
+  message?: string;
+}
+
+interface UserAnswer {
+  data?: {
+    error?: string;
+    message?: string;
+    display_name?: string;
+    admin?: boolean;
+    id?: { display?: string };
+    tokens?: { short?: string };
+  };
+}
+
+/** A sign-in failure with the text the player sees. */
+export class SignInError extends LauncherError {
+  constructor(message: string, readonly title: string, code?: string | number) {
+    super(message, code);
+    this.name = 'SignInError';
+  }
+}
+
+function failure(session: Session, error: unknown, stage: 'login' | 'refresh' | 'checkForSanctions'): SignInError {
+  if (error instanceof SignInError) return error;
+  const code = (error as { code?: unknown }).code;
+  return new SignInError(describeLoginError(code, stage, undefined, session.endpoints.SUPPORT_URL, session.t), session.t('common.error'), code as string);
+}
+
+async function tokenRequest(session: Session, grant: TokenGrant, stage: 'login' | 'refresh'): Promise<TokenAnswer> {
+  const body = tokenRequestBody(grant, session.config.oauth);
+  let answer: TokenAnswer;
+  try {
+    answer = await session.page.http.postJSON<TokenAnswer>(`${session.config.services.website}/oauth/token`, body, {
+      headers: tokenRequestHeaders(body, userAgent(BUILD_VERSION)),
+    });
+  } catch (error) {
+    throw failure(session, error, stage);
+  }
+  if (answer.error) {
+    const { message, title } = oauthErrorText(answer, session.endpoints.SUPPORT_URL, session.t);
+    throw new SignInError(message, title, answer.error);
+  }
+  return answer;
+}
+
+/** Checks the account ("/api/me") and keeps the tokens; refuses banned and blocked accounts. */
+async function checkForSanctions(session: Session, answer: TokenAnswer, type: 'token' | 'emit'): Promise<string> {
+  const { store } = session.page;
+  const ua = userAgent(BUILD_VERSION);
+  const token = answer.access_token ?? '';
+  let user: UserAnswer;
+  try {
+    user = await session.page.http.getJSON<UserAnswer>(`${session.config.services.website}/api/me`, { headers: bearerHeaders(token, ua) });
+  } catch (error) {
+    throw failure(session, error, 'checkForSanctions');
+  }
+  const data = user.data;
+  if (!data) throw failure(session, new LauncherError('no user data', 'E_NODATA'), 'checkForSanctions');
+  if (data.error) {
+    const text = describeLoginError(data.error, 'checkForSanctions', data.message, session.endpoints.SUPPORT_URL, session.t);
+    const message = text === 'E_PLAYER_BANNED'
+      ? `${session.t('modals.playerBanned.title')}\n${session.t('modals.playerBanned.appeal', { link: session.endpoints.SUPPORT_URL })}`
+      : text;
+    throw new SignInError(message, session.t('common.error'), data.error);
+  }
+  await store.dispatch('Launcher/setLoginSetting', ['downloadToken', data.tokens?.short ?? null]);
+  await store.dispatch('Launcher/setLoginSetting', ['accessToken', token]);
+  if (answer.refresh_token) await store.dispatch('Launcher/setLoginSetting', ['refreshToken', { type, value: answer.refresh_token }]);
+  if (typeof answer.expires_in === 'number') await store.dispatch('Launcher/setLoginSetting', ['refreshAt', Date.now() + 1000 * answer.expires_in]);
+  await registerGames(session, token);
+  return data.display_name ?? data.id?.display ?? 'player';
+}
+
+/** Fetches the game registry for the signed-in account and registers it. */
+export async function registerGames(session: Session, accessToken: string): Promise<void> {
+  const answer = await session.page.http.getJSON<{ data?: { games?: Record<string, RegisteredGameInput> }; error?: unknown }>(
+    `${session.config.services.website}/api/launcher`,
+    { headers: bearerHeaders(accessToken, userAgent(BUILD_VERSION)) },
+  );
+  if (answer.error || !answer.data?.games) throw new SignInError(session.t('login.errors.authenticationExpired'), session.t('common.error'), 'E_401');
+  await session.page.store.dispatch('Games/registerGames', [answer.data.games]);
+}
+
+export async function signIn(session: Session, email: string, password: string): Promise<string> {
+  if (!email.trim() || !password) throw new SignInError('An email address and a password are needed.', session.t('common.error'), 'EINVAL');
+  await session.page.store.dispatch('Launcher/setLoginSetting', ['email', email]);
+  const answer = await tokenRequest(session, { flow: 'password', username: email, password }, 'login');
+  return checkForSanctions(session, answer, 'token');
+}
+
+/**
+ * Makes sure a signed-in account with a fresh token is there: refreshes within a day of expiry,
+ * else checks the stored token, and registers the account's games.
+ */
+export async function resume(session: Session): Promise<void> {
+  const login = session.page.store.getState().Launcher.login;
+  if (!login.accessToken) throw new SignInError('Not signed in. Run "kestrav login" first.', session.t('common.error'), 'ENOTSIGNEDIN');
+  if (login.refreshAt !== null && login.refreshAt - Date.now() < ONE_DAY_MS) {
+    const stored = login.refreshToken;
+    let answer: TokenAnswer;
+    try {
+      answer = await tokenRequest(session, { flow: 'refresh', stored }, 'refresh');
+    } catch (error) {
+      await clearTokens(session);
+      throw error;
+    }
+    await checkForSanctions(session, answer, stored?.type === 'emit' ? 'emit' : 'token');
+    return;
+  }
+  await checkForSanctions(session, { access_token: login.accessToken, refresh_token: login.refreshToken?.value }, login.refreshToken?.type ?? 'token');
+}
+
+export async function clearTokens(session: Session): Promise<void> {
+  for (const field of ['downloadToken', 'accessToken', 'refreshToken']) await session.page.store.dispatch('Launcher/setLoginSetting', [field, null]);
+}
+
+export async function signOut(session: Session): Promise<void> {
+  await session.page.store.dispatch('Launcher/setLoginSetting', ['rememberMe', false]);
+  await clearTokens(session);
+  await session.page.store.dispatch('Launcher/setLoginSetting', ['refreshAt', null]);
+}

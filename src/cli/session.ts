@@ -1,0 +1,98 @@
+// One process that is both the controller and a page: the same services and the same Manager
+// the windows use, joined by the in-memory channel pair.
+import path from 'node:path';
+import { BUILD_VERSION } from '../common/build.js';
+import type { Logger } from '../common/logger.js';
+import { pathFor } from '../common/paths.js';
+import { createContentRoot, type ContentRoot } from '../content/contentRoot.js';
+import { hdiffpatchToolPath } from '../content/deltaPatcher.js';
+import type { ManagerDialogs, Translate } from '../content/manager.js';
+import { servePagesHttp, startPatchServices, startStateStore, startTorrentEngine, type ServiceContext } from '../controller/contentServices.js';
+import { ProcessLogger } from '../controller/logging/processLogger.js';
+import { ensureLogDirectory } from '../controller/logging/logDirectory.js';
+import { acquireCommandLineLock, type InstanceLock } from '../controller/singleInstance.js';
+import type { TorrentEngine } from '../controller/torrent/engine.js';
+import { lookupMessage } from '../i18n/lookup.js';
+import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
+import { ControllerChannel } from '../ipc/controller.js';
+import { MemoryHub } from '../ipc/memory.js';
+import { PageChannel } from '../ipc/page.js';
+import { buildServiceEndpoints, type ServiceConfiguration, type ServiceEndpointTable } from '../network/endpoints.js';
+import { loadServiceConfiguration } from '../network/node/configFile.js';
+import { createNodePlatform } from '../platform/node/nodePlatform.js';
+import { developmentRunDir, packageRoot, userDataDir } from '../platform/node/paths.js';
+import type { ControllerStore } from '../store/node/controllerStore.js';
+
+export interface Session {
+  config: ServiceConfiguration;
+  endpoints: Readonly<ServiceEndpointTable>;
+  logger: Logger;
+  t: Translate;
+  controllerStore: ControllerStore;
+  page: ContentRoot;
+  engine: TorrentEngine | null;
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  dialogs: ManagerDialogs;
+  /** Content work needs the torrent engine; sign-in and listing do not. */
+  torrents: boolean;
+}
+
+export async function openSession(options: SessionOptions): Promise<Session> {
+  const env = options.env;
+  const dataDir = userDataDir(env);
+  const config = loadServiceConfiguration({ env, userDataDir: dataDir, developmentFile: path.join(developmentRunDir(), 'kestrav-config.json') });
+  // Refuses while the launcher or another command has the state file.
+  const lock: InstanceLock = await acquireCommandLineLock(dataDir);
+  const logDir = ensureLogDirectory(path.join(dataDir, 'logs'));
+  const logger = new ProcessLogger({ logDir, fileName: 'cli.log', console: false });
+  const catalogues = builtInCatalogues();
+  const t: Translate = (key, params) => lookupMessage(catalogues, 'en', key, params);
+
+  const hub = new MemoryHub();
+  const channel = new ControllerChannel(hub.controller);
+  const context: ServiceContext = { channel, logger, userDataDir: dataDir, version: BUILD_VERSION, env };
+  const controllerStore = await startStateStore(context);
+  const stopHttp = servePagesHttp(context);
+  const patch = startPatchServices(context);
+  const engine = options.torrents ? startTorrentEngine(context, controllerStore) : null;
+
+  const transport = hub.connectPage();
+  const pageChannel = new PageChannel(transport);
+  const platform = createNodePlatform();
+  const page = await createContentRoot({
+    channel: pageChannel,
+    platform,
+    logger,
+    dialogs: options.dialogs,
+    t,
+    version: BUILD_VERSION,
+    websiteBase: config.services.website,
+    hdiffpatchPath: hdiffpatchToolPath(packageRoot(), process.platform, process.arch, pathFor(process.platform)),
+  });
+
+  let closed = false;
+  return {
+    config,
+    endpoints: buildServiceEndpoints(config),
+    logger,
+    t,
+    controllerStore,
+    page,
+    engine,
+    async close() {
+      if (closed) return;
+      closed = true;
+      pageChannel.close();
+      transport.close();
+      engine?.close();
+      await patch.runner.shutdown();
+      stopHttp();
+      await logger.close().catch(() => {});
+      await lock.release();
+    },
+  };
+}

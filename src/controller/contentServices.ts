@@ -1,0 +1,64 @@
+// The controller services behind content work: the state store served to pages, the pages' HTTP
+// clients, the torrent engine and the delta-patch transfer and tool. The windowed launcher and
+// the command line start the same ones.
+import type { Logger } from '../common/logger.js';
+import type { ControllerChannel } from '../ipc/controller.js';
+import { NodeHttpClient } from '../network/node/httpClient.js';
+import { servePageHttp } from '../network/node/httpService.js';
+import { nodeProcesses } from '../platform/node/nodePlatform.js';
+import type { ControllerStore } from '../store/node/controllerStore.js';
+import { openStateStore } from '../store/node/openStateStore.js';
+import { serveStore } from '../store/node/storeService.js';
+import { PatchFileDownloader } from './patch/patchFileDownloader.js';
+import { PatchProcessRunner } from './patch/patchProcessRunner.js';
+import { createTokenProtection } from './protect/tokenProtection.js';
+import type { TorrentTiming } from './torrent/context.js';
+import { TorrentEngine } from './torrent/engine.js';
+import { isRunningUnderWine } from './wine.js';
+
+export interface ServiceContext {
+  channel: ControllerChannel;
+  logger: Logger;
+  userDataDir: string;
+  version: string;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/** Loads the state file with protected tokens and serves it to the pages. */
+export async function startStateStore(context: ServiceContext): Promise<ControllerStore> {
+  const protector = await createTokenProtection({ logger: context.logger, userDataDir: context.userDataDir });
+  const store = openStateStore({ protector, logger: context.logger, directory: context.userDataDir, env: context.env });
+  serveStore(context.channel, store, context.logger);
+  return store;
+}
+
+export function servePagesHttp(context: ServiceContext): () => void {
+  return servePageHttp(context.channel, () => new NodeHttpClient({ logger: context.logger, version: context.version, env: context.env }));
+}
+
+export function startTorrentEngine(context: ServiceContext, store: ControllerStore, timing?: Partial<TorrentTiming>): TorrentEngine {
+  const engine = new TorrentEngine({
+    http: new NodeHttpClient({ logger: context.logger, version: context.version, env: context.env }),
+    settings: {
+      current: () => store.getState().Settings.network,
+      subscribe: (listener) => store.observe((state) => state.Settings.network, () => listener(), { deep: true }),
+    },
+    logger: context.logger,
+    version: context.version,
+    ...(timing ? { timing } : {}),
+  });
+  engine.attach(context.channel);
+  return engine;
+}
+
+export function startPatchServices(context: ServiceContext): { downloader: PatchFileDownloader; runner: PatchProcessRunner } {
+  const downloader = new PatchFileDownloader({
+    channel: context.channel,
+    logger: context.logger,
+    isWine: () => isRunningUnderWine({ platform: process.platform, env: context.env, processes: nodeProcesses }),
+  });
+  downloader.register();
+  const runner = new PatchProcessRunner({ channel: context.channel, logger: context.logger });
+  runner.register();
+  return { downloader, runner };
+}
