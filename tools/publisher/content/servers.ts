@@ -86,7 +86,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.torrent': 'application/x-bittorrent',
 };
 
-const READ_CHUNK = 1 << 20;
+const READ_CHUNK = 4 << 20;
 const KEPT_REQUESTS = 1000;
 
 class Faults implements FaultSwitch {
