@@ -206,6 +206,7 @@ export const STARTUP_STEPS: readonly Step[] = [
       state.hooks.Preliminary = preliminaryHooks();
     },
   },
+  // The static folder comes with the identity; the step keeps its place in the order.
   { name: 'Static', run() {} },
   {
     name: 'Uncaught',
