@@ -224,3 +224,63 @@ describe('DBusConnection', () => {
     expect(closes).toEqual(['D-Bus: connection closed']);
   });
 });
+
+describe('DBusConnection under hostile input', () => {
+  it('closes with a codec error, or keeps waiting, but never throws or hangs', async () => {
+    let state = 7;
+    const next = (): number => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state / 4294967296;
+    };
+    const valid = Buffer.from(encodeMessage({ type: MESSAGE_TYPE.SIGNAL, serial: 2, path: '/p', interface: 'org.x.Y', member: 'S', signature: 'a{sv}', body: [{ a: 1, b: 'x' }] }));
+    const payloads: Buffer[] = [];
+    for (let i = 0; i < 150; i++) {
+      const bytes = Buffer.from(valid);
+      if (i % 2) for (let j = 0; j < bytes.length; j++) bytes[j] = Math.floor(next() * 256);
+      else for (let j = 0; j < 3; j++) bytes[Math.floor(next() * bytes.length)] = Math.floor(next() * 256);
+      payloads.push(bytes);
+    }
+    const socket = path.join(dir, 'fuzz');
+    const queue = [...payloads];
+    server = net.createServer((s) => {
+      peers.add(s);
+      let buffered = Buffer.alloc(0);
+      let authed = false;
+      s.on('data', (chunk) => {
+        buffered = Buffer.concat([buffered, chunk]);
+        if (!authed && buffered.includes('\r\n')) {
+          authed = true;
+          s.write('OK 00\r\n');
+          buffered = Buffer.alloc(0);
+          return;
+        }
+        if (buffered.indexOf('BEGIN\r\n') === 0) buffered = buffered.subarray(7);
+        const length = messageLength(buffered);
+        if (length) {
+          s.write(reply(decodeMessage(buffered.subarray(0, length)), [':1.9'], 's'));
+          s.write(queue.shift() as Buffer);
+          buffered = buffered.subarray(length);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    let closedWithCodecError = 0;
+    for (let i = 0; i < payloads.length; i++) {
+      let failure: Error | null = null;
+      let connection: DBusConnection | undefined;
+      try {
+        connection = await DBusConnection.connect({ address: `unix:path=${socket}` });
+        const closed = new Promise<Error>((resolve) => connection?.once('close', resolve));
+        failure = connection.closed ? new Error('D-Bus: closed during connect') : await Promise.race([closed, new Promise<null>((r) => setTimeout(() => r(null), 15))]);
+      } catch (error) {
+        failure = error as Error;
+      }
+      if (failure) {
+        expect(failure.message, `payload ${i}`).toMatch(/^D-Bus: /);
+        closedWithCodecError++;
+      }
+      connection?.close();
+    }
+    expect(closedWithCodecError).toBeGreaterThan(50);
+  });
+});

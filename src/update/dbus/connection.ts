@@ -194,23 +194,22 @@ export class DBusConnection extends EventEmitter<DBusConnectionEvents> {
     if (this.closed) return;
     this.incoming.push(chunk);
     this.incomingLength += chunk.length;
-    const messages: DBusMessage[] = [];
-    try {
-      for (;;) {
+    for (;;) {
+      let message: DBusMessage;
+      try {
         const head = this.peek(16);
-        if (!head) break;
+        if (!head) return;
         const length = announcedLength(head);
-        if (length > this.incomingLength) break;
-        messages.push(decodeMessage(this.consume(length)));
+        if (length > this.incomingLength) return;
+        message = decodeMessage(this.consume(length));
+      } catch (error) {
+        this.fail(error as Error);
+        this.socket.destroy();
+        return;
       }
-    } catch (error) {
-      this.fail(error as Error);
-      this.socket.destroy();
-      return;
-    }
-    for (const message of messages) {
-      if (this.closed) return;
+      // Messages before a bad one still count, in the order they came.
       this.dispatch(message);
+      if (this.closed) return;
     }
   }
 

@@ -1,4 +1,6 @@
 import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -61,6 +63,30 @@ describe('FlatpakUpdater.feedChannel', () => {
       await expect(u.feedChannel()).resolves.toBe(channel);
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('FlatpakUpdater with the launcher feed', () => {
+  it('reads the live version of its channel from the feed address', async () => {
+    const requests: string[] = [];
+    const server = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ version: '1.6.0-beta.1', file: 'Kestrav.flatpakref', size: 1, sha512: 'c'.repeat(128) }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const u = new FlatpakUpdater({ processes: { start: async () => { throw new Error('not here'); } }, userDataDir: '/nowhere', quit: () => {}, version: '1.5.0' });
+      u.feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/launcher`;
+      u.channel = 'beta';
+      const events: string[] = [];
+      u.on('update-available', (info) => events.push(info.version));
+      await u.checkForUpdates();
+      expect(requests).toEqual(['/launcher/beta-linux.json']);
+      expect(events).toEqual(['1.6.0-beta.1']);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

@@ -8,6 +8,7 @@ import { LauncherError } from '../../common/errors.js';
 import { silentLogger } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
 import type { Processes } from '../../platform/platform.js';
+import { HttpUpdateFeed } from '../appimage/feed.js';
 import type { DBusConnection } from '../dbus/connection.js';
 import { FLATPAK_INFO_PATH, RESTART_LOCK_FILE, feedChannel, restartLatest, updateSelf, x11WindowHandle } from './portal.js';
 import type { UpdateProgress, UpdateResult, UpdateSelfOptions } from './portal.js';
@@ -39,7 +40,8 @@ export interface FlatpakUpdaterEvents {
 }
 
 export interface FlatpakUpdaterOptions {
-  feed: UpdateFeed;
+  /** By default the launcher feed under `feedUrl`. */
+  feed?: UpdateFeed;
   processes: Pick<Processes, 'start'>;
   userDataDir: string;
   /** Ends the program. */
@@ -63,11 +65,13 @@ export class FlatpakUpdater extends EventEmitter<FlatpakUpdaterEvents> {
   logger: Logger;
   feedUrl = '';
   readonly currentVersion: string;
+  private readonly feed: UpdateFeed;
 
   constructor(private readonly options: FlatpakUpdaterOptions) {
     super();
     this.logger = options.logger ?? silentLogger;
     this.currentVersion = options.version ?? BUILD_VERSION;
+    this.feed = options.feed ?? new HttpUpdateFeed(() => this.feedUrl);
   }
 
   feedChannel(): Promise<ReleaseChannel> {
@@ -80,7 +84,7 @@ export class FlatpakUpdater extends EventEmitter<FlatpakUpdaterEvents> {
 
   async checkForUpdates(): Promise<void> {
     try {
-      const info = await this.options.feed.updateInfo(this.channel);
+      const info = await this.feed.updateInfo(this.channel);
       const live = info.version;
       const installed = this.currentVersion;
       this.logger.info(`live: ${live}, installed: ${installed}`);
