@@ -39,7 +39,6 @@ try {
     })),
     tokenLifetimeSeconds: opts.tokenLifetime === undefined ? undefined : number(opts.tokenLifetime, '--token-lifetime'),
   });
-  process.stdout.write(`${JSON.stringify({ addresses: publisher.addresses, configFile: publisher.configFile, dataDir: publisher.dataDir })}\n`);
   let closing = false;
   const stop = (): void => {
     if (closing) return;
@@ -48,6 +47,8 @@ try {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Printed last: whoever reads this line may stop us at once.
+  process.stdout.write(`${JSON.stringify({ addresses: publisher.addresses, configFile: publisher.configFile, dataDir: publisher.dataDir })}\n`);
 } catch (error) {
   process.stderr.write(`publisher: ${(error as Error).message}\n`);
   process.exitCode = 1;
