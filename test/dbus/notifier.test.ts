@@ -81,6 +81,14 @@ describe('Notifier without a bus', () => {
     expect((await readFile(record, 'utf8')).split('\n')).toEqual([`--app-name=${APP_NAME}`, '--icon=/app/icon.png', '--', '-t 0 $(reboot)', 'body; rm -rf ~', '']);
   });
 
+  it('shows translated texts when given message keys', async () => {
+    const logger = new MemoryLogger();
+    const texts: Record<string, string> = { 'main.autoUpdate.availableTitle': 'Update ready', 'main.autoUpdate.availableBody': 'Restart to install it.' };
+    const notifier = new Notifier({ focus: () => {}, logger, connect: noBus, translate: (key) => texts[key] ?? key });
+    await notifier.show({ title: 'main.autoUpdate.availableTitle', body: 'main.autoUpdate.availableBody' });
+    expect(logger.text('info')).toEqual(['Notifier: Update ready: Restart to install it.']);
+  });
+
   it('logs the notification when neither the bus nor notify-send exists', async () => {
     const logger = new MemoryLogger();
     const notifier = new Notifier({ focus: () => {}, logger, connect: noBus, processes: nodeProcesses, notifySend: path.join(dir, 'missing') });

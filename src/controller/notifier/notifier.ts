@@ -51,6 +51,8 @@ export interface NotifierOptions {
   connect?: () => Promise<DBusConnection>;
   processes?: Pick<Processes, 'run'>;
   notifySend?: string;
+  /** Turns message keys (callers pass "main.autoUpdate.availableTitle") into shown text. */
+  translate?: (key: string) => string;
 }
 
 export class Notifier {
@@ -63,16 +65,28 @@ export class Notifier {
     this.logger = options.logger ?? silentLogger;
   }
 
+  /** Shows a notification by the first means that works; it never fails. */
   async show(record: NotificationRecord = {}): Promise<void> {
-    const title = record.title || DEFAULT_TITLE;
-    const body = record.body ?? '';
+    const text = (value: string): string => {
+      try {
+        return this.options.translate ? this.options.translate(value) : value;
+      } catch {
+        return value;
+      }
+    };
+    const title = text(record.title || DEFAULT_TITLE);
+    const body = record.body ? text(record.body) : '';
     try {
       await this.showOnBus(title, body);
       return;
     } catch (error) {
       this.logger.debug('Notifier: no notification service on the session bus', error);
     }
-    if (this.options.processes && (await this.showWithNotifySend(title, body))) return;
+    try {
+      if (this.options.processes && (await this.showWithNotifySend(title, body))) return;
+    } catch (error) {
+      this.logger.debug('Notifier: notify-send could not run', error);
+    }
     this.logger.info(`Notifier: ${title}${body ? `: ${body}` : ''}`);
   }
 
