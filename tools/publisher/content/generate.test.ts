@@ -132,6 +132,14 @@ describe('generateDemoContent', () => {
     expect(bigger.generated).toBe(9);
   }, 120_000);
 
+  it('makes a branch alone with the same bytes as in the full set, ancestors included', async () => {
+    const only = path.join(work, 'beta-only');
+    await generateDemoContent({ dataDir: only, size: SIZE, games: ['grelloch'], branches: ['beta'] });
+    const full = treeDigest(path.join(dataA, 'grelloch-beta'));
+    expect(treeDigest(path.join(only, 'grelloch-beta'))).toEqual(full);
+    expect(readdirSync(only).sort()).toEqual([SUMMARY_FILE, 'grelloch-beta']);
+  }, 60_000);
+
   it('summarises both games with their branches, versions and patches', () => {
     expect(Object.keys(summary.games).sort()).toEqual([...GAME_KEYS].sort());
     const production = summary.games.fenmarch!.branches.find((b) => b.key === 'production')!;

@@ -109,7 +109,20 @@ function writeChunks(target: string, mode: number, produce: (write: (buf: Buffer
   return { file: target, hex: hash.digest('hex'), size };
 }
 
-function produceFile(spec: FileSpec, target: string, locations: ReadonlyMap<string, Located>): Located {
+/**
+ * Where the bytes of a recipe are on disk, making them first when no generated version holds
+ * them (an edited file whose parent version is not among the selected branches).
+ */
+function locate(spec: FileSpec, locations: Map<string, Located>, scratch: string): Located {
+  const known = locations.get(spec.recipe);
+  if (known) return known;
+  mkdirSync(scratch, { recursive: true });
+  const made = produceFile(spec, path.join(scratch, spec.recipe), locations, scratch);
+  locations.set(spec.recipe, made);
+  return made;
+}
+
+function produceFile(spec: FileSpec, target: string, locations: Map<string, Located>, scratch: string): Located {
   const source = spec.source;
   switch (source.type) {
     case 'random':
@@ -120,9 +133,7 @@ function produceFile(spec: FileSpec, target: string, locations: ReadonlyMap<stri
     case 'text':
       return writeChunks(target, spec.mode, (write) => write(Buffer.from(source.text, 'utf8')));
     case 'edit': {
-      const parent = locations.get(source.parentRecipe);
-      if (!parent) throw new Error(`internal: parent of ${spec.path} was not generated`);
-      const old = readFileSync(parent.file);
+      const old = readFileSync(locate(source.parent, locations, scratch).file);
       const random = new Numbers(source.seed);
       const edits = editsFor(random, source.edits, old.length);
       return writeChunks(target, spec.mode, (write) => {
@@ -209,6 +220,8 @@ export async function generateDemoContent(options: GenerateOptions): Promise<Gen
   mkdirSync(dataDir, { recursive: true });
 
   const locations = new Map<string, Located>();
+  // Ancestors of edited files outside the selected branches; the servers never show dot folders.
+  const scratch = path.join(dataDir, '.ancestors');
   const torrents = new Map<string, string>();
   let generated = 0;
   let skipped = 0;
@@ -266,7 +279,7 @@ export async function generateDemoContent(options: GenerateOptions): Promise<Gen
                 linkOrCopy(known.file, target);
                 located = { ...known, file: target };
               } else {
-                located = produceFile(spec, target, locations);
+                located = produceFile(spec, target, locations, scratch);
                 locations.set(spec.recipe, located);
               }
               files.push({ path: spec.path, recipe: spec.recipe, hex: located.hex, size: located.size });
@@ -300,6 +313,7 @@ export async function generateDemoContent(options: GenerateOptions): Promise<Gen
     summary.games[game] = gameSummary;
   }
 
+  rmSync(scratch, { recursive: true, force: true });
   const summaryFile = path.join(dataDir, SUMMARY_FILE);
   writeWhole(summaryFile, `${JSON.stringify(summary, null, 2)}\n`);
   return { summary, summaryFile, generated, skipped };

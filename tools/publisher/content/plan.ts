@@ -91,7 +91,7 @@ export type Source =
   | { type: 'random'; seed: string; size: number }
   | { type: 'text'; text: string }
   /** The same path of the parent version with a few seeded edits. */
-  | { type: 'edit'; seed: string; edits: number; parentRecipe: string };
+  | { type: 'edit'; seed: string; edits: number; parent: FileSpec };
 
 export interface FileSpec {
   path: string;
@@ -279,12 +279,12 @@ export function planFiles(game: GameKey, container: Container, size: number, ver
   const edit = (p: string, edits: number): void => {
     const before = files.get(p);
     if (!before) return;
-    files.set(p, spec(p, before.mode, { type: 'edit', seed: `${game}/${container}/${version}/${p}`, edits, parentRecipe: before.recipe }));
+    files.set(p, spec(p, before.mode, { type: 'edit', seed: `${game}/${container}/${version}/${p}`, edits, parent: before }));
   };
   const paks = [...files.keys()].filter((p) => p.startsWith(`${lay.prefix}${G}/Content/Paks/`)).sort();
   const newChunk = (share: number): void => {
     const p = `${lay.prefix}${G}/Content/Paks/pakchunk${paks.length + 10}-${container}.pak`;
-    files.set(p, spec(p, 0o644, { type: 'random', seed: `${game}/${container}/${version}/${p}`, size: Math.max(1024, Math.floor(budget * share)) }));
+    files.set(p, spec(p, 0o644, { type: 'random', seed: `${game}/${container}/${version}/${p}`, size: Math.min(MAX_FILE, Math.max(1024, Math.floor(budget * share))) }));
   };
 
   switch (version) {
