@@ -1,7 +1,7 @@
 // The start-up table in one process: a real state store and real files in a temporary folder, the
 // in-memory window host, and small stand-ins for the modules whose owners plug in later.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -151,7 +151,7 @@ describe('start-up sequence', () => {
 
   it('loads state.json and runs the start-up migrations', async () => {
     const ud = path.join(dir, 'ud');
-    await import('node:fs/promises').then((f) => f.mkdir(ud, { recursive: true }));
+    await mkdir(ud, { recursive: true });
     const stored = { Settings: { general: { language: 'en', languageMigrated: false, launcherReleaseChannel: 'beta' } } };
     await writeFile(path.join(ud, 'state.json'), JSON.stringify({ settings: JSON.stringify(stored) }));
     const result = await running_(harness());
@@ -280,7 +280,7 @@ describe('store hooks', () => {
 
   it('applies the stored auto-start setting at ready', async () => {
     const ud = path.join(dir, 'ud');
-    await import('node:fs/promises').then((f) => f.mkdir(ud, { recursive: true }));
+    await mkdir(ud, { recursive: true });
     await writeFile(path.join(ud, 'state.json'), JSON.stringify({ settings: JSON.stringify({ Settings: { general: { startWithWindows: true } } }) }));
     await running_(harness({ packaged: true }));
     await settle();
