@@ -41,6 +41,16 @@ describe('DBusConnection on a real dbus-daemon', () => {
     }
   });
 
+  it('takes the bus\'s error for a peer that is not there', async () => {
+    const connection = await DBusConnection.connect({ address: bus.address });
+    try {
+      await expect(connection.call({ destination: ':1.9999', path: '/', interface: 'org.example.I', member: 'M', timeoutMs: 5000 }))
+        .rejects.toMatchObject({ dbusName: 'org.freedesktop.DBus.Error.ServiceUnknown' });
+    } finally {
+      connection.close();
+    }
+  });
+
   it('receives matched signals from a dbus-next peer, in order', async () => {
     const connection = await DBusConnection.connect({ address: bus.address });
     const peer = dbus.sessionBus({ busAddress: bus.address });

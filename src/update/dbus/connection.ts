@@ -233,8 +233,9 @@ export class DBusConnection extends EventEmitter<DBusConnectionEvents> {
     if (message.type === MESSAGE_TYPE.METHOD_RETURN || message.type === MESSAGE_TYPE.ERROR) {
       const entry = message.replySerial === undefined ? undefined : this.pending.get(message.replySerial);
       if (!entry) return;
-      // Where the callee's name is known exactly, a reply from anyone else is not its answer.
-      if ((entry.destination.startsWith(':') || entry.destination === BUS_NAME) && message.sender !== entry.destination) return;
+      // Where the callee's name is known exactly, only it (or the bus, answering for a peer that
+      // is gone) may reply.
+      if ((entry.destination.startsWith(':') || entry.destination === BUS_NAME) && message.sender !== entry.destination && message.sender !== BUS_NAME) return;
       this.pending.delete(message.replySerial as number);
       clearTimeout(entry.timer);
       if (message.type === MESSAGE_TYPE.ERROR) {
