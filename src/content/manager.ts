@@ -143,9 +143,10 @@ export class Manager {
     for (const watcher of [...this.watchers]) watcher(record);
   }
 
-  async checkAccessAndBusy(runId: string): Promise<boolean> {
+  /** Synchronous, so two calls on one event loop turn can never both pass. */
+  checkAccessAndBusy(runId: string): boolean {
     if (!this.gameData.hasAccess) {
-      await this.deps.dialogs.error(this.deps.t('support.manager.noAccess', { name: this.gameData.name }), 'Error');
+      void this.deps.dialogs.error(this.deps.t('support.manager.noAccess', { name: this.gameData.name }), this.deps.t('common.error'));
       return false;
     }
     if (this.isBusy() || this.torrentsActive.has(runId)) {
@@ -192,7 +193,7 @@ export class Manager {
 
   async checkOnly(silent = false): Promise<CheckResult | undefined> {
     const runId = this.runId();
-    if (!(await this.checkAccessAndBusy(runId))) return undefined;
+    if (!this.checkAccessAndBusy(runId)) return undefined;
     this.torrentsActive.add(runId);
     try {
       this._enter('CHECK');
@@ -215,7 +216,7 @@ export class Manager {
   /** Install, update, or with both skips "Scan & Repair". Resolves with how the run ended. */
   async runPipeline(silent = false, skipCheck = false, skipDiff = false): Promise<'completed' | 'stopped' | 'up-to-date' | 'busy' | 'failed'> {
     const runId = this.runId();
-    if (!(await this.checkAccessAndBusy(runId))) return 'busy';
+    if (!this.checkAccessAndBusy(runId)) return 'busy';
     this.torrentsActive.add(runId);
     try {
       let checkResult: CheckResult;
