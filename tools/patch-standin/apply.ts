@@ -166,6 +166,12 @@ export function applyPatch(oldDir: string, patchFile: string, newDir: string, op
       madeDirs.push(dir);
     };
 
+    // Anything that would make a rename or removal fail later is refused before a file changes.
+    for (const entry of entries) {
+      const info = statSync(join(newDir, entry.path), { throwIfNoEntry: false });
+      if (info && !info.isFile()) throw new ApplyError(`not a file in the folder: ${entry.path}`, EXIT.mismatch);
+    }
+
     const buf = Buffer.alloc(CHUNK);
     let counter = 0;
     for (const entry of entries) {

@@ -164,6 +164,16 @@ describe('hpatchz stand-in', () => {
     expect(snapshot(dir)).toEqual(before);
   });
 
+  it('fails before changing anything when a patched or removed file is a folder here', () => {
+    const dir = freshCopy('1.0.0', 'folder-in-the-way');
+    rmSync(path.join(dir, 'Engine/Binaries/ThirdParty/Legacy/libold_codec.bin'));
+    mkdirSync(path.join(dir, 'Engine/Binaries/ThirdParty/Legacy/libold_codec.bin/inner'), { recursive: true });
+    const before = snapshot(dir);
+    const r = run(['-f', `${dir}/`, patchOf('1.0.1', '1.0.0'), `${dir}/`]);
+    expect(r.status).toBe(4);
+    expect(snapshot(dir)).toEqual(before);
+  });
+
   it('refuses a patch whose paths climb out of the folder', () => {
     const name = Buffer.from('../escaped.txt');
     const content = Buffer.from('outside');
