@@ -142,7 +142,8 @@ async function main(): Promise<void> {
     identity,
     env,
     argv: process.argv.slice(2),
-    program: { file: process.execPath, leading: [...process.execArgv, ...process.argv.slice(1, 2)] },
+    // An AppImage's own files vanish when it quits; a restart must go through the AppImage file.
+    program: env.APPIMAGE ? { file: env.APPIMAGE, leading: [] } : { file: process.execPath, leading: [...process.execArgv, ...process.argv.slice(1, 2)] },
     platform: createNodePlatform(),
     modules,
     createHost: windowHost(env, () => quit?.isQuitting ?? false),

@@ -294,7 +294,10 @@ export const STARTUP_STEPS: readonly Step[] = [
     async run(state) {
       const { identity, platform, env } = state.inputs;
       const facts = await platform.osFacts();
-      state.autoStart = createAutoStart({ name: AUTO_LAUNCH_NAME, executable: identity.executable }, platform, { platform: facts.platform, home: facts.home, env });
+      // A program run by Node needs its script too, or log-in would start a bare Node.
+      const args = env.APPIMAGE ? [] : state.inputs.program.leading;
+      const target = { name: AUTO_LAUNCH_NAME, executable: identity.executable, args };
+      state.autoStart = createAutoStart(target, platform, { platform: facts.platform, home: facts.home, env });
       const autoLaunch = createAutoLaunch(state.autoStart, { packaged: identity.packaged, logger: state.logger });
       state.autoLaunch = autoLaunch;
       state.ready.push({

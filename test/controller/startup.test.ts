@@ -266,7 +266,7 @@ describe('store hooks', () => {
 
     await store.dispatch('Settings/setGeneralSetting', ['startWithWindows', true]);
     await settle();
-    expect(await readFile(entry, 'utf8')).toContain('Exec="/opt/kestrav/kestrav"');
+    expect(await readFile(entry, 'utf8')).toContain('Exec="/opt/kestrav/kestrav" "main.js"\n');
 
     await store.dispatch('Settings/setGeneralSetting', ['launcherReleaseChannel', 'beta']);
     await settle();
