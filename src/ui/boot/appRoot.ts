@@ -1,0 +1,30 @@
+// The root object of every page. Part of later work fills its behaviour; here it is created
+// with its initial fields.
+import type { AuthRecordPayload } from '../../ipc/messages/windows.js';
+
+export interface AppRoot {
+  auth: AuthRecordPayload | null;
+  /** null, "InstallingRedist" while a launch is being prepared, or the running game process. */
+  gameProcess: null | 'InstallingRedist' | { pid: number | undefined };
+  managers: Record<string, unknown>;
+  versions: Record<string, unknown>;
+  booted: boolean;
+  autoUpdateInterval: ReturnType<typeof setInterval> | null;
+  lastAutoUpdateCheck: number;
+  instantLaunchGame: string | null;
+  managerWaitTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export function createAppRoot(): AppRoot {
+  return {
+    auth: null,
+    gameProcess: null,
+    managers: {},
+    versions: {},
+    booted: false,
+    autoUpdateInterval: null,
+    lastAutoUpdateCheck: 0,
+    instantLaunchGame: null,
+    managerWaitTimer: null,
+  };
+}

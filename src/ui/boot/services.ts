@@ -1,0 +1,21 @@
+// What the page start hands to the interface; composables read it, components never do.
+import type { InjectionKey } from 'vue';
+import type { Logger } from '../../common/logger.js';
+import type { HttpClient } from '../../network/http.js';
+import type { PageChannel } from '../../ipc/page.js';
+import type { WindowPlatform } from '../../platform/page/windowPlatform.js';
+import type { AppRoot } from './appRoot.js';
+import type { StartStore } from './pageStart.js';
+import type { Roles } from './roles.js';
+
+export interface PageServices {
+  channel: PageChannel;
+  platform: WindowPlatform;
+  http: HttpClient;
+  logger: Logger;
+  store: StartStore | null;
+  appRoot: AppRoot;
+  roles: Roles;
+}
+
+export const PAGE_SERVICES: InjectionKey<PageServices> = Symbol('page services');

@@ -1,0 +1,22 @@
+// The page bridge operations, as requests to the controller.
+import '../../ipc/messages/host.js';
+import type { DiagnosticsResult, FolderChoice } from '../../ipc/messages/host.js';
+import { usePageServices } from './usePageServices.js';
+
+export interface PageBridge {
+  pickDirectory(defaultPath?: string): Promise<FolderChoice>;
+  resizeWindow(width: number, height: number): Promise<void>;
+  runDiagnostics(userName: string, userId: string): Promise<DiagnosticsResult>;
+}
+
+export function createPageBridge(channel: { invoke: ReturnType<typeof usePageServices>['channel']['invoke'] }): PageBridge {
+  return {
+    pickDirectory: (defaultPath) => channel.invoke('directory picker request', defaultPath),
+    resizeWindow: (width, height) => channel.invoke('sign-in window resize request', width, height),
+    runDiagnostics: (userName, userId) => channel.invoke('diagnostics run request', userName, userId),
+  };
+}
+
+export function usePageBridge(): PageBridge {
+  return createPageBridge(usePageServices().channel);
+}

@@ -1,0 +1,35 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import tailwindcss from '@tailwindcss/vite';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+
+export default defineConfig({
+  root: path.join(root, 'src', 'ui'),
+  base: '/',
+  plugins: [vue(), tailwindcss()],
+  define: {
+    __BUILD_VERSION__: JSON.stringify(pkg.version),
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    __INTLIFY_JIT_COMPILATION__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+  },
+  resolve: {
+    // Our own message compiler is used, so the runtime build (no compiler, no eval) suffices.
+    alias: { 'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
+  },
+  build: {
+    outDir: path.join(root, 'dist', 'page'),
+    emptyOutDir: true,
+    target: 'chrome120',
+    sourcemap: true,
+    assetsInlineLimit: 0,
+  },
+  logLevel: 'warn',
+});
