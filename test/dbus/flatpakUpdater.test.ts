@@ -73,7 +73,7 @@ describe('FlatpakUpdater.installUpdate over the portal', () => {
     expect(run.portal.calls.find((c) => c.member === 'Update')?.body[0]).toBe('x11:3a00007');
     expect(run.started).toEqual([{
       file: 'flatpak-spawn',
-      args: ['--latest-version', '--env=DISPLAY=:1', 'sh', '-c', RESTART_SCRIPT, 'sh', '/home/p/.config/kestrav-games-launcher/SingletonLock', '/app/bin/kestrav'],
+      args: ['--latest-version', '--env=DISPLAY=:1', 'sh', '-c', RESTART_SCRIPT, 'sh', '/home/p/.config/kestrav-games-launcher/instance/lock', '/app/bin/kestrav'],
     }]);
     expect(run.quits()).toBe(1);
     expect(run.logger.text('info')).toContain('FlatpakUpdater: update installed, restarting into the new version');

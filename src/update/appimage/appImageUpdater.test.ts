@@ -5,7 +5,6 @@ import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ProcessHandle } from '../../platform/platform.js';
 import { AppImageUpdater } from './appImageUpdater.js';
 import type { AppImageUpdaterOptions } from './appImageUpdater.js';
 
@@ -75,14 +74,12 @@ function publish(version: string, body: Buffer, announced: { size?: number; sha5
 }
 
 function makeUpdater(extra: Partial<AppImageUpdaterOptions> = {}) {
-  const started: string[] = [];
-  let quits = 0;
+  let relaunches = 0;
   const events: string[] = [];
   const percents: number[] = [];
   const updater = new AppImageUpdater({
     appImagePath: appImage,
-    processes: { start: async (file): Promise<ProcessHandle> => { started.push(file); return { pid: 1, exited: new Promise(() => {}), kill() {} }; } },
-    quit: () => { quits++; },
+    relaunch: () => { relaunches++; },
     version: '1.4.8',
     progressIntervalMs: 0,
     ...extra,
@@ -90,7 +87,7 @@ function makeUpdater(extra: Partial<AppImageUpdaterOptions> = {}) {
   updater.feedUrl = base;
   for (const name of ['checking-for-update', 'update-available', 'update-not-available', 'error', 'update-downloaded'] as const) updater.on(name, () => events.push(name));
   updater.on('download-progress', (p) => percents.push(p.percent));
-  return { updater, started, events, percents, quits: () => quits };
+  return { updater, events, percents, relaunches: () => relaunches };
 }
 
 const leftovers = async (): Promise<string[]> => (await readdir(dir)).filter((name) => name !== path.basename(appImage));
@@ -109,8 +106,7 @@ describe('AppImageUpdater', () => {
     expect((await readFile(appImage)).equals(NEW)).toBe(true);
     expect((await stat(appImage)).mode & 0o777).toBe(0o755);
     expect(await leftovers()).toEqual([]);
-    expect(run.started).toEqual([appImage]);
-    expect(run.quits()).toBe(1);
+    expect(run.relaunches()).toBe(1);
   });
 
   it.each([
@@ -128,8 +124,7 @@ describe('AppImageUpdater', () => {
     expect(await readFile(appImage, 'utf8')).toBe('old program');
     expect(await leftovers()).toEqual([]);
     await run.updater.quitAndInstall();
-    expect(run.started).toEqual([]);
-    expect(run.quits()).toBe(0);
+    expect(run.relaunches()).toBe(0);
   });
 
   it('fails a download that stops arriving', async () => {
@@ -159,7 +154,7 @@ describe('AppImageUpdater', () => {
     await writeFile(run.updater.downloadPath, 'tampered');
     await expect(run.updater.quitAndInstall()).rejects.toMatchObject({ code: 'ECHECKSUM' });
     expect(await readFile(appImage, 'utf8')).toBe('old program');
-    expect(run.started).toEqual([]);
+    expect(run.relaunches()).toBe(0);
   });
 
   it('joins a check that is already running instead of downloading twice', async () => {

@@ -9,7 +9,6 @@ import type { ReleaseChannel } from '../../common/channels.js';
 import { LauncherError } from '../../common/errors.js';
 import { silentLogger } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
-import type { Processes } from '../../platform/platform.js';
 import { HttpUpdateFeed, fileUrl } from './feed.js';
 import type { FeedDocument, FetchLike } from './feed.js';
 
@@ -32,8 +31,8 @@ export interface AppImageUpdaterEvents {
 export interface AppImageUpdaterOptions {
   /** The running AppImage file (the APPIMAGE variable). */
   appImagePath: string;
-  processes: Pick<Processes, 'start'>;
-  quit: () => void;
+  /** Quits and starts the AppImage again once this instance has let go of its lock. */
+  relaunch: () => void | Promise<void>;
   logger?: Logger;
   version?: string;
   platform?: string;
@@ -181,8 +180,7 @@ export class AppImageUpdater extends EventEmitter<AppImageUpdaterEvents> {
     }
     await fs.rename(staged.file, this.options.appImagePath);
     this.logger.info(`AppImageUpdater: installed ${staged.info.version}, restarting`);
-    await this.options.processes.start(this.options.appImagePath, [], { detached: true });
-    this.options.quit();
+    await this.options.relaunch();
   }
 }
 

@@ -1,16 +1,16 @@
 // The updater used inside a Flatpak sandbox: the portal installs, flatpak-spawn restarts.
 import { EventEmitter } from 'node:events';
-import path from 'node:path';
 import semver from 'semver';
 import { BUILD_VERSION } from '../../common/build.js';
 import type { ReleaseChannel } from '../../common/channels.js';
 import { LauncherError } from '../../common/errors.js';
 import { silentLogger } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
+import { lockFilePath } from '../../controller/singleInstance.js';
 import type { Processes } from '../../platform/platform.js';
 import { HttpUpdateFeed } from '../appimage/feed.js';
 import type { DBusConnection } from '../dbus/connection.js';
-import { FLATPAK_INFO_PATH, RESTART_LOCK_FILE, feedChannel, restartLatest, updateSelf, x11WindowHandle } from './portal.js';
+import { FLATPAK_INFO_PATH, feedChannel, restartLatest, updateSelf, x11WindowHandle } from './portal.js';
 import type { UpdateProgress, UpdateResult, UpdateSelfOptions } from './portal.js';
 
 /** What the launcher feed says about a channel. */
@@ -44,6 +44,8 @@ export interface FlatpakUpdaterOptions {
   feed?: UpdateFeed;
   processes: Pick<Processes, 'start'>;
   userDataDir: string;
+  /** The lock the running launcher holds until it has quit; the new version waits for it. */
+  lockPath?: string;
   /** Ends the program. */
   quit: () => void;
   logger?: Logger;
@@ -133,7 +135,7 @@ export class FlatpakUpdater extends EventEmitter<FlatpakUpdaterEvents> {
 
   async restart(): Promise<void> {
     const handle = await restartLatest({
-      lockPath: path.join(this.options.userDataDir, RESTART_LOCK_FILE),
+      lockPath: this.options.lockPath ?? lockFilePath(this.options.userDataDir),
       ...(this.options.restartCommand ? { command: this.options.restartCommand } : {}),
       env: this.options.env ?? process.env,
       spawnProcess: this.options.processes,

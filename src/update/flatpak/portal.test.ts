@@ -95,7 +95,10 @@ describe('restartArguments', () => {
     expect(started).toEqual([['flatpak-spawn', ['--latest-version', 'sh', '-c', RESTART_SCRIPT, 'sh', '/l', '/app/bin/launcher'], { detached: true }]]);
   });
 
-  it('the script waits for the lock to go, then runs the command, never evaluating the lock path', async () => {
+  it.each([
+    ['a symbolic link', (lock: string) => symlink('host-123', lock)],
+    ['a plain file', (lock: string) => writeFile(lock, '{"pid":1}')],
+  ])('the script waits while the lock is %s, then runs the command, never evaluating the lock path', async (_kind, makeLock) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-restart-'));
     try {
       const marker = path.join(dir, 'ran');
@@ -103,7 +106,7 @@ describe('restartArguments', () => {
       await writeFile(command, `#!/bin/sh\necho started > "${marker}"\n`);
       await chmod(command, 0o755);
       const lock = path.join(dir, 'lock $(touch injected)');
-      await symlink('host-123', lock);
+      await makeLock(lock);
       const args = restartArguments({ lockPath: lock, command, env: {} }).slice(1);
       const child = spawn(args[0], args.slice(1), { stdio: 'ignore' });
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));

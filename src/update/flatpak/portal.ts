@@ -14,14 +14,14 @@ export const STALL_TIMEOUT_MS = 600_000;
 export const FLATPAK_INFO_PATH = '/.flatpak-info';
 /** Starts the launcher inside the sandbox; the build may replace it. */
 export const RESTART_COMMAND = 'kestrav-games-launcher';
-export const RESTART_LOCK_FILE = 'SingletonLock';
 export const PASSED_ENVIRONMENT = ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_SESSION_TYPE', 'XDG_CURRENT_DESKTOP', 'XAUTHORITY', 'LANG', 'LC_ALL'] as const;
 
 export const STALLED_TEXT = 'Flatpak portal: the update stopped reporting progress';
 
-// Waits while the old instance still holds its lock (a symbolic link), at most 30 s, then
-// becomes the new version. The lock path and the command arrive as $1 and $2, never as code.
-export const RESTART_SCRIPT = 'i=0; while [ -L "$1" ] && [ "$i" -lt 60 ]; do sleep 0.5; i=$((i+1)); done; exec "$2"';
+// Waits while the old instance still holds its lock, at most 30 s, then becomes the new
+// version. The lock may be a symbolic link or a plain file. The lock path and the command
+// arrive as $1 and $2, never as code.
+export const RESTART_SCRIPT = 'i=0; while { [ -L "$1" ] || [ -e "$1" ]; } && [ "$i" -lt 60 ]; do sleep 0.5; i=$((i+1)); done; exec "$2"';
 
 export interface ProgressReport {
   status?: number;
