@@ -255,6 +255,17 @@ describe('generateDemoContent', () => {
   });
 
   it.each([
+    [['--size', '1MiB', '--game', 'fenmarch', '--branch', 'production', '--container', 'LinuxNoEditor'], 0, /^content: 3 generated, 0 current/m],
+    [['--size', 'huge'], 1, /publisher:generate: cannot read size "huge"/],
+    [['--size', '1MiB', '--game', 'zork'], 1, /publisher:generate: unknown game "zork"/],
+  ])('runs from the command line: %j', (args, code, output) => {
+    const cli = path.join(path.dirname(new URL(import.meta.url).pathname), 'generate-cli.ts');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args, '--quiet', '--data-dir', path.join(work, 'cli')], { encoding: 'utf8' });
+    expect(r.status).toBe(code);
+    expect(r.stdout + r.stderr).toMatch(output);
+  }, 60_000);
+
+  it.each([
     [{ games: ['nope'] }, /unknown game/],
     [{ branches: ['nightly'] }, /unknown branch/],
     [{ containers: ['AmigaNoEditor'] }, /unknown container/],
