@@ -68,6 +68,7 @@ const TYPE_CASES: Array<[string, unknown]> = [
   ['a{sv}', { status: variant('u', 2), op: variant('u', 1), progress: variant('u', 50), error: variant('s', '') }],
   ['a{sv}', {}],
   ['a{ss}', { a: 'x', b: 'y' }],
+  ['a{us}', { 1: 'one', 4000000000: 'big' }],
   ['(yv)', [7, variant('s', 'field')]],
   ['(isad)', [-5, 'mixed', [1.5]]],
   ['a(ii)', [[1, 2], [3, 4]]],
@@ -77,6 +78,8 @@ const TYPE_CASES: Array<[string, unknown]> = [
 
 // dbus-next takes "h" for a real descriptor to pass, so it is checked only against ourselves.
 const NEXT_CASES = TYPE_CASES.filter(([type]) => type !== 'h');
+// Nor can it write a dictionary with numeric keys from a record.
+const NEXT_WRITTEN_CASES = NEXT_CASES.filter(([type]) => type !== 'a{us}');
 
 describe('splitSignature', () => {
   it.each([
@@ -223,7 +226,7 @@ describe('encodeMessage and decodeMessage', () => {
     expect(fromNext(decoded.body)).toEqual([plain(value), 'after']);
   });
 
-  it.each(NEXT_CASES)('we read dbus-next\'s %s (case %#)', (type, value) => {
+  it.each(NEXT_WRITTEN_CASES)('we read dbus-next\'s %s (case %#)', (type, value) => {
     const [bytes] = compat.marshallMessage({ type: MESSAGE_TYPE.SIGNAL, serial: 77, path: '/a/b', interface: 'org.x.Y', member: 'Progress', sender: ':1.5', signature: `s${type}`, body: ['before', toNext(value)] });
     expect(messageLength(bytes)).toBe(bytes.length);
     expect(decodeMessage(bytes)).toMatchObject({ type: MESSAGE_TYPE.SIGNAL, serial: 77, path: '/a/b', member: 'Progress', sender: ':1.5', body: ['before', plain(value)] });

@@ -165,10 +165,10 @@ export class Writer {
         break;
       }
       case 'g': {
-        const text = toText(value, type);
-        if (text.length > 255) throw codecError(`D-Bus: value does not fit type ${quote(type)}`);
-        this.put(1, (v, o) => v.setUint8(o, text.length));
-        this.bytes(encoder.encode(text));
+        const bytes = encoder.encode(toText(value, type));
+        if (bytes.length > 255) throw codecError(`D-Bus: value does not fit type ${quote(type)}`);
+        this.put(1, (v, o) => v.setUint8(o, bytes.length));
+        this.bytes(bytes);
         this.bytes(new Uint8Array(1));
         break;
       }
@@ -232,7 +232,7 @@ export class Writer {
       const [keyType, valueType] = splitSignature(element.slice(1, -1));
       for (const [key, item] of entriesOf(value)) {
         this.align(8);
-        this.write(keyType, BASIC.has(keyType) && !'sog'.includes(keyType) && typeof key === 'string' ? coerceKey(key, keyType) : key);
+        this.write(keyType, typeof key === 'string' && !'sog'.includes(keyType) ? coerceKey(key, keyType) : key);
         this.write(valueType, item);
       }
     } else if (value != null) {
