@@ -9,9 +9,9 @@ import { ControllerMessages } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
 import { systemLocale } from '../i18n/node/systemLocale.js';
 import { CONFIG_FILE_NAME, loadServiceConfiguration } from '../network/node/configFile.js';
-import { NodeHttpClient } from '../network/node/httpClient.js';
-import { createNodePlatform, nodeProcesses } from '../platform/node/nodePlatform.js';
+import { createNodePlatform } from '../platform/node/nodePlatform.js';
 import { developmentRunDir, packageRoot } from '../platform/node/paths.js';
+import type { ControllerStore } from '../store/node/controllerStore.js';
 import { loadControllerStore } from '../store/node/loadControllerStore.js';
 import { serveStore } from '../store/node/storeService.js';
 import { setupControllerLogging } from './logging/controllerLogger.js';
@@ -19,13 +19,10 @@ import { errorReportingModules } from './logging/modules.js';
 import { Notifier, showFirstLiveWindow } from './notifier/notifier.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
+import { servePagesHttp, startPatchServices, startTorrentEngine, type ServiceContext } from './contentServices.js';
 import { appIdentity, iconPath } from './identity.js';
-import { PatchFileDownloader } from './patch/patchFileDownloader.js';
-import { PatchProcessRunner } from './patch/patchProcessRunner.js';
-import type { QuitController } from './quit.js';
-import { startController, type ControllerModules, type StartupInputs } from './startup.js';
-import { TorrentEngine } from './torrent/engine.js';
-import { isRunningUnderWine } from './wine.js';
+import { startController, type ControllerModules, type ModuleContext, type StartupInputs } from './startup.js';
+import type { TorrentEngine } from './torrent/engine.js';
 
 /** Console lines for the time before the file logger is up. */
 function consoleLogger(label: string): Logger {
@@ -36,14 +33,18 @@ function consoleLogger(label: string): Logger {
   return { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') };
 }
 
+function services(context: ModuleContext): ServiceContext {
+  return { channel: context.channel, logger: context.logger, userDataDir: context.identity.userDataDir, version: context.identity.version, env: context.env };
+}
+
 /** Which windowing host runs the windows, and why. */
-function windowHost(env: NodeJS.ProcessEnv, quitting: () => boolean): StartupInputs['createHost'] {
-  return async (switches) => {
+function windowHost(env: NodeJS.ProcessEnv): StartupInputs['createHost'] {
+  return async (switches, quit) => {
     if (env.KESTRAV_WINDOW_HOST === 'memory') return { host: new MemoryHost(), description: 'in-memory (KESTRAV_WINDOW_HOST=memory): no windows are shown' };
     const logger = globalThis.Logger;
     const host = await ChromiumHost.start({ logger, env, args: switches.map((name) => `--${name}`) });
     host.on('browser-gone', () => {
-      if (!quitting()) logger?.error('Window host: the browser ended; every window is gone');
+      if (!quit.isQuitting) logger?.error('Window host: the browser ended; every window is gone');
     });
     return { host, description: `Chromium${env.KESTRAV_HEADLESS === '1' ? ', headless (KESTRAV_HEADLESS=1)' : ''}` };
   };
@@ -105,28 +106,17 @@ async function main(): Promise<void> {
       if (!store) throw new LauncherError('The torrent engine needs the state store', 'ENOSTORE');
       let engine: TorrentEngine;
       try {
-        engine = new TorrentEngine({
-          http: new NodeHttpClient({ logger: context.logger, version: context.identity.version, env }),
-          settings: {
-            current: () => store.getState().Settings.network,
-            subscribe: (listener) => store.observe((state) => state.Settings.network, () => listener(), { deep: true }),
-          },
-          logger: context.logger,
-          version: context.identity.version,
-        });
+        engine = startTorrentEngine(services(context), store as ControllerStore);
       } catch (error) {
         // Without the native addon the launcher still signs in and plays installed games.
         context.logger.error('libtorrent: the torrent engine cannot start; game downloads are off', error);
         return;
       }
-      engine.attach(context.channel);
       context.quit.onBeforeQuit('Libtorrent', () => engine.close());
     },
     patch: (context) => {
-      const { channel, logger } = context;
-      new PatchFileDownloader({ channel, logger, isWine: () => isRunningUnderWine({ platform: process.platform, env, processes: nodeProcesses }) }).register();
-      const runner = new PatchProcessRunner({ channel, logger });
-      runner.register();
+      const { runner } = startPatchServices(services(context));
+      servePagesHttp(services(context));
       context.quit.onBeforeQuit('PatchProcesses', () => runner.shutdown());
     },
   };
@@ -137,7 +127,6 @@ async function main(): Promise<void> {
     process.exit(code);
   };
 
-  let quit: QuitController | undefined;
   const result = await startController({
     identity,
     env,
@@ -146,9 +135,10 @@ async function main(): Promise<void> {
     program: env.APPIMAGE ? { file: env.APPIMAGE, leading: [] } : { file: process.execPath, leading: [...process.execArgv, ...process.argv.slice(1, 2)] },
     platform: createNodePlatform(),
     modules,
-    createHost: windowHost(env, () => quit?.isQuitting ?? false),
+    createHost: windowHost(env),
     earlyLogger: early,
     exit,
+    handleSignals: true,
   });
 
   if (result.kind === 'handed-over') {
@@ -157,9 +147,6 @@ async function main(): Promise<void> {
   } else if (result.kind === 'refused') {
     early.error(result.message);
     await exit(1);
-  } else {
-    quit = result.context.quit;
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit?.quit(0));
   }
 }
 

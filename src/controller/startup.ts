@@ -92,12 +92,14 @@ export interface StartupInputs {
   platform: Platform;
   modules: ControllerModules;
   /** Starts the windowing host with the browser switches the steps collected. */
-  createHost: (switches: readonly string[]) => Promise<{ host: WindowHost; description: string }>;
+  createHost: (switches: readonly string[], quit: QuitController) => Promise<{ host: WindowHost; description: string }>;
   /** Logger for the steps before the real one exists. */
   earlyLogger: Logger;
   print?: (...parts: unknown[]) => void;
   exit: (code: number) => void | Promise<void>;
   lock?: Partial<InstanceLockOptions>;
+  /** Quit on SIGINT and SIGTERM from the first step on, so the lock is never left behind. */
+  handleSignals?: boolean;
 }
 
 export type StartupResult =
@@ -474,13 +476,17 @@ export async function startController(inputs: StartupInputs): Promise<StartupRes
     program: inputs.program,
   });
   publishHooks(state.hooks);
+  if (inputs.handleSignals) {
+    // Once only: a second signal ends the process the default way.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void state.quit.quit(0));
+  }
 
   for (const step of STARTUP_STEPS) {
     await step.run(state);
     if (state.outcome) return state.outcome;
   }
 
-  const { host, description } = await inputs.createHost(state.switches);
+  const { host, description } = await inputs.createHost(state.switches, state.quit);
   state.host = host;
   transport.attach(host.transport);
   state.quit.onFinally('WindowHost', () => host.quit());

@@ -154,6 +154,7 @@ describe('controller process', () => {
       return holder.pid !== firstPid && existsSync(socketPath(userData)) ? holder : undefined;
     }, 'the restarted launcher to hold the lock');
     strays.push(lock.pid);
+    await until(() => logLines().filter((l) => l.startsWith('Window host:')).length === 2, 'the restarted launcher to be ready');
     const commandLine = readFileSync(`/proc/${lock.pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     expect(commandLine.slice(-2)).toEqual([bundle, 'kestrav-games://play/fenmarch/production']);
 
