@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmdirSync } from 'node:fs';
+import { mkdirSync, rmSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBuild, type Build } from './helpers/build.js';
@@ -40,12 +40,14 @@ describe('disk full', () => {
     const h = makeHarness({ timing: { tickMs: 50, updateIntervalMs: 200 }, session: { diskIo } });
     try {
       h.client.configure(cdnOf(seed.url), build.type, build.branch);
-      const { done } = download(h, 'full', build.version, mountPoint);
+      const destination = path.join(mountPoint, diskIo);
+      const { done } = download(h, 'full', build.version, destination);
       await expect(done).rejects.toMatchObject({ message: 'Not enough Disk space', code: 'InvalidDiskSpace' });
-      expect(h.logger.text('error').some((line) => line.startsWith('torrentHandle.status.errc.value'))).toBe(true);
+      expect(h.logger.text('warn').some((line) => line.includes('file_error') && line.includes('No space left on device'))).toBe(true);
       expect(h.engine.activeIds()).toEqual([]);
     } finally {
       h.close();
+      rmSync(path.join(mountPoint, diskIo), { recursive: true, force: true });
     }
   });
 });

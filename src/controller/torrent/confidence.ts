@@ -25,13 +25,14 @@ export function runConfidenceCheck(ctx: EngineContext, status: NativeStatus, id:
     if (errc) {
       ctx.logger.error('torrentHandle.status.errc.message', errc.message);
       ctx.logger.error('torrentHandle.status.errc.value', errc.value);
-      // A failed write often surfaces as a later failure (a short read of the piece); the file
-      // error alert drained just above still tells the real cause.
-      const torrent = ctx.torrentIds.get(id);
-      if (isDiskFull(errc) || (torrent !== undefined && ctx.diskFullTorrents.has(torrent))) {
-        ctx.failDownload(id, new LauncherError(DISK_FULL_MESSAGE, DISK_FULL_CODE));
-        return;
-      }
+    }
+    // A write that finds the disk full does not always leave the torrent in error: the session
+    // may only stop downloading (and retry much later), or report a later failure such as a
+    // short read of the piece. The write's own error, drained above, tells the real cause.
+    const torrent = ctx.torrentIds.get(id);
+    if ((errc && isDiskFull(errc)) || (torrent !== undefined && ctx.diskFullTorrents.has(torrent))) {
+      ctx.failDownload(id, new LauncherError(DISK_FULL_MESSAGE, DISK_FULL_CODE));
+      return;
     }
   } catch (error) {
     ctx.logger.warn('libtorrent::runConfidenceCheck status failed', error);

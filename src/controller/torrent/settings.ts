@@ -64,11 +64,23 @@ export function sessionSettingsTable(launcherVersion: string): SessionSettingRow
   ];
 }
 
+/**
+ * Settings 2.0 added, applied after the table. The 2.0 disk back-end maps files into memory;
+ * mapped pages of a 2 GiB build count as the launcher's resident memory (gigabytes of it while
+ * a build is checked or written). Plain reads and writes keep it at tens of MiB, and the
+ * back-end's thread pool still hashes and writes four pieces at a time.
+ */
+export const SESSION_ADDITIONS: Record<string, SettingValue> = {
+  // In 16 KiB blocks: no game file is ever this large, so none is mapped.
+  mmap_file_size_cutoff: 2147483647,
+  disk_write_mode: 0, // always_pwrite
+};
+
 /** The settings pack to create the session with, keyed by the names the library takes. */
 export function sessionSettingsPack(rows: SessionSettingRow[]): Record<string, SettingValue> {
   const pack: Record<string, SettingValue> = {};
   for (const r of rows) if (r.name !== null) pack[r.name] = r.value;
-  return pack;
+  return { ...pack, ...SESSION_ADDITIONS };
 }
 
 export const SESSION_FLAGS = ['add_default_plugins', 'start_default_features'];
