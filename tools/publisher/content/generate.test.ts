@@ -254,16 +254,29 @@ describe('generateDemoContent', () => {
     expect(text).not.toContain('s3cret');
   });
 
+  const cli = (dir: string, args: string[]): { status: number | null; output: string } => {
+    const script = path.join(path.dirname(new URL(import.meta.url).pathname), 'generate-cli.ts');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script, ...args, '--quiet', '--data-dir', path.join(work, dir)], { encoding: 'utf8' });
+    return { status: r.status, output: r.stdout + r.stderr };
+  };
+
   it.each([
     [['--size', '1MiB', '--game', 'fenmarch', '--branch', 'production', '--container', 'LinuxNoEditor'], 0, /^content: 3 generated, 0 current/m],
     [['--size', 'huge'], 1, /publisher:generate: cannot read size "huge"/],
     [['--size', '1MiB', '--game', 'zork'], 1, /publisher:generate: unknown game "zork"/],
+    [['--size', '1MiB', '--game', 'fenmarch', '--game', 'zork', '--jobs', '2'], 1, /unknown game "zork"/],
   ])('runs from the command line: %j', (args, code, output) => {
-    const cli = path.join(path.dirname(new URL(import.meta.url).pathname), 'generate-cli.ts');
-    const r = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args, '--quiet', '--data-dir', path.join(work, 'cli')], { encoding: 'utf8' });
+    const r = cli(`cli-${args.join('-')}`, args);
     expect(r.status).toBe(code);
-    expect(r.stdout + r.stderr).toMatch(output);
+    expect(r.output).toMatch(output);
   }, 60_000);
+
+  it('makes the games side by side from the command line with the same bytes', () => {
+    const args = ['--size', SIZE, '--jobs', '2'];
+    expect(cli('cli-jobs', args)).toMatchObject({ status: 0, output: expect.stringMatching(/^content: 30 generated, 0 current/m) });
+    expect(treeDigest(path.join(work, 'cli-jobs'))).toEqual(treeDigest(dataA));
+    expect(cli('cli-jobs', args).output).toMatch(/^content: 0 generated, 30 current/m);
+  }, 120_000);
 
   it.each([
     [{ games: ['nope'] }, /unknown game/],
