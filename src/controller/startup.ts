@@ -105,7 +105,9 @@ export interface StartupInputs {
 export type StartupResult =
   | { kind: 'running'; context: ModuleContext; osVersion: OsVersionCheck; lock: InstanceLock }
   | { kind: 'handed-over' }
-  | { kind: 'refused'; message: string };
+  | { kind: 'refused'; message: string }
+  /** A quit came while the program was loading. */
+  | { kind: 'quit' };
 
 interface State {
   inputs: StartupInputs;
@@ -482,6 +484,7 @@ export async function startController(inputs: StartupInputs): Promise<StartupRes
   }
 
   for (const step of STARTUP_STEPS) {
+    if (state.quit.isQuitting) return { kind: 'quit' };
     await step.run(state);
     if (state.outcome) return state.outcome;
   }

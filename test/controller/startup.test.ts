@@ -188,6 +188,18 @@ describe('start-up sequence', () => {
     expect(existsSync(lockFilePath(path.join(dir, 'ud')))).toBe(false);
   });
 
+  it('stops loading when a quit comes in the middle', async () => {
+    const h = harness();
+    h.inputs.modules.notifier = (context) => {
+      void context.quit.quit(0);
+      return null as never;
+    };
+    expect(await start(h)).toEqual({ kind: 'quit' });
+    expect(h.exits).toEqual([0]);
+    expect(h.logger.text('info')).not.toContain('store::ready');
+    expect(existsSync(lockFilePath(path.join(dir, 'ud')))).toBe(false);
+  });
+
   it('refuses to start while a headless command holds the lock', async () => {
     const cli = await InstanceLock.acquire({ userDataDir: path.join(dir, 'ud'), role: 'cli' });
     if (cli.kind !== 'acquired') throw new Error('expected to take the lock');
