@@ -19,7 +19,7 @@ import {
 } from './hooks.js';
 import { AUTO_LAUNCH_NAME, hostAddress, iconPath, type AppIdentity } from './identity.js';
 import { checkOsVersion, osVersionReady, type Lookup, type OsVersionCheck } from './osVersion.js';
-import { handleSecondInstance, PROTOCOL_SCHEME, developmentHandlerArguments } from './protocol.js';
+import { developmentHandlerArguments, handleOpenUrl, handleSecondInstance, PROTOCOL_SCHEME } from './protocol.js';
 import { createLogout, QuitController, type ProgramCommand } from './quit.js';
 import { InstanceLock, lockRefusal, type InstanceLockOptions } from './singleInstance.js';
 import { createStoreHooks, runStoreHooks } from './storeHooks.js';
@@ -31,7 +31,10 @@ export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
 /** Controller-internal events. */
 export interface ControllerEvents {
   ready: () => void;
+  /** macOS: the dock icon was clicked. */
   activate: () => void;
+  /** macOS: the OS asked the program to open an address. */
+  'open-url': (url: string) => void;
   /** A visible window was first shown ("MainWindow" or "LoginWindow"). */
   'custom-window-created': (label: string) => void;
   /** A link handed over by a second start or the OS, as link text. */
@@ -333,6 +336,9 @@ export const STARTUP_STEPS: readonly Step[] = [
     async run(state) {
       await optional(state, 'DeltaPatch', state.inputs.modules.patch);
       state.windowModule = await optional(state, 'Windows', state.inputs.modules.windows);
+      state.events.on('activate', () => {
+        void onActivate(state.slots, state.windowModule).catch((error: unknown) => state.logger.error('activate: cannot open the sign-in window', error));
+      });
       state.ready.push({
         name: 'LoginWindow',
         run: async () => {
@@ -369,6 +375,7 @@ export const STARTUP_STEPS: readonly Step[] = [
         }).catch((error: unknown) => state.logger.error('SingleInstance: cannot handle a second start', error));
       });
       state.events.on('protocol-link', (text) => deliverProtocolLink(text, state.slots, state.channel));
+      state.events.on('open-url', (url) => handleOpenUrl(url, (text) => state.events.emit('protocol-link', text), state.print));
       state.ready.push({
         name: 'ProtocolClient',
         run: async () => {

@@ -268,6 +268,34 @@ describe('second start', () => {
   });
 });
 
+describe('macOS events', () => {
+  it('passes an opened link to the visible pages without focusing, and ignores other addresses', async () => {
+    const h = harness({ withWindows: true });
+    const result = await running_(h);
+    const login = h.host.byLabel('LoginWindow')!;
+    login.hide();
+    const got: unknown[] = [];
+    new PageChannel(login.page).on('protocol link event', (p) => got.push(p));
+    result.context.events.emit('open-url', 'https://example.invalid/');
+    result.context.events.emit('open-url', 'kestrav-games://login/code123/');
+    await settle();
+    expect(got).toEqual([{ item: 'login/code123' }]);
+    expect(login.visible).toBe(false);
+    expect(h.printed).toContain('open-url kestrav-games://login/code123/');
+  });
+
+  it.each([
+    ['none was made', false, 2],
+    ['one was made', true, 1],
+  ])('activation when %s: sign-in windows asked for %i time(s)', async (_case, withWindows, times) => {
+    const h = harness({ withWindows });
+    const result = await running_(h);
+    result.context.events.emit('activate');
+    await settle();
+    expect(h.readyOrder.filter((n) => n === 'LoginWindow')).toHaveLength(times);
+  });
+});
+
 describe('store hooks', () => {
   it('re-applies auto-start on any general setting and checks for updates once per channel change', async () => {
     const h = harness({ packaged: true });
