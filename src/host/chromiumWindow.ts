@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, HTTPRequest, Page } from 'puppeteer-core';
 import { LauncherError } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
-import { BINDING_NAME } from '../ipc/host/names.js';
+import { BINDING_NAME, HOST_GLOBAL } from '../ipc/host/names.js';
 import type { PageId } from '../ipc/wire.js';
 import type { BindingTransport, HostSignal } from './bindingTransport.js';
 import { Emitter } from './emitter.js';
@@ -31,6 +31,7 @@ export interface WindowServices {
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
 const LOAD_TIMEOUT_MS = 30_000;
+const EVALUATE_TIMEOUT_MS = 5_000;
 
 export class ChromiumWindow implements HostWindow {
   readonly label: string;
@@ -49,6 +50,8 @@ export class ChromiumWindow implements HostWindow {
   private crashed = false;
   private shownOnce = false;
   private unresponsive = false;
+  private navigating = false;
+  private closeRaised = false;
   private probeSince = 0;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private windowId: number | undefined;
@@ -109,6 +112,9 @@ export class ChromiumWindow implements HostWindow {
     await page.setRequestInterception(true);
     page.on('request', (request) => void this.route(request));
     cdp.on('Page.loadEventFired', () => this.loaded());
+    cdp.on('Page.javascriptDialogOpening', (event) => {
+      if (event.type === 'beforeunload') this.closeAsked();
+    });
     // The browser-wide crash report carries the reason; this one is the fall-back.
     page.on('error', () => setTimeout(() => this.gone({ reason: 'crashed', exitCode: -1 }), 200));
     page.on('close', () => this.ended());
@@ -128,16 +134,17 @@ export class ChromiumWindow implements HostWindow {
   async loadRoute(route: string): Promise<void> {
     this.assertAlive();
     const url = new URL(route.startsWith('/') ? route : `/${route}`, PAGE_ORIGIN).href;
-    await this.navigate(url, () => this.cdp.send('Page.navigate', { url }) as Promise<{ errorText?: string }>);
+    await this.navigate(url, this.crashed, () => this.cdp.send('Page.navigate', { url }) as Promise<{ errorText?: string }>);
   }
 
   async reload(): Promise<void> {
     this.assertAlive();
-    if (this.crashed) {
+    const wasCrashed = this.crashed;
+    if (wasCrashed) {
       this.crashed = false;
       this.services.transport.attach(this.pageId, this.sink);
     }
-    await this.navigate(this.page.url(), async () => {
+    await this.navigate(this.page.url(), wasCrashed, async () => {
       await this.cdp.send('Page.reload', { ignoreCache: true });
       return {};
     });
@@ -327,7 +334,18 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  private async navigate(url: string, start: () => Promise<{ errorText?: string }>): Promise<void> {
+  private async navigate(url: string, deadPage: boolean, start: () => Promise<{ errorText?: string }>): Promise<void> {
+    this.navigating = true;
+    // A dead page has no guard and would never answer.
+    if (!deadPage) await this.evaluate(`globalThis.${HOST_GLOBAL}?.guardClose(false)`);
+    try {
+      await this.navigateNow(url, start);
+    } finally {
+      this.navigating = false;
+    }
+  }
+
+  private async navigateNow(url: string, start: () => Promise<{ errorText?: string }>): Promise<void> {
     let settle: () => void = () => {};
     const loaded = new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, LOAD_TIMEOUT_MS);
@@ -357,7 +375,7 @@ export class ChromiumWindow implements HostWindow {
 
   private loaded(): void {
     if (this.destroyed || !this.page.url().startsWith(`${PAGE_ORIGIN}/`)) return;
-    void this.evaluate(`document.title = ${JSON.stringify(this.title)}`);
+    void this.evaluate(`document.title = ${JSON.stringify(this.title)}; globalThis.${HOST_GLOBAL}?.guardClose(true)`);
     if (this.zoomFactor !== 1) void this.applyZoom();
     if (!this.shownOnce) {
       this.shownOnce = true;
@@ -404,11 +422,22 @@ export class ChromiumWindow implements HostWindow {
     );
   }
 
+  /** The window's close button (or the desktop) asked the page to close. */
+  private closeAsked(): void {
+    const answer = (accept: boolean) => void this.cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+    if (this.navigating || this.destroyed) return answer(true);
+    const event = makeCloseEvent();
+    this.events.emit('close', event);
+    if (event.defaultPrevented) return answer(false);
+    this.closeRaised = true;
+    answer(true);
+  }
+
   private ended(): void {
     if (this.destroyed) return;
-    // The user closed the browser window itself.
+    // The browser window itself went away; the close could not be stopped at this point.
     this.destroyed = true;
-    this.events.emit('close', makeCloseEvent());
+    if (!this.closeRaised) this.events.emit('close', makeCloseEvent());
     this.finish();
   }
 
@@ -476,7 +505,13 @@ export class ChromiumWindow implements HostWindow {
 
   private async evaluate(expression: string): Promise<void> {
     if (this.destroyed || this.crashed) return;
-    await this.cdp.send('Runtime.evaluate', { expression }).catch(() => {});
+    // A page that hangs must not hold up the controller.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.cdp.send('Runtime.evaluate', { expression }).catch(() => {}),
+      new Promise<void>((resolve) => { timer = setTimeout(resolve, EVALUATE_TIMEOUT_MS); }),
+    ]);
+    clearTimeout(timer);
   }
 
   private assertAlive(): void {

@@ -5,7 +5,7 @@ import { BINDING_NAME, HOST_GLOBAL } from '../ipc/host/names.js';
 /**
  * Installs the page's end of the binding: a queue for messages that arrive before the page
  * program listens, negative request ids for the bridge so they never meet the page channel's,
- * and the few host signals (size, shortcut keys). Only the top frame gets it.
+ * the few host signals (size, shortcut keys) and the close guard. Only the top frame gets it.
  */
 export const HOST_START_SCRIPT = String.raw`(() => {
   const post = globalThis[${JSON.stringify(BINDING_NAME)}];
@@ -16,6 +16,7 @@ export const HOST_START_SCRIPT = String.raw`(() => {
   const queue = [];
   const pending = new Map();
   let nextBridgeId = -1;
+  let guard = false;
   const host = {
     post(text) { post(String(text)); },
     setReceiver(fn) {
@@ -41,8 +42,11 @@ export const HOST_START_SCRIPT = String.raw`(() => {
       });
     },
     signal(payload) { post(JSON.stringify({ kind: 'host', ...payload })); },
+    guardClose(on) { guard = on === true; },
   };
   Object.defineProperty(globalThis, ${JSON.stringify(HOST_GLOBAL)}, { value: Object.freeze(host) });
+  // Lets the host hear the window's close button and keep the window open when asked to.
+  addEventListener('beforeunload', (e) => { if (guard) { e.preventDefault(); e.returnValue = ''; } });
   let resizeTimer = 0;
   addEventListener('resize', () => {
     clearTimeout(resizeTimer);

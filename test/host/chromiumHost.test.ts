@@ -7,7 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './fixtures/messages.js';
 import { ControllerChannel } from '../../src/ipc/controller.js';
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import type { ChromiumWindow } from '../../src/host/chromiumWindow.js';
+import { createDesktopDialogs } from '../../src/host/dialogs.js';
 import { startHarness, waitFor, type Harness } from './harness.js';
 
 const PNG = Buffer.from(
@@ -22,7 +24,7 @@ let foreignOrigin = '';
 const foreignHits: string[] = [];
 
 beforeAll(async () => {
-  harness = await startHarness({ heartbeatMs: 100, unresponsiveAfterMs: 400 });
+  harness = await startHarness({ heartbeatMs: 100, unresponsiveAfterMs: 400, dialogs: createDesktopDialogs({ zenity: null }) });
   channel = new ControllerChannel(harness.host.transport);
   channel.handle('ping', (sender, value) => ({ sender, value }));
   channel.handle('probe delay request', async (sender, tag, delayMs) => {
@@ -57,6 +59,17 @@ async function openLogin(route = '/update'): Promise<ChromiumWindow> {
   await window.loadRoute(route);
   await started;
   return window;
+}
+
+function dialogWindow(): Promise<ChromiumWindow> {
+  return waitFor<ChromiumWindow>((done) => {
+    const look = () => {
+      const window = harness.host.windows().find((w) => w.label === 'DialogWindow');
+      if (window) done(window);
+      else setTimeout(look, 20);
+    };
+    look();
+  }, 5_000, 'the dialog window');
 }
 
 describe('ChromiumHost', () => {
@@ -149,5 +162,97 @@ describe('ChromiumHost', () => {
     expect((await stat(file)).size).toBeGreaterThan(100);
     expect((await readFile(file)).subarray(1, 4).toString()).toBe('PNG');
     window.destroy();
+  });
+
+  it('raises close when the user closes the window, and keeps it open when a listener prevents that', async () => {
+    const window = await openLogin('/');
+    const page = (window as unknown as { page: Page }).page;
+    await page.mouse.click(5, 5);
+    let prevent = true;
+    const seen: string[] = [];
+    window.on('close', (event) => {
+      seen.push('close');
+      if (prevent) event.preventDefault();
+    });
+    window.on('closed', () => seen.push('closed'));
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => seen).toEqual(['close']);
+    expect(window.isDestroyed()).toBe(false);
+    expect(await window.query('probe.channel.invoke("ping", 1)')).toMatchObject({ value: 1 });
+
+    prevent = false;
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => seen).toEqual(['close', 'close', 'closed']);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('navigating its own page does not count as closing', async () => {
+    const window = await openLogin('/');
+    const page = (window as unknown as { page: Page }).page;
+    await page.mouse.click(5, 5);
+    let closes = 0;
+    window.on('close', () => closes++);
+    await window.loadRoute('/login');
+    expect(await window.query('location.pathname')).toBe('/login');
+    expect(closes).toBe(0);
+    window.destroy();
+  });
+
+  it('grants and refuses permissions as the handler decides', async () => {
+    const refused = ['media', 'geolocation', 'midi', 'midiSysex', 'pointerLock'];
+    harness.host.setPermissionHandler(({ permission }) => !refused.includes(permission));
+    const window = await openLogin('/');
+    const states = await window.query<string[]>(
+      `Promise.all(['camera', 'microphone', 'geolocation', 'notifications'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+    );
+    expect(states).toEqual(['denied', 'denied', 'denied', 'granted']);
+    window.destroy();
+  });
+
+  it('closes new windows the handler denies and keeps those it allows', async () => {
+    harness.host.setWindowOpenHandler(({ url }) => (new URL(url).origin === foreignOrigin ? 'allow' : 'deny'));
+    const window = await openLogin('/');
+    const browser = (harness.host as unknown as { browser: Browser }).browser;
+    const popups: Target[] = [];
+    browser.on('targetcreated', (t: Target) => { if (t.opener()) popups.push(t); });
+    const open = (url: string) => (window as unknown as { cdp: CDPSession }).cdp.send('Runtime.evaluate', { expression: `void window.open('${url}', '_blank')`, userGesture: true });
+    const live = async () => (await browser.pages()).map((p) => p.url());
+    await open('https://elsewhere.invalid/page');
+    await expect.poll(() => popups.length).toBe(1);
+    await expect.poll(() => browser.targets().includes(popups[0]), { timeout: 5_000 }).toBe(false);
+    await open(`${foreignOrigin}/site`);
+    await expect.poll(() => popups.length).toBe(2);
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await live()).some((u) => u.startsWith(foreignOrigin))).toBe(true);
+    window.destroy();
+  });
+
+  it('keeps the web storage of an ephemeral window apart from the default one', async () => {
+    const persistent = await openLogin('/');
+    await persistent.run(`localStorage.setItem('who', 'default')`);
+    const signIn = await harness.host.createWindow({ label: 'LoginWindow', title: 'Kestrav Games', width: 520, height: 360, storage: 'ephemeral' });
+    await signIn.loadRoute('/login');
+    expect(await signIn.query(`localStorage.getItem('who')`)).toBeNull();
+    expect(await signIn.query('probe.channel.invoke("ping", 3)')).toMatchObject({ sender: signIn.pageId, value: 3 });
+    persistent.destroy();
+    signIn.destroy();
+  });
+
+  it('falls back to its own dialog page for message boxes and the folder chooser', async () => {
+    const box = harness.host.showMessageBox(undefined, { message: 'Quit now?', buttons: ['Yes', 'No'], cancelId: 1 });
+    const dialog = await dialogWindow();
+    await expect.poll(() => dialog.query('document.querySelectorAll("button").length')).toBe(2);
+    expect(await dialog.query('document.querySelector("p").textContent')).toBe('Quit now?');
+    await dialog.run('document.querySelectorAll("button")[1].click()');
+    expect(await box).toEqual({ response: 1 });
+    expect(dialog.isDestroyed()).toBe(true);
+
+    const chosen = harness.host.chooseFolder(undefined, { defaultPath: harness.dir });
+    const chooser = await dialogWindow();
+    await expect.poll(() => chooser.query('[...document.querySelectorAll("#folders li")].map((li) => li.textContent)')).toContain('page');
+    await chooser.run('[...document.querySelectorAll("#folders li")].find((li) => li.textContent === "page").click()');
+    await expect.poll(() => chooser.query('document.getElementById("path").value')).toBe(path.join(harness.dir, 'page'));
+    await chooser.run('document.getElementById("choose").click()');
+    expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(harness.dir, 'page')] });
   });
 });
