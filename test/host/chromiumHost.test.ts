@@ -255,4 +255,34 @@ describe('ChromiumHost', () => {
     await chooser.run('document.getElementById("choose").click()');
     expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(harness.dir, 'page')] });
   });
+
+  it('gives windows with the bridge its three operations, answered apart from the page channel', async () => {
+    const asked: unknown[] = [];
+    const offs = [
+      channel.handle('directory picker request', (sender, start) => {
+        asked.push(['pick', sender, start]);
+        return { canceled: false, filePaths: ['/games'] };
+      }),
+      channel.handle('sign-in window resize request', (sender, width, height) => {
+        asked.push(['resize', sender, width, height]);
+      }),
+      channel.handle('diagnostics run request', (_sender, name, id) => ({ ok: true as const, id: `${name}:${id}` })),
+    ];
+    const window = await harness.host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 600, height: 400, bridge: true });
+    await window.loadRoute('/');
+    await expect.poll(() => window.query('typeof probe')).toBe('object');
+    const answers = await window.query(`Promise.all([
+      kestravBridge.pickDirectory('/start'),
+      probe.channel.invoke('ping', 'p'),
+      kestravBridge.resizeWindow(486, 420),
+      kestravBridge.runDiagnostics('Player', 'K#1'),
+    ])`);
+    expect(answers).toEqual([{ canceled: false, filePaths: ['/games'] }, { sender: window.pageId, value: 'p' }, null, { ok: true, id: 'Player:K#1' }]);
+    expect(asked).toEqual([['pick', window.pageId, '/start'], ['resize', window.pageId, 486, 420]]);
+    const plain = await openLogin('/');
+    expect(await plain.query('typeof globalThis.kestravBridge')).toBe('undefined');
+    offs.forEach((off) => off());
+    window.destroy();
+    plain.destroy();
+  });
 });
