@@ -29,7 +29,7 @@ export interface Stand {
   close(): Promise<void>;
 }
 
-export async function startStand(releases: Record<string, string>): Promise<Stand> {
+export async function startStand(releases: Record<string, string>, size = '4MiB'): Promise<Stand> {
   await buildStandin(resourceToolPath());
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrav-stand-'));
   let backend: ContentBackend | undefined;
@@ -37,7 +37,7 @@ export async function startStand(releases: Record<string, string>): Promise<Stan
     dataDir,
     configFile: path.join(dataDir, 'kestrav-config.json'),
     releases,
-    content: async (dir) => (backend = await demoContentBackend(dir, { size: '4MiB' })),
+    content: async (dir) => (backend = await demoContentBackend(dir, { size })),
   });
   const servers = backend!.servers as unknown as ContentServer[];
   return {
