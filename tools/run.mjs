@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const demo = path.join(root, 'tools', 'demo.ts');
 if (existsSync(demo)) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', demo, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--import', path.join(root, 'tools', 'dev-env.mjs'), demo, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
   process.exit(result.status ?? 1);
 }
 console.error('run: nothing to start yet: the launcher and its local services are not part of this checkout');

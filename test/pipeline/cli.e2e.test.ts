@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKeyringSession, type KeyringSession } from '../store/keyringSession.js';
+import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { startStand, type Stand } from './harness.js';
 
 const root = path.resolve(import.meta.dirname, '../..');

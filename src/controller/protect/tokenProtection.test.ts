@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKeyringSession, type KeyringSession } from '../../../test/store/keyringSession.js';
+import { startKeyringSession, type KeyringSession } from '../../../tools/keyringSession.js';
 import { MemoryLogger } from '../../common/logger.js';
 import { nodeProcesses } from '../../platform/node/nodePlatform.js';
 import type { RunOptions, RunResult } from '../../platform/platform.js';

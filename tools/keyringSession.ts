@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { nodeProcesses } from '../../src/platform/node/nodePlatform.js';
+import { nodeProcesses } from '../src/platform/node/nodePlatform.js';
 
 export interface KeyringSession {
   /** Environment for programs that should reach this keyring. */
