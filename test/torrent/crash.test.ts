@@ -5,13 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBuild, mismatches, type Build } from './helpers/build.js';
 import { tempDir } from './helpers/harness.js';
-import { startSeedServer, type SeedServer } from './helpers/seedServer.js';
+import { startSeedServers, type SeedServer, type SeedServers } from './helpers/seedServer.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MiB = 1024 * 1024;
 
 let root: { dir: string; remove(): Promise<void> };
 let build: Build;
+let servers: SeedServers;
 let seed: SeedServer;
 
 beforeAll(async () => {
@@ -19,11 +20,12 @@ beforeAll(async () => {
   build = await makeBuild(path.join(root.dir, 'server'), {
     files: [{ path: 'Game.bin', size: 5 * MiB }, { path: 'Content/data.pak', size: 3 * MiB }],
   });
-  seed = await startSeedServer(path.join(root.dir, 'server'));
+  servers = await startSeedServers(path.join(root.dir, 'server'), 1);
+  seed = servers.seeds[0]!;
 });
 
 afterAll(async () => {
-  await seed.close();
+  await servers.close();
   await root.remove();
 });
 
@@ -50,7 +52,7 @@ describe('controller killed during a download', () => {
     const dest = await tempDir('install');
     try {
       // Slow enough to be killed half-way.
-      const first = await controller(dest.dir, 1024, (r) => r.event === 'update' && (r.downloaded ?? 0) >= 3 * MiB);
+      const first = await controller(dest.dir, 2048, (r) => r.event === 'update' && (r.downloaded ?? 0) >= 3 * MiB);
       expect(first.some((r) => r.event === 'finish')).toBe(false);
       const doneAtKill = first.filter((r) => r.event === 'update').at(-1)!.downloaded!;
       const fetchedBefore = seed.payloadBytes;

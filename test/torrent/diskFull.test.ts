@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBuild, type Build } from './helpers/build.js';
 import { cdnOf, download, makeHarness, tempDir } from './helpers/harness.js';
-import { startSeedServer, type SeedServer } from './helpers/seedServer.js';
+import { startSeedServers, type SeedServer, type SeedServers } from './helpers/seedServer.js';
 
 let root: { dir: string; remove(): Promise<void> };
 let build: Build;
+let servers: SeedServers;
 let seed: SeedServer;
 let mountPoint: string;
 let skipReason: string | undefined;
@@ -15,7 +16,8 @@ let skipReason: string | undefined;
 beforeAll(async () => {
   root = await tempDir('diskfull');
   build = await makeBuild(path.join(root.dir, 'server'));
-  seed = await startSeedServer(path.join(root.dir, 'server'));
+  servers = await startSeedServers(path.join(root.dir, 'server'), 1);
+  seed = servers.seeds[0]!;
   mountPoint = path.join(root.dir, 'small-disk');
   mkdirSync(mountPoint);
   // A 1 MiB file system for a 2.5 MB build.
@@ -30,7 +32,7 @@ afterAll(async () => {
   } catch {
     // already gone with the tree below
   }
-  await seed.close();
+  await servers.close();
   await root.remove();
 });
 

@@ -3,12 +3,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeBuild, install, mismatches, type Build } from './helpers/build.js';
 import { cdnOf, download, makeHarness, tempDir, until, type Harness } from './helpers/harness.js';
-import { startSeedServer, type SeedServer } from './helpers/seedServer.js';
+import { startSeedServers, type SeedServer, type SeedServers } from './helpers/seedServer.js';
 
 const FAST = { tickMs: 100, updateIntervalMs: 300 };
 
 let server: { dir: string; remove(): Promise<void> };
 let build: Build;
+let servers: SeedServers;
 let seed: SeedServer;
 let empty: SeedServer;
 let h: Harness;
@@ -17,20 +18,20 @@ let dest: { dir: string; remove(): Promise<void> };
 beforeAll(async () => {
   server = await tempDir('seed');
   build = await makeBuild(server.dir);
-  seed = await startSeedServer(server.dir);
-  empty = await startSeedServer(path.join(server.dir, 'nothing-here'));
+  servers = await startSeedServers(server.dir, 2);
+  [seed, empty] = servers.seeds as [SeedServer, SeedServer];
+  empty.fault = 'no-torrent';
 });
 
 afterAll(async () => {
-  await seed.close();
-  await empty.close();
+  await servers.close();
   await server.remove();
 });
 
 async function fresh(options: Parameters<typeof makeHarness>[0] = {}): Promise<void> {
   h = makeHarness({ timing: FAST, ...options });
   dest = await tempDir('install');
-  seed.payloadBytes = 0;
+  seed.resetBytes();
 }
 
 afterEach(async () => {

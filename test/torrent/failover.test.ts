@@ -1,25 +1,27 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeBuild, mismatches, type Build } from './helpers/build.js';
 import { cdnOf, download, makeHarness, tempDir, until, type Harness } from './helpers/harness.js';
-import { startSeedServer, type SeedServer } from './helpers/seedServer.js';
+import { startSeedServers, type SeedServer, type SeedServers } from './helpers/seedServer.js';
 
 // A stall here is a few hundred milliseconds instead of 30 s; the order of events is the same.
 const TIMING = { tickMs: 50, updateIntervalMs: 200, stallMs: 1200, actionSpacingMs: 400, resumeRetryMs: 500 };
 
 let root: { dir: string; remove(): Promise<void> };
 let build: Build;
-const servers: SeedServer[] = [];
+let pool: SeedServers;
+let servers: SeedServer[] = [];
 let h: Harness;
 let dest: { dir: string; remove(): Promise<void> };
 
 beforeAll(async () => {
   root = await tempDir('failover');
   build = await makeBuild(root.dir);
-  for (let i = 0; i < 3; i++) servers.push(await startSeedServer(root.dir));
+  pool = await startSeedServers(root.dir, 3);
+  servers = pool.seeds;
 });
 
 afterAll(async () => {
-  for (const s of servers) await s.close();
+  await pool.close();
   await root.remove();
 });
 
