@@ -91,6 +91,7 @@ export class ChromiumHost implements WindowHost {
   private readonly downloadHandlers = new Set<(request: DownloadRequest) => void>();
   private readonly shortcuts = new Map<string, { accelerator: Accelerator; callback: () => void }>();
   private readonly contexts = new Set<BrowserContext>();
+  private readonly dialogWindowSet = new Set<ChromiumWindow>();
   private openHandler: WindowOpenHandler = () => 'deny';
   private permissionHandler: (request: PermissionRequest) => boolean = () => false;
   private nextId = 1;
@@ -100,7 +101,7 @@ export class ChromiumHost implements WindowHost {
     private readonly browser: Browser,
     private readonly browserSession: CDPSession,
     private readonly services: Omit<WindowServices, 'onSignal' | 'onGone'>,
-    private readonly dialogs: DesktopDialogs,
+    private readonly desktopDialogs: DesktopDialogs,
     private readonly downloadDir: string,
     private readonly logger: Logger,
   ) {}
@@ -124,6 +125,7 @@ export class ChromiumHost implements WindowHost {
         waitForInitialPage: false,
         ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', '--disable-hang-monitor'],
         args: browserArgs(env, process.getuid?.() === 0, options.args),
+        env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -171,6 +173,13 @@ export class ChromiumHost implements WindowHost {
   }
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    return this.openWindow(options, false);
+  }
+
+  /** The host's own dialog windows, open now. */
+  dialogWindows(): ChromiumWindow[] { return [...this.dialogWindowSet.values()]; }
+
+  private async openWindow(options: WindowOptions, dialog: boolean): Promise<ChromiumWindow> {
     if (this.quitting) throw new LauncherError('The launcher is quitting', 'EQUITTING');
     let context = this.browser.defaultBrowserContext();
     if (options.storage === 'ephemeral') {
@@ -183,13 +192,21 @@ export class ChromiumHost implements WindowHost {
     const window = new ChromiumWindow(id, page, cdp, context, options, {
       ...this.services,
       onSignal: (w, signal) => this.signal(w, signal),
-      onGone: (w) => this.forget(w),
+      onGone: (w) => {
+        if (dialog) this.dialogWindowSet.delete(w);
+        else this.forget(w);
+      },
     });
     try {
       await window.init();
     } catch (error) {
       window.destroy();
       throw new LauncherError(`Cannot create the window ${options.label}: ${(error as Error).message}`, 'EWINDOW', { cause: error });
+    }
+    // Dialog windows are the host's own: they neither count as launcher windows nor end the program.
+    if (dialog) {
+      this.dialogWindowSet.add(window);
+      return window;
     }
     this.live.set(id, window);
     this.events.emit('window-created', window);
@@ -215,11 +232,11 @@ export class ChromiumHost implements WindowHost {
   }
 
   showMessageBox(parent: HostWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    return this.dialogs.messageBox(options, () => this.dialogWindow(parent, options.title ?? ''));
+    return this.desktopDialogs.messageBox(options, () => this.dialogWindow(parent, options.title ?? ''));
   }
 
   chooseFolder(parent: HostWindow | undefined, options: FolderChooserOptions = {}): Promise<FolderChooserResult> {
-    return this.dialogs.chooseFolder(options, () => this.dialogWindow(parent, options.title ?? ''));
+    return this.desktopDialogs.chooseFolder(options, () => this.dialogWindow(parent, options.title ?? ''));
   }
 
   setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
@@ -245,7 +262,7 @@ export class ChromiumHost implements WindowHost {
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
-    for (const window of this.windows()) window.destroy();
+    for (const window of [...this.windows(), ...this.dialogWindows()]) window.destroy();
     await this.browser.close().catch(() => {});
   }
 
@@ -364,7 +381,7 @@ export class ChromiumHost implements WindowHost {
   }
 
   private async dialogWindow(_parent: HostWindow | undefined, title: string): Promise<DialogSurface> {
-    return (await this.createWindow({ label: 'DialogWindow', title: title || 'Kestrav Games', width: 480, height: 320, resizable: false })) as ChromiumWindow;
+    return this.openWindow({ label: 'DialogWindow', title: title || 'Kestrav Games', width: 480, height: 320, resizable: false }, true);
   }
 
   private forget(window: ChromiumWindow): void {

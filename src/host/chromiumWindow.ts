@@ -32,6 +32,7 @@ type WindowState = 'normal' | 'minimized' | 'maximized';
 
 const LOAD_TIMEOUT_MS = 30_000;
 const EVALUATE_TIMEOUT_MS = 5_000;
+const RESIZE_SETTLE_MS = 500;
 
 export class ChromiumWindow implements HostWindow {
   readonly label: string;
@@ -50,6 +51,8 @@ export class ChromiumWindow implements HostWindow {
   private crashed = false;
   private shownOnce = false;
   private unresponsive = false;
+  private frame: [number, number] = [0, 0];
+  private resizingUntil = 0;
   private navigating = false;
   private closeRaised = false;
   private probeSince = 0;
@@ -120,6 +123,7 @@ export class ChromiumWindow implements HostWindow {
     page.on('close', () => this.ended());
 
     this.windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    await this.measureFrame();
     await this.applyContentSize();
     if (this.options.center ?? true) await this.centreNow();
     if (this.options.show) this.show();
@@ -216,10 +220,9 @@ export class ChromiumWindow implements HostWindow {
 
   setSize(width: number, height: number): void {
     if (this.destroyed || this.windowId === undefined) return;
-    void this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } })
-      .then(() => this.measure())
-      .then((inner) => { if (inner) this.contentSize = inner; })
-      .catch(() => {});
+    this.contentSize = [Math.max(width - this.frame[0], 0), Math.max(height - this.frame[1], 0)];
+    this.resizingUntil = Date.now() + RESIZE_SETTLE_MS;
+    void this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } }).catch(() => {});
   }
 
   setMinimumSize(width: number, height: number): void {
@@ -385,6 +388,7 @@ export class ChromiumWindow implements HostWindow {
 
   private handleSignal(signal: HostSignal): void {
     if (signal.type === 'resize' && typeof signal.width === 'number' && typeof signal.height === 'number') {
+      if (Date.now() < this.resizingUntil) return;
       const [minW, minH] = this.minimumSize;
       const [w, h] = [signal.width, signal.height];
       // The browser cannot pin a window's size; put it back when the user changed it.
@@ -459,27 +463,27 @@ export class ChromiumWindow implements HostWindow {
   private async applyContentSize(): Promise<void> {
     if (this.destroyed || this.windowId === undefined) return;
     const [width, height] = this.contentSize;
+    // The page reports the sizes it passes through on the way; those are not the user's doing.
+    this.resizingUntil = Date.now() + RESIZE_SETTLE_MS;
     try {
       if (!this.services.headless) await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
-      // Outer size includes the frame; correct by what the page actually got.
-      const inner = await this.measure();
-      if (inner && (inner[0] !== width || inner[1] !== height)) {
-        await this.cdp.send('Browser.setWindowBounds', {
-          windowId: this.windowId,
-          bounds: { width: width + (width - inner[0]), height: height + (height - inner[1]) },
-        });
-      }
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { width: width + this.frame[0], height: height + this.frame[1] },
+      });
     } catch (error) {
       this.services.logger.debug(`${this.label}: could not size the window`, error);
     }
   }
 
-  private async measure(): Promise<[number, number] | undefined> {
-    const result = (await this.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true })) as {
-      result: { value?: [number, number] };
-    };
-    return result.result.value;
+  /** The browser's own parts around the page (tab strip, tool bar); constant for a window. */
+  private async measureFrame(): Promise<void> {
+    const result = (await this.cdp.send('Runtime.evaluate', {
+      expression: '[outerWidth - innerWidth, outerHeight - innerHeight, innerWidth]',
+      returnByValue: true,
+    }).catch(() => undefined)) as { result: { value?: number[] } } | undefined;
+    const [w, h, inner] = result?.result.value ?? [];
+    if (typeof w === 'number' && typeof h === 'number' && w >= 0 && h >= 0 && inner > 0) this.frame = [w, h];
   }
 
   private async centreNow(): Promise<void> {

@@ -64,7 +64,7 @@ async function openLogin(route = '/update'): Promise<ChromiumWindow> {
 function dialogWindow(): Promise<ChromiumWindow> {
   return waitFor<ChromiumWindow>((done) => {
     const look = () => {
-      const window = harness.host.windows().find((w) => w.label === 'DialogWindow');
+      const window = harness.host.dialogWindows()[0];
       if (window) done(window);
       else setTimeout(look, 20);
     };
@@ -246,6 +246,7 @@ describe('ChromiumHost', () => {
     await dialog.run('document.querySelectorAll("button")[1].click()');
     expect(await box).toEqual({ response: 1 });
     expect(dialog.isDestroyed()).toBe(true);
+    expect(harness.host.windows().some((w) => w.label === 'DialogWindow')).toBe(false);
 
     const chosen = harness.host.chooseFolder(undefined, { defaultPath: harness.dir });
     const chooser = await dialogWindow();

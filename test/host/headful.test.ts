@@ -1,0 +1,68 @@
+// The host with a visible browser, on a private X server (Xvfb), where window sizes include the
+// browser's own frame and must still give the page the content size asked for.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness.js';
+
+const XVFB = '/usr/bin/Xvfb';
+let xvfb: ChildProcess | undefined;
+let harness: Harness;
+
+async function startXvfb(): Promise<string> {
+  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  xvfb = child;
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  return display;
+}
+
+describe.skipIf(!existsSync(XVFB))('ChromiumHost with a visible browser', () => {
+  beforeAll(async () => {
+    const display = await startXvfb();
+    harness = await startHarness({ headless: false, env: { ...process.env, DISPLAY: display, KESTRAV_HEADLESS: '' } });
+  }, 60_000);
+
+  afterAll(async () => {
+    await harness?.stop();
+    xvfb?.kill();
+  });
+
+  it('gives the page the content size asked for, centred on the screen', async () => {
+    const window = await harness.host.createWindow({ label: 'LoginWindow', title: 'Kestrav Games', width: 520, height: 360, resizable: false });
+    await window.loadRoute('/update');
+    const [w, h, x, y, ow, oh] = await window.query<number[]>('[innerWidth, innerHeight, screenX, screenY, outerWidth, outerHeight]');
+    expect([w, h]).toEqual([520, 360]);
+    expect(Math.abs(x - (1600 - ow) / 2)).toBeLessThanOrEqual(1);
+    expect(Math.abs(y - (1000 - oh) / 2)).toBeLessThanOrEqual(1);
+    window.destroy();
+  });
+
+  it('keeps a window at its minimum size', async () => {
+    const window = await harness.host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 1024, height: 618, minWidth: 1024, minHeight: 618 });
+    await window.loadRoute('/');
+    window.setContentSize(800, 500);
+    await expect.poll(() => window.query('[innerWidth, innerHeight]')).toEqual([1024, 618]);
+    window.setContentSize(1100, 700);
+    await expect.poll(() => window.query('[innerWidth, innerHeight]')).toEqual([1100, 700]);
+    window.destroy();
+  });
+
+  it('puts a window that may not be resized back to its size', async () => {
+    const window = await harness.host.createWindow({ label: 'LoginWindow', title: 'Kestrav Games', width: 520, height: 360, resizable: false });
+    await window.loadRoute('/update');
+    await new Promise((r) => setTimeout(r, 700));
+    const user = await (window as unknown as { page: Page }).page.createCDPSession();
+    const { windowId } = await user.send('Browser.getWindowForTarget');
+    await user.send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 700 } });
+    await expect.poll(() => window.query('[innerWidth, innerHeight]'), { timeout: 5_000 }).toEqual([520, 360]);
+    window.destroy();
+  });
+});
