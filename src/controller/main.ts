@@ -8,6 +8,7 @@ import { MemoryHost } from '../host/memoryHost.js';
 import { ControllerMessages } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
 import { systemLocale } from '../i18n/node/systemLocale.js';
+import { autoUpdateModule } from '../update/module.js';
 import { CONFIG_FILE_NAME, loadServiceConfiguration } from '../network/node/configFile.js';
 import { createNodePlatform } from '../platform/node/nodePlatform.js';
 import { developmentRunDir, packageRoot } from '../platform/node/paths.js';
@@ -114,6 +115,7 @@ async function main(): Promise<void> {
       }
       context.quit.onBeforeQuit('Libtorrent', () => engine.close());
     },
+    autoUpdate: autoUpdateModule(),
     patch: (context) => {
       const { runner } = startPatchServices(services(context));
       servePagesHttp(services(context));
