@@ -13,6 +13,7 @@ import { applyLimits, runConfidenceCheck } from './confidence.js';
 import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTracker, type TorrentTiming } from './context.js';
 import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
 import { limitsOf, type NetworkSettingsSource } from './limits.js';
+import { beginRequestProblem } from './request.js';
 import { DownloadRun, type DownloadReports } from './run.js';
 import { MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
 import { stateText, type PlayerCommand } from './states.js';
@@ -92,6 +93,13 @@ export class TorrentEngine implements EngineContext {
   }
 
   begin(channel: ControllerChannel, sender: PageId, request: TorrentBeginRequest): void {
+    const problem = beginRequestProblem(request);
+    if (problem) {
+      this.logger.warn('libtorrent::begin refused:', problem);
+      const id = typeof request?.id === 'string' ? request.id : '';
+      channel.sendTo(sender, 'torrent error event', { id, message: `Invalid torrent request: ${problem}`, code: 'EINVAL', fileName: '', lineNumber: '' });
+      return;
+    }
     const { id } = request;
     this.logger.info('libtorrent::begin', { id, version: request.version, destination: request.destination, type: request.type, branch: request.branch });
     // A download still fetching its torrent file has no handle yet but is just as much running.
