@@ -85,7 +85,6 @@ export function browserArgs(env: Readonly<Record<string, string | undefined>>, i
 }
 
 export class ChromiumHost implements WindowHost {
-  readonly transport = new BindingTransport();
   private readonly events = new Emitter<HostEvents>();
   private readonly live = new Map<WindowId, ChromiumWindow>();
   private readonly downloadHandlers = new Set<(request: DownloadRequest) => void>();
@@ -98,9 +97,10 @@ export class ChromiumHost implements WindowHost {
   private quitting = false;
 
   private constructor(
+    readonly transport: BindingTransport,
     private readonly browser: Browser,
     private readonly browserSession: CDPSession,
-    private readonly services: Omit<WindowServices, 'onSignal' | 'onGone'>,
+    private readonly services: Readonly<Omit<WindowServices, 'onSignal' | 'onGone'>>,
     private readonly desktopDialogs: DesktopDialogs,
     private readonly downloadDir: string,
     private readonly logger: Logger,
@@ -134,11 +134,13 @@ export class ChromiumHost implements WindowHost {
       throw new LauncherError(`Cannot start the browser ${executablePath}: ${(error as Error).message}`, 'EBROWSERSTART', { cause: error });
     }
     const session = await browser.target().createCDPSession();
+    const transport = new BindingTransport();
     const host = new ChromiumHost(
+      transport,
       browser,
       session,
       {
-        transport: undefined as unknown as BindingTransport,
+        transport,
         server: new PageServer(options.pageRoot ?? path.join(packageRoot(), 'dist', 'page'), DIALOG_FILES),
         logger,
         headless,
@@ -155,7 +157,6 @@ export class ChromiumHost implements WindowHost {
   }
 
   private async wire(): Promise<void> {
-    this.services.transport = this.transport;
     const session = this.browserSession;
     session.on('Target.targetCrashed', (event) => {
       const window = this.windows().find((w) => w.target === event.targetId);

@@ -1,7 +1,7 @@
 // The host over real headless Chromium: windows, the binding transport, the request filter,
 // crashes and screenshots.
 import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -285,5 +285,21 @@ describe('ChromiumHost', () => {
     offs.forEach((off) => off());
     window.destroy();
     plain.destroy();
+  });
+
+  it('shows downloads to the download hook, which cancels them', async () => {
+    const seen: string[] = [];
+    const off = harness.host.onDownload((request) => {
+      seen.push(`${request.window?.label}:${new URL(request.url).pathname}:${request.storage}`);
+      request.cancel();
+    });
+    const window = await openLogin('/');
+    await window.run(`Object.assign(document.createElement('a'), { href: '/probe.js', download: 'probe.js' }).click()`);
+    await expect.poll(() => seen, { timeout: 5_000 }).toEqual(['LoginWindow:/probe.js:default']);
+    await new Promise((r) => setTimeout(r, 500));
+    const saved = await readdir(path.join(harness.dir, 'user-data', 'browser-downloads')).catch(() => []);
+    expect(saved).toEqual([]);
+    off();
+    window.destroy();
   });
 });
