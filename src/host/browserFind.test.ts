@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findBrowser } from './browserFind.js';
+import { browserArgs } from './chromiumHost.js';
 
 describe('findBrowser', () => {
   const PATH = ['/opt/a', '/opt/b'].join(':');
@@ -23,5 +24,18 @@ describe('findBrowser', () => {
     } catch (error) {
       for (const m of mentions) expect((error as Error).message).toContain(m);
     }
+  });
+});
+
+describe('browserArgs', () => {
+  it.each([
+    { root: true, env: {}, has: ['--no-sandbox', '--disable-quic', '--disable-http-cache', '--disable-component-update'], lacks: [] as string[] },
+    { root: false, env: {}, has: ['--disable-background-networking', '--disable-sync', '--no-first-run'], lacks: ['--no-sandbox'] },
+    { root: false, env: { KESTRAV_BROWSER_ARGS: ' --lang=de  --foo ' }, has: ['--lang=de', '--foo'], lacks: ['--no-sandbox', ''] },
+  ])('as root $root with $env', ({ root, env, has, lacks }) => {
+    const args = browserArgs(env, root);
+    expect(args).toEqual(expect.arrayContaining(has));
+    for (const arg of lacks) expect(args).not.toContain(arg);
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
   });
 });
