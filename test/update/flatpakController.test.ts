@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/common/logger.js';
 import { MemoryHost } from '../../src/host/memoryHost.js';
 import { ControllerChannel } from '../../src/ipc/controller.js';
-import type { LauncherUpdateEvent } from '../../src/ipc/messages/update.js';
+import type { LauncherUpdateEvent, LauncherUpdateState } from '../../src/ipc/messages/update.js';
 import { PageChannel } from '../../src/ipc/page.js';
 import type { ProcessHandle } from '../../src/platform/platform.js';
 import { AutoUpdateController } from '../../src/update/autoUpdate.js';
@@ -87,7 +87,7 @@ describe('Flatpak install', () => {
     expect(states(r.seen)).toEqual(['flatpak-update-available']);
   });
 
-  it.each<[string, PortalBehaviour, string, boolean]>([
+  it.each<[string, PortalBehaviour, LauncherUpdateState, boolean]>([
     ['installed', { kind: 'full', operations: 2 }, 'restarting', true],
     ['denied', { kind: 'error', error: 'org.freedesktop.portal.Error.AccessDenied' }, 'flatpak-update-denied', false],
     ['nothing to install', { kind: 'empty' }, 'manual-update', false],

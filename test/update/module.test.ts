@@ -74,7 +74,7 @@ async function start(env: Record<string, string>, runs: string[][] = []) {
       store: (context) => openStateStore({ protector: noTokenProtection, logger: context.logger, directory: context.identity.userDataDir, env: {} }),
       windows: (context) => ({
         async createLoginWindow() {
-          const window = await context.host().createWindow({ label: 'LoginWindow', title: 'Kestrav Games', width: 520, height: 360 });
+          const window = await host.createWindow({ label: 'LoginWindow', title: 'Kestrav Games', width: 520, height: 360 });
           context.windows.setLogin(window);
           page = new PageChannel(window.page);
           page.on('launcher update event', (event) => seen.push(event));
