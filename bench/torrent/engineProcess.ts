@@ -22,6 +22,10 @@ const engine = new TorrentEngine({
 // Settings to try against the shipped ones, e.g. KESTRAV_BENCH_EXTRA='{"aio_threads":8}'.
 for (const [name, value] of Object.entries(JSON.parse(process.env.KESTRAV_BENCH_EXTRA ?? '{}') as Record<string, number>)) engine.session.applySetting(name, value);
 engine.targets.set('bench', { cdn: { host: config.host, alternate: [] }, type: config.type, branch: config.branch });
+// The launcher's engine is up long before a download begins: wait for the word to start, so
+// the benchmark can time the download apart from Node's start-up.
+process.stdout.write(JSON.stringify({ ready: true }) + '\n');
+await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
 const started = Date.now();
 let firstState = '';
 const result = await new Promise<Record<string, unknown>>((resolve) => {
@@ -34,3 +38,4 @@ const result = await new Promise<Record<string, unknown>>((resolve) => {
 });
 process.stdout.write(JSON.stringify({ ...result, firstState, insideMs: Date.now() - started, peakResidentKiB: peakResidentKiB() }) + '\n');
 engine.close();
+process.stdin.destroy();
