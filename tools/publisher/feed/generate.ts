@@ -55,7 +55,7 @@ export async function publishFeedRelease(feedDir: string, release: FeedRelease):
     sha512: createHash('sha512').update(payload).digest('hex'),
   };
   await mkdir(feedDir, { recursive: true });
-  await writeWholeFile(path.join(feedDir, file), payload, 0o755);
+  await writeWholeFile(path.join(feedDir, file), payload, release.platform === 'linux' ? 0o755 : 0o644);
   await writeWholeFile(path.join(feedDir, `${release.channel}-${release.platform}.json`), `${JSON.stringify(document, null, 2)}\n`, 0o644);
   return document;
 }
