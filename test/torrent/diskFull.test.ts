@@ -45,7 +45,7 @@ describe('disk full', () => {
       const destination = path.join(mountPoint, diskIo);
       const { done } = download(h, 'full', build.version, destination);
       await expect(done).rejects.toMatchObject({ message: 'Not enough Disk space', code: 'InvalidDiskSpace' });
-      expect(h.logger.text('warn').some((line) => line.includes('file_error') && line.includes('No space left on device'))).toBe(true);
+      expect(h.logger.text('debug').some((line) => line.includes('file_error') && line.includes('No space left on device'))).toBe(true);
       expect(h.engine.activeIds()).toEqual([]);
     } finally {
       h.close();

@@ -11,21 +11,12 @@ export function drainAlerts(session: NativeSession, logger: Logger, onDiskFull: 
 }
 
 function dispatchAlert(alert: NativeAlert, logger: Logger, onDiskFull: (torrent: number) => void): void {
+  logger.debug('Libtorrent::Alert fired:', alert.type, alert.message);
   switch (alert.type) {
     case 'file_error':
-      logger.warn('Libtorrent::Alert fired:', alert.type, alert.message);
       if (alert.error && isDiskFull(alert.error) && alert.torrent !== undefined) onDiskFull(alert.torrent);
       break;
-    // Torrent errors explain a failure that the status error reports next.
-    case 'torrent_error':
-    case 'fastresume_rejected':
-      logger.warn('Libtorrent::Alert fired:', alert.type, alert.message);
-      break;
-    // A web seed that answers badly is what fail-over acts on; worth seeing without debug.
-    case 'url_seed':
-      logger.info('Libtorrent::Alert fired:', alert.type, alert.message);
-      break;
     default:
-      logger.debug('Libtorrent::Alert fired:', alert.type, alert.message);
+      break;
   }
 }
