@@ -14,7 +14,7 @@ function zenity(answer: Partial<RunResult>) {
     },
     start: async () => { throw new Error('unused'); },
   } as Processes;
-  return { calls, dialogs: createDesktopDialogs({ zenity: '/usr/bin/zenity', processes }) };
+  return { calls, dialogs: createDesktopDialogs({ zenity: '/usr/bin/zenity', gdbus: null, processes }) };
 }
 
 const noSurface: OpenSurface = async () => { throw new Error('no fallback expected'); };

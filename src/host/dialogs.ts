@@ -1,5 +1,5 @@
-// Message boxes and the folder chooser: the desktop's own (zenity) where installed, otherwise the
-// launcher's dialog page in a small window.
+// Message boxes and the folder chooser: the desktop's own (the portal's folder chooser, zenity)
+// where there is one, otherwise the launcher's dialog page in a small window.
 import { accessSync, constants } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { nodeProcesses } from '../platform/node/nodePlatform.js';
 import type { Processes } from '../platform/platform.js';
 import type { HostSignal } from './bindingTransport.js';
 import { DIALOG_ROUTE } from './dialogPage.js';
+import { portalChooseFolder } from './portal.js';
 import type { FolderChooserOptions, FolderChooserResult, MessageBoxOptions, MessageBoxResult } from './windowHost.js';
 
 /** A window showing the dialog page. */
@@ -32,8 +33,10 @@ export interface DialogsOptions {
   env?: Readonly<Record<string, string | undefined>>;
   logger?: Logger;
   processes?: Processes;
-  /** The zenity program; found on PATH when not given; null forces the dialog page. */
+  /** The zenity program; found on PATH when not given; null: do not use it. */
   zenity?: string | null;
+  /** The gdbus program for the desktop portal; found on PATH when not given; null: do not use it. */
+  gdbus?: string | null;
 }
 
 function onPath(name: string, env: Readonly<Record<string, string | undefined>>): string | undefined {
@@ -96,6 +99,7 @@ export function createDesktopDialogs(options: DialogsOptions = {}): DesktopDialo
   const logger = options.logger ?? silentLogger;
   const processes = options.processes ?? nodeProcesses;
   const zenity = options.zenity === undefined ? (env.DISPLAY || env.WAYLAND_DISPLAY ? onPath('zenity', env) : undefined) : options.zenity ?? undefined;
+  const gdbus = options.gdbus === undefined ? (env.DBUS_SESSION_BUS_ADDRESS ? onPath('gdbus', env) : undefined) : options.gdbus ?? undefined;
 
   async function pageMessageBox(o: ReturnType<typeof normalise>, open: OpenSurface): Promise<MessageBoxResult> {
     const surface = await open();
@@ -151,8 +155,12 @@ export function createDesktopDialogs(options: DialogsOptions = {}): DesktopDialo
     },
 
     async chooseFolder(options, open) {
+      const start = await startFolder(options.defaultPath);
+      if (gdbus) {
+        const answer = await portalChooseFolder({ gdbus, env, logger }, { title: options.title, defaultPath: start });
+        if (answer) return answer;
+      }
       if (zenity) {
-        const start = await startFolder(options.defaultPath);
         const args = ['--file-selection', '--directory', `--title=${options.title ?? ''}`];
         if (start) args.push(`--filename=${start}${path.sep}`);
         const result = await processes.run(zenity, args);

@@ -24,7 +24,7 @@ let foreignOrigin = '';
 const foreignHits: string[] = [];
 
 beforeAll(async () => {
-  harness = await startHarness({ heartbeatMs: 100, unresponsiveAfterMs: 400, dialogs: createDesktopDialogs({ zenity: null }) });
+  harness = await startHarness({ heartbeatMs: 100, unresponsiveAfterMs: 400, dialogs: createDesktopDialogs({ zenity: null, gdbus: null }) });
   channel = new ControllerChannel(harness.host.transport);
   channel.handle('ping', (sender, value) => ({ sender, value }));
   channel.handle('probe delay request', async (sender, tag, delayMs) => {
