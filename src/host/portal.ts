@@ -91,7 +91,7 @@ export async function portalChooseFolder(
     });
     const vardict = [`'handle_token': <${gvariantText(token)}>`, `'directory': <true>`, `'modal': <true>`];
     // Byte strings carry no control characters here; such a start folder is simply left out.
-    if (request.defaultPath && !/[\x00-\x1f]/.test(request.defaultPath)) vardict.push(`'current_folder': <${gvariantText(request.defaultPath, 'b')}>`);
+    if (request.defaultPath && ![...request.defaultPath].some((c) => c.charCodeAt(0) < 0x20)) vardict.push(`'current_folder': <${gvariantText(request.defaultPath, 'b')}>`);
     const call = spawn(options.gdbus, [
       'call', '--session', '--dest', DEST, '--object-path', '/org/freedesktop/portal/desktop',
       '--method', 'org.freedesktop.portal.FileChooser.OpenFile', '', gvariantText(request.title ?? ''), `{${vardict.join(', ')}}`,
