@@ -56,6 +56,7 @@ interface Rig {
   timers: FakeTimers;
   logger: MemoryLogger;
   pages: Map<string, PageChannel>;
+  updater: AppImageUpdater;
 }
 
 async function rig(setup: { version?: string; packaged?: boolean; windows?: Array<'LoginWindow' | 'MainWindow'>; env?: Record<string, string>; stored?: () => unknown; updater?: false; options?: Partial<AutoUpdateOptions> } = {}): Promise<Rig> {
@@ -98,7 +99,7 @@ async function rig(setup: { version?: string; packaged?: boolean; windows?: Arra
     ...setup.options,
   });
   controller.register();
-  return { controller, host, ...windows, seen, ready, notes, relaunches: () => relaunches, timers, logger, pages };
+  return { controller, host, ...windows, seen, ready, notes, relaunches: () => relaunches, timers, logger, pages, updater };
 }
 
 const states = (events: LauncherUpdateEvent[] | undefined) => (events ?? []).filter((e) => e.type === 'state').map((e) => e.data);
@@ -194,6 +195,28 @@ describe('an update downloaded while signed in', () => {
     await settle();
     expect(r.relaunches()).toBe(1);
     expect(r.timers.live('timeout')).toEqual([]);
+  });
+});
+
+describe('requests that do not apply', () => {
+  it('ignores a Flatpak update start without the Flatpak updater', async () => {
+    const r = await rig();
+    await r.pages.get('LoginWindow')!.invoke('Flatpak update start request');
+    await settle();
+    expect(r.seen.get('LoginWindow')).toEqual([]);
+  });
+
+  it('reports an error and keeps running when the download cannot be installed', async () => {
+    await publish('1.5.0');
+    const r = await rig({ windows: ['MainWindow'] });
+    await r.controller.checkForUpdates();
+    // Changed on disk while it waited: it must not be installed.
+    await writeFile(r.updater.downloadPath, 'tampered');
+    r.pages.get('MainWindow')!.send('update-accepted message', {});
+    await settle();
+    expect((await readFile(appImage, 'utf8'))).toBe(fakeAppImage('1.4.8').toString());
+    expect(states(r.seen.get('MainWindow')).at(-1)).toBe('error');
+    expect(r.relaunches()).toBe(0);
   });
 });
 

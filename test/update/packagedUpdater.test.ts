@@ -228,3 +228,14 @@ describe('macOS bundle', () => {
     expect(outcome.relaunches).toBe(0);
   });
 });
+
+describe('the download folder', () => {
+  it('holds only the latest download', async () => {
+    await mkdir(downloadDir, { recursive: true });
+    await writeFile(path.join(downloadDir, 'Kestrav-Games-Launcher-1.4.9-deb.deb'), 'an older download');
+    const document = await publish('deb');
+    const { updater } = make(debInstaller(fakeRunner()));
+    await updater.checkForUpdates();
+    expect(await readdir(downloadDir)).toEqual([document.file]);
+  });
+});

@@ -90,6 +90,7 @@ export class PackagedUpdater extends EventEmitter<PlatformUpdaterEvents> impleme
       if (this.staged?.info.sha512 !== info.sha512) {
         this.staged = undefined;
         const file = path.join(this.options.downloadDir, info.file);
+        await this.clearDownloads();
         await fs.mkdir(this.options.downloadDir, { recursive: true, mode: 0o700 });
         await downloadVerified({
           url: fileUrl(this.feedUrl, info.file),
@@ -108,6 +109,14 @@ export class PackagedUpdater extends EventEmitter<PlatformUpdaterEvents> impleme
       this.logger.error(`${this.name}: update failed`, error);
       this.emit('error', error as Error);
       throw error;
+    }
+  }
+
+  /** Older downloads are of no use once a newer one is wanted; one still in use is left alone. */
+  private async clearDownloads(): Promise<void> {
+    const entries = await fs.readdir(this.options.downloadDir).catch(() => [] as string[]);
+    for (const entry of entries) {
+      await fs.rm(path.join(this.options.downloadDir, entry), { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
