@@ -92,7 +92,7 @@ async function start(env: Record<string, string>, runs: string[][] = []) {
 }
 
 describe('AutoUpdate start-up module', () => {
-  it('chooses the AppImage updater, arms the fall-back and follows the release channel setting', async () => {
+  it('chooses the AppImage updater, arms its timers and follows the release channel setting', async () => {
     const appImage = path.join(dir, 'Kestrav.AppImage');
     await writeFile(appImage, fakeAppImage('1.4.8'));
     await chmod(appImage, 0o755);
@@ -102,6 +102,9 @@ describe('AutoUpdate start-up module', () => {
     expect(r.controller.updater?.updater.feedUrl).toBe(feed.url);
     expect(globalThis.Hooks?.App?.AutoUpdate).toBeTruthy();
     expect(r.timers.live('timeout').map((t) => t.ms)).toEqual([45_000]);
+
+    r.context.events.emit('custom-window-created', 'MainWindow');
+    expect(r.timers.live('interval')).toHaveLength(1);
 
     await r.context.store!.dispatch('Settings/setGeneralSetting', ['launcherReleaseChannel', 'beta']);
     await settle();

@@ -29,7 +29,7 @@ export interface PackageInstaller {
 
 export interface PackagedUpdaterOptions {
   installer: PackageInstaller;
-  /** A folder of the launcher's own where downloads wait for installation. */
+  /** A folder of the launcher's own where downloads wait for installation; emptied before each download. */
   downloadDir: string;
   relaunch: () => void | Promise<void>;
   quit: () => void | Promise<void>;
