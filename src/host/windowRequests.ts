@@ -1,10 +1,38 @@
-// Requests a page makes about its own window: the folder chooser and, in headless runs, a
-// screenshot. The controller registers them once the host is up.
+// Requests a page makes about its own window: its title-bar controls and state, the folder
+// chooser and, in headless runs, a screenshot. The controller registers them once the host is up.
 import { silentLogger, type Logger } from '../common/logger.js';
 import type { ControllerChannel } from '../ipc/controller.js';
 import '../ipc/messages/host.js';
+import { LauncherError } from '../common/errors.js';
+import type { OwnWindowAction, OwnWindowState } from '../ipc/messages/host.js';
 import { startFolder } from './dialogs.js';
-import type { WindowHost } from './windowHost.js';
+import type { HostWindow, WindowHost } from './windowHost.js';
+
+function stateOf(window: HostWindow): OwnWindowState {
+  return { title: window.getTitle(), maximized: window.isMaximized(), minimized: window.isMinimized(), visible: window.isVisible() };
+}
+
+function act(window: HostWindow, request: OwnWindowAction): void {
+  switch (request.action) {
+    case 'minimize': return window.minimize();
+    case 'maximize': return window.maximize();
+    case 'restore': return window.restore();
+    case 'toggleMaximize': return window.isMaximized() ? window.restore() : window.maximize();
+    case 'hide': return window.hide();
+    case 'show': return window.show();
+    case 'focus': return window.focus();
+    // The window's close event decides, as for its close button.
+    case 'close': return window.close();
+    case 'setTitle':
+      if (typeof request.title !== 'string') throw new LauncherError('A title must be text', 'EINVAL');
+      return window.setTitle(request.title);
+    case 'setProgress':
+      if (typeof request.progress !== 'number' || Number.isNaN(request.progress)) throw new LauncherError('Progress must be a number', 'EINVAL');
+      return window.setProgressBar(request.progress);
+    default:
+      throw new LauncherError(`Unknown window action ${String((request as { action?: unknown }).action)}`, 'EINVAL');
+  }
+}
 
 export interface WindowRequestOptions {
   logger?: Logger;
@@ -14,7 +42,30 @@ export interface WindowRequestOptions {
 
 export function serveWindowRequests(channel: ControllerChannel, host: WindowHost, options: WindowRequestOptions = {}): () => void {
   const logger = options.logger ?? silentLogger;
+  const windowOf = (sender: number): HostWindow => {
+    const window = host.fromPageId(sender);
+    if (!window || window.isDestroyed()) throw new LauncherError('This page has no window', 'ENOWINDOW');
+    return window;
+  };
+  const watched = new WeakSet<HostWindow>();
+  const watch = (window: HostWindow) => {
+    if (watched.has(window)) return;
+    watched.add(window);
+    const tell = () => channel.sendTo(window.pageId, 'own window state event', stateOf(window));
+    window.on('maximize', tell);
+    window.on('unmaximize', tell);
+  };
+  for (const window of host.windows()) watch(window);
+  const offCreated = host.on('window-created', watch);
   const offs = [
+    offCreated,
+    channel.handle('own window request', (sender, request) => {
+      const window = windowOf(sender);
+      if (typeof request !== 'object' || request === null) throw new LauncherError('Not a window action', 'EINVAL');
+      act(window, request);
+      return stateOf(window);
+    }),
+    channel.handle('own window state request', (sender) => stateOf(windowOf(sender))),
     channel.handle('directory picker request', async (sender, defaultPath) => {
       const parent = host.fromPageId(sender);
       const start = await startFolder(defaultPath);

@@ -9,6 +9,7 @@ import { resolveLanguage } from '../i18n/languages.js';
 import { createWindowPageTransport, inLauncherWindow } from '../ipc/host/pageTransport.js';
 import { PageChannel } from '../ipc/page.js';
 import { BridgedHttpClient } from '../network/bridgedHttpClient.js';
+import { createWindowControls } from '../platform/page/windowControls.js';
 import { createWindowPlatform } from '../platform/page/windowPlatform.js';
 import { PageStore } from '../store/pageStore.js';
 import App from './App.vue';
@@ -49,7 +50,8 @@ async function boot(): Promise<void> {
 
   const app = createApp(App);
   app.config.errorHandler = (error) => logger.error('UI:', error);
-  app.provide(PAGE_SERVICES, { channel, platform, http, logger, store: context.store, appRoot: context.appRoot, roles: context.roles });
+  const windowControls = createWindowControls(channel);
+  app.provide(PAGE_SERVICES, { channel, platform, windowControls, http, logger, store: context.store, appRoot: context.appRoot, roles: context.roles });
   app.use(createPageRouter()).use(messages);
   app.mount('#app');
   channel.send('page started', { path: location.pathname });

@@ -31,6 +31,19 @@ export interface FolderChoice {
   filePaths: string[];
 }
 
+/** What a page may do to its own window (its title bar draws these controls itself). */
+export type OwnWindowAction =
+  | { action: 'minimize' | 'maximize' | 'restore' | 'toggleMaximize' | 'hide' | 'show' | 'focus' | 'close' }
+  | { action: 'setTitle'; title: string }
+  | { action: 'setProgress'; progress: number };
+
+export interface OwnWindowState {
+  title: string;
+  maximized: boolean;
+  minimized: boolean;
+  visible: boolean;
+}
+
 export type DiagnosticsResult = { ok: true; id: string } | { ok: false; code: string; error: string };
 
 declare module '../catalogue.js' {
@@ -43,12 +56,18 @@ declare module '../catalogue.js' {
     'sign-in window resize request': { args: [width: number, height: number]; result: void };
     /** page → controller: run the diagnostics tool for the signed-in user. */
     'diagnostics run request': { args: [userName: string, userId: string]; result: DiagnosticsResult };
+    /** page → controller: act on the asking page's own window. */
+    'own window request': { args: [OwnWindowAction]; result: OwnWindowState };
+    /** page → controller: the asking page's own window as it is now. */
+    'own window state request': { args: []; result: OwnWindowState };
     /** page → controller: a screenshot of the asking page's window, in headless runs with a screenshot folder. */
     'window screenshot request': { args: [name: string]; result: { ok: true; file: string } | { ok: false; error: string } };
   }
   interface EventCatalogue {
     /** controller → the page that started the program. */
     'platform process exit event': ProcessExitPayload;
+    /** controller → a window's page when its window is maximised or restored. */
+    'own window state event': OwnWindowState;
   }
 }
 export {};

@@ -3,6 +3,7 @@ import type { InjectionKey } from 'vue';
 import type { Logger } from '../../common/logger.js';
 import type { HttpClient } from '../../network/http.js';
 import type { PageChannel } from '../../ipc/page.js';
+import type { WindowControls } from '../../platform/page/windowControls.js';
 import type { WindowPlatform } from '../../platform/page/windowPlatform.js';
 import type { AppRoot } from './appRoot.js';
 import type { StartStore } from './pageStart.js';
@@ -11,6 +12,7 @@ import type { Roles } from './roles.js';
 export interface PageServices {
   channel: PageChannel;
   platform: WindowPlatform;
+  windowControls: WindowControls;
   http: HttpClient;
   logger: Logger;
   store: StartStore | null;
