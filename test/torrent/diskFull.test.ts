@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, rmdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBuild, type Build } from './helpers/build.js';
@@ -50,6 +51,24 @@ describe('disk full', () => {
     } finally {
       h.close();
       rmSync(path.join(mountPoint, diskIo), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('other disk failures', () => {
+  it('ends the download with the library error when the container folder cannot be made', async () => {
+    const dest = await tempDir('blocked');
+    // A file where the container folder belongs.
+    await writeFile(path.join(dest.dir, build.type), 'not a folder');
+    const h = makeHarness({ timing: { tickMs: 50, updateIntervalMs: 200 } });
+    try {
+      h.client.configure(cdnOf(seed.url), build.type, build.branch);
+      const { done } = download(h, 'blocked', build.version, dest.dir);
+      await expect(done).rejects.toMatchObject({ message: 'Not a directory', code: 'ENOTDIR' });
+      expect(h.engine.activeIds()).toEqual([]);
+    } finally {
+      h.close();
+      await dest.remove();
     }
   });
 });

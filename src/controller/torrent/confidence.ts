@@ -1,10 +1,19 @@
 // The periodic confidence check: alerts, the torrent's error, and the player's rate limits.
+import { constants } from 'node:os';
 import { LauncherError } from '../../common/errors.js';
 import { drainAlerts } from './alerts.js';
-import type { NativeStatus } from './binding.js';
+import type { NativeErrorCode, NativeStatus } from './binding.js';
 import type { EngineContext } from './context.js';
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from './diskFull.js';
 import { limitsOf } from './limits.js';
+
+const ERRNO_NAMES = new Map(Object.entries(constants.errno).map(([name, value]) => [value, name]));
+
+/** A system error's name ("ENOTDIR", "EACCES"); the number for the library's own errors. */
+function errorCode(errc: NativeErrorCode): string | number {
+  const name = errc.category === 'system' || errc.category === 'generic' ? ERRNO_NAMES.get(errc.value) : undefined;
+  return name ?? errc.value;
+}
 
 export function applyLimits(ctx: EngineContext, id: string): void {
   const handle = ctx.torrentHandles.get(id);
@@ -34,6 +43,16 @@ export function runConfidenceCheck(ctx: EngineContext, status: NativeStatus, id:
       ctx.failDownload(id, new LauncherError(DISK_FULL_MESSAGE, DISK_FULL_CODE));
       return;
     }
+    // The session never clears a torrent's error by itself, and such a torrent neither checks
+    // nor downloads: left alone it would show "verifying" for ever. One that is still there at
+    // the next check ends the download with the library's words.
+    const previous = ctx.torrentErrors.get(id);
+    if (errc && previous && previous.value === errc.value && previous.category === errc.category) {
+      ctx.failDownload(id, new LauncherError(errc.message, errorCode(errc)));
+      return;
+    }
+    if (errc) ctx.torrentErrors.set(id, errc);
+    else ctx.torrentErrors.delete(id);
   } catch (error) {
     ctx.logger.warn('libtorrent::runConfidenceCheck status failed', error);
   }

@@ -1,7 +1,7 @@
 // What the engine's concerns (stall watch, fail-over, confidence check) share of its state.
 import type { Logger } from '../../common/logger.js';
 import type { TorrentContentServer } from '../../ipc/messages/torrent.js';
-import type { NativeHandle, NativeSession } from './binding.js';
+import type { NativeErrorCode, NativeHandle, NativeSession } from './binding.js';
 import type { NetworkSettingsSource } from './limits.js';
 import type { PlayerCommand } from './states.js';
 
@@ -57,6 +57,8 @@ export interface EngineContext {
   readonly seeded: Set<string>;
   /** Torrents (by handle id) that a write found the disk full for. */
   readonly diskFullTorrents: Set<number>;
+  /** The torrent error each download had at its last confidence check. */
+  readonly torrentErrors: Map<string, NativeErrorCode>;
   /** Download id to the id its torrent's alerts carry. */
   readonly torrentIds: Map<string, number>;
   readonly logger: Logger;

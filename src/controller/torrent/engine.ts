@@ -7,7 +7,7 @@ import type {
   TorrentBeginRequest, TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentUpdatePayload,
 } from '../../ipc/messages/torrent.js';
 import type { PageId } from '../../ipc/wire.js';
-import type { NativeHandle, NativeSession, NativeStatus, SessionOptions, TorrentBinding } from './binding.js';
+import type { NativeErrorCode, NativeHandle, NativeSession, NativeStatus, SessionOptions, TorrentBinding } from './binding.js';
 import { loadTorrentBinding } from './binding.js';
 import { applyLimits, runConfidenceCheck } from './confidence.js';
 import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTracker, type TorrentTiming } from './context.js';
@@ -50,6 +50,7 @@ export class TorrentEngine implements EngineContext {
   readonly seeded = new Set<string>();
   readonly diskFullTorrents = new Set<number>();
   readonly torrentIds = new Map<string, number>();
+  readonly torrentErrors = new Map<string, NativeErrorCode>();
   /** Web seeds are validated by the session; this is never relaxed. */
   readonly validateHttps = true;
   readonly logger: Logger;
@@ -257,6 +258,7 @@ export class TorrentEngine implements EngineContext {
     const torrent = this.torrentIds.get(id);
     if (torrent !== undefined) this.diskFullTorrents.delete(torrent);
     this.torrentIds.delete(id);
+    this.torrentErrors.delete(id);
     this.torrentHandles.delete(id);
     this.failedHosts.delete(id);
     this.hang.delete(id);

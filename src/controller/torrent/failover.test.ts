@@ -41,6 +41,7 @@ function setup() {
     seeded: new Set(),
     diskFullTorrents: new Set(),
     torrentIds: new Map(),
+    torrentErrors: new Map(),
     logger,
     timing: DEFAULT_TIMING,
     settings: { current: () => ({ latestUpdateMaxDownloadRate: 0, peerToPeerMaxUploadRate: 0 }) },
