@@ -141,6 +141,23 @@ describe('torrent engine over web seeds', () => {
     expect(seed.payloadBytes).toBe(0);
   });
 
+  it('finishes "stopped" at once when stopped while the torrent file is on its way', async () => {
+    await fresh();
+    seed.fault = 'stall';
+    try {
+      h.client.configure(cdnOf(seed.url), build.type, build.branch);
+      const { done } = download(h, 'early', build.version, dest.dir);
+      await until(() => h.logger.text().some((line) => line.startsWith('Attempting to get torrent from: ')));
+      h.client.stop('early');
+      await expect(done).resolves.toBe('stopped');
+      // The fetch had not given up yet.
+      expect(h.logger.text().some((line) => line.includes('failed to get torrent'))).toBe(false);
+      expect(h.engine.activeIds()).toEqual([]);
+    } finally {
+      seed.fault = 'none';
+    }
+  });
+
   it('refuses a second download with the same id from a reloaded page while the first runs', async () => {
     await fresh({ network: { latestUpdateMaxDownloadRate: 500 } });
     h.client.configure(cdnOf(seed.url), build.type, build.branch);

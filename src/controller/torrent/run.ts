@@ -29,6 +29,7 @@ export class DownloadRun {
   private tickFailures = 0;
   private ended = false;
   private stopRequested = false;
+  private added = false;
 
   constructor(
     private readonly engine: TorrentEngine,
@@ -50,6 +51,7 @@ export class DownloadRun {
         return;
       }
       ({ handle, size } = this.engine.addTorrent(this.id, bytes, this.destination));
+      this.added = true;
     } catch (error) {
       if (this.stopRequested) this.complete('stopped');
       else this.fail(error);
@@ -62,6 +64,9 @@ export class DownloadRun {
 
   requestStop(): void {
     this.stopRequested = true;
+    // Nothing is in the session yet and no tick runs: the torrent file's fetch may take its
+    // retries, and the player should not wait for them.
+    if (!this.added) this.complete('stopped');
   }
 
   private tick(): void {
