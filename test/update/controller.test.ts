@@ -42,6 +42,10 @@ afterEach(async () => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Installing reads the download once more; give it time under load. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 interface Rig {
   controller: AutoUpdateController;
@@ -134,6 +138,7 @@ describe('state sequence sent to the target window', () => {
     const r = await rig();
     await r.pages.get('LoginWindow')!.invoke('update check request', 'latest');
     await settle();
+    await until(() => r.relaunches() > 0);
     expect(states(r.seen.get('LoginWindow'))).toEqual(['checking', 'downloading']);
     expect(progressCount(r.seen.get('LoginWindow'))).toBeGreaterThan(0);
     expect(r.seen.get('LoginWindow')!.filter((e) => e.type === 'progress').at(-1)!.data).toMatchObject({ percent: 100 });
@@ -179,7 +184,7 @@ describe('an update downloaded while signed in', () => {
     const [wait] = r.timers.live('timeout');
     expect(wait!.ms).toBe(1_800_000);
     wait!.fire();
-    await settle();
+    await until(() => r.relaunches() > 0);
     expect(r.relaunches()).toBe(1);
   });
 
@@ -192,7 +197,7 @@ describe('an update downloaded while signed in', () => {
     await settle();
     expect(r.relaunches()).toBe(0);
     r.pages.get('MainWindow')!.send('update-accepted message', {});
-    await settle();
+    await until(() => r.relaunches() > 0);
     expect(r.relaunches()).toBe(1);
     expect(r.timers.live('timeout')).toEqual([]);
   });
@@ -213,7 +218,7 @@ describe('requests that do not apply', () => {
     // Changed on disk while it waited: it must not be installed.
     await writeFile(r.updater.downloadPath, 'tampered');
     r.pages.get('MainWindow')!.send('update-accepted message', {});
-    await settle();
+    await until(() => states(r.seen.get('MainWindow')).at(-1) === 'error');
     expect((await readFile(appImage, 'utf8'))).toBe(fakeAppImage('1.4.8').toString());
     expect(states(r.seen.get('MainWindow')).at(-1)).toBe('error');
     expect(r.relaunches()).toBe(0);

@@ -43,6 +43,9 @@ afterEach(async () => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 async function start(env: Record<string, string>, runs: string[][] = []) {
   const fullEnv = { KESTRAV_USER_DATA: path.join(dir, 'ud'), ...env };
@@ -107,7 +110,7 @@ describe('AutoUpdate start-up module', () => {
     expect(r.timers.live('interval')).toHaveLength(1);
 
     await r.context.store!.dispatch('Settings/setGeneralSetting', ['launcherReleaseChannel', 'beta']);
-    await settle();
+    await until(() => r.seen.some((e) => e.data === 'updated'));
     expect(feed.requests).toEqual(['/beta-linux.json']);
     expect(r.seen.filter((e) => e.type === 'state').map((e) => e.data)).toEqual(['checking', 'updated']);
   });
