@@ -127,7 +127,7 @@ export class ChromiumWindow implements HostWindow {
     await this.applyContentSize();
     if (this.options.center ?? true) await this.centreNow();
     if (this.options.show) this.show();
-    else this.setWindowState('minimized');
+    else this.setWindowState('minimized', false);
     this.services.transport.attach(this.pageId, this.sink);
     this.heartbeat = setInterval(() => this.probe(), this.services.heartbeatMs);
     this.heartbeat.unref?.();
@@ -330,7 +330,10 @@ export class ChromiumWindow implements HostWindow {
         await request.continue();
       } else {
         this.services.logger.warn(`${this.label}: refused ${request.resourceType()} request to ${safeOrigin(url)}`);
-        await request.abort('blockedbyclient');
+        // "No content" keeps the document where it is; an aborted navigation would put the
+        // browser's error page in place of the page program.
+        if (request.isNavigationRequest()) await request.respond({ status: 204, body: '' });
+        else await request.abort('blockedbyclient');
       }
     } catch {
       // The page went away while the request was open.

@@ -302,4 +302,19 @@ describe('ChromiumHost', () => {
     off();
     window.destroy();
   });
+
+  it('keeps the page program in place when a link leads to another origin', async () => {
+    const window = await openLogin('/');
+    const cdp = (window as unknown as { cdp: CDPSession }).cdp;
+    await window.run('globalThis.marker = 7');
+    await cdp.send('Runtime.evaluate', {
+      expression: `const a = Object.assign(document.createElement('a'), { href: '${foreignOrigin}/elsewhere' }); document.body.append(a); a.click()`,
+      userGesture: true,
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await window.query('[location.href, globalThis.marker]')).toEqual(['https://launcher.invalid/', 7]);
+    expect(await window.query('probe.channel.invoke("ping", 4)')).toMatchObject({ value: 4 });
+    expect(foreignHits).not.toContain('/elsewhere');
+    window.destroy();
+  });
 });
