@@ -51,7 +51,7 @@ export class TorrentEngine implements EngineContext {
   readonly diskFullTorrents = new Set<number>();
   readonly torrentIds = new Map<string, number>();
   readonly torrentErrors = new Map<string, NativeErrorCode>();
-  /** Web seeds are validated by the session; this is never relaxed. */
+  /** HTTPS web seeds have their certificates checked by the session; never relaxed. */
   readonly validateHttps = true;
   readonly logger: Logger;
   readonly timing: TorrentTiming;
