@@ -317,4 +317,21 @@ describe('ChromiumHost', () => {
     expect(foreignHits).not.toContain('/elsewhere');
     window.destroy();
   });
+
+  it('runs a registered shortcut when its keys are pressed in a launcher window', async () => {
+    let pressed = 0;
+    expect(harness.host.registerGlobalShortcut('CommandOrControl+Shift+I', () => pressed++)).toBe(true);
+    expect(harness.host.registerGlobalShortcut('CommandOrControl+Shift+I', () => {})).toBe(false);
+    const window = await openLogin('/');
+    const keyboard = (window as unknown as { page: Page }).page.keyboard;
+    await keyboard.down('Control');
+    await keyboard.press('KeyI');
+    await keyboard.down('Shift');
+    await keyboard.press('KeyI');
+    await keyboard.up('Shift');
+    await keyboard.up('Control');
+    await expect.poll(() => pressed).toBe(1);
+    harness.host.unregisterGlobalShortcut('CommandOrControl+Shift+I');
+    window.destroy();
+  });
 });
