@@ -3,12 +3,12 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import semver from 'semver';
 import { BUILD_VERSION } from '../../common/build.js';
 import type { ReleaseChannel } from '../../common/channels.js';
 import { LauncherError } from '../../common/errors.js';
 import { silentLogger } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
+import { downloadVerified, wantedVersion } from '../packaged/download.js';
 import { HttpUpdateFeed, fileUrl } from './feed.js';
 import type { FeedDocument, FetchLike } from './feed.js';
 
@@ -105,64 +105,23 @@ export class AppImageUpdater extends EventEmitter<AppImageUpdaterEvents> {
   }
 
   private wanted(live: string): boolean {
-    const current = this.currentVersion;
-    if (!semver.valid(current) || semver.eq(live, current)) return false;
-    if (semver.gt(live, current)) return true;
-    if (!this.allowDowngrade) {
-      this.logger.info(`AppImageUpdater: refusing the downgrade from ${current} to ${live}`);
-      return false;
-    }
-    return true;
+    return wantedVersion(this.currentVersion, live, this.allowDowngrade, this.logger, 'AppImageUpdater');
   }
 
   private async download(info: FeedDocument): Promise<void> {
-    const target = this.downloadPath;
-    const controller = new AbortController();
-    const idleMs = this.options.idleTimeoutMs ?? 30_000;
-    let idle = setTimeout(() => controller.abort(), idleMs);
-    const handle = await fs.open(target, 'w', 0o600);
-    let ok = false;
-    try {
-      const response = await this.fetchImpl(fileUrl(this.feedUrl, info.file), { signal: controller.signal });
-      if (!response.ok || !response.body) throw new LauncherError(`AppImageUpdater: the download answered ${response.status}`, response.status);
-      const hash = createHash('sha512');
-      const started = Date.now();
-      let transferred = 0;
-      let lastReport = 0;
-      const interval = this.options.progressIntervalMs ?? 250;
-      const report = (): void => {
-        const seconds = Math.max((Date.now() - started) / 1000, 0.001);
-        this.emit('download-progress', { bytesPerSecond: Math.round(transferred / seconds), percent: (transferred / info.size) * 100, transferred, total: info.size });
-      };
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        clearTimeout(idle);
-        idle = setTimeout(() => controller.abort(), idleMs);
-        transferred += chunk.length;
-        if (transferred > info.size) throw new LauncherError(`AppImageUpdater: the download is larger than the ${info.size} bytes announced`, 'ESIZE');
-        hash.update(chunk);
-        await handle.write(chunk);
-        if (Date.now() - lastReport >= interval) {
-          lastReport = Date.now();
-          report();
-        }
-      }
-      if (transferred !== info.size) throw new LauncherError(`AppImageUpdater: the download has ${transferred} of ${info.size} bytes`, 'ESIZE');
-      report();
-      const digest = hash.digest('hex');
-      if (digest !== info.sha512) throw new LauncherError('AppImageUpdater: the download does not match its SHA-512', 'ECHECKSUM');
-      await handle.sync();
-      // The new file gets the running one's permissions, executable bit included.
-      const { mode } = await fs.stat(this.options.appImagePath);
-      await handle.chmod(mode & 0o7777);
-      ok = true;
-    } catch (error) {
-      if (controller.signal.aborted) throw new LauncherError('AppImageUpdater: the download stopped', 'ETIMEDOUT', { cause: error });
-      throw error;
-    } finally {
-      clearTimeout(idle);
-      await handle.close();
-      if (!ok) await fs.rm(target, { force: true });
-    }
+    // The new file gets the running one's permissions, executable bit included.
+    const { mode } = await fs.stat(this.options.appImagePath);
+    await downloadVerified({
+      url: fileUrl(this.feedUrl, info.file),
+      target: this.downloadPath,
+      size: info.size,
+      sha512: info.sha512,
+      fetch: this.fetchImpl,
+      mode: mode & 0o7777,
+      onProgress: (progress) => this.emit('download-progress', progress),
+      ...(this.options.progressIntervalMs !== undefined ? { progressIntervalMs: this.options.progressIntervalMs } : {}),
+      ...(this.options.idleTimeoutMs !== undefined ? { idleTimeoutMs: this.options.idleTimeoutMs } : {}),
+    });
   }
 
   /** Swaps the checked download in, starts it and quits. Nothing unchecked is ever installed. */

@@ -2,7 +2,9 @@
 // A download that fails any check leaves nothing behind.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
+import semver from 'semver';
 import { LauncherError } from '../../common/errors.js';
+import type { Logger } from '../../common/logger.js';
 import type { FetchLike } from '../appimage/feed.js';
 import type { DownloadProgress } from '../platformUpdater.js';
 
@@ -81,4 +83,15 @@ export async function sha512OfFile(file: string): Promise<string> {
     await handle.close().catch(() => undefined);
   }
   return hash.digest('hex');
+}
+
+/** Whether the feed's version should be installed over the running one. */
+export function wantedVersion(current: string, live: string, allowDowngrade: boolean, logger: Logger, name: string): boolean {
+  if (!semver.valid(current) || semver.eq(live, current)) return false;
+  if (semver.gt(live, current)) return true;
+  if (!allowDowngrade) {
+    logger.info(`${name}: refusing the downgrade from ${current} to ${live}`);
+    return false;
+  }
+  return true;
 }

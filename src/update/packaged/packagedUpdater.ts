@@ -4,7 +4,6 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import semver from 'semver';
 import { BUILD_VERSION } from '../../common/build.js';
 import type { ReleaseChannel } from '../../common/channels.js';
 import { LauncherError } from '../../common/errors.js';
@@ -13,7 +12,7 @@ import type { Logger } from '../../common/logger.js';
 import { HttpUpdateFeed, fileUrl } from '../appimage/feed.js';
 import type { FeedDocument, FetchLike } from '../appimage/feed.js';
 import type { PlatformUpdater, PlatformUpdaterEvents } from '../platformUpdater.js';
-import { downloadVerified, sha512OfFile } from './download.js';
+import { downloadVerified, sha512OfFile, wantedVersion } from './download.js';
 
 /** What to do once the installer is done: start the new version, or only quit (it starts itself). */
 export type AfterInstall = 'relaunch' | 'quit';
@@ -121,15 +120,9 @@ export class PackagedUpdater extends EventEmitter<PlatformUpdaterEvents> impleme
   }
 
   private wanted(live: string): boolean {
-    const current = this.currentVersion;
-    if (!semver.valid(current) || semver.eq(live, current)) return false;
-    if (semver.gt(live, current)) return true;
-    if (!this.allowDowngrade) {
-      this.logger.info(`${this.name}: refusing the downgrade from ${current} to ${live}`);
-      return false;
-    }
-    return true;
+    return wantedVersion(this.currentVersion, live, this.allowDowngrade, this.logger, this.name);
   }
+
 
   /** Installs the checked download, then restarts or quits. Without one it does nothing. */
   async quitAndInstall(): Promise<void> {
