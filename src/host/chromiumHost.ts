@@ -1,4 +1,5 @@
 // The window host over a Chromium-family browser driven through the DevTools protocol on a pipe.
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import puppeteer, { type Browser, type BrowserContext, type CDPSession, type Target } from 'puppeteer-core';
@@ -112,6 +113,10 @@ export class ChromiumHost implements WindowHost {
     const executablePath = options.executablePath ?? findBrowser(env);
     const headless = options.headless ?? env.KESTRAV_HEADLESS === '1';
     const dataDir = userDataDir(env);
+    const pageRoot = options.pageRoot ?? path.join(packageRoot(), 'dist', 'page');
+    if (!existsSync(path.join(pageRoot, 'index.html'))) {
+      logger.error(`Host: the page program is missing (${path.join(pageRoot, 'index.html')}); windows will show nothing until set-up builds it`);
+    }
     const profileDir = options.profileDir ?? path.join(dataDir, 'browser-profile');
     await mkdir(profileDir, { recursive: true });
     let browser: Browser;
@@ -141,7 +146,7 @@ export class ChromiumHost implements WindowHost {
       session,
       {
         transport,
-        server: new PageServer(options.pageRoot ?? path.join(packageRoot(), 'dist', 'page'), DIALOG_FILES),
+        server: new PageServer(pageRoot, DIALOG_FILES),
         logger,
         headless,
         screenshotDir: options.screenshotDir ?? env.KESTRAV_SCREENSHOT_DIR,
