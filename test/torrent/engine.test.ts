@@ -183,7 +183,8 @@ describe('torrent engine over web seeds', () => {
     h.network.latestUpdateMaxDownloadRate = '120';
     const changedAt = Date.now();
     await until(() => handle.downloadLimit() === 120 * 1024, 5_000);
-    expect(Date.now() - changedAt).toBeLessThanOrEqual(FAST.tickMs * 10 + 500);
+    // No observer here: only the confidence check (every ten ticks) can have applied it.
+    expect(Date.now() - changedAt).toBeLessThanOrEqual(2500);
     h.network.latestUpdateMaxDownloadRate = 'unlimited';
     await expect(done).resolves.toBe('completed');
   });
