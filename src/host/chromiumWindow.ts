@@ -400,6 +400,11 @@ export class ChromiumWindow implements HostWindow {
       else if (this.resizable) this.contentSize = [w, h];
       return;
     }
+    if (signal.type === 'zoom' && typeof signal.step === 'number') {
+      const level = signal.step === 0 ? 0 : Math.min(Math.max(Math.round(Math.log(this.zoomFactor) / Math.log(1.2)) + Math.sign(signal.step), -3), 5);
+      this.setZoomLevel(level);
+      return;
+    }
     for (const listener of [...this.signalListeners]) listener(signal);
     this.services.onSignal(this, signal);
   }

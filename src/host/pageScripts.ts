@@ -52,7 +52,20 @@ export const HOST_START_SCRIPT = String.raw`(() => {
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(() => host.signal({ type: 'resize', width: innerWidth, height: innerHeight }), 100);
   });
+  // Zoom stays the host's, so resetting it really resets it: the browser's own zoom keys and
+  // ctrl+wheel are turned into host zoom steps.
+  const zoomKeys = { '+': 1, '=': 1, '-': -1, '_': -1, '0': 0 };
+  addEventListener('wheel', (e) => {
+    if (!e.ctrlKey) return;
+    e.preventDefault();
+    if (e.deltaY !== 0) host.signal({ type: 'zoom', step: e.deltaY < 0 ? 1 : -1 });
+  }, { passive: false, capture: true });
   addEventListener('keydown', (e) => {
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && Object.hasOwn(zoomKeys, e.key)) {
+      e.preventDefault();
+      host.signal({ type: 'zoom', step: zoomKeys[e.key] });
+      return;
+    }
     if (e.ctrlKey || e.altKey || e.metaKey || /^F\d+$/.test(e.key)) {
       host.signal({ type: 'key', key: e.key, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey });
     }

@@ -334,4 +334,19 @@ describe('ChromiumHost', () => {
     harness.host.unregisterGlobalShortcut('CommandOrControl+Shift+I');
     window.destroy();
   });
+
+  it('keeps zoom under the host: zoom keys step it and a reset brings it back to 1', async () => {
+    const window = await openLogin('/');
+    const keyboard = (window as unknown as { page: Page }).page.keyboard;
+    await keyboard.down('Control');
+    await keyboard.press('Equal');
+    await keyboard.press('Equal');
+    await keyboard.up('Control');
+    await expect.poll(() => window.getZoomFactor()).toBeCloseTo(1.44);
+    await expect.poll(() => window.query('document.documentElement.style.zoom')).toBe('1.44');
+    expect(await window.query('devicePixelRatio')).toBe(1);
+    window.setZoomLevel(0);
+    await expect.poll(() => window.query('document.documentElement.style.zoom')).toBe('');
+    window.destroy();
+  });
 });
