@@ -22,7 +22,7 @@ interface Rig {
   send(event: LauncherUpdateEvent): void;
 }
 
-let sessions: UpdateSession[] = [];
+const sessions: UpdateSession[] = [];
 afterEach(() => {
   for (const session of sessions.splice(0)) session.dispose();
 });
