@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findBrowser } from './browserFind.js';
-import { browserArgs } from './chromiumHost.js';
+import { ANCHOR_URL, browserArgs } from './chromiumHost.js';
 
 describe('findBrowser', () => {
   const PATH = ['/opt/a', '/opt/b'].join(':');
@@ -37,5 +37,14 @@ describe('browserArgs', () => {
     expect(args).toEqual(expect.arrayContaining(has));
     for (const arg of lacks) expect(args).not.toContain(arg);
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it.each([
+    [true, '--no-startup-window', '--app='],
+    [false, `--app=${ANCHOR_URL}`, '--no-startup-window'],
+  ])('headless %s starts with %s', (headless, has, lacks) => {
+    const args = browserArgs({}, false, [], headless);
+    expect(args).toContain(has);
+    expect(args.some((a) => a.startsWith(lacks))).toBe(false);
   });
 });

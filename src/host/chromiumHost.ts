@@ -2,7 +2,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import puppeteer, { type Browser, type BrowserContext, type CDPSession, type Target } from 'puppeteer-core';
+import { randomBytes } from 'node:crypto';
+import puppeteer, { type Browser, type BrowserContext, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { LauncherError } from '../common/errors.js';
 import { silentLogger, type Logger } from '../common/logger.js';
 import type { PageId } from '../ipc/wire.js';
@@ -63,7 +64,14 @@ const PERMISSIONS: Record<string, Array<{ name: string; sysex?: boolean }>> = {
 // otherwise be blocked; the request filter already lets nothing but pictures through.
 const LOCAL_PICTURES = [{ name: 'loopback-network' }, { name: 'local-network' }];
 
-export function browserArgs(env: Readonly<Record<string, string | undefined>>, isRoot: boolean, extra: string[] = []): string[] {
+/**
+ * The first window of a visible browser: an app-mode window that every default-storage window is
+ * opened from, which makes those app windows too (no tab strip, no tool bar). The DevTools
+ * protocol itself can only open ordinary browser windows.
+ */
+export const ANCHOR_URL = 'data:text/html,<title>Kestrav Games</title>';
+
+export function browserArgs(env: Readonly<Record<string, string | undefined>>, isRoot: boolean, extra: string[] = [], headless = true): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -72,7 +80,7 @@ export function browserArgs(env: Readonly<Record<string, string | undefined>>, i
     '--no-default-browser-check',
     '--disable-quic',
     '--disable-http-cache',
-    '--no-startup-window',
+    headless ? '--no-startup-window' : `--app=${ANCHOR_URL}`,
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
@@ -93,6 +101,8 @@ export class ChromiumHost implements WindowHost {
   private readonly contexts = new Set<BrowserContext>();
   private readonly dialogWindowSet = new Set<ChromiumWindow>();
   private openHandler: WindowOpenHandler = () => 'deny';
+  private anchor: Page | undefined;
+  private anchorSession: CDPSession | undefined;
   private permissionHandler: (request: PermissionRequest) => boolean = () => false;
   private nextId = 1;
   private quitting = false;
@@ -127,9 +137,9 @@ export class ChromiumHost implements WindowHost {
         headless,
         userDataDir: profileDir,
         defaultViewport: null,
-        waitForInitialPage: false,
+        waitForInitialPage: !headless,
         ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', '--disable-hang-monitor'],
-        args: browserArgs(env, process.getuid?.() === 0, options.args),
+        args: browserArgs(env, process.getuid?.() === 0, options.args, headless),
         env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -176,6 +186,7 @@ export class ChromiumHost implements WindowHost {
       this.events.emit('browser-gone');
     });
     await this.prepareContext(this.browser.defaultBrowserContext());
+    if (!this.services.headless) await this.anchorPage();
   }
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
@@ -192,7 +203,9 @@ export class ChromiumHost implements WindowHost {
       context = await this.browser.createBrowserContext();
       await this.prepareContext(context);
     }
-    const page = await context.newPage({ type: 'window', windowBounds: { width: options.width, height: options.height } });
+    const page =
+      (context === this.browser.defaultBrowserContext() ? await this.openAppWindow(options) : undefined) ??
+      (await context.newPage({ type: 'window', windowBounds: { width: options.width, height: options.height } }));
     const cdp = await page.createCDPSession();
     const id = this.nextId++;
     const window = new ChromiumWindow(id, page, cdp, context, options, {
@@ -273,6 +286,47 @@ export class ChromiumHost implements WindowHost {
   }
 
   // ---- internals ----
+
+  /** An app window opened from the anchor; undefined in headless runs or without an anchor. */
+  private async openAppWindow(options: WindowOptions): Promise<Page | undefined> {
+    if (this.services.headless) return undefined;
+    const anchor = await this.anchorPage();
+    if (!anchor) return undefined;
+    const tag = `kestrav-window-${randomBytes(8).toString('hex')}`;
+    const created = new Promise<Target | undefined>((resolve) => {
+      const timer = setTimeout(() => {
+        this.browser.off('targetcreated', seen);
+        resolve(undefined);
+      }, 10_000);
+      const seen = (target: Target) => {
+        if (!target.url().endsWith(`#${tag}`)) return;
+        clearTimeout(timer);
+        this.browser.off('targetcreated', seen);
+        resolve(target);
+      };
+      this.browser.on('targetcreated', seen);
+    });
+    const size = `width=${Math.round(options.width)},height=${Math.round(options.height)}`;
+    // noopener: each window gets its own browsing instance, hence its own renderer process.
+    await this.anchorSession!.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', 'popup,noopener,${size}')`,
+      userGesture: true,
+    });
+    const target = await created;
+    return target ? ((await target.page()) ?? undefined) : undefined;
+  }
+
+  private async anchorPage(): Promise<Page | undefined> {
+    if (this.anchor && !this.anchor.isClosed()) return this.anchor;
+    const page = (await this.browser.pages()).find((p) => p.url().startsWith('data:text/html') && p.url().includes('Kestrav'));
+    if (!page) return undefined;
+    this.anchor = page;
+    this.anchorSession = await page.createCDPSession();
+    // It is only a parent; keep it out of the way.
+    const { windowId } = (await this.anchorSession.send('Browser.getWindowForTarget')) as { windowId: number };
+    await this.anchorSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    return page;
+  }
 
   private async prepareContext(context: BrowserContext): Promise<void> {
     if (context !== this.browser.defaultBrowserContext()) {

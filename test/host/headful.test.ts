@@ -2,7 +2,7 @@
 // browser's own frame and must still give the page the content size asked for.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { Page } from 'puppeteer-core';
+import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 
@@ -63,6 +63,30 @@ describe.skipIf(!existsSync(XVFB))('ChromiumHost with a visible browser', () => 
     const { windowId } = await user.send('Browser.getWindowForTarget');
     await user.send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 700 } });
     await expect.poll(() => window.query('[innerWidth, innerHeight]'), { timeout: 5_000 }).toEqual([520, 360]);
+    window.destroy();
+  });
+
+  it('opens default-storage windows as app windows, each page in its own renderer', async () => {
+    const browserSession = (harness.host as unknown as { browserSession: CDPSession }).browserSession;
+    const renderers = async () =>
+      ((await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string }> }).processInfo.filter((p) => p.type === 'renderer').length;
+    const before = await renderers();
+    const a = await harness.host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 640, height: 400 });
+    await a.loadRoute('/');
+    const b = await harness.host.createWindow({ label: 'WorkerWindow', title: 'Kestrav Games Worker', width: 400, height: 400 });
+    await b.loadRoute('/worker');
+    expect(await a.query('[innerWidth, innerHeight, outerWidth - innerWidth, outerHeight - innerHeight]')).toEqual([640, 400, 0, 0]);
+    expect(await b.query('[innerWidth, innerHeight]')).toEqual([400, 400]);
+    expect(await renderers()).toBeGreaterThanOrEqual(before + 2);
+    expect(await a.query('typeof probe')).toBe('object');
+    a.destroy();
+    b.destroy();
+  });
+
+  it('gives a window of its own storage (an ordinary browser window) its content size too', async () => {
+    const window = await harness.host.createWindow({ label: 'LoginWindow', title: 'Kestrav Games', width: 520, height: 360, storage: 'ephemeral' });
+    await window.loadRoute('/update');
+    expect(await window.query('[innerWidth, innerHeight]')).toEqual([520, 360]);
     window.destroy();
   });
 });

@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControllerChannel } from '../../src/ipc/controller.js';
 import '../../src/ipc/messages/logging.js';
+import '../../src/ipc/messages/update.js';
 import '../../src/ipc/messages/windows.js';
 import { createNodePlatform } from '../../src/platform/node/nodePlatform.js';
 import { servePlatform } from '../../src/platform/node/servePlatform.js';
@@ -27,6 +28,8 @@ beforeAll(async () => {
   harness = await startHarness({ pageRoot: outDir });
   channel = new ControllerChannel(harness.host.transport);
   servePlatform(channel, createNodePlatform());
+  // The check stays open, so the update screen stays up.
+  channel.handle('update check request', () => new Promise(() => {}));
   channel.on('page log event', (page, line) => logLines.push({ page, text: line.text }));
   channel.on('main window id request', (sender) => channel.sendTo(sender, 'main window id reply', { mainId: mainPage, isMain: sender === mainPage }));
   channel.on('worker id request', (sender) => {
@@ -52,7 +55,7 @@ describe('the page program', () => {
     const window = await open('LoginWindow', '/update', 'Kestrav Games');
     await expect.poll(() => window.query('document.querySelector("[data-screen]")?.dataset.screen'), { timeout: 10_000 }).toBe('update');
     expect(await window.query('[document.title, document.documentElement.lang, globalThis.isMain]')).toEqual(['Kestrav Games', 'en', false]);
-    expect(await window.query('document.querySelector("[data-screen]").textContent.trim()')).toBe('Checking for Updates');
+    expect(await window.query('document.querySelector("[data-screen]").textContent')).toContain('Checking for Updates');
     // The store has no controller here: the page says so in its own log and still starts.
     expect(logLines.some((l) => l.page === window.pageId && l.text.includes('store replica could not connect'))).toBe(true);
     window.destroy();
