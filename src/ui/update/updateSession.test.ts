@@ -78,13 +78,15 @@ describe('update session', () => {
     expect([r.finished(), r.leaves()]).toEqual([1, 1]);
   });
 
-  it('goes on to sign-in when the check request itself fails', async () => {
+  it('logs a check request the controller refuses and waits for its events', async () => {
     const r = rig(); // no handler: the controller answers with an error
     r.session.start('latest');
     await settle();
-    expect(r.session.state).toBe('error');
-    expect([r.finished(), r.leaves()]).toEqual([1, 1]);
     expect(r.logger.text('error').join('\n')).toContain('update check request failed');
+    expect([r.session.state, r.leaves()]).toEqual(['checking', 0]);
+    r.send({ type: 'state', data: 'error' });
+    await settle();
+    expect([r.finished(), r.leaves()]).toEqual([1, 1]);
   });
 
   it('keeps the state while progress replaces the record, and stays on the screen for offers', async () => {

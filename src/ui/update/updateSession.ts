@@ -32,10 +32,9 @@ export class UpdateSession {
   start(releaseChannel: ReleaseChannel): void {
     const { channel, logger } = this.options;
     this.off = channel.on('launcher update event', (event) => this.receive(event));
+    // The answer carries nothing: the outcome arrives as launcher update events.
     channel.invoke('update check request', releaseChannel).catch((error: unknown) => {
-      // A check that cannot even be asked for is a failed check: sign-in must stay reachable.
       logger.error('UpdateScreen: the update check request failed', error);
-      this.setState('error');
     });
   }
 
