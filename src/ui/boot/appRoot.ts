@@ -1,5 +1,4 @@
-// The root object of every page. Part of later work fills its behaviour; here it is created
-// with its initial fields.
+// The root object of every page, created with its initial fields; the shell gives them life.
 import type { AuthRecordPayload } from '../../ipc/messages/windows.js';
 
 export interface AppRoot {

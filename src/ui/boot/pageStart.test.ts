@@ -14,7 +14,7 @@ function storeWith(language: string): StartStore {
   return { getState: () => state, observe: () => () => {} };
 }
 
-/** A controller that answers as Part of the window module would, given which windows exist. */
+/** A controller that answers as the window module does, given which windows exist. */
 function controller(hub: MemoryHub, windows: { main: number; worker: number } | null) {
   const channel = new ControllerChannel(hub.controller);
   channel.on('worker id request', (sender) => {
