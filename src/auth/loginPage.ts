@@ -1,0 +1,297 @@
+// The sign-in page's logic: password and browser sign-in, resumption from stored tokens, the
+// user-data check, and the hand-over of the account to the controller. Flows never throw: every
+// failure ends in an error dialog and gives the form back.
+import type { Logger } from '../common/logger.js';
+import type { SignInConfiguration } from '../ipc/messages/auth.js';
+import type { HttpClient } from '../network/http.js';
+import { userAgent } from '../network/http.js';
+import type { LauncherLogin, StoredRefreshToken } from '../store/types.js';
+import {
+  authorizeUrl, bearerHeaders, describeLoginError, oauthErrorText, tokenRequestBody, tokenRequestHeaders,
+  type LoginStage, type TokenGrant,
+} from './oauth.js';
+
+export const BUSY_GUARD_MS = 45_000;
+export const REFRESH_WINDOW_MS = 86_400_000;
+export const LOGIN_LINK_PREFIX = 'login/';
+export const PROVIDERS = ['apple', 'steam', 'discord', 'google'] as const;
+export type Provider = (typeof PROVIDERS)[number];
+
+/** The token endpoint's answer, with the refresh token tagged by the client it belongs to. */
+export interface TokenSet {
+  access_token?: string;
+  refresh_token?: StoredRefreshToken | null;
+  expires_in?: number;
+  refreshAt?: number | null;
+  [member: string]: unknown;
+}
+
+export interface UserProfile {
+  error?: string;
+  message?: string;
+  [member: string]: unknown;
+}
+
+export interface AuthRecord {
+  oauth: TokenSet;
+  user: UserProfile;
+}
+
+interface OAuthAnswer {
+  error?: unknown;
+  message?: unknown;
+  refresh_token?: unknown;
+  [member: string]: unknown;
+}
+
+export interface LoginDialogs {
+  error(message: string, title?: string): Promise<unknown>;
+  browserLogin(message: string): Promise<unknown>;
+  hide(type: string): void;
+}
+
+export interface LoginStore {
+  getState(): { Launcher: { login: LauncherLogin } };
+  dispatch(action: 'Launcher/setLoginSetting', payload: [field: string, value: unknown]): Promise<void>;
+}
+
+export interface Breadcrumb {
+  category: string;
+  message: string;
+  level: 'info';
+}
+
+export interface LoginPageOptions {
+  config: SignInConfiguration;
+  http: Pick<HttpClient, 'getJSON' | 'postJSON'>;
+  store: LoginStore;
+  dialogs: LoginDialogs;
+  t: (key: string, params?: Record<string, unknown>) => string;
+  /** The user-authenticated message. */
+  handOver: (record: AuthRecord) => void;
+  openUrl: (url: string) => Promise<void>;
+  logger: Logger;
+  reportException?: (error: unknown, breadcrumbs: Breadcrumb[]) => void;
+  /** Where focus goes when a field is empty. */
+  focus?: (field: 'email' | 'password') => void;
+  now?: () => number;
+  busyGuardMs?: number;
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/** What the page does when it starts. */
+export type StartDecision =
+  | { kind: 'form' }
+  | { kind: 'refresh'; stored: StoredRefreshToken | null }
+  | { kind: 'access'; tokenSet: TokenSet };
+
+export function startDecision(login: LauncherLogin, logout: boolean, now: number): StartDecision {
+  if (logout) return { kind: 'form' };
+  if (login.rememberMe && login.accessToken) {
+    const stored = login.refreshAt;
+    // An expired token counts too: it is within the window.
+    if (stored !== null && stored !== undefined && Number(stored) - now < REFRESH_WINDOW_MS) return { kind: 'refresh', stored: login.refreshToken };
+    return { kind: 'access', tokenSet: { access_token: login.accessToken, refresh_token: login.refreshToken, refreshAt: stored } };
+  }
+  return { kind: 'form' };
+}
+
+export class LoginPage {
+  busy = false;
+  /** Held by the page only; never stored. */
+  password = '';
+  private guard: ReturnType<typeof setTimeout> | null = null;
+  private readonly now: () => number;
+  private readonly ua: string;
+
+  constructor(private readonly options: LoginPageOptions) {
+    this.now = options.now ?? Date.now;
+    this.ua = userAgent(options.config.version);
+  }
+
+  get email(): string {
+    return this.options.store.getState().Launcher.login.email ?? '';
+  }
+
+  setEmail(email: string): Promise<void> {
+    return this.options.store.dispatch('Launcher/setLoginSetting', ['email', email]);
+  }
+
+  setBusy(busy: boolean): void {
+    if (this.guard) clearTimeout(this.guard);
+    this.guard = null;
+    this.busy = busy;
+    if (busy) this.guard = setTimeout(() => this.setBusy(false), this.options.busyGuardMs ?? BUSY_GUARD_MS);
+  }
+
+  /** Stops the guard timer when the page goes away. */
+  dispose(): void {
+    if (this.guard) clearTimeout(this.guard);
+    this.guard = null;
+  }
+
+  /** The page-start decision, acted on. */
+  async start(): Promise<StartDecision> {
+    const { store, config } = this.options;
+    const login = store.getState().Launcher.login;
+    if (login.email === null || login.email === undefined) await this.setEmail('');
+    const decision = startDecision(login, config.logout, this.now());
+    if (config.logout) await store.dispatch('Launcher/setLoginSetting', ['rememberMe', false]);
+    if (decision.kind === 'refresh') {
+      this.setBusy(true);
+      await this.refresh(decision.stored);
+    } else if (decision.kind === 'access') {
+      this.setBusy(true);
+      await this.access(decision.tokenSet);
+    }
+    return decision;
+  }
+
+  private async tokenRequest(grant: TokenGrant): Promise<OAuthAnswer> {
+    const body = tokenRequestBody(grant, this.options.config.secrets);
+    return this.options.http.postJSON<OAuthAnswer>(`${this.options.config.accountBase}/oauth/token`, body, {
+      headers: tokenRequestHeaders(body, this.ua),
+    });
+  }
+
+  private fail(error: unknown, stage: LoginStage | undefined, breadcrumb?: string): void {
+    const { logger, t, config } = this.options;
+    if (breadcrumb) this.options.reportException?.(error, [{ category: 'auth', message: breadcrumb, level: 'info' }]);
+    logger.error(`Login: ${breadcrumb ?? 'Access check'} failed`, error);
+    void this.options.dialogs.error(describeLoginError(codeOf(error), stage, undefined, config.supportUrl, t));
+    this.setBusy(false);
+  }
+
+  async login(): Promise<void> {
+    this.setBusy(true);
+    const username = this.email;
+    if (!username.trim()) {
+      this.setBusy(false);
+      this.options.focus?.('email');
+      return;
+    }
+    if (!this.password.trim()) {
+      this.setBusy(false);
+      this.options.focus?.('password');
+      return;
+    }
+    try {
+      const response = await this.tokenRequest({ flow: 'password', username, password: this.password });
+      if (response.error !== undefined) return this.raiseError(response);
+      await this.checkForSanctions({ ...response, refresh_token: { type: 'token', value: String(response.refresh_token ?? '') } });
+    } catch (error) {
+      this.fail(error, 'login', 'Access auth (password grant)');
+    }
+  }
+
+  async oauth(provider?: Provider): Promise<void> {
+    const url = authorizeUrl(this.options.config.accountBase, provider);
+    void this.options.dialogs.browserLogin(this.options.t('login.browserLogin.message'));
+    try {
+      await this.options.openUrl(url);
+    } catch (error) {
+      this.options.logger.error('Login: cannot open the browser', error);
+    }
+  }
+
+  /** The protocol link event; only sign-in links are ours. */
+  onProtocolLink(item: string): void {
+    if (!item.startsWith(LOGIN_LINK_PREFIX)) return;
+    const code = item.slice(LOGIN_LINK_PREFIX.length);
+    this.setBusy(true);
+    this.options.dialogs.hide('browser-login');
+    void this.consume(code);
+  }
+
+  async consume(code: string): Promise<void> {
+    try {
+      const response = await this.tokenRequest({ flow: 'code', code, redirectUri: `${this.options.config.accountBase}/oauth/emit-proto` });
+      if (response.error !== undefined) return this.raiseError(response);
+      await this.checkForSanctions({ ...response, refresh_token: { type: 'emit', value: String(response.refresh_token ?? '') } });
+    } catch (error) {
+      this.fail(error, 'consume', 'Consume auth code');
+    }
+  }
+
+  async refresh(stored: StoredRefreshToken | null): Promise<void> {
+    const type = stored?.type ?? null;
+    try {
+      const response = await this.tokenRequest({ flow: 'refresh', stored: stored ?? { type: null } });
+      if (response.error !== undefined) {
+        this.raiseError(response);
+        await this.clearTokens();
+        this.setBusy(false);
+        return;
+      }
+      // A token keeps its client across refreshes.
+      await this.checkForSanctions({ ...response, refresh_token: { type: type ?? 'token', value: String(response.refresh_token ?? '') } });
+    } catch (error) {
+      await this.clearTokens().catch(() => {});
+      this.fail(error, 'refresh', `Refreshing auth, token type ${type}`);
+    }
+  }
+
+  async access(tokenSet: TokenSet): Promise<void> {
+    this.stampExpiry(tokenSet);
+    try {
+      const response = await this.options.http.getJSON<OAuthAnswer>(`${this.options.config.accountBase}/api/launcher`, {
+        headers: bearerHeaders(tokenSet.access_token ?? '', this.ua, 'Content-Type'),
+      });
+      if (response.error !== undefined) return this.raiseError(response);
+      await this.checkForSanctions(tokenSet);
+    } catch (error) {
+      this.fail(error, undefined);
+    }
+  }
+
+  private stampExpiry(tokenSet: TokenSet): void {
+    if (typeof tokenSet.expires_in === 'number' || typeof tokenSet.expires_in === 'string') {
+      tokenSet.refreshAt = this.now() + 1000 * Number(tokenSet.expires_in);
+    }
+    if (tokenSet.refreshAt !== undefined && tokenSet.refreshAt !== null) tokenSet.refreshAt = Number(tokenSet.refreshAt);
+  }
+
+  async checkForSanctions(tokenSet: TokenSet): Promise<void> {
+    const { config, t, logger } = this.options;
+    this.stampExpiry(tokenSet);
+    try {
+      const response = await this.options.http.getJSON<{ data?: UserProfile }>(`${config.accountBase}/api/me`, {
+        headers: bearerHeaders(tokenSet.access_token ?? '', this.ua),
+      });
+      const data = response?.data;
+      if (!data || typeof data !== 'object') throw Object.assign(new Error('The user data answer has no data'), { code: 'E_NODATA' });
+      if (data.error !== undefined) {
+        logger.warn('Login: the account may not play', data.error);
+        void this.options.dialogs.error(describeLoginError(data.error, 'checkForSanctions', typeof data.message === 'string' ? data.message : undefined, config.supportUrl, t));
+        this.setBusy(false);
+        return;
+      }
+      // The page stays busy: the controller hides this window and closes it.
+      this.options.handOver({ oauth: tokenSet, user: data });
+    } catch (error) {
+      this.fail(error, 'checkForSanctions', 'Sanctions check');
+    }
+  }
+
+  raiseError(response: OAuthAnswer): void {
+    const { t, config, logger } = this.options;
+    // The answer carries no tokens, only the service's error and text.
+    logger.warn('Login: the account service refused', { error: response.error, message: response.message });
+    const { message, title } = oauthErrorText(response, config.supportUrl, t);
+    void this.options.dialogs.error(message, title);
+    this.setBusy(false);
+  }
+
+  async clearTokens(): Promise<void> {
+    for (const field of ['downloadToken', 'accessToken', 'refreshToken']) {
+      await this.options.store.dispatch('Launcher/setLoginSetting', [field, null]);
+    }
+  }
+
+  open(url: string): Promise<void> {
+    return this.options.openUrl(url);
+  }
+}

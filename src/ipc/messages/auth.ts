@@ -1,0 +1,36 @@
+// Messages of sign-in: the record the sign-in page hands over, the pages' auth request and its
+// reply, and what the sign-in page needs to know before it can talk to the account service.
+import type { AuthRecordPayload } from './windows.js';
+
+export interface SignInConfiguration {
+  /** The account service's base address (the publisher's web site). */
+  accountBase: string;
+  supportUrl: string;
+  statusApiUrl: string;
+  statusPageUrl: string;
+  passwordResetUrl: string;
+  registerUrl: string;
+  /** The launcher's version, for the User-Agent of account requests. */
+  version: string;
+  /** The program was started with "--logout". */
+  logout: boolean;
+  /** Only the sign-in window's page is given these. */
+  secrets: { passwordClientSecret: string; browserClientSecret: string };
+}
+
+export type SignInConfigurationResult = { ok: true; config: SignInConfiguration } | { ok: false; error: string };
+
+declare module '../catalogue.js' {
+  interface RequestCatalogue {
+    /** sign-in page → controller: addresses, client secrets and the sign-out switch. */
+    'sign-in configuration request': { args: []; result: SignInConfigurationResult };
+  }
+  interface EventCatalogue {
+    /** sign-in page → controller. */
+    'user-authenticated message': AuthRecordPayload;
+    /** page → controller; answered only for the main window's page. */
+    'auth request': Record<string, never>;
+    'auth reply': AuthRecordPayload;
+  }
+}
+export {};

@@ -1,0 +1,106 @@
+// The one dialog service of a page: every dialog opened through it resolves exactly once.
+import type { InjectionKey } from 'vue';
+
+export type DialogComponent = 'message' | 'confirm' | 'browser-login';
+
+export interface DialogRequest {
+  component: DialogComponent;
+  /** The dialog's name, used by `hide`. */
+  type: string;
+  width?: number;
+  /** Keep the dialog this many pixels narrower than the page at most. */
+  pageMargin?: number;
+  title?: string;
+  message?: string;
+  [input: string]: unknown;
+}
+
+export interface DialogResult {
+  reason: string;
+  data?: unknown;
+}
+
+export interface OpenDialog {
+  id: number;
+  request: DialogRequest & { width: number; title: string };
+  settle(result?: Partial<DialogResult>): void;
+}
+
+export const DEFAULT_WIDTH = 400;
+
+/** Top offset of a dialog: the free space times 0.5 − 64 ÷ (H − 64). */
+export function dialogTop(pageHeight: number, dialogHeight: number): number {
+  const free = Math.max(0, pageHeight - dialogHeight);
+  if (pageHeight <= 64) return 0;
+  return Math.max(0, free * (0.5 - 64 / (pageHeight - 64)));
+}
+
+export interface DialogsOptions {
+  t: (key: string, params?: Record<string, unknown>) => string;
+  /** Whether a text is a catalogue key (service calls take keys or finished texts). */
+  isKey: (text: string) => boolean;
+  /** The list the page draws; pass a reactive array to have it drawn. */
+  list?: OpenDialog[];
+}
+
+export class Dialogs {
+  readonly open: OpenDialog[];
+  private next = 1;
+
+  constructor(private readonly options: DialogsOptions) {
+    this.open = options.list ?? [];
+  }
+
+  private text(value: string | undefined): string | undefined {
+    if (value === undefined) return undefined;
+    return this.options.isKey(value) ? this.options.t(value) : value;
+  }
+
+  show(request: DialogRequest): Promise<DialogResult> {
+    return new Promise((resolve) => {
+      const id = this.next++;
+      let settled = false;
+      const entry: OpenDialog = {
+        id,
+        request: {
+          ...request,
+          width: request.width ?? DEFAULT_WIDTH,
+          title: this.text(request.title) ?? this.options.t('modals.defaultTitle'),
+          message: this.text(request.message),
+        },
+        settle: (result) => {
+          if (settled) return;
+          settled = true;
+          const index = this.open.findIndex((d) => d.id === id);
+          if (index >= 0) this.open.splice(index, 1);
+          resolve({ reason: result?.reason ?? 'cancel', data: result?.data });
+        },
+      };
+      this.open.push(entry);
+    });
+  }
+
+  /** Closes every open dialog of that type; each resolves "cancel". */
+  hide(type: string): void {
+    for (const dialog of this.open.filter((d) => d.request.type === type)) dialog.settle();
+  }
+
+  error(message: string, title?: string): Promise<DialogResult> {
+    return this.show({ component: 'message', type: 'error', message, title: title ?? 'common.error' });
+  }
+
+  info(message: string, title?: string): Promise<DialogResult> {
+    return this.show({ component: 'message', type: 'info', message, title: title ?? 'common.information' });
+  }
+
+  confirm(message: string, _title?: string, width?: number): Promise<DialogResult> {
+    // The strip always reads the confirmation title.
+    return this.show({ component: 'confirm', type: 'confirm', message, title: 'common.confirmation', width });
+  }
+
+  browserLogin(message: string): Promise<DialogResult> {
+    return this.show({ component: 'browser-login', type: 'browser-login', message, title: 'modals.browserLogin.title', width: 600, pageMargin: 16 });
+  }
+}
+
+export const DIALOGS: InjectionKey<Dialogs> = Symbol('dialogs');
