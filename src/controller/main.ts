@@ -24,6 +24,8 @@ import { servePagesHttp, startPatchServices, startTorrentEngine, type ServiceCon
 import { appIdentity, iconPath } from './identity.js';
 import { startController, type ControllerModules, type ModuleContext, type StartupInputs } from './startup.js';
 import type { TorrentEngine } from './torrent/engine.js';
+import { controllerWindowModules } from './windows/controllerModules.js';
+import type { PageWork } from './crash/crashRecovery.js';
 
 /** Console lines for the time before the file logger is up. */
 function consoleLogger(label: string): Logger {
@@ -60,6 +62,9 @@ async function main(): Promise<void> {
   const early = consoleLogger('app');
   let fileLogger: { close(): Promise<void> } | undefined;
   let dsn: string | null = null;
+  let websiteUrl: string | null = null;
+  // The services holding page-owned work, released when a page crashes.
+  const pageWork: PageWork[] = [];
   const reporting = errorReportingModules({ dsn: () => dsn, buildVersion: identity.version });
 
   const modules: ControllerModules = {
@@ -78,6 +83,7 @@ async function main(): Promise<void> {
         developmentFile: path.join(developmentRunDir(), CONFIG_FILE_NAME),
       });
       dsn = configuration.errorReporting.dsn;
+      websiteUrl = configuration.services.website;
       reporting.errorReporting(context);
     },
     uncaughtCapture: reporting.uncaughtCapture,
@@ -114,13 +120,16 @@ async function main(): Promise<void> {
         return;
       }
       context.quit.onBeforeQuit('Libtorrent', () => engine.close());
+      pageWork.push({ name: 'libtorrent', releasePage: (pageId) => engine.releasePage(pageId) });
     },
     autoUpdate: autoUpdateModule(),
     patch: (context) => {
-      const { runner } = startPatchServices(services(context));
+      const { runner, downloader } = startPatchServices(services(context));
+      pageWork.push({ name: 'download-file', releasePage: (pageId) => downloader.releasePage(pageId) }, { name: 'delta patch', releasePage: (pageId) => runner.releasePage(pageId) });
       servePagesHttp(services(context));
       context.quit.onBeforeQuit('PatchProcesses', () => runner.shutdown());
     },
+    ...controllerWindowModules({ websiteUrl: () => websiteUrl, pageWork: () => pageWork }),
   };
 
   const exit = async (code: number) => {

@@ -1,0 +1,87 @@
+// The start-up slots this folder fills: web-content security, tray, windows and the shader
+// cache service, wired to one crash recovery.
+import os from 'node:os';
+import path from 'node:path';
+import type { ControllerModules, ModuleContext } from '../startup.js';
+import { CrashRecovery, type PageWork } from '../crash/crashRecovery.js';
+import { applyWebContentsSecurity } from '../security/webContentsSecurity.js';
+import { serveShaderCacheClear } from '../shaderCache/shaderCache.js';
+import { LauncherTray } from '../tray/tray.js';
+import { diagnosticsToolPath } from './diagnostics.js';
+import { Windows, type ControllerWindowModule } from './windowModule.js';
+
+export interface WindowModulesOptions {
+  /** The publisher's website base address; the one origin page content may open windows on. */
+  websiteUrl: () => string | null;
+  pageWork: () => readonly PageWork[];
+  /** Hands the window module to the step that completes a sign-in (it calls `afterSignIn`). */
+  onWindows?: (windows: ControllerWindowModule) => void;
+}
+
+function icon(context: ModuleContext): string {
+  return globalThis.Hooks?.Global?.Icon ?? path.join(context.identity.staticDir, 'icon.png');
+}
+
+export function controllerWindowModules(options: WindowModulesOptions): Pick<ControllerModules, 'webContentsSecurity' | 'tray' | 'windows' | 'shaderCache'> {
+  return {
+    tray: (context) => {
+      const tray = new LauncherTray({
+        host: () => context.host(),
+        icon: icon(context),
+        lookup: (key) => context.lookup(key),
+        regainFocus: () => context.windows.regainFocus(),
+        quit: () => void context.quit.quit(0),
+        store: context.store,
+        logger: context.logger,
+      });
+      context.onReady('Tray', async () => {
+        await tray.create();
+      });
+      context.quit.onBeforeQuit('Tray', () => tray.destroy());
+    },
+    webContentsSecurity: (context) => {
+      context.onReady('WebContentsSecurity', () => {
+        const website = options.websiteUrl();
+        if (!website) context.logger.warn('WebContentsSecurity: no website address is configured; every new window is denied');
+        applyWebContentsSecurity(context.host(), { websiteUrl: website ?? '', logger: context.logger });
+      });
+    },
+    windows: (context) => {
+      const crash = new CrashRecovery({ logger: context.logger, work: options.pageWork, mainWindow: () => context.windows.main });
+      const windows = new Windows({
+        host: () => context.host(),
+        channel: context.channel,
+        slots: context.windows,
+        events: context.events,
+        store: context.store,
+        logger: context.logger,
+        crash,
+        icon: icon(context),
+        argv: context.argv,
+        environments: context.env === process.env ? [process.env] : [context.env, process.env],
+        quit: () => void context.quit.quit(0),
+        diagnostics: {
+          toolPath: () =>
+            diagnosticsToolPath({
+              platform: process.platform,
+              arch: os.arch(),
+              packaged: context.identity.packaged,
+              resourceDir: path.join(context.identity.programDir, 'resources'),
+            }),
+          processes: context.platform.processes,
+        },
+      });
+      const env = context.env;
+      const screenshots = env.KESTRAV_HEADLESS === '1' && Boolean(env.KESTRAV_SCREENSHOT_DIR);
+      context.onReady('WindowRequests', () => void windows.serveHostRequests(screenshots));
+      options.onWindows?.(windows);
+      return windows;
+    },
+    shaderCache: (context) => {
+      serveShaderCacheClear(context.channel, {
+        logger: context.logger,
+        environment: () => ({ platform: process.platform, env: context.env, home: os.homedir() }),
+      });
+    },
+  };
+}
