@@ -21,6 +21,7 @@ import { Notifier, showFirstLiveWindow } from './notifier/notifier.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
 import { servePagesHttp, startPatchServices, startTorrentEngine, type ServiceContext } from './contentServices.js';
+import { withAuthentication } from './auth/module.js';
 import { appIdentity, iconPath } from './identity.js';
 import { startController, type ControllerModules, type ModuleContext, type StartupInputs } from './startup.js';
 import type { TorrentEngine } from './torrent/engine.js';
@@ -131,6 +132,8 @@ async function main(): Promise<void> {
     },
     ...controllerWindowModules({ websiteUrl: () => websiteUrl, pageWork: () => pageWork }),
   };
+
+  modules.windows = withAuthentication(modules.windows, { reporter: () => reporting.reporter() });
 
   const exit = async (code: number) => {
     await reporting.reporter()?.close().catch(() => {});

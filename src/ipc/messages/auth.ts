@@ -31,6 +31,8 @@ declare module '../catalogue.js' {
     /** page → controller; answered only for the main window's page. */
     'auth request': Record<string, never>;
     'auth reply': AuthRecordPayload;
+    /** page → controller: forget the tokens and start again signed out. */
+    'sign-out request': Record<string, never>;
   }
 }
 export {};

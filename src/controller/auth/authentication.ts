@@ -1,0 +1,142 @@
+// The controller's side of sign-in: it takes the account the sign-in page hands over, keeps it
+// for the run, stores the tokens, fetches the game registry and has the windows built. Failing
+// that, it signs out.
+import { bearerHeaders } from '../../auth/oauth.js';
+import type { Logger } from '../../common/logger.js';
+import type { ControllerChannel } from '../../ipc/controller.js';
+import '../../ipc/messages/auth.js';
+import type { SignInConfiguration } from '../../ipc/messages/auth.js';
+import type { AuthRecordPayload } from '../../ipc/messages/windows.js';
+import type { PageId } from '../../ipc/wire.js';
+import { buildServiceEndpoints, type ServiceConfiguration } from '../../network/endpoints.js';
+import { userAgent, type HttpClient } from '../../network/http.js';
+import { isAlive, type WindowSlots } from '../windows.js';
+import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
+
+export interface AuthenticationStore {
+  dispatch(action: 'Launcher/setLoginSetting', payload: [field: string, value: unknown]): Promise<void>;
+}
+
+export interface AuthenticationOptions {
+  channel: ControllerChannel;
+  slots: WindowSlots;
+  store: AuthenticationStore | null;
+  http: Pick<HttpClient, 'getJSON'>;
+  configuration: ServiceConfiguration;
+  version: string;
+  argv: readonly string[];
+  logger: Logger;
+  afterSignIn: (launcherData: LauncherData, record: SignedInRecord) => Promise<void>;
+  /** The launcher-wide sign-out (`Hooks.Global.Logout`), looked up when it is needed. */
+  logout: () => Promise<void>;
+  withUser?: (user: unknown) => void;
+}
+
+interface Record_ {
+  oauth: { access_token?: unknown; refresh_token?: unknown; [member: string]: unknown };
+  user: { tokens?: { short?: unknown }; [member: string]: unknown };
+}
+
+function isRecord(value: unknown): value is Record_ {
+  const v = value as Partial<Record_> | null;
+  return typeof v === 'object' && v !== null && typeof v.oauth === 'object' && v.oauth !== null && typeof v.user === 'object' && v.user !== null;
+}
+
+export class Authentication {
+  private record: Record_ | null = null;
+  private readonly disposers: Array<() => void> = [];
+  /** Messages are handled one after another, in arrival order. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: AuthenticationOptions) {
+    const { channel } = options;
+    this.disposers.push(
+      channel.on('user-authenticated message', (sender, payload) => {
+        this.queue = this.queue.then(() => this.onAuthenticated(sender, payload));
+      }),
+      channel.on('auth request', (sender) => {
+        if (this.record && isAlive(options.slots.main) && sender === options.slots.main.pageId) {
+          channel.sendTo(sender, 'auth reply', this.record as AuthRecordPayload);
+        }
+      }),
+      channel.on('sign-out request', () => {
+        void options.logout().catch((error: unknown) => options.logger.error('Auth: sign-out failed', error));
+      }),
+      channel.handle('sign-in configuration request', (sender) => ({ ok: true as const, config: this.pageConfiguration(sender) })),
+    );
+  }
+
+  /** The account kept since sign-in; null before. */
+  authRecord(): SignedInRecord | null {
+    return this.record as SignedInRecord | null;
+  }
+
+  /** Finishes once every message received so far has been handled. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  dispose(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  private pageConfiguration(sender: PageId): SignInConfiguration {
+    const { configuration, version, argv, slots } = this.options;
+    const endpoints = buildServiceEndpoints(configuration);
+    // The client secrets are for the sign-in page only.
+    const signInPage = isAlive(slots.login) && slots.login.pageId === sender;
+    return {
+      accountBase: endpoints.WEBSITE_URL,
+      supportUrl: endpoints.SUPPORT_URL,
+      statusApiUrl: endpoints.STATUS_API_URL,
+      statusPageUrl: endpoints.STATUS_PAGE_URL,
+      passwordResetUrl: endpoints.PASSWORD_RESET_URL,
+      registerUrl: endpoints.REGISTER_URL,
+      version,
+      logout: argv.includes('--logout'),
+      secrets: signInPage ? { ...configuration.oauth } : { passwordClientSecret: '', browserClientSecret: '' },
+    };
+  }
+
+  private async onAuthenticated(sender: PageId, payload: unknown): Promise<void> {
+    const { slots, logger, store } = this.options;
+    // Only the sign-in page signs a player in; any other page could swap the account.
+    if (!isAlive(slots.login) || slots.login.pageId !== sender) {
+      logger.warn(`Auth: ignored a sign-in from page ${sender}, which is not the sign-in page`);
+      return;
+    }
+    if (!isRecord(payload)) {
+      logger.error('Auth: the sign-in page sent no account record');
+      return;
+    }
+    slots.login.hide();
+    this.record = payload;
+    const { oauth, user } = payload;
+    try {
+      if (store) {
+        // Kept whatever remember-me says; the store writes them protected.
+        await store.dispatch('Launcher/setLoginSetting', ['downloadToken', user.tokens?.short ?? null]);
+        await store.dispatch('Launcher/setLoginSetting', ['accessToken', oauth.access_token ?? null]);
+        await store.dispatch('Launcher/setLoginSetting', ['refreshToken', oauth.refresh_token ?? null]);
+      }
+      this.options.withUser?.(user);
+      const data = await this.launcherData(String(oauth.access_token ?? ''));
+      await this.options.afterSignIn(data, payload as SignedInRecord);
+      logger.info('Auth: signed in');
+    } catch (error) {
+      logger.error('Auth: sign-in could not be completed; signing out', error);
+      await this.options.logout();
+    }
+  }
+
+  private async launcherData(accessToken: string): Promise<LauncherData> {
+    const { configuration, version, http } = this.options;
+    const answer = await http.getJSON<{ data?: LauncherData; error?: unknown; message?: unknown }>(
+      `${configuration.services.website}/api/launcher`,
+      { headers: bearerHeaders(accessToken, userAgent(version)) },
+    );
+    if (answer?.error !== undefined) throw Object.assign(new Error(`The launcher data was refused: ${String(answer.message ?? answer.error)}`), { code: answer.error });
+    if (!answer?.data || typeof answer.data !== 'object') throw new Error('The launcher data answer has no data');
+    return answer.data;
+  }
+}
