@@ -1,0 +1,260 @@
+// The sign-in page's flows against the local account service over real HTTP.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../common/logger.js';
+import { lookupMessage } from '../i18n/lookup.js';
+import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
+import type { SignInConfiguration } from '../ipc/messages/auth.js';
+import { NodeHttpClient } from '../network/node/httpClient.js';
+import type { LauncherLogin } from '../store/types.js';
+import { fixtureContent } from '../../test/publisher/fixtureContent.js';
+import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
+import { LoginPage, startDecision, type AuthRecord, type LoginDialogs, type LoginStore } from './loginPage.js';
+
+const catalogues = builtInCatalogues();
+const t = (key: string, params?: Record<string, unknown>) => lookupMessage(catalogues, 'en', key, (params ?? {}) as never);
+
+let publisher: Publisher;
+let dir: string;
+let resetServer: http.Server;
+let resetBase: string;
+const client = new NodeHttpClient({ retryDelayMs: 1, sleep: async () => {} });
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-login-'));
+  publisher = await startPublisher({ dataDir: dir, configFile: null, content: fixtureContent });
+  // A service whose every connection is cut before it answers.
+  resetServer = http.createServer((request) => request.socket.destroy());
+  await new Promise<void>((resolve) => resetServer.listen(0, '127.0.0.1', resolve));
+  resetBase = `http://127.0.0.1:${(resetServer.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  client.destroy();
+  await new Promise((resolve) => resetServer?.close(resolve));
+  await publisher?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+beforeEach(() => publisher.control.clearGrants());
+
+class Store implements LoginStore {
+  login: LauncherLogin = { rememberMe: true, email: '', downloadToken: null, accessToken: null, refreshToken: null, refreshAt: null };
+  getState() {
+    return { Launcher: { login: this.login } };
+  }
+  async dispatch(_action: 'Launcher/setLoginSetting', [field, value]: [string, unknown]) {
+    this.login = { ...this.login, [field]: value };
+  }
+}
+
+interface Harness {
+  page: LoginPage;
+  store: Store;
+  dialogs: Array<{ kind: string; message: string; title?: string }>;
+  hidden: string[];
+  handed: AuthRecord[];
+  opened: string[];
+  focused: string[];
+  reports: string[];
+}
+
+function harness(overrides: Partial<SignInConfiguration> = {}, guardMs?: number): Harness {
+  const h = { store: new Store(), dialogs: [], hidden: [], handed: [], opened: [], focused: [], reports: [] } as unknown as Harness;
+  const dialogs: LoginDialogs = {
+    error: async (message, title) => { h.dialogs.push({ kind: 'error', message, title }); return { reason: 'cancel' }; },
+    browserLogin: async (message) => { h.dialogs.push({ kind: 'browser-login', message }); return { reason: 'cancel' }; },
+    hide: (type) => { h.hidden.push(type); },
+  };
+  const config: SignInConfiguration = {
+    accountBase: publisher.addresses.website,
+    supportUrl: 'http://127.0.0.1:1/support',
+    statusApiUrl: '', statusPageUrl: '', passwordResetUrl: '', registerUrl: '',
+    version: '1.4.8', logout: false,
+    secrets: { ...publisher.settings.oauth },
+    ...overrides,
+  };
+  h.page = new LoginPage({
+    config, http: client, store: h.store, dialogs, t,
+    handOver: (record) => h.handed.push(record),
+    openUrl: async (url) => { h.opened.push(url); },
+    logger: new MemoryLogger(),
+    reportException: (_error, crumbs) => h.reports.push(crumbs[0].message),
+    focus: (field) => h.focused.push(field),
+    busyGuardMs: guardMs,
+  });
+  return h;
+}
+
+async function passwordSignIn(h: Harness, email: string, password: string) {
+  await h.page.setEmail(email);
+  h.page.password = password;
+  await h.page.login();
+}
+
+describe('password sign-in', () => {
+  it('hands the account over with the refresh token tagged for the password client and stays busy', async () => {
+    const h = harness();
+    const before = Date.now();
+    await passwordSignIn(h, 'player@kestrav.test', 'player');
+    expect(h.dialogs).toEqual([]);
+    expect(h.handed).toHaveLength(1);
+    const { oauth, user } = h.handed[0];
+    expect(oauth.refresh_token).toEqual({ type: 'token', value: expect.any(String) });
+    expect(oauth.refreshAt).toBeGreaterThanOrEqual(before + 1000 * Number(oauth.expires_in));
+    expect(user).toMatchObject({ display_name: expect.any(String), tokens: { short: expect.any(String) } });
+    expect(h.page.busy).toBe(true);
+    expect(publisher.control.grants().map((g) => [g.clientId, g.grantType])).toEqual([['2', 'password']]);
+    h.page.dispose();
+  });
+
+  it.each([
+    ['', 'player', 'email'],
+    ['   ', 'player', 'email'],
+    ['player@kestrav.test', '', 'password'],
+  ])('with email %j and password %j sends nothing and focuses the %s field', async (email, password, field) => {
+    const h = harness();
+    await passwordSignIn(h, email, password);
+    expect(h.focused).toEqual([field]);
+    expect(h.page.busy).toBe(false);
+    expect(publisher.control.grants()).toEqual([]);
+  });
+
+  it('shows the invalid-credentials dialog for a wrong password and gives the form back', async () => {
+    const h = harness();
+    await passwordSignIn(h, 'player@kestrav.test', 'wrong');
+    expect(h.dialogs).toEqual([{ kind: 'error', message: t('login.errors.invalidGrant'), title: 'Invalid Credentials' }]);
+    expect(h.handed).toEqual([]);
+    expect(h.page.busy).toBe(false);
+  });
+
+  it.each([
+    ['banned@kestrav.test', 'banned', 'E_PLAYER_BANNED'],
+    ['broke@kestrav.test', 'broke', t('login.errors.purchaseIssue', { supportUrl: 'http://127.0.0.1:1/support' })],
+  ])('refuses %s with its text and hands nothing over', async (email, password, text) => {
+    const h = harness();
+    await passwordSignIn(h, email, password);
+    expect(h.dialogs.map((d) => d.message)).toEqual([text]);
+    expect(h.handed).toEqual([]);
+    expect(h.page.busy).toBe(false);
+  });
+
+  it('reports a refused connection at the login stage', async () => {
+    const h = harness({ accountBase: resetBase });
+    await passwordSignIn(h, 'player@kestrav.test', 'player');
+    expect(h.dialogs[0].message).toBe(t('login.errors.connectionReset.withStage', { supportUrl: 'http://127.0.0.1:1/support', stage: t('login.errors.stages.login') }));
+    expect(h.reports).toEqual(['Access auth (password grant)']);
+  });
+});
+
+describe('user-data and resume checks on a connection reset', () => {
+  it('names the user-data stage for the check and no stage for the resume check', async () => {
+    const support = { supportUrl: 'http://127.0.0.1:1/support' };
+    const h = harness({ accountBase: resetBase });
+    await h.page.checkForSanctions({ access_token: 'x' });
+    await h.page.access({ access_token: 'x' });
+    expect(h.dialogs.map((d) => d.message)).toEqual([
+      t('login.errors.connectionReset.withStage', { ...support, stage: 'while trying to obtain user data' }),
+      t('login.errors.connectionReset.noStage', support),
+    ]);
+    expect(h.reports).toEqual(['Sanctions check']);
+  });
+});
+
+describe('browser sign-in', () => {
+  it('opens the authorisation address and exchanges the code that arrives as a link', async () => {
+    const h = harness();
+    await h.page.oauth('discord');
+    const base = publisher.addresses.website;
+    expect(h.opened).toEqual([`${base}/oauth/authorize?client_id=3&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=basic-info&oauth-provider=discord`]);
+    expect(h.dialogs).toEqual([{ kind: 'browser-login', message: t('login.browserLogin.message') }]);
+    expect(h.page.busy).toBe(false);
+
+    h.page.onProtocolLink('play/fenmarch');
+    expect(h.page.busy).toBe(false);
+    h.page.onProtocolLink(`login/${publisher.control.authorizationCode('solo@kestrav.test')}`);
+    expect(h.page.busy).toBe(true);
+    expect(h.hidden).toEqual(['browser-login']);
+    await expect.poll(() => h.handed.length).toBe(1);
+    expect(h.handed[0].oauth.refresh_token).toMatchObject({ type: 'emit' });
+    expect(publisher.control.grants().map((g) => [g.clientId, g.grantType])).toEqual([['3', 'authorization_code']]);
+    h.page.dispose();
+  });
+
+  it('shows the service refusal of a used code', async () => {
+    const h = harness();
+    await h.page.consume('not-a-code');
+    expect(h.dialogs).toEqual([{ kind: 'error', message: t('login.errors.invalidGrant'), title: 'Invalid Credentials' }]);
+    expect(h.page.busy).toBe(false);
+  });
+});
+
+describe('resumption', () => {
+  const day = 86_400_000;
+  const hour = 3_600_000;
+  const now = 1_000_000_000_000;
+  const stored = (refreshAt: number | null, extra: Partial<LauncherLogin> = {}): LauncherLogin => ({
+    rememberMe: true, email: '', downloadToken: 'd', accessToken: 'a', refreshToken: { type: 'emit', value: 'r' }, refreshAt, ...extra,
+  });
+
+  it.each([
+    ['23 hours ahead', stored(now + 23 * hour), false, 'refresh'],
+    ['already expired', stored(now - hour), false, 'refresh'],
+    ['25 hours ahead', stored(now + 25 * hour), false, 'access'],
+    ['no expiry', stored(null), false, 'access'],
+    ['remember-me off', stored(now + 23 * hour, { rememberMe: false }), false, 'form'],
+    ['no access token', stored(now + day, { accessToken: null }), false, 'form'],
+    ['a sign-out start', stored(now + 23 * hour), true, 'form'],
+  ])('%s leads to %#', (_name, login, logout, kind) => {
+    expect(startDecision(login, logout, now).kind).toBe(kind);
+  });
+
+  it('refreshes a browser token with the browser client and keeps its type', async () => {
+    const first = harness();
+    first.page.onProtocolLink(`login/${publisher.control.authorizationCode('player@kestrav.test')}`);
+    await expect.poll(() => first.handed.length).toBe(1);
+    first.page.dispose();
+    const issued = first.handed[0].oauth;
+    publisher.control.clearGrants();
+
+    const h = harness();
+    Object.assign(h.store.login, { accessToken: issued.access_token, refreshToken: issued.refresh_token, refreshAt: Date.now() + 23 * hour });
+    await h.page.start();
+    expect(h.handed).toHaveLength(1);
+    expect(h.handed[0].oauth.refresh_token).toEqual({ type: 'emit', value: expect.any(String) });
+    expect(publisher.control.grants().map((g) => [g.clientId, g.grantType, g.error])).toEqual([['3', 'refresh_token', null]]);
+    h.page.dispose();
+  });
+
+  it('a refused refresh clears the tokens but not the expiry or remember-me', async () => {
+    const h = harness();
+    Object.assign(h.store.login, { accessToken: 'stale', downloadToken: 'd', refreshToken: { type: 'token', value: 'unknown' }, refreshAt: 5 });
+    await h.page.start();
+    expect(h.store.login).toMatchObject({ accessToken: null, downloadToken: null, refreshToken: null, refreshAt: 5, rememberMe: true });
+    expect(h.dialogs[0].title).toBe('Invalid Credentials');
+    expect(h.page.busy).toBe(false);
+  });
+
+  it('a sign-out start turns remember-me off and sends nothing', async () => {
+    const h = harness({ logout: true });
+    Object.assign(h.store.login, { accessToken: 'a', refreshAt: null });
+    await h.page.start();
+    expect(h.store.login.rememberMe).toBe(false);
+    expect(publisher.control.grants()).toEqual([]);
+    expect(h.page.busy).toBe(false);
+  });
+});
+
+describe('busy guard', () => {
+  it('gives the form back when a flow outlasts the guard, and a new busy spell restarts it', async () => {
+    const h = harness({}, 40);
+    h.page.setBusy(true);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    h.page.setBusy(true);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(h.page.busy).toBe(true);
+    await expect.poll(() => h.page.busy).toBe(false);
+  });
+});
