@@ -12,6 +12,7 @@ typecheck: setup
 	npx tsc -p tsconfig.pure.json
 	npx tsc -p tsconfig.page.json
 	npx tsc -p tsconfig.json
+	npx vue-tsc --noEmit -p tsconfig.vue.json
 
 lint: setup
 	npx eslint --max-warnings 0 .

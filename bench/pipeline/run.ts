@@ -3,10 +3,11 @@
 // sequentially from the same server, and an update by delta patch against a full download of
 // the new version. Every run is a separate process timed from outside.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startKeyringSession } from '../../tools/keyringSession.js';
+import { parseSize, SUMMARY_FILE } from '../../tools/publisher/content/index.js';
 import { demoContentBackend } from '../../tools/publisher/contentAdapter.js';
 import { startPublisher } from '../../tools/publisher/publisher.js';
 import { buildStandin, isRealTool, resourceToolPath } from '../../tools/patch-standin/build-standin.js';
@@ -43,7 +44,10 @@ async function main(): Promise<void> {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   if (!isRealTool(resourceToolPath())) await buildStandin(resourceToolPath());
+  // The generated build is kept between runs of the same size.
   const dataDir = path.join(root, 'bench', 'out', 'pipeline-publisher');
+  const summary = path.join(dataDir, 'content', SUMMARY_FILE);
+  if (existsSync(summary) && (JSON.parse(readFileSync(summary, 'utf8')) as { size?: number }).size !== parseSize(SIZE)) rmSync(dataDir, { recursive: true, force: true });
   const publisher = await startPublisher({
     dataDir,
     configFile: path.join(out, 'kestrav-config.json'),
@@ -79,7 +83,7 @@ async function main(): Promise<void> {
   } finally {
     await keyring.stop();
     await publisher.close();
-    rmSync(out, { recursive: true, force: true });
+    if (!process.env.KESTRAV_BENCH_KEEP) rmSync(out, { recursive: true, force: true });
   }
 }
 
