@@ -2,6 +2,8 @@
 import '@fortawesome/fontawesome-free/css/all.css';
 import './style.css';
 import { createApp, reactive } from 'vue';
+import { requestAuth } from '../auth/receipt.js';
+import type { LoginStore } from '../auth/loginPage.js';
 import catalogueEn from '../../resources/catalogue.en.json' with { type: 'json' };
 import { BUILD_VERSION } from '../common/build.js';
 import type { CatalogueSet } from '../i18n/catalogue.js';
@@ -39,6 +41,13 @@ async function boot(): Promise<void> {
     systemLocale: async () => (await platform.osFacts()).locale,
     browserLanguage: () => navigator.language,
     makeRoot: (root) => reactive(root) as AppRoot,
+  });
+
+  requestAuth({
+    channel,
+    store: context.store as unknown as LoginStore | null,
+    isWorker: context.roles.isWorker || location.pathname === '/worker',
+    onAuth: (record) => { context.appRoot.auth = record; },
   });
 
   const messages = createMessages(catalogues, context.language, logger);
