@@ -64,7 +64,7 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function clearFolder(folder: string, logger: Logger): Promise<CacheClearResult> {
+async function clearFolder(folder: string, logger: Logger, remove: (entry: string) => Promise<void>): Promise<CacheClearResult> {
   let stats;
   try {
     stats = await lstat(folder);
@@ -85,8 +85,7 @@ async function clearFolder(folder: string, logger: Logger): Promise<CacheClearRe
   for (const name of entries) {
     const entry = path.join(folder, name);
     try {
-      // rm removes a link itself, never what it points at.
-      await rm(entry, { recursive: true, force: true, maxRetries: 0 });
+      await remove(entry);
     } catch (error) {
       failed++;
       logger.warn(`shader-cache: could not remove ${entry} (${message(error)})`);
@@ -108,7 +107,12 @@ async function stillAccepted(folder: string, platform: NodeJS.Platform): Promise
 export interface ShaderCacheOptions {
   logger: Logger;
   environment: () => CacheEnvironment;
+  /** Removes one entry with everything below it. */
+  remove?: (entry: string) => Promise<void>;
 }
+
+// rm removes a link itself, never what it points at.
+const removeEntry = (entry: string) => rm(entry, { recursive: true, force: true });
 
 export async function clearShaderCaches(gameFolder: unknown, options: ShaderCacheOptions): Promise<CacheClearAnswer> {
   const { logger } = options;
@@ -136,7 +140,7 @@ export async function clearShaderCaches(gameFolder: unknown, options: ShaderCach
     if (system.noLocalAppData) logger.warn('shader-cache: LOCALAPPDATA is not set, only clearing the game pipeline cache');
     const folders = game ? [game, ...system.folders] : system.folders;
     const results: CacheClearResult[] = [];
-    for (const folder of folders) results.push(await clearFolder(folder, logger));
+    for (const folder of folders) results.push(await clearFolder(folder, logger, options.remove ?? removeEntry));
     for (const result of results) {
       logger.info(`shader-cache: ${result.status} - ${result.path}${result.error ? ` (${result.error})` : ''}`);
     }

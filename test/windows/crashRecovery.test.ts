@@ -1,0 +1,141 @@
+// Crash recovery on the in-memory host, with the real patch tool runner holding page-owned work.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PatchProcessRunner } from '../../src/controller/patch/patchProcessRunner.js';
+import type { PageWork } from '../../src/controller/crash/crashRecovery.js';
+import '../../src/ipc/messages/patch.js';
+import { memoryRig, settle, type Rig } from './memoryRig.js';
+
+let rig: Rig;
+const dirs: string[] = [];
+afterEach(() => {
+  rig?.close();
+  dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+});
+
+function clock() {
+  let now = 1_000_000;
+  return { now: () => now, advance: (ms: number) => void (now += ms) };
+}
+
+async function signedIn(options: Parameters<typeof memoryRig>[0] = {}) {
+  const r = memoryRig(options);
+  await r.windows.afterSignIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [{ key: 'production', name: 'P', release: {} }] } } }, { oauth: {}, user: {} });
+  r.byLabel('MainWindow')!.ready();
+  await settle();
+  return r;
+}
+
+describe('a crashed page', () => {
+  it('is reloaded the first time, not again within 60 s, and again after that', async () => {
+    const time = clock();
+    rig = await signedIn({ now: time.now });
+    const main = rig.byLabel('MainWindow')!;
+    const cases: Array<[number, number]> = [[0, 1], [30_000, 1], [31_000, 2]];
+    for (const [wait, reloads] of cases) {
+      time.advance(wait);
+      main.crash();
+      await settle();
+      expect(main.reloads).toBe(reloads);
+    }
+    expect(rig.logger.text('error')).toContain('MainWindow: renderer crashed again within 60s, not reloading');
+    expect(rig.logger.text('info')).toContain('MainWindow: reloading renderer after crash (crashed)');
+  });
+
+  it('is left alone when it ended cleanly', async () => {
+    rig = await signedIn();
+    const main = rig.byLabel('MainWindow')!;
+    main.crash({ reason: 'clean-exit', exitCode: 0 });
+    await settle();
+    expect(main.reloads).toBe(0);
+  });
+
+  it('logs a page that stops answering and does nothing else', async () => {
+    rig = await signedIn();
+    const main = rig.byLabel('MainWindow')!;
+    main.hang();
+    expect([rig.logger.text('warn'), main.reloads]).toEqual([['MainWindow: renderer became unresponsive'], 0]);
+  });
+
+  it('gives a rebuilt main window its own first reload', async () => {
+    const time = clock();
+    rig = await signedIn({ now: time.now });
+    rig.byLabel('MainWindow')!.crash();
+    await rig.windows.afterSignIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [] } } }, { oauth: {}, user: {} });
+    const fresh = rig.byLabel('MainWindow')!;
+    fresh.crash();
+    await settle();
+    expect(fresh.reloads).toBe(1);
+  });
+});
+
+describe('a crashed worker page', () => {
+  function tool(): { file: string; marker: (id: string) => string } {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrav-crash-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'hpatchz');
+    // Stamps its marker file (named by its last argument) until it is killed.
+    writeFileSync(file, `#!${process.execPath}\nconst f = process.argv.at(-1); setInterval(() => require('fs').writeFileSync(f, String(Date.now())), 20);\n`);
+    chmodSync(file, 0o755);
+    return { file, marker: (id) => path.join(dir, `${id}.alive`) };
+  }
+
+  async function stopsStamping(marker: string): Promise<boolean> {
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stamp = readFileSync(marker, 'utf8');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    return readFileSync(marker, 'utf8') === stamp;
+  }
+
+  it('reloads the main page too, after killing the patch processes of both pages', async () => {
+    const order: string[] = [];
+    const work: PageWork[] = [];
+    rig = await signedIn({ work });
+    const runner = new PatchProcessRunner({ channel: rig.channel, logger: rig.logger });
+    runner.register();
+    const main = rig.byLabel('MainWindow')!;
+    const worker = rig.byLabel('WorkerWindow')!;
+    work.push(
+      { name: 'delta patch', releasePage: (pageId) => runner.releasePage(pageId) },
+      { name: 'order', releasePage: (pageId) => order.push(`release ${pageId} at ${main.reloads + worker.reloads} reloads`) },
+    );
+    const { file, marker } = tool();
+    for (const [label, window] of [['main', main], ['worker', worker]] as const) {
+      await rig.page(window.label).invoke('patch apply request', { hpatchz: file, oldFile: '/o/', patchFile: '/p/diff.patch', newFile: marker(label), id: label });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(runner.activeProcesses()).toBe(2);
+
+    worker.crash();
+    expect(await stopsStamping(marker('main'))).toBe(true);
+    expect(await stopsStamping(marker('worker'))).toBe(true);
+    expect(runner.activeProcesses()).toBe(0);
+    expect([worker.reloads, main.reloads]).toEqual([1, 1]);
+    // Each page's work goes before its own reload.
+    expect(order).toEqual([`release ${worker.pageId} at 0 reloads`, `release ${main.pageId} at 1 reloads`]);
+    expect(rig.logger.text('warn')).toContain('WorkerWindow: reloading main window as well so in-flight downloads restart cleanly');
+
+    // The main page's reload did not count as its own crash reload.
+    main.crash();
+    await settle();
+    expect(main.reloads).toBe(2);
+  });
+
+  it('goes on releasing when one service fails', async () => {
+    const released: string[] = [];
+    rig = await signedIn({
+      work: [
+        { name: 'broken', releasePage: () => { throw new Error('no'); } },
+        { name: 'fine', releasePage: (pageId) => released.push(String(pageId)) },
+      ],
+    });
+    const worker = rig.byLabel('WorkerWindow')!;
+    worker.crash();
+    await settle();
+    expect(released).toEqual([String(worker.pageId), String(rig.byLabel('MainWindow')!.pageId)]);
+    expect(rig.logger.text('error').some((line) => line.startsWith('broken: failed to release'))).toBe(true);
+  });
+});
