@@ -374,7 +374,7 @@ export const STARTUP_STEPS: readonly Step[] = [
           logger: state.logger,
         }).catch((error: unknown) => state.logger.error('SingleInstance: cannot handle a second start', error));
       });
-      state.events.on('protocol-link', (text) => deliverProtocolLink(text, state.slots, state.channel));
+      state.events.on('protocol-link', (text) => deliverProtocolLink(text, state.slots, state.channel, state.logger));
       state.events.on('open-url', (url) => handleOpenUrl(url, (text) => state.events.emit('protocol-link', text), state.print));
       state.ready.push({
         name: 'ProtocolClient',
@@ -510,6 +510,7 @@ export async function startController(inputs: StartupInputs): Promise<StartupRes
       state.logger.error(`${action.name}: failed at ready`, error);
     }
   }
+  if (!state.quit.isQuitting) state.logger.info('Start-up: ready');
   return { kind: 'running', context: context(state), osVersion: state.osVersion!, lock: state.lock! };
 }
 

@@ -1,5 +1,6 @@
 // The controller's three windows as the rest of the start-up sees them. The window module of the
 // sign-in and main windows fills these slots; here they are only read.
+import type { Logger } from '../common/logger.js';
 import type { HostWindow } from '../host/windowHost.js';
 import type { ControllerChannel } from '../ipc/controller.js';
 import '../ipc/messages/startup.js';
@@ -41,8 +42,13 @@ export class WindowSlots {
 }
 
 /** Passes a link to the pages of the visible windows that are alive. */
-export function deliverProtocolLink(text: string, slots: WindowSlots, channel: ControllerChannel): void {
+export function deliverProtocolLink(text: string, slots: WindowSlots, channel: ControllerChannel, logger: Logger): void {
+  const to: string[] = [];
   for (const window of [slots.main, slots.login]) {
-    if (isAlive(window)) channel.sendTo(window.pageId, 'protocol link event', { item: text });
+    if (!isAlive(window)) continue;
+    channel.sendTo(window.pageId, 'protocol link event', { item: text });
+    to.push(window.label);
   }
+  // The link itself may carry a sign-in code, so only where it went is logged.
+  logger.info('SingleInstance: link passed to', to.length > 0 ? to.join(', ') : 'no window');
 }

@@ -87,7 +87,7 @@ async function until<T>(probe: () => T | undefined | false, what: string, timeou
   }
 }
 
-const ready = (run: Run) => until(() => run.output().includes('Window host:'), `ready; output so far:\n${run.output()}`);
+const ready = (run: Run) => until(() => run.output().includes('Start-up: ready'), `ready; output so far:\n${run.output()}`);
 
 function alive(pid: number): boolean {
   try {
@@ -137,30 +137,22 @@ describe('controller process', () => {
     expect(logLines().at(-1)).toMatch(/^Quit:/);
   });
 
-  it('hands a second start over and, with no window to show, restarts with its link', async () => {
+  it('hands a second start over to the running launcher, which passes its link to the sign-in window', async () => {
     const first = launch();
     await ready(first);
-    const firstPid = first.child.pid!;
 
     const second = launch(['kestrav-games://play/fenmarch/production']);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('handed the arguments over');
     expect(second.output()).not.toContain('Window host:');
 
-    expect(await first.exited).toBe(0);
-    const lock = await until(() => {
-      if (!existsSync(lockFilePath(userData))) return undefined;
-      const holder = JSON.parse(readFileSync(lockFilePath(userData), 'utf8')) as { pid: number };
-      return holder.pid !== firstPid && existsSync(socketPath(userData)) ? holder : undefined;
-    }, 'the restarted launcher to hold the lock');
-    strays.push(lock.pid);
-    await until(() => logLines().filter((l) => l.startsWith('Window host:')).length === 2, 'the restarted launcher to be ready');
-    const commandLine = readFileSync(`/proc/${lock.pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    expect(commandLine.slice(-2)).toEqual([bundle, 'kestrav-games://play/fenmarch/production']);
+    await until(() => logLines().includes('SingleInstance: link passed to LoginWindow'), 'the link to reach the sign-in window');
+    expect(alive(first.child.pid!)).toBe(true);
+    expect(JSON.parse(readFileSync(lockFilePath(userData), 'utf8')).pid).toBe(first.child.pid);
+    expect(readFileSync(path.join(userData, 'logs', 'app.log'), 'utf8')).not.toContain('play/fenmarch');
 
-    process.kill(lock.pid, 'SIGTERM');
-    await until(() => !alive(lock.pid), 'the restarted launcher to quit');
-    expect(existsSync(lockFilePath(userData))).toBe(false);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
   });
 
   it('takes over the lock of a launcher that died', async () => {
