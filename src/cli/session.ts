@@ -54,7 +54,8 @@ export async function openSession(options: SessionOptions): Promise<Session> {
 
   const hub = new MemoryHub();
   const channel = new ControllerChannel(hub.controller);
-  const context: ServiceContext = { channel, logger, userDataDir: dataDir, version: BUILD_VERSION, env };
+  const endpoints = buildServiceEndpoints(config);
+  const context: ServiceContext = { channel, logger, userDataDir: dataDir, version: BUILD_VERSION, env, publicIpLookupUrl: endpoints.PUBLIC_IP_LOOKUP_URL };
   const controllerStore = await startStateStore(context);
   const stopHttp = servePagesHttp(context);
   const patch = startPatchServices(context);
@@ -77,7 +78,7 @@ export async function openSession(options: SessionOptions): Promise<Session> {
   let closed = false;
   return {
     config,
-    endpoints: buildServiceEndpoints(config),
+    endpoints,
     logger,
     t,
     controllerStore,

@@ -22,6 +22,17 @@ export interface ServiceContext {
   userDataDir: string;
   version: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** Where the HTTP clients ask for the public address they log in developer builds. */
+  publicIpLookupUrl?: string;
+}
+
+function httpClient(context: ServiceContext): NodeHttpClient {
+  return new NodeHttpClient({
+    logger: context.logger,
+    version: context.version,
+    env: context.env,
+    ...(context.publicIpLookupUrl ? { publicIpLookupUrl: context.publicIpLookupUrl } : {}),
+  });
 }
 
 /** Loads the state file with protected tokens and serves it to the pages. */
@@ -33,12 +44,12 @@ export async function startStateStore(context: ServiceContext): Promise<Controll
 }
 
 export function servePagesHttp(context: ServiceContext): () => void {
-  return servePageHttp(context.channel, () => new NodeHttpClient({ logger: context.logger, version: context.version, env: context.env }));
+  return servePageHttp(context.channel, () => httpClient(context));
 }
 
 export function startTorrentEngine(context: ServiceContext, store: ControllerStore, timing?: Partial<TorrentTiming>): TorrentEngine {
   const engine = new TorrentEngine({
-    http: new NodeHttpClient({ logger: context.logger, version: context.version, env: context.env }),
+    http: httpClient(context),
     settings: {
       current: () => store.getState().Settings.network,
       subscribe: (listener) => store.observe((state) => state.Settings.network, () => listener(), { deep: true }),
