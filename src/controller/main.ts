@@ -9,6 +9,7 @@ import { ControllerMessages } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
 import { systemLocale } from '../i18n/node/systemLocale.js';
 import { autoUpdateModule } from '../update/module.js';
+import { buildServiceEndpoints } from '../network/endpoints.js';
 import { CONFIG_FILE_NAME, loadServiceConfiguration } from '../network/node/configFile.js';
 import { createNodePlatform } from '../platform/node/nodePlatform.js';
 import { developmentRunDir, packageRoot } from '../platform/node/paths.js';
@@ -37,8 +38,18 @@ function consoleLogger(label: string): Logger {
   return { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') };
 }
 
+// Read from the configuration file at start, before any HTTP client is made.
+let publicIpLookupUrl: string | undefined;
+
 function services(context: ModuleContext): ServiceContext {
-  return { channel: context.channel, logger: context.logger, userDataDir: context.identity.userDataDir, version: context.identity.version, env: context.env };
+  return {
+    channel: context.channel,
+    logger: context.logger,
+    userDataDir: context.identity.userDataDir,
+    version: context.identity.version,
+    env: context.env,
+    ...(publicIpLookupUrl ? { publicIpLookupUrl } : {}),
+  };
 }
 
 /** Which windowing host runs the windows, and why. */
@@ -85,6 +96,7 @@ async function main(): Promise<void> {
       });
       dsn = configuration.errorReporting.dsn;
       websiteUrl = configuration.services.website;
+      publicIpLookupUrl = buildServiceEndpoints(configuration).PUBLIC_IP_LOOKUP_URL;
       reporting.errorReporting(context);
     },
     uncaughtCapture: reporting.uncaughtCapture,
@@ -95,6 +107,8 @@ async function main(): Promise<void> {
         logger: context.logger,
         icon: iconPath(context.identity.programDir, process.platform),
         processes: context.platform.processes,
+        // Callers pass message keys.
+        translate: (key) => context.lookup(key),
       });
       context.quit.onBeforeQuit('Notifier', () => notifier.dispose());
       return notifier;
