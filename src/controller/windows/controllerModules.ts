@@ -8,14 +8,12 @@ import { applyWebContentsSecurity } from '../security/webContentsSecurity.js';
 import { serveShaderCacheClear } from '../shaderCache/shaderCache.js';
 import { LauncherTray } from '../tray/tray.js';
 import { diagnosticsToolPath } from './diagnostics.js';
-import { Windows, type ControllerWindowModule } from './windowModule.js';
+import { Windows } from './windowModule.js';
 
 export interface WindowModulesOptions {
   /** The publisher's website base address; the one origin page content may open windows on. */
   websiteUrl: () => string | null;
   pageWork: () => readonly PageWork[];
-  /** Hands the window module to the step that completes a sign-in (it calls `afterSignIn`). */
-  onWindows?: (windows: ControllerWindowModule) => void;
 }
 
 function icon(context: ModuleContext): string {
@@ -74,7 +72,6 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
       const env = context.env;
       const screenshots = env.KESTRAV_HEADLESS === '1' && Boolean(env.KESTRAV_SCREENSHOT_DIR);
       context.onReady('WindowRequests', () => void windows.serveHostRequests(screenshots));
-      options.onWindows?.(windows);
       return windows;
     },
     shaderCache: (context) => {
