@@ -1,0 +1,180 @@
+// The bundled controller on headless Chromium against the local publisher services, with the
+// browser's DevTools reachable on a loopback port so a test can act as the player.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { build as bundle } from 'esbuild';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { build as buildPages } from 'vite';
+import { lockFilePath } from '../../src/controller/singleInstance.js';
+import { APP_FOLDER_NAME, packageRoot } from '../../src/platform/node/paths.js';
+import { fixtureContent } from '../publisher/fixtureContent.js';
+import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
+
+const repo = packageRoot();
+
+export interface Launch {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export class SignInHarness {
+  dir = '';
+  app = '';
+  shots = '';
+  publisher!: Publisher;
+  readonly strays = new Set<number>();
+  private browsers: Browser[] = [];
+
+  /** A program folder of its own (bundle and built pages), so the shared dist/ stays untouched. */
+  async start(): Promise<void> {
+    this.dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-auth-e2e-'));
+    this.shots = await mkdtemp(path.join(os.tmpdir(), 'kestrav-sign-in-shots-'));
+    await mkdir(path.join(repo, '.run'), { recursive: true });
+    this.app = await mkdtemp(path.join(repo, '.run', 'auth-e2e-'));
+    const version = (JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string }).version;
+    await writeFile(path.join(this.app, 'package.json'), JSON.stringify({ name: APP_FOLDER_NAME, version, type: 'module' }));
+    for (const entry of ['src', 'resources', 'static', 'native', 'tools']) await symlink(path.join(repo, entry), path.join(this.app, entry));
+    await bundle({
+      entryPoints: { 'controller/main': path.join(repo, 'src/controller/main.ts') },
+      outdir: this.app, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external',
+      define: { __BUILD_VERSION__: JSON.stringify(version) }, logLevel: 'warning',
+    });
+    await buildPages({ configFile: path.join(repo, 'vite.config.ts'), build: { outDir: path.join(this.app, 'dist', 'page'), emptyOutDir: true, sourcemap: false }, logLevel: 'error' });
+    // The system browser: records the address it was asked to open.
+    const bin = path.join(this.dir, 'bin');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${path.join(this.dir, 'opened.txt')}"\n`);
+    await chmod(path.join(bin, 'xdg-open'), 0o755);
+    this.publisher = await startPublisher({ dataDir: path.join(this.dir, 'publisher'), configFile: path.join(this.dir, 'kestrav-config.json'), content: fixtureContent });
+  }
+
+  async stop(): Promise<void> {
+    for (const browser of this.browsers) await browser.disconnect().catch(() => {});
+    for (const pid of this.strays) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // gone
+      }
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    for (const pid of this.strays) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    await this.publisher?.close();
+    if (this.app) await rm(this.app, { recursive: true, force: true });
+    if (this.dir) await rm(this.dir, { recursive: true, force: true });
+  }
+
+  opened(): string[] {
+    const file = path.join(this.dir, 'opened.txt');
+    return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  }
+
+  userData(name: string): string {
+    return path.join(this.dir, name, 'user data');
+  }
+
+  environment(name: string, port: number): NodeJS.ProcessEnv {
+    const home = path.join(this.dir, name);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${path.join(this.dir, 'bin')}:${process.env.PATH}`,
+      KESTRAV_USER_DATA: this.userData(name),
+      KESTRAV_CONFIG: path.join(this.dir, 'kestrav-config.json'),
+      KESTRAV_HEADLESS: '1',
+      KESTRAV_WINDOW_HOST: '',
+      KESTRAV_BROWSER_ARGS: `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}`,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, 'cfg'),
+      XDG_DATA_HOME: path.join(home, 'data'),
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus',
+    };
+    delete env.KESTRAVGAMES;
+    delete env.APPIMAGE;
+    return env;
+  }
+
+  /** Starts the launcher for the named player folder; `port` is where its browser's DevTools listen. */
+  launch(name: string, args: string[] = [], port?: number): Launch & { port: Promise<number> } {
+    const chosen = port !== undefined ? Promise.resolve(port) : freePort();
+    let text = '';
+    let resolveExit!: (code: number | null) => void;
+    const exited = new Promise<number | null>((resolve) => (resolveExit = resolve));
+    const run = { output: () => text, exited, port: chosen } as Launch & { port: Promise<number> };
+    void chosen.then((p) => {
+      const child = spawn(process.execPath, [path.join(this.app, 'controller', 'main.js'), ...args], { env: this.environment(name, p), stdio: ['ignore', 'pipe', 'pipe'] });
+      child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.on('exit', (code) => resolveExit(code));
+      this.strays.add(child.pid!);
+      run.child = child;
+    });
+    return run;
+  }
+
+  /** The launcher that holds the lock now, when it is not `notPid`. */
+  async lockHolder(name: string, notPid: number): Promise<number> {
+    const file = lockFilePath(this.userData(name));
+    const pid = await until(() => {
+      if (!existsSync(file)) return undefined;
+      const holder = JSON.parse(readFileSync(file, 'utf8')) as { pid: number };
+      return holder.pid !== notPid ? holder.pid : undefined;
+    }, 'the restarted launcher to hold the lock', 30_000);
+    this.strays.add(pid);
+    return pid;
+  }
+
+  async browser(port: number): Promise<Browser> {
+    const browser = await until(
+      () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(() => undefined),
+      'the launcher browser',
+      30_000,
+    );
+    this.browsers.push(browser);
+    return browser;
+  }
+
+  /** The page of a window by its route, once the page program shows it. */
+  async page(browser: Browser, route: string, timeoutMs = 30_000): Promise<Page> {
+    const target = await until(() => browser.targets().find((t) => t.type() === 'page' && safePath(t.url()) === route), `a window on ${route}`, timeoutMs);
+    const page = (await target.page())!;
+    await until(() => page.evaluate(() => document.querySelector('[data-screen]') !== null).catch(() => false), `the screen of ${route}`, timeoutMs);
+    return page;
+  }
+}
+
+function safePath(url: string): string | undefined {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+}

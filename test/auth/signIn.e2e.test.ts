@@ -1,0 +1,235 @@
+// Sign-in as a player meets it: the bundled controller, its headless Chromium windows and the
+// local account service. Screenshots of the sign-in screen and its dialogs go to a folder under
+// the system temp directory.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeWire } from '../../src/ipc/host/codec.js';
+import { SignInHarness, until } from './harness.js';
+
+const AXE = readFileSync(path.join(process.cwd(), 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+const h = new SignInHarness();
+
+beforeAll(() => h.start(), 180_000);
+afterAll(async () => {
+  await h.stop();
+  console.info(`sign-in screenshots: ${h.shots}`);
+}, 30_000);
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(h.shots, `${name}.png`) as `${string}.png` });
+}
+
+/** Serious and critical problems axe-core finds on the page as it is now. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ html: string }> }> }> } }).axe;
+    const result = await axe.run();
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
+  });
+}
+
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? document.activeElement?.tagName ?? '');
+
+/** Tabs forward until the element with that id has the focus. */
+async function tabTo(page: Page, id: string): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    if ((await focusedId(page)) === id) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached #${id}; focus is on ${await focusedId(page)}`);
+}
+
+/** Fills the form and sends it with the keyboard alone. */
+async function signInByKeyboard(page: Page, email: string, password: string): Promise<void> {
+  await tabTo(page, 'login-email');
+  await page.keyboard.down('Control');
+  await page.keyboard.press('KeyA');
+  await page.keyboard.up('Control');
+  await page.keyboard.type(email);
+  await page.keyboard.press('Tab');
+  expect(await focusedId(page)).toBe('login-password');
+  await page.keyboard.down('Control');
+  await page.keyboard.press('KeyA');
+  await page.keyboard.up('Control');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+}
+
+interface ShownDialog {
+  type: string;
+  title: string;
+  message: string;
+  banned: boolean;
+  link: string | null;
+}
+
+const dialog = (page: Page) =>
+  until(
+    () =>
+      page.evaluate(() => {
+        const box = document.querySelector<HTMLElement>('[data-dialog]');
+        if (!box) return undefined;
+        return {
+          type: box.dataset.dialog ?? '',
+          title: box.querySelector('h2')?.textContent?.trim() ?? '',
+          message: (box.querySelector('[data-message]')?.textContent ?? box.querySelector('[data-banned]')?.textContent ?? '').trim(),
+          banned: box.querySelector('[data-banned]') !== null,
+          link: box.querySelector('[data-support-link]')?.textContent?.trim() ?? null,
+        };
+      }),
+    'a dialog',
+  ) as Promise<ShownDialog>;
+
+/** Closes the open dialog with the keyboard: its button has the focus. */
+async function closeDialog(page: Page): Promise<void> {
+  await page.keyboard.press('Enter');
+  await until(() => page.evaluate(() => document.querySelector('[data-dialog]') === null), 'the dialog to close');
+}
+
+const formShown = (page: Page) => until(() => page.evaluate(() => document.querySelector('[data-sign-in]') !== null), 'the sign-in button back');
+
+function logText(name: string): string {
+  const dir = path.join(h.userData(name), 'logs');
+  let text = '';
+  for (const entry of readdirSync(dir)) if (statSync(path.join(dir, entry)).isFile()) text += readFileSync(path.join(dir, entry), 'utf8');
+  return text;
+}
+
+function issuedTokens(): string[] {
+  const saved = JSON.parse(readFileSync(path.join(h.dir, 'publisher', 'sessions.json'), 'utf8')) as { sessions: Array<{ token: string }> };
+  return saved.sessions.map((s) => s.token);
+}
+
+async function signOut(main: Page): Promise<void> {
+  const message = encodeWire({ kind: 'event', name: 'sign-out request', payload: {} });
+  await main.evaluate((text) => (globalThis as unknown as { __kestravHost: { post(t: string): void } }).__kestravHost.post(text), message);
+}
+
+describe('password sign-in', () => {
+  let browser: Browser;
+  let login: Page;
+  let pid: number;
+  let port: number;
+
+  it('shows the sign-in screen with its controls labelled and no serious accessibility problem', async () => {
+    const run = h.launch('password');
+    port = await run.port;
+    browser = await h.browser(port);
+    login = await h.page(browser, '/login');
+    await until(() => login.evaluate(() => document.querySelector('#login-email') !== null && document.querySelector('[data-provider]') !== null), 'the form');
+    pid = run.child.pid!;
+    expect(await login.$$eval('[data-provider]', (buttons) => buttons.map((b) => (b as HTMLElement).dataset.provider))).toEqual(['apple', 'steam', 'discord', 'google']);
+    await shot(login, 'sign-in-screen');
+    expect(await accessibilityProblems(login)).toEqual([]);
+  }, 90_000);
+
+  it.each([
+    ['banned@kestrav.test', 'banned', { type: 'error', banned: true }],
+    ['broke@kestrav.test', 'broke', { type: 'error', banned: false, message: expect.stringContaining('There is a purchase issue with this account') }],
+    ['player@kestrav.test', 'wrong', { type: 'error', title: 'Invalid Credentials', message: 'No account was found for this Email/Password combination, please try again.' }],
+  ])('%s with password %j is refused with its dialog', async (email, password, expected) => {
+    await signInByKeyboard(login, email, password);
+    const shown = await dialog(login);
+    expect(shown).toMatchObject(expected);
+    if (shown.banned) {
+      expect(shown.message).toContain('Publisher Banned');
+      expect(shown.link).toBe(`${h.publisher.configuration.services.support}/support`);
+      await shot(login, 'banned-dialog');
+    }
+    if (password === 'wrong') await shot(login, 'error-dialog');
+    expect(await accessibilityProblems(login)).toEqual([]);
+    await closeDialog(login);
+    await formShown(login);
+  }, 30_000);
+
+  it('signs the player in: the main and worker windows open, the tokens are kept protected and never logged', async () => {
+    await signInByKeyboard(login, 'player@kestrav.test', 'player');
+    const main = await h.page(browser, '/');
+    await h.page(browser, '/worker');
+    expect(await main.evaluate(() => (document.querySelector('[data-screen]') as HTMLElement).dataset.screen)).toBe('home');
+
+    const tokens = issuedTokens();
+    expect(tokens.length).toBeGreaterThan(0);
+    const state = await until(() => {
+      const text = readFileSync(path.join(h.userData('password'), 'state.json'), 'utf8');
+      return text.includes('accessToken') ? text : undefined;
+    }, 'the tokens in state.json');
+    for (const token of tokens) {
+      expect(state).not.toContain(token);
+      expect(logText('password')).not.toContain(token);
+    }
+
+    await signOut(main);
+    const next = await h.lockHolder('password', pid);
+    expect(readFileSync(`/proc/${next}/cmdline`, 'utf8').split('\0').filter(Boolean).at(-1)).toBe('--logout');
+    const again = await h.browser(port);
+    const form = await h.page(again, '/login');
+    await until(() => form.evaluate(() => document.querySelector('[data-remember-me]') !== null), 'the form after sign-out');
+    expect(await form.$eval('[data-remember-me]', (box) => (box as HTMLInputElement).checked)).toBe(false);
+    expect(await form.evaluate(() => document.querySelector('[data-busy]') === null)).toBe(true);
+  }, 90_000);
+});
+
+describe('browser sign-in and remembered sign-in', () => {
+  it('opens the system browser, and a second start with the link signs the first instance in', async () => {
+    const run = h.launch('browser');
+    const port = await run.port;
+    const browser = await h.browser(port);
+    const login = await h.page(browser, '/login');
+    await until(() => login.evaluate(() => document.querySelector('[data-provider="discord"]') !== null), 'the provider buttons');
+    await login.focus('[data-provider="discord"]');
+    await login.keyboard.press('Enter');
+    const shown = await dialog(login);
+    expect(shown).toMatchObject({ type: 'browser-login', title: 'Browser Login' });
+    expect(await accessibilityProblems(login)).toEqual([]);
+    const base = h.publisher.addresses.website;
+    await until(() => h.opened().length > 0, 'the system browser');
+    expect(h.opened()).toEqual([`${base}/oauth/authorize?client_id=3&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=basic-info&oauth-provider=discord`]);
+
+    h.publisher.control.clearGrants();
+    const code = h.publisher.control.authorizationCode('player@kestrav.test');
+    const second = h.launch('browser', [`kestrav-games://login/${code}/`], port);
+    expect(await second.exited).toBe(0);
+    await h.page(browser, '/');
+    expect(h.publisher.control.grants().map((g) => [g.clientId, g.grantType, g.error])).toEqual([['3', 'authorization_code', null]]);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 90_000);
+
+  it('resumes without the form, refreshing a token 23 hours from expiry with its own client', async () => {
+    h.publisher.control.setTokenLifetime(23 * 3600);
+    const first = h.launch('remembered');
+    const browser = await h.browser(await first.port);
+    const login = await h.page(browser, '/login');
+    await until(() => login.evaluate(() => document.querySelector('#login-email') !== null), 'the form');
+    await signInByKeyboard(login, 'player@kestrav.test', 'player');
+    const main = await h.page(browser, '/');
+    // The main page keeps the expiry once it has the account.
+    await until(() => readFileSync(path.join(h.userData('remembered'), 'state.json'), 'utf8').includes('"refreshAt":1'), 'the expiry in state.json');
+    void main;
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    h.publisher.control.clearGrants();
+    h.publisher.control.setTokenLifetime(48 * 3600);
+    const second = h.launch('remembered');
+    const resumed = await h.browser(await second.port);
+    await h.page(resumed, '/');
+    expect(h.publisher.control.grants().map((g) => [g.clientId, g.grantType, g.error])).toEqual([['2', 'refresh_token', null]]);
+    await until(() => readFileSync(path.join(h.userData('remembered'), 'state.json'), 'utf8').includes('"refreshAt":1'), 'the new expiry');
+    await new Promise((r) => setTimeout(r, 500));
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+
+    // Two days left now: the stored token is checked as it is, with no grant at all.
+    h.publisher.control.clearGrants();
+    const third = h.launch('remembered');
+    await h.page(await h.browser(await third.port), '/');
+    expect(h.publisher.control.grants()).toEqual([]);
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+  }, 120_000);
+});
