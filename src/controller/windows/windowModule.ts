@@ -87,6 +87,7 @@ export class Windows implements ControllerWindowModule {
         if (argv.includes('--logout')) await window.setRoleFlag('doLogout', true);
         window.show();
         window.focus();
+        logger.info('LoginWindow: shown');
         events.emit('custom-window-created', 'LoginWindow');
       })().catch((error: unknown) => logger.error('LoginWindow: cannot show the window', error));
     });
@@ -135,6 +136,7 @@ export class Windows implements ControllerWindowModule {
         main.setZoomFactor(1);
         main.show();
         main.focus();
+        logger.info('MainWindow: shown');
         events.emit('custom-window-created', 'MainWindow');
       })().catch((error: unknown) => logger.error('MainWindow: cannot show the window', error));
     });

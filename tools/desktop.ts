@@ -1,0 +1,43 @@
+// `make run` on a desktop: the local publisher services, then the launcher on them with its
+// windows. The launcher runs until its window is closed; the services stop with it.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { developmentRunDir, packageRoot } from '../src/platform/node/paths.js';
+import { startKeyringSession, type KeyringSession } from './keyringSession.js';
+import { startPublisher } from './publisher/publisher.js';
+
+const root = packageRoot();
+// Kept between runs, so a remembered sign-in survives a restart.
+const userData = path.join(developmentRunDir(), 'desktop-user');
+
+async function main(): Promise<number> {
+  mkdirSync(userData, { recursive: true });
+  const publisher = await startPublisher();
+  process.stdout.write(`run: local publisher services on ${publisher.addresses.website}; demo account player@kestrav.test, password "player"\n`);
+  let keyring: KeyringSession | undefined;
+  let env: NodeJS.ProcessEnv = { ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: publisher.configFile ?? '' };
+  // Tokens are kept only in protected form, which needs a keyring on the session bus.
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
+    keyring = await startKeyringSession();
+    env = { ...env, ...keyring.env };
+  }
+  try {
+    const launcher = spawn(process.execPath, [path.join(root, 'dist', 'controller', 'main.js'), ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
+    const forward = (signal: NodeJS.Signals) => () => launcher.kill(signal);
+    process.on('SIGINT', forward('SIGINT'));
+    process.on('SIGTERM', forward('SIGTERM'));
+    return await new Promise<number>((resolve) => launcher.on('exit', (code) => resolve(code ?? 1)));
+  } finally {
+    await keyring?.stop();
+    await publisher.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`run: ${(error as Error).message}\n`);
+    process.exit(1);
+  },
+);
