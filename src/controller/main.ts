@@ -12,6 +12,7 @@ import { autoUpdateModule } from '../update/module.js';
 import { buildServiceEndpoints } from '../network/endpoints.js';
 import { CONFIG_FILE_NAME, loadServiceConfiguration } from '../network/node/configFile.js';
 import { createNodePlatform } from '../platform/node/nodePlatform.js';
+import { servePlatform } from '../platform/node/servePlatform.js';
 import { developmentRunDir, packageRoot } from '../platform/node/paths.js';
 import type { ControllerStore } from '../store/node/controllerStore.js';
 import { loadControllerStore } from '../store/node/loadControllerStore.js';
@@ -142,6 +143,8 @@ async function main(): Promise<void> {
       const { runner, downloader } = startPatchServices(services(context));
       pageWork.push({ name: 'download-file', releasePage: (pageId) => downloader.releasePage(pageId) }, { name: 'delta patch', releasePage: (pageId) => runner.releasePage(pageId) });
       servePagesHttp(services(context));
+      // Pages reach files, programs and the system browser only through this.
+      servePlatform(context.channel, context.platform, { logger: context.logger });
       context.quit.onBeforeQuit('PatchProcesses', () => runner.shutdown());
     },
     ...controllerWindowModules({ websiteUrl: () => websiteUrl, pageWork: () => pageWork }),

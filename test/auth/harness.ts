@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The bundled controller on headless Chromium against the local publisher services, with the
 // browser's DevTools reachable on a loopback port so a test can act as the player.
 import { spawn, type ChildProcess } from 'node:child_process';

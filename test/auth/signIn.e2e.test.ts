@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Sign-in as a player meets it: the bundled controller, its headless Chromium windows and the
 // local account service. Screenshots of the sign-in screen and its dialogs go to a folder under
 // the system temp directory.
@@ -96,6 +97,11 @@ function logText(name: string): string {
   let text = '';
   for (const entry of readdirSync(dir)) if (statSync(path.join(dir, entry)).isFile()) text += readFileSync(path.join(dir, entry), 'utf8');
   return text;
+}
+
+function storedLogin(name: string): { refreshAt: number | null; rememberMe: boolean } {
+  const file = JSON.parse(readFileSync(path.join(h.userData(name), 'state.json'), 'utf8')) as { settings: string };
+  return (JSON.parse(file.settings) as { Launcher: { login: { refreshAt: number | null; rememberMe: boolean } } }).Launcher.login;
 }
 
 function issuedTokens(): string[] {
@@ -206,10 +212,10 @@ describe('browser sign-in and remembered sign-in', () => {
     const login = await h.page(browser, '/login');
     await until(() => login.evaluate(() => document.querySelector('#login-email') !== null), 'the form');
     await signInByKeyboard(login, 'player@kestrav.test', 'player');
-    const main = await h.page(browser, '/');
+    await h.page(browser, '/');
     // The main page keeps the expiry once it has the account.
-    await until(() => readFileSync(path.join(h.userData('remembered'), 'state.json'), 'utf8').includes('"refreshAt":1'), 'the expiry in state.json');
-    void main;
+    const expiry = await until(() => storedLogin('remembered').refreshAt, 'the expiry in state.json');
+    expect(expiry! - Date.now()).toBeLessThan(23 * 3600 * 1000);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
 
@@ -219,8 +225,7 @@ describe('browser sign-in and remembered sign-in', () => {
     const resumed = await h.browser(await second.port);
     await h.page(resumed, '/');
     expect(h.publisher.control.grants().map((g) => [g.clientId, g.grantType, g.error])).toEqual([['2', 'refresh_token', null]]);
-    await until(() => readFileSync(path.join(h.userData('remembered'), 'state.json'), 'utf8').includes('"refreshAt":1'), 'the new expiry');
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => (storedLogin('remembered').refreshAt ?? 0) - Date.now() > 47 * 3600 * 1000, 'the new expiry');
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
 
