@@ -12,6 +12,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { build as buildPages } from 'vite';
 import { lockFilePath } from '../../src/controller/singleInstance.js';
 import { APP_FOLDER_NAME, packageRoot } from '../../src/platform/node/paths.js';
+import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { fixtureContent } from '../publisher/fixtureContent.js';
 import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
 
@@ -46,6 +47,7 @@ export class SignInHarness {
   app = '';
   shots = '';
   publisher!: Publisher;
+  keyring!: KeyringSession;
   readonly strays = new Set<number>();
   private browsers: Browser[] = [];
 
@@ -69,6 +71,8 @@ export class SignInHarness {
     await mkdir(bin);
     await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${path.join(this.dir, 'opened.txt')}"\n`);
     await chmod(path.join(bin, 'xdg-open'), 0o755);
+    // The store keeps tokens only where the Secret Service can protect them.
+    this.keyring = await startKeyringSession();
     this.publisher = await startPublisher({ dataDir: path.join(this.dir, 'publisher'), configFile: path.join(this.dir, 'kestrav-config.json'), content: fixtureContent });
   }
 
@@ -90,6 +94,7 @@ export class SignInHarness {
       }
     }
     await this.publisher?.close();
+    await this.keyring?.stop();
     if (this.app) await rm(this.app, { recursive: true, force: true });
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
   }
@@ -116,7 +121,8 @@ export class SignInHarness {
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, 'cfg'),
       XDG_DATA_HOME: path.join(home, 'data'),
-      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus',
+      DBUS_SESSION_BUS_ADDRESS: this.keyring.env.DBUS_SESSION_BUS_ADDRESS,
+      XDG_RUNTIME_DIR: this.keyring.env.XDG_RUNTIME_DIR,
     };
     delete env.KESTRAVGAMES;
     delete env.APPIMAGE;

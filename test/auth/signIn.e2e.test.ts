@@ -99,9 +99,15 @@ function logText(name: string): string {
   return text;
 }
 
-function storedLogin(name: string): { refreshAt: number | null; rememberMe: boolean } {
+interface StoredLogin {
+  refreshAt: number | null;
+  rememberMe: boolean;
+  accessToken: unknown;
+}
+
+function storedLogin(name: string): StoredLogin {
   const file = JSON.parse(readFileSync(path.join(h.userData(name), 'state.json'), 'utf8')) as { settings: string };
-  return (JSON.parse(file.settings) as { Launcher: { login: { refreshAt: number | null; rememberMe: boolean } } }).Launcher.login;
+  return (JSON.parse(file.settings) as { Launcher: { login: StoredLogin } }).Launcher.login;
 }
 
 function issuedTokens(): string[] {
@@ -159,10 +165,9 @@ describe('password sign-in', () => {
 
     const tokens = issuedTokens();
     expect(tokens.length).toBeGreaterThan(0);
-    const state = await until(() => {
-      const text = readFileSync(path.join(h.userData('password'), 'state.json'), 'utf8');
-      return text.includes('accessToken') ? text : undefined;
-    }, 'the tokens in state.json');
+    // Kept, but only in their protected form.
+    await until(() => typeof storedLogin('password').accessToken === 'string', 'the tokens in state.json');
+    const state = readFileSync(path.join(h.userData('password'), 'state.json'), 'utf8');
     for (const token of tokens) {
       expect(state).not.toContain(token);
       expect(logText('password')).not.toContain(token);
