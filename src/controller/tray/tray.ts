@@ -1,7 +1,7 @@
 // The tray icon: brings the launcher back or quits it. Where the desktop offers no tray the
 // launcher runs without one; a second start or a notification click still shows the window.
 import type { Logger } from '../../common/logger.js';
-import type { Tray, TrayMenuItem, WindowHost } from '../../host/windowHost.js';
+import type { Tray, TrayMenuItem, TrayOptions as IconOptions, WindowHost } from '../../host/windowHost.js';
 import type { StoreApi } from '../../store/types.js';
 
 export interface TrayOptions {
@@ -13,6 +13,8 @@ export interface TrayOptions {
   quit: () => void;
   store: StoreApi | null;
   logger: Logger;
+  /** The launcher's own tray icon, for when the windowing host offers none. */
+  ownTray?: (options: IconOptions) => Promise<Tray>;
 }
 
 export function trayMenu(lookup: (key: string) => string, regainFocus: () => boolean, quit: () => void): TrayMenuItem[] {
@@ -31,16 +33,25 @@ export class LauncherTray {
 
   async create(): Promise<boolean> {
     const { host, icon, lookup, regainFocus, quit, store, logger } = this.options;
+    const options: IconOptions = {
+      icon,
+      tooltip: lookup('common.launcherName'),
+      menu: trayMenu(lookup, regainFocus, quit),
+      click: () => void regainFocus(),
+    };
     try {
-      this.tray = await host().createTray({
-        icon,
-        tooltip: lookup('common.launcherName'),
-        menu: trayMenu(lookup, regainFocus, quit),
-        click: () => void regainFocus(),
-      });
-    } catch (error) {
-      logger.error('Tray: failed to create tray icon', error);
-      return false;
+      this.tray = await host().createTray(options);
+    } catch (hostError) {
+      if (!this.options.ownTray) {
+        logger.error('Tray: failed to create tray icon', hostError);
+        return false;
+      }
+      try {
+        this.tray = await this.options.ownTray(options);
+      } catch (error) {
+        logger.error('Tray: failed to create tray icon', error);
+        return false;
+      }
     }
     if (store) {
       this.offLanguage = store.observe((state) => state.Settings.general.language, () => this.rebuild());

@@ -6,6 +6,7 @@ import type { ControllerModules, ModuleContext } from '../startup.js';
 import { CrashRecovery, type PageWork } from '../crash/crashRecovery.js';
 import { applyWebContentsSecurity } from '../security/webContentsSecurity.js';
 import { serveShaderCacheClear } from '../shaderCache/shaderCache.js';
+import { StatusNotifierTray } from '../tray/statusNotifier.js';
 import { LauncherTray } from '../tray/tray.js';
 import { diagnosticsToolPath } from './diagnostics.js';
 import { Windows } from './windowModule.js';
@@ -31,6 +32,7 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
         quit: () => void context.quit.quit(0),
         store: context.store,
         logger: context.logger,
+        ownTray: process.platform === 'linux' ? (icon) => StatusNotifierTray.create({ ...icon, address: context.env.DBUS_SESSION_BUS_ADDRESS ?? '' }) : undefined,
       });
       context.onReady('Tray', async () => {
         await tray.create();
