@@ -114,6 +114,8 @@ function authenticate(socket: net.Socket, uid: number, timeoutMs: number): Promi
 
 export interface DBusConnectionEvents {
   signal: [DBusMessage];
+  /** A method call to an object this connection serves; answer it with send(). */
+  call: [DBusMessage];
   close: [Error];
 }
 
@@ -182,6 +184,12 @@ export class DBusConnection extends EventEmitter<DBusConnectionEvents> {
     });
   }
 
+  /** Sends a reply, error or signal as it stands; the serial is filled in. */
+  send(message: Omit<DBusMessage, 'serial'>): void {
+    if (this.closed) return;
+    this.socket.write(encodeMessage({ ...message, serial: ++this.serial }));
+  }
+
   async addMatch(rule: string): Promise<void> {
     await this.call({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_INTERFACE, member: 'AddMatch', signature: 's', body: [rule] });
   }
@@ -247,6 +255,8 @@ export class DBusConnection extends EventEmitter<DBusConnectionEvents> {
       }
     } else if (message.type === MESSAGE_TYPE.SIGNAL) {
       this.emit('signal', message);
+    } else if (message.type === MESSAGE_TYPE.METHOD_CALL) {
+      this.emit('call', message);
     }
   }
 
