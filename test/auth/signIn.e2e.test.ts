@@ -243,3 +243,23 @@ describe('browser sign-in and remembered sign-in', () => {
     expect(await third.exited).toBe(0);
   }, 120_000);
 });
+
+describe('service status on the sign-in screen', () => {
+  it('shows the first service that is not operational above the form and makes room for it', async () => {
+    h.publisher.control.setStatus({ name: 'Content servers', status: 'partial_outage' });
+    try {
+      const run = h.launch('status');
+      const login = await h.page(await h.browser(await run.port), '/login');
+      const banner = await until(() => login.evaluate(() => document.querySelector('[data-status-banner]')?.textContent?.trim()), 'the status banner');
+      expect(banner).toContain('Content servers has a partial outage,');
+      expect(banner).toContain('See our status page');
+      await until(() => login.evaluate(() => window.outerWidth === 520 && window.outerHeight === 490), 'the sign-in window at 520 × 490');
+      await shot(login, 'sign-in-status-banner');
+      expect(await accessibilityProblems(login)).toEqual([]);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      h.publisher.control.setStatus({ name: 'Content servers', status: 'operational' });
+    }
+  }, 60_000);
+});

@@ -1,0 +1,136 @@
+// The controller's authentication step on in-memory windows, against the local account service.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../common/logger.js';
+import { MemoryHost, type MemoryWindow } from '../../host/memoryHost.js';
+import { ControllerChannel } from '../../ipc/controller.js';
+import { PageChannel } from '../../ipc/page.js';
+import { NodeHttpClient } from '../../network/node/httpClient.js';
+import { fixtureContent } from '../../../test/publisher/fixtureContent.js';
+import { startPublisher, type Publisher } from '../../../tools/publisher/publisher.js';
+import { WindowSlots } from '../windows.js';
+import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
+import { Authentication } from './authentication.js';
+
+let publisher: Publisher;
+let dir: string;
+const client = new NodeHttpClient({ retryDelayMs: 1, sleep: async () => {} });
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-auth-step-'));
+  publisher = await startPublisher({ dataDir: dir, configFile: null, content: fixtureContent });
+});
+afterAll(async () => {
+  client.destroy();
+  await publisher?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Setup {
+  auth: Authentication;
+  login: MemoryWindow;
+  main: MemoryWindow;
+  loginPage: PageChannel;
+  mainPage: PageChannel;
+  writes: Array<[string, unknown]>;
+  signedIn: Array<[LauncherData, SignedInRecord]>;
+  logouts: number;
+  users: unknown[];
+}
+
+let s: Setup;
+
+async function setup(options: { argv?: string[]; afterSignIn?: () => Promise<void> } = {}): Promise<Setup> {
+  const host = new MemoryHost();
+  const channel = new ControllerChannel(host.transport);
+  const slots = new WindowSlots();
+  const login = await host.createWindow({ label: 'LoginWindow', title: 'Kestrav Games', width: 486, height: 420, show: true });
+  const main = await host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 1280, height: 720 });
+  slots.setLogin(login);
+  slots.main = main;
+  const result = { login, main, loginPage: new PageChannel(login.page), mainPage: new PageChannel(main.page), writes: [], signedIn: [], logouts: 0, users: [] } as unknown as Setup;
+  result.auth = new Authentication({
+    channel, slots, http: client, configuration: publisher.configuration, version: '1.4.8', argv: options.argv ?? [], logger: new MemoryLogger(),
+    store: { dispatch: async (_action, [field, value]) => { result.writes.push([field, value]); } },
+    afterSignIn: async (data, record) => {
+      result.signedIn.push([data, record]);
+      await options.afterSignIn?.();
+    },
+    logout: async () => { result.logouts++; },
+    withUser: (user) => result.users.push(user),
+  });
+  return result;
+}
+
+async function tokensFor(email: string, password: string): Promise<{ access_token: string; refresh_token: string }> {
+  const body = new URLSearchParams({ grant_type: 'password', client_id: '2', client_secret: publisher.settings.oauth.passwordClientSecret, username: email, password, scope: 'basic-info' }).toString();
+  return client.postJSON(`${publisher.addresses.website}/oauth/token`, body, { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+}
+
+const record = (accessToken: string) => ({
+  oauth: { access_token: accessToken, refresh_token: { type: 'token', value: 'r' }, refreshAt: 5 },
+  user: { display_name: 'Player', tokens: { short: 'short-1' } },
+});
+
+beforeEach(async () => {
+  s = await setup();
+});
+
+describe('the authentication step', () => {
+  it('hides the sign-in window, keeps the tokens, fetches the launcher data and has the windows built', async () => {
+    const { access_token } = await tokensFor('player@kestrav.test', 'player');
+    s.loginPage.send('user-authenticated message', record(access_token));
+    await expect.poll(() => s.signedIn.length).toBe(1);
+    await s.auth.settled();
+    expect(s.login.isVisible()).toBe(false);
+    expect(s.writes).toEqual([['downloadToken', 'short-1'], ['accessToken', access_token], ['refreshToken', { type: 'token', value: 'r' }]]);
+    expect(s.users).toEqual([record(access_token).user]);
+    const [data, kept] = s.signedIn[0];
+    expect(Object.keys(data.games).sort()).toEqual(['fenmarch', 'grelloch']);
+    expect(kept).toEqual(record(access_token));
+    expect(s.logouts).toBe(0);
+  });
+
+  it('answers the auth request of the main page only', async () => {
+    const { access_token } = await tokensFor('player@kestrav.test', 'player');
+    s.loginPage.send('user-authenticated message', record(access_token));
+    await expect.poll(() => s.signedIn.length).toBe(1);
+    const replies: string[] = [];
+    s.mainPage.on('auth reply', () => replies.push('main'));
+    s.loginPage.on('auth reply', () => replies.push('login'));
+    s.loginPage.send('auth request', {});
+    s.mainPage.send('auth request', {});
+    await expect.poll(() => replies).toEqual(['main']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(replies).toEqual(['main']);
+  });
+
+  it('ignores a sign-in sent by any page but the sign-in page', async () => {
+    const { access_token } = await tokensFor('player@kestrav.test', 'player');
+    s.mainPage.send('user-authenticated message', record(access_token));
+    await new Promise((r) => setTimeout(r, 20));
+    await s.auth.settled();
+    expect([s.writes, s.signedIn, s.login.isVisible()]).toEqual([[], [], true]);
+  });
+
+  it.each([
+    ['the launcher data is refused', async () => {}, 'not-a-token'],
+    ['the windows cannot be built', async () => { throw new Error('no usable game'); }, null],
+  ])('signs out when %s', async (_name, afterSignIn, token) => {
+    s = await setup({ afterSignIn });
+    const accessToken = token ?? (await tokensFor('player@kestrav.test', 'player')).access_token;
+    s.loginPage.send('user-authenticated message', record(accessToken));
+    await expect.poll(() => s.logouts).toBe(1);
+    expect(s.signedIn).toHaveLength(token ? 0 : 1);
+  });
+
+  it('hands the client secrets to the sign-in page only, and says when the start was a sign-out', async () => {
+    s = await setup({ argv: ['--logout'] });
+    const forLogin = await s.loginPage.invoke('sign-in configuration request');
+    const forMain = await s.mainPage.invoke('sign-in configuration request');
+    expect(forLogin).toMatchObject({ ok: true, config: { logout: true, accountBase: publisher.addresses.website, secrets: publisher.settings.oauth } });
+    expect(forMain).toMatchObject({ ok: true, config: { secrets: { passwordClientSecret: '', browserClientSecret: '' } } });
+  });
+});
