@@ -23,6 +23,7 @@ let work: string;
 let rig: ChromiumRig;
 let website: http.Server;
 let websiteUrl: string;
+let bundle: string;
 
 const launcherData = { games: { fenmarch: { name: 'Fenmarch', website: 'https://w.invalid', content_servers: [], branches: [{ key: 'production', name: 'Production', release: {} }] } } };
 const auth = { oauth: { access_token: 'test-access' }, user: { admin: false, display_name: 'Player', id: { display: 'P#1' } } };
@@ -34,6 +35,15 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => website.listen(0, '127.0.0.1', resolve));
   websiteUrl = `http://127.0.0.1:${(website.address() as AddressInfo).port}`;
   await buildPageProgram(path.join(work, 'page'));
+  // Inside the checkout, so the bundle finds the package root and node_modules.
+  mkdirSync(path.join(root, '.run'), { recursive: true });
+  const bundleDir = await mkdtemp(path.join(root, '.run', 'windows-bundle-'));
+  await build({
+    entryPoints: { 'controller/main': path.join(root, 'src/controller/main.ts') },
+    outdir: bundleDir, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external',
+    define: { __BUILD_VERSION__: JSON.stringify('0.0.0-test') }, logLevel: 'warning',
+  });
+  bundle = path.join(bundleDir, 'controller', 'main.js');
   rig = await startChromiumController({ pageRoot: path.join(work, 'page'), websiteUrl, screenshotDir: shots });
 }, 120_000);
 
@@ -42,6 +52,33 @@ afterAll(async () => {
   website?.closeAllConnections();
   website?.close();
   await rm(work, { recursive: true, force: true });
+  if (bundle) await rm(path.dirname(path.dirname(bundle)), { recursive: true, force: true });
+});
+
+function launch(args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, [bundle, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { child, output: () => output, exited };
+}
+
+describe('the launcher program', () => {
+  it('started headless shows its sign-in window', async () => {
+    const userData = path.join(work, 'program user data');
+    const run = launch([], {
+      ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_HEADLESS: '1', KESTRAV_WINDOW_HOST: '', KESTRAV_CONFIG: path.join(root, 'test', 'fixtures', 'config.json'),
+      HOME: work, XDG_CONFIG_HOME: path.join(work, 'cfg'), XDG_DATA_HOME: path.join(work, 'data'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus', KESTRAVGAMES: '',
+    });
+    try {
+      await expect.poll(() => run.output().includes('LoginWindow: shown'), { timeout: 30_000 }).toBe(true);
+      expect(run.output()).toContain('Window host: Chromium, headless');
+    } finally {
+      run.child.kill('SIGTERM');
+    }
+    expect(await run.exited).toBe(0);
+  });
 });
 
 const windowOf = (label: string) => rig.host.windows().find((w) => w.label === label && !w.isDestroyed()) as ChromiumWindow | undefined;
@@ -67,8 +104,11 @@ describe('before sign-in', () => {
     await pageSend(login, 'update check finished message', {});
     await expect.poll(() => login.getTitle()).toBe('Sign in to Kestrav Games');
     await expect.poll(() => login.query('[innerWidth, innerHeight]'), { timeout: 5_000 }).toEqual([486, 420]);
-    const second = await login.screenshot('login-486x420.png');
-    expect(pngSize(readFileSync(second))).toEqual([486, 420]);
+    // The page asks for its own picture, as a headless run's pages do.
+    const asked = await pageRequest<{ ok: boolean; file: string }>(login, 'window screenshot request', ['login-486x420.png']);
+    expect(asked.ok).toBe(true);
+    expect(pngSize(readFileSync(asked.file))).toEqual([486, 420]);
+    expect(await pageRequest(login, 'window screenshot request', ['../outside.png'])).toEqual({ ok: false, error: 'Not a screenshot name' });
   });
 
   it('brings a store change of the controller to the page, and a page action back to every replica', async () => {
@@ -192,23 +232,8 @@ describe('a second start', () => {
     main.hide();
     await watchDeliveries(main, 'protocol link event');
 
-    const bundleDir = await mkdtemp(path.join(root, '.run', 'windows-second-'));
-    try {
-      await build({
-        entryPoints: { 'controller/main': path.join(root, 'src/controller/main.ts') },
-        outdir: bundleDir, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external',
-        define: { __BUILD_VERSION__: JSON.stringify('0.0.0-test') }, logLevel: 'warning',
-      });
-      const env = { ...rig.env, KESTRAV_WINDOW_HOST: 'memory', KESTRAV_CONFIG: path.join(root, 'test', 'fixtures', 'config.json') };
-      const second = spawn(process.execPath, [path.join(bundleDir, 'controller', 'main.js'), 'kestrav-games://play/fenmarch/production/'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-      let output = '';
-      second.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      second.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
-      expect([code, output]).toEqual([0, expect.stringContaining('handed the arguments over')]);
-    } finally {
-      await rm(bundleDir, { recursive: true, force: true });
-    }
+    const second = launch(['kestrav-games://play/fenmarch/production/'], { ...rig.env, KESTRAV_WINDOW_HOST: 'memory', KESTRAV_CONFIG: path.join(root, 'test', 'fixtures', 'config.json') });
+    expect([await second.exited, second.output()]).toEqual([0, expect.stringContaining('handed the arguments over')]);
     await expect.poll(() => seenDeliveries(main), { timeout: 5_000 }).toEqual([{ item: 'play/fenmarch/production' }]);
     expect(main.isVisible()).toBe(true);
     expect(rig.exits).toEqual([]);
