@@ -151,7 +151,19 @@ describe('password sign-in', () => {
       expect(shown.link).toBe(`${h.publisher.configuration.services.support}/support`);
       await shot(login, 'banned-dialog');
     }
-    if (password === 'wrong') await shot(login, 'error-dialog');
+    if (password === 'wrong') {
+      await shot(login, 'error-dialog');
+      // The title strip drags the dialog.
+      const before = (await (await login.$('[data-dialog]'))!.boundingBox())!;
+      const strip = (await (await login.$('[data-drag-handle]'))!.boundingBox())!;
+      await login.mouse.move(strip.x + 20, strip.y + strip.height / 2);
+      await login.mouse.down();
+      await login.mouse.move(strip.x + 60, strip.y + strip.height / 2 + 30, { steps: 4 });
+      await login.mouse.up();
+      const after = (await (await login.$('[data-dialog]'))!.boundingBox())!;
+      expect([Math.round(after.x - before.x), Math.round(after.y - before.y)]).toEqual([40, 30]);
+      await login.focus('[data-dialog] footer button');
+    }
     expect(await accessibilityProblems(login)).toEqual([]);
     await closeDialog(login);
     await formShown(login);
@@ -168,10 +180,12 @@ describe('password sign-in', () => {
     // Kept, but only in their protected form.
     await until(() => typeof storedLogin('password').accessToken === 'string', 'the tokens in state.json');
     const state = readFileSync(path.join(h.userData('password'), 'state.json'), 'utf8');
+    const logs = logText('password');
     for (const token of tokens) {
       expect(state).not.toContain(token);
-      expect(logText('password')).not.toContain(token);
+      expect(logs).not.toContain(token);
     }
+    for (const secret of Object.values(h.publisher.settings.oauth)) expect(logs).not.toContain(secret);
 
     await signOut(main);
     const next = await h.lockHolder('password', pid);
