@@ -70,14 +70,21 @@ describe.skipIf(!existsSync(XVFB))('ChromiumHost with a visible browser', () => 
     const browserSession = (harness.host as unknown as { browserSession: CDPSession }).browserSession;
     const renderers = async () =>
       ((await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string }> }).processInfo.filter((p) => p.type === 'renderer').length;
-    const before = await renderers();
+    // Renderers of windows the earlier tests destroyed may still be on their way out.
+    let before = await renderers();
+    for (let settled = false; !settled; ) {
+      await new Promise((r) => setTimeout(r, 200));
+      const now = await renderers();
+      settled = now === before;
+      before = now;
+    }
     const a = await harness.host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 640, height: 400 });
     await a.loadRoute('/');
     const b = await harness.host.createWindow({ label: 'WorkerWindow', title: 'Kestrav Games Worker', width: 400, height: 400 });
     await b.loadRoute('/worker');
     expect(await a.query('[innerWidth, innerHeight, outerWidth - innerWidth, outerHeight - innerHeight]')).toEqual([640, 400, 0, 0]);
     expect(await b.query('[innerWidth, innerHeight]')).toEqual([400, 400]);
-    expect(await renderers()).toBeGreaterThanOrEqual(before + 2);
+    await expect.poll(renderers).toBeGreaterThanOrEqual(before + 2);
     expect(await a.query('typeof probe')).toBe('object');
     a.destroy();
     b.destroy();
