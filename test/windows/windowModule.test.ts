@@ -135,6 +135,13 @@ describe('after sign-in', () => {
     expect(worker.loads).toEqual(['/worker', '/worker']);
   });
 
+  it('runs two sign-ins that come at once one after the other, with one worker', async () => {
+    rig = memoryRig();
+    const data = launcherData({ fenmarch: game(['production']) });
+    await Promise.all([rig.windows.afterSignIn(data, AUTH), rig.windows.afterSignIn(data, AUTH)]);
+    expect(rig.host.windows().map((w) => w.label).sort()).toEqual(['MainWindow', 'WorkerWindow']);
+  });
+
   it('builds a new worker when the old one is gone', async () => {
     rig = memoryRig();
     await signIn(rig);

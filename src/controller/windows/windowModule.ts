@@ -65,6 +65,8 @@ export interface WindowModuleOptions {
 export class Windows implements ControllerWindowModule {
   private auth: SignedInRecord | null = null;
   private diagnosticsServed = false;
+  // Sign-ins one after the other: two at once would each build a worker window.
+  private signIns: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: WindowModuleOptions) {
     this.serveRoleRequests();
@@ -94,7 +96,13 @@ export class Windows implements ControllerWindowModule {
     await window.loadRoute('/update');
   }
 
-  async afterSignIn(launcherData: LauncherData, authRecord: SignedInRecord): Promise<void> {
+  afterSignIn(launcherData: LauncherData, authRecord: SignedInRecord): Promise<void> {
+    const run = this.signIns.then(() => this.signIn(launcherData, authRecord));
+    this.signIns = run.catch(() => {});
+    return run;
+  }
+
+  private async signIn(launcherData: LauncherData, authRecord: SignedInRecord): Promise<void> {
     const { store, logger } = this.options;
     if (!store) throw new Error('Signing in needs the state store');
     this.auth = authRecord;
