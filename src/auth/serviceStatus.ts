@@ -30,13 +30,45 @@ export function bannerFor(summary: unknown, t: (key: string, params?: Record<str
   return { message: t(look.key, { service: String(first.name ?? '') }), iconColor: look.icon, borderClasses: look.border };
 }
 
+export const DEBUG_STATUS_FILE = 'KestravServerDebugging.json';
+
+/** Where developer builds look for a status document that stands in for the service's. */
+export function debugStatusPath(facts: { platform: string; home: string; env: Record<string, string | undefined> }): string {
+  const join = (...parts: string[]) => parts.join(facts.platform === 'win32' ? '\\' : '/');
+  const base = facts.platform === 'win32' ? (facts.env.APPDATA || join(facts.home, 'AppData', 'Roaming'))
+    : facts.platform === 'darwin' ? join(facts.home, 'Library', 'Application Support')
+      : (facts.env.XDG_CONFIG_HOME || join(facts.home, '.config'));
+  return join(base, 'kestrav-games-launcher', DEBUG_STATUS_FILE);
+}
+
+export interface DebugStatusSource {
+  path: string;
+  readText(path: string): Promise<string>;
+}
+
 export class ServiceStatus {
   constructor(
-    private readonly http: Pick<HttpClient, 'getJSON'>,
+    private readonly http: Pick<HttpClient, 'getJSON' | 'isBetaOrAlpha'>,
     private readonly statusApiUrl: string,
     private readonly t: (key: string, params?: Record<string, unknown>) => string,
     private readonly logger: Logger,
+    private readonly debug?: () => Promise<DebugStatusSource>,
   ) {}
+
+  /** The debug document in developer builds, when it can be read and parsed. */
+  private async debugSummary(): Promise<unknown> {
+    if (!this.debug || !this.http.isBetaOrAlpha()) return undefined;
+    let source: DebugStatusSource | undefined;
+    try {
+      source = await this.debug();
+      const summary: unknown = JSON.parse(await source.readText(source.path));
+      this.logger.info('Showing debug version of server status');
+      return summary;
+    } catch {
+      this.logger.info(`${source?.path ?? DEBUG_STATUS_FILE} doesn't exist so no server testing is enabled.`);
+      return undefined;
+    }
+  }
 
   async getStatusAsync(): Promise<StatusBanner | null> {
     let summary: unknown;
@@ -50,6 +82,6 @@ export class ServiceStatus {
       this.logger.error('ServiceStatus: the status service answered an error', (summary as { error?: unknown }).error);
       return null;
     }
-    return bannerFor(summary, this.t);
+    return bannerFor((await this.debugSummary()) ?? summary, this.t);
   }
 }
