@@ -122,6 +122,15 @@ describe('password sign-in', () => {
     expect(publisher.control.grants()).toEqual([]);
   });
 
+  it('sends the email as typed even before the store has taken it', async () => {
+    const h = harness();
+    // A store whose echo never comes back.
+    h.store.dispatch = async () => {};
+    await passwordSignIn(h, 'player@kestrav.test', 'player');
+    expect(h.handed).toHaveLength(1);
+    h.page.dispose();
+  });
+
   it('shows the invalid-credentials dialog for a wrong password and gives the form back', async () => {
     const h = harness();
     await passwordSignIn(h, 'player@kestrav.test', 'wrong');

@@ -110,13 +110,14 @@ export class LoginPage {
   constructor(private readonly options: LoginPageOptions) {
     this.now = options.now ?? Date.now;
     this.ua = userAgent(options.config.version);
+    this.email = options.store.getState().Launcher.login.email ?? '';
   }
 
-  get email(): string {
-    return this.options.store.getState().Launcher.login.email ?? '';
-  }
+  /** As typed: the store's copy may still be on its way back when the form is sent. */
+  email: string;
 
   setEmail(email: string): Promise<void> {
+    this.email = email;
     return this.options.store.dispatch('Launcher/setLoginSetting', ['email', email]);
   }
 
