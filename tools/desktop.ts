@@ -1,8 +1,10 @@
 // `make run` on a desktop: the local publisher services, then the launcher on them with its
 // windows. The launcher runs until its window is closed; the services stop with it.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
+import { lockFilePath } from '../src/controller/singleInstance.js';
 import { developmentRunDir, packageRoot } from '../src/platform/node/paths.js';
 import { startKeyringSession, type KeyringSession } from './keyringSession.js';
 import { startPublisher } from './publisher/publisher.js';
@@ -10,6 +12,31 @@ import { startPublisher } from './publisher/publisher.js';
 const root = packageRoot();
 // Kept between runs, so a remembered sign-in survives a restart.
 const userData = path.join(developmentRunDir(), 'desktop-user');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A sign-out restarts the launcher as a new process; the services stay while it runs. */
+async function waitForSuccessor(exited: number | undefined): Promise<void> {
+  const lock = lockFilePath(userData);
+  for (let quiet = 0; quiet < 6; ) {
+    let holder: number | undefined;
+    try {
+      if (existsSync(lock)) holder = (JSON.parse(readFileSync(lock, 'utf8')) as { pid?: number }).pid;
+    } catch {
+      // being written; look again
+    }
+    if (holder !== undefined && holder !== exited && alive(holder)) quiet = 0;
+    else quiet++;
+    await sleep(500);
+  }
+}
 
 async function main(): Promise<number> {
   mkdirSync(userData, { recursive: true });
@@ -27,7 +54,9 @@ async function main(): Promise<number> {
     const forward = (signal: NodeJS.Signals) => () => launcher.kill(signal);
     process.on('SIGINT', forward('SIGINT'));
     process.on('SIGTERM', forward('SIGTERM'));
-    return await new Promise<number>((resolve) => launcher.on('exit', (code) => resolve(code ?? 1)));
+    const code = await new Promise<number>((resolve) => launcher.on('exit', (status) => resolve(status ?? 1)));
+    await waitForSuccessor(launcher.pid);
+    return code;
   } finally {
     await keyring?.stop();
     await publisher.close();
