@@ -179,6 +179,17 @@ describe('after sign-in', () => {
     expect([main.isVisible(), main.focused]).toEqual([true, true]);
   });
 
+  it('opens the folder chooser for the asking page where the start folder exists', async () => {
+    rig = memoryRig();
+    rig.windows.serveHostRequests(false);
+    await signIn(rig);
+    const page = rig.page('MainWindow');
+    await page.invoke('directory picker request', rig.dir);
+    await page.invoke('directory picker request', `${rig.dir}/missing`);
+    await page.invoke('directory picker request', '   ');
+    expect(rig.host.folderChoices).toEqual([{ defaultPath: rig.dir }, {}, {}]);
+  });
+
   it('reports a page that fails to load', async () => {
     rig = memoryRig();
     await signIn(rig);
