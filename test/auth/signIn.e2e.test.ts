@@ -36,7 +36,7 @@ const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id
 
 /** Tabs forward until the element with that id has the focus. */
 async function tabTo(page: Page, id: string): Promise<void> {
-  for (let i = 0; i < 12; i++) {
+  for (let i = 0; i < 20; i++) {
     if ((await focusedId(page)) === id) return;
     await page.keyboard.press('Tab');
   }
@@ -163,10 +163,15 @@ describe('password sign-in', () => {
       const after = (await (await login.$('[data-dialog]'))!.boundingBox())!;
       expect([Math.round(after.x - before.x), Math.round(after.y - before.y)]).toEqual([40, 30]);
       await login.focus('[data-dialog] footer button');
+      for (let i = 0; i < 3; i++) await login.keyboard.press('Tab');
+      expect(await login.evaluate(() => document.activeElement?.closest('[data-dialog]') !== null)).toBe(true);
+      await login.focus('[data-dialog] footer button');
     }
     expect(await accessibilityProblems(login)).toEqual([]);
     await closeDialog(login);
     await formShown(login);
+    // Back where the player sent the form from.
+    expect(await focusedId(login)).toBe('login-password');
   }, 30_000);
 
   it('signs the player in: the main and worker windows open, the tokens are kept protected and never logged', async () => {
