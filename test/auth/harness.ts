@@ -129,6 +129,24 @@ export class SignInHarness {
     return env;
   }
 
+  /**
+   * What the desktop runs for a link: the Exec line of the scheme's desktop entry that the
+   * launcher registered, with the link in place of %u.
+   */
+  async openLink(name: string, link: string, port: number): Promise<Launch> {
+    const entry = path.join(this.dir, name, 'data', 'applications', 'kestrav-games-launcher-kestrav-games.desktop');
+    const text = await until(() => existsSync(entry) && readFileSync(entry, 'utf8'), 'the link handler entry');
+    const exec = /^Exec=(.*)$/m.exec(text)![1];
+    // Plain words only here: the program folder has no blanks or quotes in its path.
+    const [program, ...args] = exec.split(' ').map((word) => (word === '%u' ? link : word.replace(/%%/g, '%')));
+    let output = '';
+    const child = spawn(program, args, { env: this.environment(name, port), stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    this.strays.add(child.pid!);
+    return { child, output: () => output, exited: new Promise((resolve) => child.on('exit', resolve)) };
+  }
+
   /** Starts the launcher for the named player folder; `port` is where its browser's DevTools listen. */
   launch(name: string, args: string[] = [], port?: number): Launch & { port: Promise<number> } {
     const chosen = port !== undefined ? Promise.resolve(port) : freePort();

@@ -204,7 +204,7 @@ describe('password sign-in', () => {
 });
 
 describe('browser sign-in and remembered sign-in', () => {
-  it('opens the system browser, and a second start with the link signs the first instance in', async () => {
+  it('opens the system browser, and the link the desktop hands to a second start signs the first instance in', async () => {
     const run = h.launch('browser');
     const port = await run.port;
     const browser = await h.browser(port);
@@ -221,7 +221,7 @@ describe('browser sign-in and remembered sign-in', () => {
 
     h.publisher.control.clearGrants();
     const code = h.publisher.control.authorizationCode('player@kestrav.test');
-    const second = h.launch('browser', [`kestrav-games://login/${code}/`], port);
+    const second = await h.openLink('browser', `kestrav-games://login/${code}/`, port);
     expect(await second.exited).toBe(0);
     await h.page(browser, '/');
     expect(h.publisher.control.grants().map((g) => [g.clientId, g.grantType, g.error])).toEqual([['3', 'authorization_code', null]]);
