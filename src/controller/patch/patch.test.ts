@@ -215,6 +215,7 @@ describe('patch tool runner', () => {
     await new Promise((res) => setTimeout(res, 150));
     expect(readFileSync(marker, 'utf8')).toBe(stamp);
     expect(r.runner.activeProcesses()).toBe(0);
+    expect(r.logger.text('warn')).toContain('delta patch: killing patch process owned by crashed renderer');
   });
 });
 

@@ -54,7 +54,14 @@ export class PatchFileDownloader {
 
   /** Aborts every transfer of a page that has gone. */
   releasePage(pageId: PageId): void {
-    for (const transfer of [...this.transfers.values()]) if (transfer.pageId === pageId) transfer.abort();
+    for (const transfer of [...this.transfers.values()]) {
+      if (transfer.pageId !== pageId) continue;
+      try {
+        transfer.abort();
+      } catch (error) {
+        this.options.logger.error('download-file: failed to abort transfer of crashed renderer', error);
+      }
+    }
   }
 
   activeTransfers(): number {

@@ -113,7 +113,11 @@ export class PatchProcessRunner {
   }
 
   releasePage(pageId: PageId): void {
-    for (const [id, entry] of [...this.running]) if (entry.pageId === pageId) this.kill(id, entry);
+    for (const [id, entry] of [...this.running]) {
+      if (entry.pageId !== pageId) continue;
+      this.options.logger.warn('delta patch: killing patch process owned by crashed renderer');
+      this.kill(id, entry);
+    }
   }
 
   /** At quit: every live patch process goes. */
