@@ -72,7 +72,7 @@ function harness(overrides: Partial<SignInConfiguration> = {}, guardMs?: number)
     accountBase: publisher.addresses.website,
     supportUrl: 'http://127.0.0.1:1/support',
     statusApiUrl: '', statusPageUrl: '', passwordResetUrl: '', registerUrl: '',
-    version: '1.4.8', logout: false,
+    version: '1.4.8', logout: false, startLink: null,
     secrets: { ...publisher.settings.oauth },
     ...overrides,
   };
@@ -244,6 +244,15 @@ describe('resumption', () => {
     expect(h.store.login).toMatchObject({ accessToken: null, downloadToken: null, refreshToken: null, refreshAt: 5, rememberMe: true });
     expect(h.dialogs[0].title).toBe('Invalid Credentials');
     expect(h.page.busy).toBe(false);
+  });
+
+  it('a start with a sign-in link exchanges its code instead of resuming', async () => {
+    const h = harness({ startLink: `login/${publisher.control.authorizationCode('player@kestrav.test')}` });
+    Object.assign(h.store.login, { accessToken: 'a', refreshAt: null });
+    await expect(h.page.start()).resolves.toEqual({ kind: 'link' });
+    await expect.poll(() => h.handed.length).toBe(1);
+    expect(publisher.control.grants().map((g) => g.grantType)).toEqual(['authorization_code']);
+    h.page.dispose();
   });
 
   it('a sign-out start turns remember-me off and sends nothing', async () => {

@@ -86,7 +86,8 @@ function codeOf(error: unknown): unknown {
 export type StartDecision =
   | { kind: 'form' }
   | { kind: 'refresh'; stored: StoredRefreshToken | null }
-  | { kind: 'access'; tokenSet: TokenSet };
+  | { kind: 'access'; tokenSet: TokenSet }
+  | { kind: 'link' };
 
 export function startDecision(login: LauncherLogin, logout: boolean, now: number): StartDecision {
   if (logout) return { kind: 'form' };
@@ -141,6 +142,11 @@ export class LoginPage {
     if (login.email === null || login.email === undefined) await this.setEmail('');
     const decision = startDecision(login, config.logout, this.now());
     if (config.logout) await store.dispatch('Launcher/setLoginSetting', ['rememberMe', false]);
+    // Started by the browser sign-in's link while no launcher was running.
+    if (!config.logout && config.startLink?.startsWith(LOGIN_LINK_PREFIX)) {
+      this.onProtocolLink(config.startLink);
+      return { kind: 'link' };
+    }
     if (decision.kind === 'refresh') {
       this.setBusy(true);
       await this.refresh(decision.stored);

@@ -127,10 +127,10 @@ describe('the authentication step', () => {
   });
 
   it('hands the client secrets to the sign-in page only, and says when the start was a sign-out', async () => {
-    s = await setup({ argv: ['--logout'] });
+    s = await setup({ argv: ['--logout', 'kestrav-games://login/abc//'] });
     const forLogin = await s.loginPage.invoke('sign-in configuration request');
     const forMain = await s.mainPage.invoke('sign-in configuration request');
-    expect(forLogin).toMatchObject({ ok: true, config: { logout: true, accountBase: publisher.addresses.website, secrets: publisher.settings.oauth } });
+    expect(forLogin).toMatchObject({ ok: true, config: { logout: true, startLink: 'login/abc', accountBase: publisher.addresses.website, secrets: publisher.settings.oauth } });
     expect(forMain).toMatchObject({ ok: true, config: { secrets: { passwordClientSecret: '', browserClientSecret: '' } } });
   });
 });

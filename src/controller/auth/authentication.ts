@@ -10,6 +10,7 @@ import type { AuthRecordPayload } from '../../ipc/messages/windows.js';
 import type { PageId } from '../../ipc/wire.js';
 import { buildServiceEndpoints, type ServiceConfiguration } from '../../network/endpoints.js';
 import { userAgent, type HttpClient } from '../../network/http.js';
+import { isProtocolLink, linkText } from '../protocol.js';
 import { isAlive, type WindowSlots } from '../windows.js';
 import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
 
@@ -40,6 +41,12 @@ interface Record_ {
 function isRecord(value: unknown): value is Record_ {
   const v = value as Partial<Record_> | null;
   return typeof v === 'object' && v !== null && typeof v.oauth === 'object' && v.oauth !== null && typeof v.user === 'object' && v.user !== null;
+}
+
+/** A link on the first start's command line reaches no page as an event; pages ask for it. */
+function startLink(argv: readonly string[]): string | null {
+  const link = [...argv].reverse().find(isProtocolLink);
+  return link ? linkText(link) : null;
 }
 
 export class Authentication {
@@ -94,6 +101,7 @@ export class Authentication {
       registerUrl: endpoints.REGISTER_URL,
       version,
       logout: argv.includes('--logout'),
+      startLink: startLink(argv),
       secrets: signInPage ? { ...configuration.oauth } : { passwordClientSecret: '', browserClientSecret: '' },
     };
   }

@@ -14,6 +14,8 @@ export interface SignInConfiguration {
   version: string;
   /** The program was started with "--logout". */
   logout: boolean;
+  /** The text of a link the program was started with (after the scheme), or null. */
+  startLink: string | null;
   /** Only the sign-in window's page is given these. */
   secrets: { passwordClientSecret: string; browserClientSecret: string };
 }
