@@ -1,6 +1,5 @@
 // `make run`: on a desktop (DISPLAY or WAYLAND_DISPLAY set) the launcher with its windows on the
 // local publisher services; without one, the command-line demonstration against them.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +10,7 @@ const run = (file, args) => spawnSync(file, args, { stdio: 'inherit', cwd: root 
 
 if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
   // The page build skips itself when current; the bundles take a moment.
-  for (const [file, args] of [[path.join(root, 'tools', 'build.d', 'page.sh'), []], [process.execPath, [path.join(root, 'tools', 'build.mjs')]]]) {
+  for (const [file, args] of [['bash', [path.join(root, 'tools', 'build.d', 'page.sh')]], [process.execPath, [path.join(root, 'tools', 'build.mjs')]]]) {
     const built = run(file, args);
     if (built.status !== 0) process.exit(built.status ?? 1);
   }
@@ -19,10 +18,5 @@ if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
   process.exit(result.status ?? 1);
 }
 
-const demo = path.join(root, 'tools', 'demo.ts');
-if (existsSync(demo)) {
-  const result = run(process.execPath, [...tsx, demo, ...process.argv.slice(2)]);
-  process.exit(result.status ?? 1);
-}
-console.error('run: nothing to start yet: the launcher and its local services are not part of this checkout');
-process.exit(1);
+const result = run(process.execPath, [...tsx, path.join(root, 'tools', 'demo.ts'), ...process.argv.slice(2)]);
+process.exit(result.status ?? 1);
