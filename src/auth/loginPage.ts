@@ -123,10 +123,15 @@ export class LoginPage {
   }
 
   setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.setTimer();
+  }
+
+  /** The busy guard: a flow still running after 45 s gives the form back. */
+  setTimer(): void {
     if (this.guard) clearTimeout(this.guard);
     this.guard = null;
-    this.busy = busy;
-    if (busy) this.guard = setTimeout(() => this.setBusy(false), this.options.busyGuardMs ?? BUSY_GUARD_MS);
+    if (this.busy) this.guard = setTimeout(() => this.setBusy(false), this.options.busyGuardMs ?? BUSY_GUARD_MS);
   }
 
   /** Stops the guard timer when the page goes away. */
