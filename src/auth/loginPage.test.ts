@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../common/logger.js';
 import { lookupMessage } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
@@ -61,7 +61,7 @@ interface Harness {
   reports: string[];
 }
 
-function harness(overrides: Partial<SignInConfiguration> = {}, guardMs?: number): Harness {
+function harness(overrides: Partial<SignInConfiguration> = {}): Harness {
   const h = { store: new Store(), dialogs: [], hidden: [], handed: [], opened: [], focused: [], reports: [] } as unknown as Harness;
   const dialogs: LoginDialogs = {
     error: async (message, title) => { h.dialogs.push({ kind: 'error', message, title }); return { reason: 'cancel' }; },
@@ -83,7 +83,6 @@ function harness(overrides: Partial<SignInConfiguration> = {}, guardMs?: number)
     logger: new MemoryLogger(),
     reportException: (_error, crumbs) => h.reports.push(crumbs[0].message),
     focus: (field) => h.focused.push(field),
-    busyGuardMs: guardMs,
   });
   return h;
 }
@@ -266,13 +265,25 @@ describe('resumption', () => {
 });
 
 describe('busy guard', () => {
-  it('gives the form back when a flow outlasts the guard, and a new busy spell restarts it', async () => {
-    const h = harness({}, 40);
-    h.page.setBusy(true);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    h.page.setBusy(true);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    expect(h.page.busy).toBe(true);
-    await expect.poll(() => h.page.busy).toBe(false);
+  it('gives the form back 45 s after the last change to busy', () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness();
+      h.page.setBusy(true);
+      vi.advanceTimersByTime(30_000);
+      h.page.setBusy(true);
+      vi.advanceTimersByTime(44_999);
+      expect(h.page.busy).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(h.page.busy).toBe(false);
+      h.page.setBusy(true);
+      h.page.setBusy(false);
+      h.page.busy = true;
+      vi.advanceTimersByTime(60_000);
+      // Clearing busy cancelled the guard; nothing fires later.
+      expect(h.page.busy).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
