@@ -274,6 +274,8 @@ describe('service status on the sign-in screen', () => {
       expect(banner).toContain('See our status page');
       await until(() => login.evaluate(() => window.outerWidth === 520 && window.outerHeight === 490), 'the sign-in window at 520 × 490');
       await shot(login, 'sign-in-status-banner');
+      // The form still fits: the Sign In button is on screen.
+      expect(await login.evaluate(() => document.querySelector('[data-sign-in]')!.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
       expect(await accessibilityProblems(login)).toEqual([]);
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);
