@@ -44,7 +44,7 @@ async function tabTo(page: Page, id: string): Promise<void> {
 }
 
 /** Fills the form and sends it with the keyboard alone. */
-async function signInByKeyboard(page: Page, email: string, password: string): Promise<void> {
+async function signInByKeyboard(page: Page, email: string, password: string, sendFrom: 'password' | 'email' = 'password'): Promise<void> {
   await tabTo(page, 'login-email');
   await page.keyboard.down('Control');
   await page.keyboard.press('KeyA');
@@ -56,6 +56,12 @@ async function signInByKeyboard(page: Page, email: string, password: string): Pr
   await page.keyboard.press('KeyA');
   await page.keyboard.up('Control');
   await page.keyboard.type(password);
+  if (sendFrom === 'email') {
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+    expect(await focusedId(page)).toBe('login-email');
+  }
   await page.keyboard.press('Enter');
 }
 
@@ -140,10 +146,11 @@ describe('password sign-in', () => {
 
   it.each([
     ['banned@kestrav.test', 'banned', { type: 'error', banned: true }],
+    // Sent with Enter in the email field this time.
     ['broke@kestrav.test', 'broke', { type: 'error', banned: false, message: expect.stringContaining('There is a purchase issue with this account') }],
     ['player@kestrav.test', 'wrong', { type: 'error', title: 'Invalid Credentials', message: 'No account was found for this Email/Password combination, please try again.' }],
   ])('%s with password %j is refused with its dialog', async (email, password, expected) => {
-    await signInByKeyboard(login, email, password);
+    await signInByKeyboard(login, email, password, email.startsWith('broke') ? 'email' : 'password');
     const shown = await dialog(login);
     expect(shown).toMatchObject(expected);
     if (shown.banned) {
@@ -171,7 +178,7 @@ describe('password sign-in', () => {
     await closeDialog(login);
     await formShown(login);
     // Back where the player sent the form from.
-    expect(await focusedId(login)).toBe('login-password');
+    expect(await focusedId(login)).toBe(email.startsWith('broke') ? 'login-email' : 'login-password');
   }, 30_000);
 
   it('signs the player in: the main and worker windows open, the tokens are kept protected and never logged', async () => {
