@@ -2,7 +2,7 @@
 // Sign-in as a player meets it: the bundled controller, its headless Chromium windows and the
 // local account service. Screenshots of the sign-in screen and its dialogs go to a folder under
 // the system temp directory.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -111,9 +111,12 @@ interface StoredLogin {
   accessToken: unknown;
 }
 
-function storedLogin(name: string): StoredLogin {
-  const file = JSON.parse(readFileSync(path.join(h.userData(name), 'state.json'), 'utf8')) as { settings: string };
-  return (JSON.parse(file.settings) as { Launcher: { login: StoredLogin } }).Launcher.login;
+/** The login record as state.json holds it; empty until the file is first written. */
+function storedLogin(name: string): Partial<StoredLogin> {
+  const file = path.join(h.userData(name), 'state.json');
+  if (!existsSync(file)) return {};
+  const stored = JSON.parse(readFileSync(file, 'utf8')) as { settings: string };
+  return (JSON.parse(stored.settings) as { Launcher: { login: StoredLogin } }).Launcher.login;
 }
 
 function issuedTokens(): string[] {
@@ -268,6 +271,34 @@ describe('browser sign-in and remembered sign-in', () => {
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
   }, 120_000);
+});
+
+describe('remember-me off', () => {
+  it('keeps the tokens for this run only: no expiry is stored and the next start shows the form', async () => {
+    const first = h.launch('forgetful');
+    const browser = await h.browser(await first.port);
+    const login = await h.page(browser, '/login');
+    await until(() => login.evaluate(() => document.querySelector('[data-remember-me]') !== null), 'the form');
+    await tabTo(login, 'login-password');
+    await login.keyboard.press('Tab');
+    await login.keyboard.press('Space');
+    await until(() => storedLogin('forgetful').rememberMe === false, 'remember-me off in the store');
+    await signInByKeyboard(login, 'player@kestrav.test', 'player');
+    await h.page(browser, '/');
+    await until(() => typeof storedLogin('forgetful').accessToken === 'string', 'the tokens of this run');
+    expect(storedLogin('forgetful').refreshAt).toBeNull();
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    h.publisher.control.clearGrants();
+    const second = h.launch('forgetful');
+    const again = await h.page(await h.browser(await second.port), '/login');
+    await until(() => again.evaluate(() => document.querySelector('[data-sign-in]') !== null), 'the form');
+    expect(await again.$eval('[data-remember-me]', (box) => (box as HTMLInputElement).checked)).toBe(false);
+    expect(h.publisher.control.grants()).toEqual([]);
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  }, 60_000);
 });
 
 describe('service status on the sign-in screen', () => {
