@@ -148,14 +148,14 @@ export class SignInHarness {
   }
 
   /** Starts the launcher for the named player folder; `port` is where its browser's DevTools listen. */
-  launch(name: string, args: string[] = [], port?: number): Launch & { port: Promise<number> } {
+  launch(name: string, args: string[] = [], port?: number, extraEnv: NodeJS.ProcessEnv = {}): Launch & { port: Promise<number> } {
     const chosen = port !== undefined ? Promise.resolve(port) : freePort();
     let text = '';
     let resolveExit!: (code: number | null) => void;
     const exited = new Promise<number | null>((resolve) => (resolveExit = resolve));
     const run = { output: () => text, exited, port: chosen } as Launch & { port: Promise<number> };
     void chosen.then((p) => {
-      const child = spawn(process.execPath, [path.join(this.app, 'controller', 'main.js'), ...args], { env: this.environment(name, p), stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, [path.join(this.app, 'controller', 'main.js'), ...args], { env: { ...this.environment(name, p), ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
       child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
       child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
       child.on('exit', (code) => resolveExit(code));

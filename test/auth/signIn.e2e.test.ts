@@ -2,7 +2,9 @@
 // Sign-in as a player meets it: the bundled controller, its headless Chromium windows and the
 // local account service. Screenshots of the sign-in screen and its dialogs go to a folder under
 // the system temp directory.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -271,6 +273,41 @@ describe('browser sign-in and remembered sign-in', () => {
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
   }, 120_000);
+});
+
+describe('a connection cut during the user-data check', () => {
+  it('shows the connection-reset text naming that stage', async () => {
+    // The account service as the launcher sees it, except that "/api/me" hangs up.
+    const upstream = new URL(h.publisher.addresses.website);
+    const proxy = http.createServer((request, response) => {
+      if (request.url?.startsWith('/api/me')) return void request.socket.destroy();
+      const forward = http.request({ host: upstream.hostname, port: upstream.port, path: request.url, method: request.method, headers: request.headers }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      forward.on('error', () => response.destroy());
+      request.pipe(forward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const config = JSON.parse(readFileSync(path.join(h.dir, 'kestrav-config.json'), 'utf8')) as { services: { website: string } };
+      config.services.website = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      const file = path.join(h.dir, 'cut-config.json');
+      writeFileSync(file, JSON.stringify(config));
+      const run = h.launch('cut', [], undefined, { KESTRAV_CONFIG: file });
+      const login = await h.page(await h.browser(await run.port), '/login');
+      await until(() => login.evaluate(() => document.querySelector('#login-email') !== null), 'the form');
+      await signInByKeyboard(login, 'player@kestrav.test', 'player');
+      const shown = await dialog(login);
+      expect(shown.message).toBe(`The connection has been reset while trying to obtain user data, if this persists please contact support at: ${h.publisher.configuration.services.support}/support`);
+      await closeDialog(login);
+      await formShown(login);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  }, 60_000);
 });
 
 describe('remember-me off', () => {
