@@ -8,19 +8,12 @@ import { lockFilePath } from '../src/controller/singleInstance.js';
 import { developmentRunDir, packageRoot } from '../src/platform/node/paths.js';
 import { startKeyringSession, type KeyringSession } from './keyringSession.js';
 import { startPublisher } from './publisher/publisher.js';
+import { isProcessAlive } from '../src/platform/node/processAlive.js';
 
 const root = packageRoot();
 // Kept between runs, so a remembered sign-in survives a restart.
 const userData = path.join(developmentRunDir(), 'desktop-user');
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A sign-out restarts the launcher as a new process; the services stay while it runs. */
 async function waitForSuccessor(exited: number | undefined): Promise<void> {
@@ -32,7 +25,7 @@ async function waitForSuccessor(exited: number | undefined): Promise<void> {
     } catch {
       // being written; look again
     }
-    if (holder !== undefined && holder !== exited && alive(holder)) quiet = 0;
+    if (holder !== undefined && holder !== exited && isProcessAlive(holder)) quiet = 0;
     else quiet++;
     await sleep(500);
   }

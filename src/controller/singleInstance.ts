@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
+import { isProcessAlive } from '../platform/node/processAlive.js';
 
 export type LockRole = 'launcher' | 'cli';
 
@@ -91,14 +92,6 @@ function parseHolder(text: string): LockHolder | null {
   return null;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function readText(file: string): string | null {
   try {
@@ -246,7 +239,7 @@ export class InstanceLock {
       if (existing === null) continue;
       const other = parseHolder(existing);
       const ours = other?.pid === process.pid && ownLocks.has(file);
-      if (!other || (!ours && (other.pid === process.pid || !isAlive(other.pid)))) {
+      if (!other || (!ours && (other.pid === process.pid || !isProcessAlive(other.pid)))) {
         takeOver(file, existing);
         continue;
       }

@@ -7,6 +7,7 @@ import semver from 'semver';
 import { userDataDir } from '../platform/node/paths.js';
 import { deletePath, getPath, isRecord, setPath } from './dotPath.js';
 import { nodeSyncFileOps, SafeFileWriter } from './safeFileWriter.js';
+import { isProcessAlive } from '../platform/node/processAlive.js';
 
 type Rec = Record<string, unknown>;
 export type JsonSchema = Record<string, unknown>;
@@ -291,7 +292,7 @@ export class JsonFileStore<T extends Rec = Rec> implements Iterable<[string, unk
     }
     for (const entry of entries) {
       const pid = Number(pattern.exec(entry)?.[1]);
-      if (!pid || pid === process.pid || isAlive(pid)) continue;
+      if (!pid || pid === process.pid || isProcessAlive(pid)) continue;
       try {
         fs.rmSync(path.join(path.dirname(this.path), entry), { force: true });
       } catch {
@@ -358,14 +359,6 @@ function comparableVersion(stored: unknown): string {
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function shouldRun(key: string, last: string, target: string): boolean {
   if (semver.valid(key)) return semver.gt(key, last) && semver.lte(key, target);
