@@ -49,7 +49,8 @@ export async function startKeyringSession(): Promise<KeyringSession> {
     await stopChild(bus);
     fs.rmSync(home, { recursive: true, force: true });
   };
-  for (let attempt = 0; attempt < 50; attempt++) {
+  // A loaded machine can take several seconds to bring the keyring up.
+  for (let attempt = 0; attempt < 200; attempt++) {
     const probe = await nodeProcesses.run('secret-tool', ['store', '--label=probe', 'probe', 'ready'], { env, input: 'ok', timeoutMs: 5000 });
     if (probe.code === 0) return { env, stop };
     await new Promise((resolve) => setTimeout(resolve, 100));
