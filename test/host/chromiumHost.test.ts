@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './fixtures/messages.js';
 import { ControllerChannel } from '../../src/ipc/controller.js';
-import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { ChromiumWindow } from '../../src/host/chromiumWindow.js';
 import { createDesktopDialogs } from '../../src/host/dialogs.js';
 import { startHarness, waitFor, type Harness } from './harness.js';
@@ -210,20 +210,25 @@ describe('ChromiumHost', () => {
   });
 
   it('closes new windows the handler denies and keeps those it allows', async () => {
-    harness.host.setWindowOpenHandler(({ url }) => (new URL(url).origin === foreignOrigin ? 'allow' : 'deny'));
+    const asked: string[] = [];
+    harness.host.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return new URL(url).origin === foreignOrigin ? 'allow' : 'deny';
+    });
     const window = await openLogin('/');
     const browser = (harness.host as unknown as { browser: Browser }).browser;
-    const popups: Target[] = [];
-    browser.on('targetcreated', (t: Target) => { if (t.opener()) popups.push(t); });
     const open = (url: string) => (window as unknown as { cdp: CDPSession }).cdp.send('Runtime.evaluate', { expression: `void window.open('${url}', '_blank')`, userGesture: true });
-    const live = async () => (await browser.pages()).map((p) => p.url());
+    // Pages that are open now, by address (a denied one may close before it is ever seen).
+    const live = async () => browser.targets().map((t) => t.url());
     await open('https://elsewhere.invalid/page');
-    await expect.poll(() => popups.length).toBe(1);
-    await expect.poll(() => browser.targets().includes(popups[0]), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => asked.length).toBe(1);
+    await expect.poll(async () => (await live()).some((u) => u.includes('elsewhere.invalid')), { timeout: 5_000 }).toBe(false);
     await open(`${foreignOrigin}/site`);
-    await expect.poll(() => popups.length).toBe(2);
+    await expect.poll(() => asked.length).toBe(2);
+    await expect.poll(async () => (await live()).some((u) => u.startsWith(foreignOrigin)), { timeout: 5_000 }).toBe(true);
     await new Promise((r) => setTimeout(r, 500));
     expect((await live()).some((u) => u.startsWith(foreignOrigin))).toBe(true);
+    expect((await live()).some((u) => u.includes('elsewhere.invalid'))).toBe(false);
     window.destroy();
   });
 
