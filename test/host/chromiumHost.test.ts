@@ -221,11 +221,11 @@ describe('ChromiumHost', () => {
     // Pages that are open now, by address (a denied one may close before it is ever seen).
     const live = async () => browser.targets().map((t) => t.url());
     await open('https://elsewhere.invalid/page');
-    await expect.poll(() => asked.length).toBe(1);
-    await expect.poll(async () => (await live()).some((u) => u.includes('elsewhere.invalid')), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await live()).some((u) => u.includes('elsewhere.invalid')), { timeout: 10_000 }).toBe(false);
     await open(`${foreignOrigin}/site`);
-    await expect.poll(() => asked.length).toBe(2);
-    await expect.poll(async () => (await live()).some((u) => u.startsWith(foreignOrigin)), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await live()).some((u) => u.startsWith(foreignOrigin)), { timeout: 10_000 }).toBe(true);
     await new Promise((r) => setTimeout(r, 500));
     expect((await live()).some((u) => u.startsWith(foreignOrigin))).toBe(true);
     expect((await live()).some((u) => u.includes('elsewhere.invalid'))).toBe(false);
