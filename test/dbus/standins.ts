@@ -29,6 +29,8 @@ const u = (value: number): VariantType => new Variant('u', value);
 
 export async function startPortal(address: string, behaviour: PortalBehaviour): Promise<StandInPortal> {
   const bus = dbus.sessionBus({ busAddress: address });
+  // Tests kill the bus under the stand-in; its late writes then fail, which is expected.
+  bus.on('error', () => {});
   const monitorPath = '/org/freedesktop/portal/Flatpak/update_monitor/1_2/t1';
   const timers: NodeJS.Timeout[] = [];
   const state: StandInPortal = {
@@ -115,6 +117,7 @@ export interface StandInNotifications {
 
 export async function startNotifications(address: string): Promise<StandInNotifications> {
   const bus = dbus.sessionBus({ busAddress: address });
+  bus.on('error', () => {});
   let next = 41;
   const state: StandInNotifications = {
     bus,
