@@ -117,14 +117,14 @@ describe('controller process', () => {
     expect(run.output()).toMatch(/OSVersionCheck OSVersion \{ type: 'Linux'/);
     expect(run.output()).toContain('Command Line appending: disable-http-cache');
 
-    const lines = logLines();
     const expected = [
       'Logger Initiated', 'Pre Global Logger', 'Post Global Logger', 'Notifier', 'Store', 'Icon', 'Logout', 'Host', 'Libtorrent',
       'AppIdentity', 'EnsureQuitting', 'ChromiumFlags', 'AutoUpdate', 'AutoLaunch', 'WebContentsSecurity', 'Tray', 'WorkerWindow',
       'LoginWindow', 'MainWindow', 'SingleInstance', 'RegainFocus', 'ShaderCacheClear', 'DevTools', 'ConfigureAutoLaunch',
       'ConfigureLauncherChannel', 'store::ready',
     ];
-    expect(lines.filter((l) => expected.includes(l))).toEqual(expected);
+    // The file logger writes behind the process's own output.
+    await expect.poll(() => logLines().filter((l) => expected.includes(l))).toEqual(expected);
 
     const state = JSON.parse(JSON.parse(await readFile(path.join(userData, 'state.json'), 'utf8')).settings);
     expect([state.Settings.general.language, state.Settings.general.languageMigrated]).toEqual(['auto', true]);

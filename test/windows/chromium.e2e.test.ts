@@ -172,8 +172,8 @@ describe('after sign-in', () => {
     const downloads = path.join(rig.env.KESTRAV_USER_DATA!, 'browser-downloads');
     await main.run(`(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x'])); a.download = 'file.bin'; document.body.append(a); a.click(); })()`);
     await expect.poll(() => rig.logger.text('warn').some((l) => l.startsWith('WebContentsSecurity: cancelled a download')), { timeout: 10_000 }).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+    // The browser removes its partial file once the cancel reaches it.
+    await expect.poll(() => (existsSync(downloads) ? readdirSync(downloads) : [])).toEqual([]);
   });
 });
 
