@@ -60,13 +60,25 @@ async function main(): Promise<void> {
   try {
     await expectOk('sign-in', cli(env, ['login', '--email', 'player@kestrav.test', '--password-stdin'], 'player\n'));
 
-    const manifest = JSON.parse(readFileSync(path.join(dataDir, 'content', GAME_BRANCH_DIR, '1.0.0', 'LinuxNoEditor.manifest'), 'utf8')) as { Files: Array<{ path: string }>; Meta: { size: number } };
-    const curlArgs = ['-s', '-f', '--create-dirs'];
-    for (const file of manifest.Files) {
-      curlArgs.push(`${server}/${GAME_BRANCH_DIR}/1.0.0/LinuxNoEditor/${file.path.split('/').map(encodeURIComponent).join('/')}`, '-o', path.join(out, 'curl', file.path));
-    }
-    const curlMs = await expectOk('curl', timed('curl', curlArgs, env));
-    rmSync(path.join(out, 'curl'), { recursive: true, force: true });
+    type Manifest = { Files: Array<{ path: string }>; Meta: { size: number } };
+    const manifestOf = (version: string) =>
+      JSON.parse(readFileSync(path.join(dataDir, 'content', GAME_BRANCH_DIR, version, 'LinuxNoEditor.manifest'), 'utf8')) as Manifest;
+    // curl fetching every file of a version one after the other, in one process.
+    const curl = async (version: string): Promise<number> => {
+      const args = ['-s', '-f', '--create-dirs'];
+      for (const file of manifestOf(version).Files) {
+        args.push(`${server}/${GAME_BRANCH_DIR}/${version}/LinuxNoEditor/${file.path.split('/').map(encodeURIComponent).join('/')}`, '-o', path.join(out, 'curl', file.path));
+      }
+      const ms = await expectOk('curl', timed('curl', args, env));
+      rmSync(path.join(out, 'curl'), { recursive: true, force: true });
+      return ms;
+    };
+    // The first pass reads the build into the page cache, so every timed run serves from memory.
+    await curl('1.0.0');
+    await curl('1.0.1');
+    const manifest = manifestOf('1.0.0');
+    const curlMs = await curl('1.0.0');
+    const curlNextMs = await curl('1.0.1');
 
     const installMs = await expectOk('install', cli(env, ['install', 'fenmarch', '--dir', path.join(out, 'game')]));
 
@@ -78,7 +90,8 @@ async function main(): Promise<void> {
     console.log(`build: ${gib.toFixed(2)} GiB in ${manifest.Files.length} files, one content server on 127.0.0.1`);
     console.log(`curl sequential     ${(curlMs / 1000).toFixed(2)} s`);
     console.log(`install (kestrav)   ${(installMs / 1000).toFixed(2)} s   ratio install / curl = ${(installMs / curlMs).toFixed(2)}`);
-    console.log(`full download 1.0.1 ${(fullMs / 1000).toFixed(2)} s`);
+    console.log(`curl sequential 1.0.1 ${(curlNextMs / 1000).toFixed(2)} s`);
+    console.log(`full download 1.0.1 ${(fullMs / 1000).toFixed(2)} s   ratio full download / curl = ${(fullMs / curlNextMs).toFixed(2)}`);
     console.log(`update by patch     ${(updateMs / 1000).toFixed(2)} s   ratio patch update / full download = ${(updateMs / fullMs).toFixed(2)}`);
   } finally {
     await keyring.stop();
