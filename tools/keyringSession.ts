@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nodeProcesses } from '../src/platform/node/nodePlatform.js';
+import { startPrivateBus } from './privateBus.js';
 
 export interface KeyringSession {
   /** Environment for programs that should reach this keyring. */
@@ -26,32 +27,8 @@ export async function startKeyringSession(): Promise<KeyringSession> {
   fs.mkdirSync(runtime, { mode: 0o700 });
   // A bus without service activation: otherwise a probe that comes before our keyring has its
   // name makes the bus start a second, locked keyring that then owns the name.
-  const config = path.join(home, 'bus.conf');
-  fs.writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:dir=${runtime}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-  );
-  const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    bus.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) resolve(text.split('\n')[0].trim());
-    });
-    bus.once('error', reject);
-    bus.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code})`)));
-  });
+  const bus = await startPrivateBus();
+  const address = bus.address;
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: home,
@@ -64,7 +41,7 @@ export async function startKeyringSession(): Promise<KeyringSession> {
   keyring.stdin.end('\n');
   const stop = async () => {
     await stopChild(keyring);
-    await stopChild(bus);
+    await bus.stop();
     fs.rmSync(home, { recursive: true, force: true });
   };
   // A loaded machine can take several seconds to bring the keyring up.
