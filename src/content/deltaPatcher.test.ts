@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../common/logger.js';
 import { posixPath, win32Path } from '../common/paths.js';
 import { PatchProcessRunner } from '../controller/patch/patchProcessRunner.js';
@@ -24,9 +24,16 @@ process.exit(${code});
   return file;
 }
 
+const runners: PatchProcessRunner[] = [];
+// The private tool copies go with their runner.
+afterEach(async () => {
+  await Promise.all(runners.splice(0).map((runner) => runner.shutdown()));
+});
+
 function setup(toolPath: string) {
   const hub = new MemoryHub();
   const runner = new PatchProcessRunner({ channel: new ControllerChannel(hub.controller), logger: new MemoryLogger() });
+  runners.push(runner);
   runner.register();
   const patcher = new DeltaPatcher(toolPath, new PageChannel(hub.connectPage()), nodeFileSystem, posixPath, 'linux');
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrav-install-'));

@@ -1,7 +1,7 @@
 // The command line as a player runs it: separate processes sharing one state file, a real
 // keyring for the protected tokens, and the local publisher.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +25,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await stand?.close();
   await keyring?.stop();
+  rmSync(userData, { recursive: true, force: true });
+  rmSync(games, { recursive: true, force: true });
 });
 
 function start(args: string[], input?: string): ChildProcess & { output: Promise<{ code: number | null; stdout: string; stderr: string }> } {

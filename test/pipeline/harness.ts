@@ -1,7 +1,7 @@
 // A local publisher with generated content and an in-process launcher session (controller
 // services, page replica and Managers), on real files in temporary folders.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openSession, type Session } from '../../src/cli/session.js';
@@ -45,7 +45,10 @@ export async function startStand(releases: Record<string, string>, size = '4MiB'
     servers,
     bytesSent: () => servers.reduce((sum, s) => sum + s.stats().bytesSent, 0),
     resetStats: () => servers.forEach((s) => s.resetStats()),
-    close: () => publisher.close(),
+    close: async () => {
+      await publisher.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -80,7 +83,10 @@ export async function openLauncher(stand: Stand, email = 'player@kestrav.test', 
       const manager = session.page.createManager();
       return manager.configure(store.getState().Settings, { key: game, branch }, gameData);
     },
-    close: () => session.close(),
+    close: async () => {
+      await session.close();
+      rmSync(userData, { recursive: true, force: true });
+    },
   };
 }
 

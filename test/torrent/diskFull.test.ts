@@ -27,7 +27,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (!skipReason) spawnSync('umount', [mountPoint]);
+  // A file the session still holds open keeps the mount busy; a lazy unmount still lets it go.
+  if (!skipReason && spawnSync('umount', [mountPoint]).status !== 0) spawnSync('umount', ['-l', mountPoint]);
   try {
     rmdirSync(mountPoint);
   } catch {
