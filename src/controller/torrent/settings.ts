@@ -74,6 +74,9 @@ export const SESSION_ADDITIONS: Record<string, SettingValue> = {
   // In 16 KiB blocks: no game file is ever this large, so none is mapped.
   mmap_file_size_cutoff: 2147483647,
   disk_write_mode: 0, // always_pwrite
+  // The upload cap is for peers. Counted with IP overhead, the acknowledgements of a fast web-seed
+  // download used it up and throttled the download itself (2 GiB took 23 s instead of 2.5 s).
+  rate_limit_ip_overhead: false,
 };
 
 /** The settings pack to create the session with, keyed by the names the library takes. */
