@@ -2,7 +2,7 @@
 // publisher: a fresh install through the command line against curl fetching the same files
 // sequentially from the same server, and an update by delta patch against a full download of
 // the new version. Every run is a separate process timed from outside.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,8 +34,10 @@ function timed(program: string, args: string[], env: NodeJS.ProcessEnv, input?: 
 const cli = (env: NodeJS.ProcessEnv, args: string[], input?: string) =>
   timed(process.execPath, [path.join(root, 'dist', 'cli', 'main.js'), ...args], env, input);
 
-async function expectOk(what: string, run: Promise<{ ms: number; code: number | null; output: string }>): Promise<number> {
-  const result = await run;
+async function expectOk(what: string, run: () => Promise<{ ms: number; code: number | null; output: string }>): Promise<number> {
+  // Every timed step starts with nothing waiting to be written, so no step pays for an earlier one.
+  spawnSync('sync');
+  const result = await run();
   if (result.code !== 0) throw new Error(`${what} failed (${result.code}):\n${result.output}`);
   return result.ms;
 }
@@ -58,7 +60,7 @@ async function main(): Promise<void> {
   const server = publisher.addresses.contentServers[0].url;
   const env = { ...process.env, ...keyring.env, KESTRAV_USER_DATA: path.join(out, 'user'), KESTRAV_CONFIG: publisher.configFile! };
   try {
-    await expectOk('sign-in', cli(env, ['login', '--email', 'player@kestrav.test', '--password-stdin'], 'player\n'));
+    await expectOk('sign-in', () => cli(env, ['login', '--email', 'player@kestrav.test', '--password-stdin'], 'player\n'));
 
     type Manifest = { Files: Array<{ path: string }>; Meta: { size: number } };
     const manifestOf = (version: string) =>
@@ -69,7 +71,7 @@ async function main(): Promise<void> {
       for (const file of manifestOf(version).Files) {
         args.push(`${server}/${GAME_BRANCH_DIR}/${version}/LinuxNoEditor/${file.path.split('/').map(encodeURIComponent).join('/')}`, '-o', path.join(out, 'curl', file.path));
       }
-      const ms = await expectOk('curl', timed('curl', args, env));
+      const ms = await expectOk('curl', () => timed('curl', args, env));
       rmSync(path.join(out, 'curl'), { recursive: true, force: true });
       return ms;
     };
@@ -80,11 +82,11 @@ async function main(): Promise<void> {
     const curlMs = await curl('1.0.0');
     const curlNextMs = await curl('1.0.1');
 
-    const installMs = await expectOk('install', cli(env, ['install', 'fenmarch', '--dir', path.join(out, 'game')]));
+    const installMs = await expectOk('install', () => cli(env, ['install', 'fenmarch', '--dir', path.join(out, 'game')]));
 
     publisher.control.publish('fenmarch', 'production', '1.0.1');
-    const updateMs = await expectOk('update by patch', cli(env, ['update', 'fenmarch']));
-    const fullMs = await expectOk('full download of 1.0.1', cli(env, ['install', 'fenmarch', '--dir', path.join(out, 'game-full')]));
+    const updateMs = await expectOk('update by patch', () => cli(env, ['update', 'fenmarch']));
+    const fullMs = await expectOk('full download of 1.0.1', () => cli(env, ['install', 'fenmarch', '--dir', path.join(out, 'game-full')]));
 
     const gib = manifest.Meta.size / 1024 ** 3;
     console.log(`build: ${gib.toFixed(2)} GiB in ${manifest.Files.length} files, one content server on 127.0.0.1`);
