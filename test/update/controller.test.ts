@@ -3,7 +3,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReleaseChannel } from '../../src/common/channels.js';
 import { MemoryLogger } from '../../src/common/logger.js';
 import { MemoryHost, type MemoryWindow } from '../../src/host/memoryHost.js';
@@ -13,22 +13,14 @@ import { PageChannel } from '../../src/ipc/page.js';
 import { AppImageUpdater } from '../../src/update/appimage/appImageUpdater.js';
 import { AutoUpdateController, periodicCheckMs, type AutoUpdateOptions } from '../../src/update/autoUpdate.js';
 import { fakeAppImage, publishFeedRelease } from '../../tools/publisher/feed/generate.js';
-import { startFeedServer, type FeedServer } from './feedServer.js';
+import { useFeedServer } from './feedServer.js';
 import { FakeTimers } from './fakeTimers.js';
 
-let feed: FeedServer;
-beforeAll(async () => {
-  feed = await startFeedServer();
-});
-afterAll(async () => {
-  await feed.close();
-});
+const feed = useFeedServer();
 
 let dir: string;
 let appImage: string;
 beforeEach(async () => {
-  feed.requests.length = 0;
-  await rm(feed.feedDir, { recursive: true, force: true });
   dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-update-controller-'));
   appImage = path.join(dir, 'Kestrav-Games-Launcher.AppImage');
   await writeFile(appImage, fakeAppImage('1.4.8'));

@@ -3,7 +3,7 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/common/logger.js';
 import { appIdentity } from '../../src/controller/identity.js';
 import { startController, type StartupResult } from '../../src/controller/startup.js';
@@ -18,20 +18,13 @@ import type { AutoUpdateController } from '../../src/update/autoUpdate.js';
 import { autoUpdateModule } from '../../src/update/module.js';
 import { fakeAppImage, publishFeedRelease } from '../../tools/publisher/feed/generate.js';
 import { FakeTimers } from './fakeTimers.js';
-import { startFeedServer, type FeedServer } from './feedServer.js';
+import { useFeedServer } from './feedServer.js';
 
-let feed: FeedServer;
-beforeAll(async () => {
-  feed = await startFeedServer();
-});
-afterAll(async () => {
-  await feed.close();
-});
+const feed = useFeedServer();
 
 let dir: string;
 let result: StartupResult | undefined;
 beforeEach(async () => {
-  feed.requests.length = 0;
   dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-update-module-'));
 });
 afterEach(async () => {

@@ -4,26 +4,18 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProcessHandle, RunResult, StartOptions } from '../../src/platform/platform.js';
 import { debInstaller, macInstaller, rpmInstaller, windowsInstaller } from '../../src/update/packaged/installers.js';
 import { PackagedUpdater, type PackageInstaller } from '../../src/update/packaged/packagedUpdater.js';
 import { publishFeedRelease, type FeedPlatform } from '../../tools/publisher/feed/generate.js';
-import { startFeedServer, type FeedServer } from './feedServer.js';
+import { useFeedServer } from './feedServer.js';
 
-let feed: FeedServer;
-beforeAll(async () => {
-  feed = await startFeedServer();
-});
-afterAll(async () => {
-  await feed.close();
-});
+const feed = useFeedServer();
 
 let dir: string;
 let downloadDir: string;
 beforeEach(async () => {
-  feed.requests.length = 0;
-  await rm(feed.feedDir, { recursive: true, force: true });
   dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-packaged-'));
   downloadDir = path.join(dir, 'pending-update');
 });
