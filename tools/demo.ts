@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { developmentRunDir, packageRoot } from '../src/platform/node/paths.js';
 import { buildStandin, isRealTool, resourceToolPath } from './patch-standin/build-standin.js';
-import { startKeyringSession, type KeyringSession } from './keyringSession.js';
+import { keyringFor } from './keyringSession.js';
 import { startPublisher } from './publisher/publisher.js';
 
 const root = packageRoot();
@@ -43,14 +43,8 @@ async function main(): Promise<void> {
   const publisher = await startPublisher({ releases: { 'fenmarch/production': '1.0.0' } });
   process.stdout.write(`website ${publisher.addresses.website}, content servers ${publisher.addresses.contentServers.map((s) => s.url).join(' ')}\n`);
 
-  // Sign-in tokens are kept only in protected form; a desktop session has a keyring, a bare
-  // machine gets a private one for the demonstration.
-  let keyring: KeyringSession | undefined;
-  let env: NodeJS.ProcessEnv = { ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: publisher.configFile ?? '' };
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
-    keyring = await startKeyringSession();
-    env = { ...env, ...keyring.env };
-  }
+  const keyring = await keyringFor({ ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: publisher.configFile ?? '' });
+  const env = keyring.env;
 
   try {
     await step(env, 'Sign in with the demo account', ['login', '--email', 'player@kestrav.test', '--password-stdin'], 'player\n');
@@ -73,7 +67,7 @@ async function main(): Promise<void> {
     await step(env, 'Status', ['games']);
     say(`Done. The installation is in ${gameDir}${existsSync(gameDir) ? '' : ' (missing!)'}`);
   } finally {
-    await keyring?.stop();
+    await keyring.stop();
     await publisher.close();
   }
 }

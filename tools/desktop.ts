@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import { lockFilePath } from '../src/controller/singleInstance.js';
 import { developmentRunDir, packageRoot } from '../src/platform/node/paths.js';
-import { startKeyringSession, type KeyringSession } from './keyringSession.js';
+import { keyringFor } from './keyringSession.js';
 import { startPublisher } from './publisher/publisher.js';
 import { isProcessAlive } from '../src/platform/node/processAlive.js';
 
@@ -35,13 +35,8 @@ async function main(): Promise<number> {
   mkdirSync(userData, { recursive: true });
   const publisher = await startPublisher();
   process.stdout.write(`run: local publisher services on ${publisher.addresses.website}; demo account player@kestrav.test, password "player"\n`);
-  let keyring: KeyringSession | undefined;
-  let env: NodeJS.ProcessEnv = { ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: publisher.configFile ?? '' };
-  // Tokens are kept only in protected form, which needs a keyring on the session bus.
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
-    keyring = await startKeyringSession();
-    env = { ...env, ...keyring.env };
-  }
+  const keyring = await keyringFor({ ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: publisher.configFile ?? '' });
+  const env = keyring.env;
   try {
     const launcher = spawn(process.execPath, [path.join(root, 'dist', 'controller', 'main.js'), ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
     const forward = (signal: NodeJS.Signals) => () => launcher.kill(signal);
@@ -51,7 +46,7 @@ async function main(): Promise<number> {
     await waitForSuccessor(launcher.pid);
     return code;
   } finally {
-    await keyring?.stop();
+    await keyring.stop();
     await publisher.close();
   }
 }

@@ -53,3 +53,13 @@ export async function startKeyringSession(): Promise<KeyringSession> {
   await stop();
   throw new Error('The test keyring did not come up');
 }
+
+/**
+ * Sign-in tokens are kept only in protected form: a desktop session has its keyring on the
+ * session bus; a bare machine gets a private one for as long as the caller runs.
+ */
+export async function keyringFor(env: NodeJS.ProcessEnv): Promise<{ env: NodeJS.ProcessEnv; stop(): Promise<void> }> {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return { env, stop: async () => {} };
+  const keyring = await startKeyringSession();
+  return { env: { ...env, ...keyring.env }, stop: () => keyring.stop() };
+}
