@@ -4,10 +4,9 @@ import { LauncherError } from '../common/errors.js';
 import { BUILD_VERSION } from '../common/build.js';
 import { bearerHeaders, describeLoginError, oauthErrorText, tokenRequestBody, tokenRequestHeaders, type TokenGrant } from '../auth/oauth.js';
 import { userAgent } from '../network/http.js';
+import { startDecision } from '../auth/loginPage.js';
 import type { RegisteredGameInput } from '../store/types.js';
 import type { Session } from './session.js';
-
-const ONE_DAY_MS = 86_400_000;
 
 interface TokenAnswer {
   access_token?: string;
@@ -100,6 +99,8 @@ export async function registerGames(session: Session, accessToken: string): Prom
 export async function signIn(session: Session, email: string, password: string): Promise<string> {
   if (!email.trim() || !password) throw new SignInError('An email address and a password are needed.', session.t('common.error'), 'EINVAL');
   await session.page.store.dispatch('Launcher/setLoginSetting', ['email', email]);
+  // Signing in on the command line is meant to last: the next command resumes from the tokens.
+  await session.page.store.dispatch('Launcher/setLoginSetting', ['rememberMe', true]);
   const answer = await tokenRequest(session, { flow: 'password', username: email, password }, 'login');
   return checkForSanctions(session, answer, 'token');
 }
@@ -109,21 +110,21 @@ export async function signIn(session: Session, email: string, password: string):
  * else checks the stored token, and registers the account's games.
  */
 export async function resume(session: Session): Promise<void> {
-  const login = session.page.store.getState().Launcher.login;
-  if (!login.accessToken) throw new SignInError('Not signed in. Run "kestrav login" first.', session.t('common.error'), 'ENOTSIGNEDIN');
-  if (login.refreshAt !== null && login.refreshAt - Date.now() < ONE_DAY_MS) {
-    const stored = login.refreshToken;
+  const decision = startDecision(session.page.store.getState().Launcher.login, false, Date.now());
+  if (decision.kind === 'refresh') {
     let answer: TokenAnswer;
     try {
-      answer = await tokenRequest(session, { flow: 'refresh', stored }, 'refresh');
+      answer = await tokenRequest(session, { flow: 'refresh', stored: decision.stored }, 'refresh');
     } catch (error) {
       await clearTokens(session);
       throw error;
     }
-    await checkForSanctions(session, answer, stored?.type === 'emit' ? 'emit' : 'token');
+    await checkForSanctions(session, answer, decision.stored?.type === 'emit' ? 'emit' : 'token');
     return;
   }
-  await checkForSanctions(session, { access_token: login.accessToken, refresh_token: login.refreshToken?.value }, login.refreshToken?.type ?? 'token');
+  if (decision.kind !== 'access') throw new SignInError('Not signed in. Run "kestrav login" first.', session.t('common.error'), 'ENOTSIGNEDIN');
+  const stored = decision.tokenSet.refresh_token;
+  await checkForSanctions(session, { access_token: decision.tokenSet.access_token, refresh_token: stored?.value }, stored?.type ?? 'token');
 }
 
 export async function clearTokens(session: Session): Promise<void> {
