@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { silentLogger, type Logger } from '../common/logger.js';
-import { nodeProcesses, replaceFile } from '../platform/node/nodePlatform.js';
+import { nodeFileSystem, nodeProcesses } from '../platform/node/nodePlatform.js';
 import type { Processes } from '../platform/platform.js';
 
 export interface ProtocolClientOptions {
@@ -51,7 +51,7 @@ export async function registerProtocolClient(scheme: string, options: ProtocolCl
   const command = options.command ?? (env.APPIMAGE ? [env.APPIMAGE] : [process.execPath, ...process.argv.slice(1, 2)]);
   try {
     await mkdir(dir, { recursive: true });
-    await replaceFile(path.join(dir, name), desktopEntry(scheme, command));
+    await nodeFileSystem.writeFileSafe(path.join(dir, name), desktopEntry(scheme, command));
     const result = await (options.processes ?? nodeProcesses).run('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { timeoutMs: 10_000 });
     if (result.code !== 0) {
       logger.warn(`Host: xdg-mime could not register ${scheme}:`, result.error?.message ?? result.stderr.trim());

@@ -21,19 +21,6 @@ function toFileStat(stats: Stats): FileStat {
   return { type: entryType(stats), size: stats.size, mtimeMs: stats.mtimeMs, mode: stats.mode };
 }
 
-/** Writes through a temporary file next to the target, flushed before the rename. */
-export async function replaceFile(target: string, data: string | Uint8Array): Promise<void> {
-  const temporary = `${target}.tmp`;
-  const handle = await fs.open(temporary, 'w');
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(temporary, target);
-}
-
 export const nodeFileSystem: FileSystem = {
   readFile: async (p) => new Uint8Array(await fs.readFile(p)),
   readText: (p) => fs.readFile(p, 'utf8'),
