@@ -1,17 +1,11 @@
 // Dotted key paths ("a.b.c") over plain records. Segments that would reach an object's prototype
 // are refused: keys can come from files and pages.
 
-type Rec = Record<string, unknown>;
-
-const UNSAFE = new Set(['__proto__', 'prototype', 'constructor']);
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord, isUnsafeKey, type Rec } from '../common/records.js';
 
 function segments(key: string): string[] | null {
   const parts = key.split('.');
-  return parts.some((part) => UNSAFE.has(part)) ? null : parts;
+  return parts.some(isUnsafeKey) ? null : parts;
 }
 
 export function getPath(target: Rec, key: string): { found: boolean; value?: unknown } {

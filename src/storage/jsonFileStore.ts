@@ -5,7 +5,8 @@ import { isDeepStrictEqual } from 'node:util';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import semver from 'semver';
 import { userDataDir } from '../platform/node/paths.js';
-import { deletePath, getPath, isRecord, setPath } from './dotPath.js';
+import { isRecord } from '../common/records.js';
+import { deletePath, getPath, setPath } from './dotPath.js';
 import { nodeSyncFileOps, SafeFileWriter } from './safeFileWriter.js';
 import { isProcessAlive } from '../platform/node/processAlive.js';
 

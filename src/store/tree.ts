@@ -1,15 +1,8 @@
 // Plain-record helpers for the state tree: merging, deep comparison, freezing.
 
-export type Rec = Record<string, unknown>;
+import { isRecord, isUnsafeKey, type Rec } from '../common/records.js';
 
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Names that would reach an object's prototype; never used as field names. */
-export function isUnsafeKey(key: string): boolean {
-  return key === '__proto__' || key === 'constructor' || key === 'prototype';
-}
+export { isRecord, isUnsafeKey, type Rec };
 
 /**
  * The stored record over the defaults: records field by field, everything else (lists too) from

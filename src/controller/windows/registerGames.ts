@@ -4,15 +4,13 @@ import { LauncherError } from '../../common/errors.js';
 import { capitalise } from '../../store/actions.js';
 import { isUnsafeKey } from '../../store/tree.js';
 import type { RegisteredGameInput, StoreApi } from '../../store/types.js';
+import { isRecord } from '../../common/records.js';
 
 interface Selection {
   key: string;
   branch: string | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function branchKeys(entry: RegisteredGameInput): string[] {
   return entry.branches.map((branch) => (isRecord(branch) && typeof branch.key === 'string' ? branch.key : '')).filter(Boolean);
