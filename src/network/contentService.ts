@@ -7,6 +7,7 @@ import { pathFor } from '../common/paths.js';
 import type { Platform } from '../platform/platform.js';
 import type { ContentServerRecord, StateTree } from '../store/types.js';
 import { userAgent, type HttpClient } from './http.js';
+import { gameAction } from '../common/games.js';
 
 export const INSTALL_VERSION_FILE = 'install.version';
 
@@ -86,10 +87,6 @@ export function shuffleFrom<T>(list: T[], from: number, random: () => number): T
   return list;
 }
 
-function actionOf(game: string): string {
-  return game.charAt(0).toUpperCase() + game.slice(1);
-}
-
 export class ContentService {
   contentServer: ContentServerDescriptor | undefined;
   private readonly random: () => number;
@@ -134,7 +131,7 @@ export class ContentService {
     if (flat.length === 0) throw contentError('noneAvailable');
     const [first, ...rest] = flat;
     if (first.country !== preferred) {
-      await this.options.store.dispatch(`Settings/set${actionOf(game)}Setting`, ['cdnCountry', first.country]);
+      await this.options.store.dispatch(`Settings/set${gameAction(game)}Setting`, ['cdnCountry', first.country]);
     }
     return { country: first.country, host: first.host, alternate: rest.map((entry) => entry.host) };
   }

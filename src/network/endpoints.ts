@@ -1,7 +1,7 @@
 import { LauncherError } from '../common/errors.js';
 
-export const GAME_KEYS = ['fenmarch', 'grelloch'] as const;
-export type GameKey = (typeof GAME_KEYS)[number];
+import { GAME_KEYS, type GameKey } from '../common/games.js';
+
 
 /** The six networks of the social buttons, in the order they are shown. */
 export const SOCIAL_KINDS = [

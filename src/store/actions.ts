@@ -3,6 +3,7 @@
 import { LauncherError } from '../common/errors.js';
 import { deepFreeze, isRecord, isUnsafeKey, setIn, type Rec } from './tree.js';
 import type { ActionName, ContentServerRecord, GameDescriptor, RegisteredGameInput, StateTree } from './types.js';
+import { gameAction } from '../common/games.js';
 
 type Apply = (state: StateTree, payload: unknown) => StateTree;
 
@@ -37,9 +38,6 @@ function setGameSettings(action: string): Apply {
   };
 }
 
-export function capitalise(key: string): string {
-  return key.charAt(0).toUpperCase() + key.slice(1);
-}
 
 function registerGames(action: string): Apply {
   return (state, payload) => {
@@ -52,7 +50,7 @@ function registerGames(action: string): Apply {
       const branches = game.branches;
       registry[key] = {
         name: game.name,
-        action: capitalise(key),
+        action: gameAction(key),
         website: game.website,
         hasAccess: game.hasAccess ?? (Array.isArray(branches) && branches.length > 0),
         contentServers: game.content_servers,

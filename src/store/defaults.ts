@@ -1,4 +1,5 @@
 import type { GameSettings, StateTree } from './types.js';
+import type { GameKey } from '../common/games.js';
 
 /** What the defaults depend on; the controller and each page pass their own facts. */
 export interface DefaultsEnvironment {
@@ -10,10 +11,8 @@ export interface DefaultsEnvironment {
   env?: Readonly<Record<string, string | undefined>>;
 }
 
-export const GAME_KEYS = ['fenmarch', 'grelloch'] as const;
-export type KnownGameKey = (typeof GAME_KEYS)[number];
 
-const GAME_FOLDERS: Record<KnownGameKey, string> = { fenmarch: 'Fenmarch', grelloch: 'Grelloch' };
+const GAME_FOLDERS: Record<GameKey, string> = { fenmarch: 'Fenmarch', grelloch: 'Grelloch' };
 
 function join(platform: string, base: string, name: string): string {
   const separator = platform === 'win32' ? '\\' : '/';
@@ -26,7 +25,7 @@ export function installationBase(environment: DefaultsEnvironment): string {
   return join(environment.platform, base, 'Kestrav Games');
 }
 
-function gameSettings(environment: DefaultsEnvironment, key: KnownGameKey): GameSettings {
+function gameSettings(environment: DefaultsEnvironment, key: GameKey): GameSettings {
   const directory = join(environment.platform, installationBase(environment), GAME_FOLDERS[key]);
   return {
     runPrelaunchHashCheck: false,

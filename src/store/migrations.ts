@@ -1,4 +1,4 @@
-import { capitalise } from './actions.js';
+import { gameAction } from '../common/games.js';
 import { isRecord } from './tree.js';
 import type { StateTree } from './types.js';
 
@@ -18,7 +18,7 @@ export function runStartupMigrations(
   defaults: StateTree,
 ): void {
   for (const game of ['grelloch', 'fenmarch']) {
-    const action = `Settings/set${capitalise(game)}InstallationDirectorySetting`;
+    const action = `Settings/set${gameAction(game)}InstallationDirectorySetting`;
     const stored = directoriesOf(getState(), game);
     if (!stored) continue;
     if (Object.prototype.hasOwnProperty.call(stored, '__default') && typeof stored.__default !== 'string') {

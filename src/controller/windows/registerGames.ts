@@ -1,7 +1,7 @@
 // What a sign-in tells the store: the account's games, missing installation folders of their
 // branches, and a game selection the account can still use.
 import { LauncherError } from '../../common/errors.js';
-import { capitalise } from '../../store/actions.js';
+import { gameAction } from '../../common/games.js';
 import { isUnsafeKey } from '../../store/tree.js';
 import type { RegisteredGameInput, StoreApi } from '../../store/types.js';
 import { isRecord } from '../../common/records.js';
@@ -74,6 +74,6 @@ async function fillInstallationDirectories(store: StoreApi, key: string, entry: 
     const current = directories[branch];
     if (typeof current === 'string' && current !== '') continue;
     const directory = branch === 'production' ? template : `${template}-${branch}`;
-    await store.dispatch(`Settings/set${capitalise(key)}InstallationDirectorySetting`, [branch, directory]);
+    await store.dispatch(`Settings/set${gameAction(key)}InstallationDirectorySetting`, [branch, directory]);
   }
 }
