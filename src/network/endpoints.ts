@@ -1,7 +1,5 @@
 import { LauncherError } from '../common/errors.js';
-
 import { GAME_KEYS, type GameKey } from '../common/games.js';
-
 
 /** The six networks of the social buttons, in the order they are shown. */
 export const SOCIAL_KINDS = [
