@@ -26,13 +26,21 @@ describe('libtorrent binding', () => {
   it('takes every row of the session table by name', () => {
     const rows = sessionSettingsTable('1.4.8');
     expect(rows).toHaveLength(33);
-    for (const row of rows) if (row.name) expect(() => session.applySetting(row.name!, row.value)).not.toThrow();
+    for (const row of rows) if (row.name) expect(() => session.applySetting(row.name!, row.applied)).not.toThrow();
+  });
+
+  it('gives the library a disk queue it can hold', () => {
+    const queue = sessionSettingsPack(sessionSettingsTable('1.4.8')).max_queued_disk_bytes as number;
+    expect(queue).toBeGreaterThan(0);
+    expect(queue).toBeLessThan(2 ** 31);
   });
 
   it.each([
     ['an unknown setting', 'no_such_setting', 1, /unknown setting: no_such_setting/],
     ['a wrong kind of value', 'enable_dht', 'yes', /takes a boolean/],
     ['text for a number', 'connections_limit', '100', /takes a number/],
+    ['a number beyond 32 bits', 'max_queued_disk_bytes', 2 ** 31, /takes a whole number from -2147483648 to 2147483647/],
+    ['a fraction', 'connections_limit', 1.5, /takes a whole number/],
   ])('refuses %s with a JavaScript error', (_name, setting, value, message) => {
     expect(() => session.applySetting(setting, value)).toThrow(message);
   });

@@ -52,6 +52,17 @@ describe('torrent engine over web seeds', () => {
     expect(h.logger.text().some((line) => line.includes('libtorrent::removeTorrent COMPLETED:fenmarch-production'))).toBe(true);
   });
 
+  it('starts after the check and ends with the last piece, not at the next tick', async () => {
+    // With a tick far longer than the test, only the session's own alerts can move it along.
+    await fresh({ timing: { ...FAST, tickMs: 60_000 } });
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const started = Date.now();
+    const { done } = download(h, 'woken', build.version, dest.dir);
+    await expect(done).resolves.toBe('completed');
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(await mismatches(build, dest.dir)).toEqual([]);
+  });
+
   it('finishes an intact installation after the check without fetching payload', async () => {
     await fresh();
     await install(build, dest.dir);

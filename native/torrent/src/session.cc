@@ -9,8 +9,12 @@
 #include <libtorrent/session_params.hpp>
 #include <libtorrent/settings_pack.hpp>
 
+#include <cmath>
+#include <limits>
 #include <map>
+#include <string>
 #include <memory>
+#include <mutex>
 #include <vector>
 
 namespace kestrav {
@@ -51,9 +55,17 @@ void SetByName(const Napi::Env& env, lt::settings_pack& pack, const std::string&
       pack.set_str(id, value.As<Napi::String>().Utf8Value());
       break;
     case lt::settings_pack::int_type_base:
+    {
       if (!value.IsNumber()) throw MakeError(env, "setting " + name + " takes a number", -1, "");
-      pack.set_int(id, static_cast<int>(value.As<Napi::Number>().Int64Value()));
+      // The library's numbers are 32-bit: a cast would wrap 2^31 to a negative limit.
+      double number = value.As<Napi::Number>().DoubleValue();
+      if (number != std::trunc(number) || number < std::numeric_limits<int>::min() || number > std::numeric_limits<int>::max()) {
+        throw MakeError(env, "setting " + name + " takes a whole number from " + std::to_string(std::numeric_limits<int>::min()) +
+                                 " to " + std::to_string(std::numeric_limits<int>::max()), -1, "");
+      }
+      pack.set_int(id, static_cast<int>(number));
       break;
+    }
     case lt::settings_pack::bool_type_base:
       if (!value.IsBoolean()) throw MakeError(env, "setting " + name + " takes a boolean", -1, "");
       pack.set_bool(id, value.As<Napi::Boolean>().Value());
@@ -62,6 +74,46 @@ void SetByName(const Napi::Env& env, lt::settings_pack& pack, const std::string&
       throw MakeError(env, "setting " + name + " has an unknown type", -1, "");
   }
 }
+
+// Wakes the JavaScript thread when the session's alert queue stops being empty. The library
+// calls Notify on its own threads (or inside a call of ours) and it must not block; at most one
+// wake-up waits in the event loop at a time, and none once Stop has run.
+class AlertWaker : public std::enable_shared_from_this<AlertWaker> {
+ public:
+  AlertWaker(const Napi::Env& env, const Napi::Function& callback)
+      : tsfn_(Napi::ThreadSafeFunction::New(env, callback, "kestrav alert notify", 0, 1)) {
+    tsfn_.Unref(env);  // a session waiting for alerts must not keep the process alive
+  }
+
+  void Notify() {
+    std::lock_guard<std::mutex> lock(mutex_);
+    if (stopped_ || pending_) return;
+    pending_ = true;
+    // The call may run after Stop, so it keeps the waker alive itself.
+    auto self = shared_from_this();
+    tsfn_.NonBlockingCall([self](Napi::Env, Napi::Function fn) {
+      {
+        std::lock_guard<std::mutex> lock(self->mutex_);
+        self->pending_ = false;
+        if (self->stopped_) return;
+      }
+      fn.Call({});
+    });
+  }
+
+  void Stop() {
+    std::lock_guard<std::mutex> lock(mutex_);
+    if (stopped_) return;
+    stopped_ = true;
+    tsfn_.Release();
+  }
+
+ private:
+  Napi::ThreadSafeFunction tsfn_;
+  std::mutex mutex_;
+  bool stopped_ = false;
+  bool pending_ = false;
+};
 
 }  // namespace
 
@@ -73,6 +125,7 @@ class Session : public Napi::ObjectWrap<Session> {
         InstanceMethod("removeTorrent", &Session::RemoveTorrent),
         InstanceMethod("popAlerts", &Session::PopAlerts),
         InstanceMethod("applySetting", &Session::ApplySetting),
+        InstanceMethod("setAlertNotify", &Session::SetAlertNotify),
         InstanceMethod("close", &Session::Close),
     });
     exports.Set("Session", fn);
@@ -199,13 +252,47 @@ class Session : public Napi::ObjectWrap<Session> {
     return env.Undefined();
   }
 
+  // setAlertNotify(callback | null): callback() runs on the JavaScript thread soon after alerts
+  // arrive in an empty queue; it should pop them, or it is not called again.
+  Napi::Value SetAlertNotify(const Napi::CallbackInfo& info) {
+    Napi::Env env = info.Env();
+    bool clear = info.Length() < 1 || info[0].IsNull() || info[0].IsUndefined();
+    if (!clear && !info[0].IsFunction()) throw Napi::TypeError::New(env, "setAlertNotify expects a function or null");
+    lt::session& session = Live(env);
+    StopWaker();
+    if (clear) return env.Undefined();
+    waker_ = std::make_shared<AlertWaker>(env, info[0].As<Napi::Function>());
+    std::weak_ptr<AlertWaker> weak = waker_;
+    GuardVoid(env, [&] {
+      session.set_alert_notify([weak] {
+        if (auto waker = weak.lock()) waker->Notify();
+      });
+    });
+    return env.Undefined();
+  }
+
   // Ends the session and waits for its threads; handles of its torrents become invalid.
   Napi::Value Close(const Napi::CallbackInfo& info) {
+    StopWaker();
     GuardVoid(info.Env(), [&] { session_.reset(); });
     return info.Env().Undefined();
   }
 
+  void StopWaker() {
+    if (!waker_) return;
+    if (session_) session_->set_alert_notify([] {});
+    waker_->Stop();
+    waker_.reset();
+  }
+
+ public:
+  ~Session() override {
+    StopWaker();
+  }
+
+ private:
   std::unique_ptr<lt::session> session_;
+  std::shared_ptr<AlertWaker> waker_;
 };
 
 Napi::Object InitSession(Napi::Env env, Napi::Object exports) {

@@ -3,6 +3,11 @@ import type { Logger } from '../../common/logger.js';
 import type { NativeAlert, NativeSession } from './binding.js';
 import { isDiskFull } from './diskFull.js';
 
+/** Alerts after which a download's state may have changed. */
+export const STATE_ALERTS: ReadonlySet<string> = new Set([
+  'state_changed', 'torrent_checked', 'torrent_paused', 'torrent_resumed', 'torrent_finished', 'torrent_error',
+]);
+
 /** Pops every pending alert; `onDiskFull` hears of each torrent whose write hit a full disk. */
 export function drainAlerts(session: NativeSession, logger: Logger, onDiskFull: (torrent: number) => void): NativeAlert[] {
   const alerts = session.popAlerts();

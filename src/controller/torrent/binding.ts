@@ -82,6 +82,11 @@ export interface NativeSession {
   addTorrent(info: NativeTorrentInfo, options: AddTorrentOptions): NativeHandle;
   removeTorrent(handle: NativeHandle): void;
   popAlerts(): NativeAlert[];
+  /**
+   * `callback` runs on this thread soon after alerts arrive in an empty queue; it should pop
+   * them, or it is not called again. Null stops it.
+   */
+  setAlertNotify(callback: (() => void) | null): void;
   applySetting(name: string, value: SettingValue): void;
   close(): void;
 }

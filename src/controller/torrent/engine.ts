@@ -9,6 +9,7 @@ import type {
 import type { PageId } from '../../ipc/wire.js';
 import type { NativeErrorCode, NativeHandle, NativeSession, NativeStatus, SessionOptions, TorrentBinding } from './binding.js';
 import { loadTorrentBinding } from './binding.js';
+import { drainAlerts, STATE_ALERTS } from './alerts.js';
 import { applyLimits, runConfidenceCheck } from './confidence.js';
 import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTracker, type TorrentTiming } from './context.js';
 import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
@@ -75,6 +76,7 @@ export class TorrentEngine implements EngineContext {
     this.logger.info('libtorrent::constructor', 'flags', SESSION_FLAGS);
     this.session = new this.library.Session(pack, SESSION_FLAGS, options.session);
     this.logger.info('libtorrent::constructor', 'new session');
+    this.session.setAlertNotify(() => this.onAlerts());
     if (this.settings.subscribe) this.detach.push(this.settings.subscribe(() => this.reapplyLimits()));
   }
 
@@ -282,6 +284,27 @@ export class TorrentEngine implements EngineContext {
     return [...this.runs.keys()];
   }
 
+  /**
+   * Alerts are logged as they arrive; a download whose state they touch is looked at at once,
+   * so the end of its check or of its last piece does not wait for the next tick.
+   */
+  private onAlerts(): void {
+    let alerts;
+    try {
+      alerts = drainAlerts(this.session, this.logger, (torrent) => this.diskFullTorrents.add(torrent));
+    } catch (error) {
+      this.logger.warn('libtorrent::alerts failed', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const touched = new Set<number>();
+    for (const alert of alerts) if (alert.torrent !== undefined && STATE_ALERTS.has(alert.type)) touched.add(alert.torrent);
+    if (touched.size === 0) return;
+    for (const run of [...this.runs.values()]) {
+      const torrent = this.torrentIds.get(run.id);
+      if (torrent !== undefined && touched.has(torrent)) run.wake();
+    }
+  }
+
   private reapplyLimits(): void {
     for (const id of this.runs.keys()) {
       try {
@@ -295,6 +318,7 @@ export class TorrentEngine implements EngineContext {
   /** Ends every download and the session; for quitting and tests. */
   close(): void {
     for (const off of this.detach.splice(0)) off();
+    this.session.setAlertNotify(null);
     for (const run of [...this.runs.values()]) run.dispose();
     this.runs.clear();
     this.session.close();

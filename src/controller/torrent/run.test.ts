@@ -28,6 +28,7 @@ function scriptedBinding(status: () => NativeStatus): { binding: TorrentBinding;
       addTorrent = () => handle;
       removeTorrent = () => { removed.push(1); valid = false; };
       popAlerts = () => [];
+      setAlertNotify = () => {};
       applySetting = () => {};
       close = () => {};
     },

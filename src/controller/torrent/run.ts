@@ -69,7 +69,12 @@ export class DownloadRun {
     if (!this.added) this.complete('stopped');
   }
 
-  private tick(): void {
+  /** Looks at the download now, between ticks (its state changed); the tick count stays. */
+  wake(): void {
+    if (this.timer) this.tick(false);
+  }
+
+  private tick(counted = true): void {
     if (this.ended) return;
     const engine = this.engine;
     try {
@@ -78,7 +83,7 @@ export class DownloadRun {
       const status = handle.status();
       if (this.intervalData(status)) return;
       engine.detectHangingTorrent(status, this.id, this.version);
-      if (this.ended) return;
+      if (this.ended || !counted) return;
       this.ticks += 1;
       if (this.ticks % engine.timing.confidenceEveryTicks === 0) {
         engine.runConfidenceCheck(status, this.id);

@@ -7,6 +7,12 @@
 // - network_threads (16490): dropped; 2.0 runs networking on one thread and ignores the setting.
 //   Nothing is applied; disk and hashing work still get their four threads each (aio_threads,
 //   hashing_threads).
+// - max_queued_disk_bytes (16410): 2 GiB is one more than the library's 32-bit settings hold; it
+//   used to wrap to a negative limit, which the library reads as a queue of one block, so every
+//   write stopped the web-seed connection until the disk caught up. A queue that really holds
+//   2 GiB fills whenever the network outruns the disk and takes that much memory (700 MiB in a
+//   2 GiB download from a local server); 64 MiB keeps the disk threads busy and was the fastest
+//   of the sizes tried (4 MiB to 2 GiB), so that is applied.
 // - Every other row keeps its 1.2 name and meaning.
 // Torrent flags: override_resume_data (bit 15 in 1.2) no longer exists; no resume data is ever
 // given, so leaving it out changes nothing.
@@ -20,10 +26,15 @@ export interface SessionSettingRow {
   value: SettingValue;
   /** The 2.0 name that is applied, or null when 2.0 dropped the setting. */
   name: string | null;
+  /** The value given to the library under `name`. */
+  applied: SettingValue;
 }
 
-function row(setting: string, id: number, value: SettingValue, name: string | null = setting): SessionSettingRow {
-  return { setting, id, value, name };
+/** Bytes of received blocks that may wait for the disk. */
+export const DISK_QUEUE_BYTES = 64 * 2 ** 20;
+
+function row(setting: string, id: number, value: SettingValue, name: string | null = setting, applied: SettingValue = value): SessionSettingRow {
+  return { setting, id, value, name, applied };
 }
 
 export function sessionSettingsTable(launcherVersion: string): SessionSettingRow[] {
@@ -48,7 +59,7 @@ export function sessionSettingsTable(launcherVersion: string): SessionSettingRow
     row('num_want', 16406, 200),
     row('allowed_fast_set_size', 16408, 10),
     row('suggest_mode', 16409, 0),
-    row('max_queued_disk_bytes', 16410, 2147483648),
+    row('max_queued_disk_bytes', 16410, 2147483648, 'max_queued_disk_bytes', DISK_QUEUE_BYTES),
     row('max_peer_recv_buffer_size', 16445, 5242880),
     row('max_suggest_pieces', 16450, 10),
     row('unchoke_slots_limit', 16467, 4),
@@ -64,6 +75,10 @@ export function sessionSettingsTable(launcherVersion: string): SessionSettingRow
   ];
 }
 
+// Alert categories (bits of alert_mask).
+const ALERT_ERROR = 1 << 0;
+const ALERT_STATUS = 1 << 6;
+
 /**
  * Settings 2.0 added, applied after the table. The 2.0 disk back-end maps files into memory;
  * mapped pages of a 2 GiB build count as the launcher's resident memory (gigabytes of it while
@@ -77,12 +92,15 @@ export const SESSION_ADDITIONS: Record<string, SettingValue> = {
   // The upload cap is for peers. Counted with IP overhead, the acknowledgements of a fast web-seed
   // download used it up and throttled the download itself (2 GiB took 23 s instead of 2.5 s).
   rate_limit_ip_overhead: false,
+  // Errors and state changes: a download is woken when its check ends or its last piece arrives,
+  // not up to a tick later.
+  alert_mask: ALERT_ERROR | ALERT_STATUS,
 };
 
 /** The settings pack to create the session with, keyed by the names the library takes. */
 export function sessionSettingsPack(rows: SessionSettingRow[]): Record<string, SettingValue> {
   const pack: Record<string, SettingValue> = {};
-  for (const r of rows) if (r.name !== null) pack[r.name] = r.value;
+  for (const r of rows) if (r.name !== null) pack[r.name] = r.applied;
   return { ...pack, ...SESSION_ADDITIONS };
 }
 
