@@ -2,7 +2,7 @@
 // fresh download against curl (sequential) and aria2c (same torrent, same web seed), and the
 // check of an intact installation against sha1sum. Each tool runs as its own process and is
 // timed from outside; the engine's peak resident memory is read from the kernel.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,8 @@ interface Timed {
  * told to go; it stops at the program's last line.
  */
 function timed(program: string, args: string[], handshake = false): Promise<Timed> {
+  // Each tool starts with the previous one's writes on disk, not still being written back.
+  spawnSync('sync');
   return new Promise((resolve, reject) => {
     const spawned = process.hrtime.bigint();
     let started = spawned;
@@ -112,21 +114,26 @@ try {
   // Rounds alternate the tools so that the machine's other load and the disk's write-back
   // fall on all of them alike; each figure is the median of its rounds.
   for (let round = 0; round < ROUNDS; round++) {
-    // (a) fresh download
-    fresh(engineDir);
-    servers.servers[0]!.resetStats();
-    const engine = await timed(process.execPath, engineArgs(engineDir), true);
-    engineFetched = servers.servers[0]!.stats().bytesSent;
-    if (lastLine(engine).reason !== 'completed') throw new Error(`engine download did not complete: ${engine.stdout}`);
-    runs.engine.push(engine);
-
-    const curlDir = fresh(path.join(out, 'curl'));
-    const curlArgs = ['--silent', '--show-error', '--fail', '--create-dirs'];
-    for (const file of files) curlArgs.push('-o', path.join(curlDir, file), seedBase + file.split('/').map(encodeURIComponent).join('/'));
-    const curl = await timed('curl', curlArgs);
-    if (curl.code !== 0) throw new Error('curl failed');
-    runs.curl.push(curl);
-    rmSync(curlDir, { recursive: true, force: true });
+    // (a) fresh download. How fast the disk takes a write depends on what was written just
+    // before, so the engine and curl take turns at going first.
+    const engineRun = async () => {
+      fresh(engineDir);
+      servers.servers[0]!.resetStats();
+      const engine = await timed(process.execPath, engineArgs(engineDir), true);
+      engineFetched = servers.servers[0]!.stats().bytesSent;
+      if (lastLine(engine).reason !== 'completed') throw new Error(`engine download did not complete: ${engine.stdout}`);
+      runs.engine.push(engine);
+    };
+    const curlRun = async () => {
+      const curlDir = fresh(path.join(out, 'curl'));
+      const curlArgs = ['--silent', '--show-error', '--fail', '--create-dirs'];
+      for (const file of files) curlArgs.push('-o', path.join(curlDir, file), seedBase + file.split('/').map(encodeURIComponent).join('/'));
+      const curl = await timed('curl', curlArgs);
+      if (curl.code !== 0) throw new Error('curl failed');
+      runs.curl.push(curl);
+      rmSync(curlDir, { recursive: true, force: true });
+    };
+    for (const step of round % 2 === 0 ? [engineRun, curlRun] : [curlRun, engineRun]) await step();
 
     const ariaDir = fresh(path.join(out, 'aria2c'));
     const aria = await timed('aria2c', [
