@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { downloadLimit, uploadLimit } from './limits.js';
+import { downloadLimit, limitsOf } from './limits.js';
 
 describe('rate limits from the network settings', () => {
   it.each([
@@ -8,9 +8,7 @@ describe('rate limits from the network settings', () => {
     expect(downloadLimit({ latestUpdateMaxDownloadRate: value, peerToPeerMaxUploadRate: 0 })).toBe(expected);
   });
 
-  it.each([
-    [0, -1], [-1, -1], [2560, 2560 * 1024], [Number.NaN, -1],
-  ])('upload %d gives %d bytes/s', (value, expected) => {
-    expect(uploadLimit({ latestUpdateMaxDownloadRate: 0, peerToPeerMaxUploadRate: value })).toBe(expected);
+  it.each([0, 2560, 10_000_000])('leaves uploads unlimited with an upload cap of %d KiB/s', (value) => {
+    expect(limitsOf({ current: () => ({ latestUpdateMaxDownloadRate: 300, peerToPeerMaxUploadRate: value }) })).toEqual({ download: 300 * 1024, upload: -1 });
   });
 });

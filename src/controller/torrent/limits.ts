@@ -19,19 +19,19 @@ export function downloadLimit(settings: NetworkLimitSettings): number {
   return Number.isFinite(value) && value > 0 ? value * 1024 : UNLIMITED;
 }
 
-export function uploadLimit(settings: NetworkLimitSettings): number {
-  const value = Number(settings.peerToPeerMaxUploadRate);
-  return Number.isFinite(value) && value > 0 ? Math.floor(value * 1024) : UNLIMITED;
-}
-
 export interface Limits {
   download: number;
   upload: number;
 }
 
+/**
+ * The limits the library is given. The player's upload cap is not among them: content comes only
+ * from web seeds and nothing is ever uploaded (no listening socket, no peers), yet any upload
+ * limit, even 10 GB/s, makes the library hold each request to a web seed for its next
+ * rate-limit round, which halved downloads (2 GiB from a local server: 3.3 s instead of 1.7 s).
+ */
 export function limitsOf(source: NetworkSettingsSource): Limits {
-  const settings = source.current();
-  return { download: downloadLimit(settings), upload: uploadLimit(settings) };
+  return { download: downloadLimit(source.current()), upload: UNLIMITED };
 }
 
 /** Adapts the state store (anything with getState and observe) to the engine's narrow view. */
