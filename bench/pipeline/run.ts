@@ -79,13 +79,14 @@ async function main(): Promise<void> {
     await curl('1.0.0');
     await curl('1.0.1');
     const manifest = manifestOf('1.0.0');
+    // How fast the machine takes writes drifts as the run fills memory, so each reference is
+    // measured just before the step it is compared with.
     const curlMs = await curl('1.0.0');
-    const curlNextMs = await curl('1.0.1');
-
     const installMs = await expectOk('install', () => cli(env, ['install', 'fenmarch', '--dir', path.join(out, 'game')]));
 
     publisher.control.publish('fenmarch', 'production', '1.0.1');
     const updateMs = await expectOk('update by patch', () => cli(env, ['update', 'fenmarch']));
+    const curlNextMs = await curl('1.0.1');
     const fullMs = await expectOk('full download of 1.0.1', () => cli(env, ['install', 'fenmarch', '--dir', path.join(out, 'game-full')]));
 
     const gib = manifest.Meta.size / 1024 ** 3;
