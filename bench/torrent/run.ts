@@ -78,6 +78,11 @@ function timed(program: string, args: string[], handshake = false): Promise<Time
   });
 }
 
+/**
+ * Empties a tool's folder just before the tool runs. Each tool's output stays until its own next
+ * run: the memory its files held is then what its new files get, the same for every tool (freed
+ * long before, the pages can cost the machine several times as much to hand out again).
+ */
 function fresh(dir: string): string {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -131,7 +136,6 @@ try {
       const curl = await timed('curl', curlArgs);
       if (curl.code !== 0) throw new Error('curl failed');
       runs.curl.push(curl);
-      rmSync(curlDir, { recursive: true, force: true });
     };
     for (const step of round % 2 === 0 ? [engineRun, curlRun] : [curlRun, engineRun]) await step();
 
@@ -144,7 +148,6 @@ try {
     ]);
     if (aria.code !== 0) throw new Error(`aria2c failed with ${aria.code}`);
     runs.aria2c.push(aria);
-    rmSync(ariaDir, { recursive: true, force: true });
 
     // (b) check of an intact installation (the engine's own download, now complete)
     servers.servers[0]!.resetStats();
