@@ -120,7 +120,7 @@ describe('kestrav command line', () => {
     const child = start(['update', 'fenmarch']);
     let seen = '';
     child.stdout!.on('data', (d: Buffer) => (seen += d.toString()));
-    for (const server of stand.servers) server.faults.set({ kind: 'trickle', bytesPerSecond: 64 * 1024, path: /LinuxNoEditor\// });
+    for (const server of stand.servers) server.faults.add({ kind: 'trickle', bytesPerSecond: 64 * 1024, path: /LinuxNoEditor\// });
     await until(() => seen.includes('TORRENT'));
     child.kill('SIGINT');
     const result = await child.output;

@@ -311,6 +311,16 @@ describe('fault injection', () => {
     expect(us().faults.get()).toBeNull();
   });
 
+  it('takes the first rule a request matches, and drops a counted one when it is used up', async () => {
+    us().faults.set({ kind: 'status', status: 404, path: '\\.manifest$', times: 1 });
+    us().faults.add({ kind: 'status', status: 503, path: /LinuxNoEditor/ });
+    const manifest = url('game/1.0.0/LinuxNoEditor.manifest');
+    expect((await get(url('game/1.0.0/LinuxNoEditor/big.pak'), { method: 'HEAD' })).status).toBe(503);
+    expect([(await get(manifest)).status, (await get(manifest)).status]).toEqual([404, 503]);
+    us().faults.set(null);
+    expect((await get(manifest)).status).toBe(200);
+  });
+
   it.each<[string, unknown]>([
     ['unknown kind', { kind: 'explode' }],
     ['status outside 400-599', { kind: 'status', status: 200 }],

@@ -22,7 +22,11 @@ export type FaultRule = (
 ) & { path?: string | RegExp; times?: number };
 
 export interface FaultSwitch {
+  /** Replaces every rule with this one (or none). */
   set(rule: FaultRule | null): void;
+  /** Adds a rule after the others; a request takes the first rule that matches it. */
+  add(rule: FaultRule): void;
+  /** The first rule, if any. */
   get(): FaultRule | null;
 }
 
@@ -89,29 +93,36 @@ const CONTENT_TYPES: Record<string, string> = {
 const READ_CHUNK = 4 << 20;
 const KEPT_REQUESTS = 1000;
 
+function entryOf(rule: FaultRule): { rule: FaultRule; pattern: RegExp | null } {
+  validateRule(rule);
+  return { rule, pattern: rule.path === undefined ? null : rule.path instanceof RegExp ? rule.path : new RegExp(rule.path) };
+}
+
 class Faults implements FaultSwitch {
-  private rule: FaultRule | null = null;
-  private pattern: RegExp | null = null;
+  private rules: Array<{ rule: FaultRule; pattern: RegExp | null }> = [];
 
   set(rule: FaultRule | null): void {
-    if (rule) validateRule(rule);
-    const pattern = rule?.path === undefined ? null : rule.path instanceof RegExp ? rule.path : new RegExp(rule.path);
-    this.rule = rule;
-    this.pattern = pattern;
+    const entry = rule ? entryOf(rule) : null;
+    this.rules = entry ? [entry] : [];
+  }
+
+  add(rule: FaultRule): void {
+    this.rules.push(entryOf(rule));
   }
 
   get(): FaultRule | null {
-    return this.rule;
+    return this.rules[0]?.rule ?? null;
   }
 
   /** The rule for this request, counting it against `times`. */
   take(urlPath: string): FaultRule | null {
-    const rule = this.rule;
-    if (!rule || (this.pattern && !this.pattern.test(urlPath))) return null;
+    const entry = this.rules.find((r) => !r.pattern || r.pattern.test(urlPath));
+    if (!entry) return null;
+    const rule = entry.rule;
     if (rule.times !== undefined) {
       const left = rule.times - 1;
-      if (left <= 0) this.set(null);
-      else this.rule = { ...rule, times: left };
+      if (left <= 0) this.rules.splice(this.rules.indexOf(entry), 1);
+      else entry.rule = { ...rule, times: left };
     }
     return rule;
   }
