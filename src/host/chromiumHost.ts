@@ -1,6 +1,6 @@
 // The window host over a Chromium-family browser driven through the DevTools protocol on a pipe.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import puppeteer, { type Browser, type BrowserContext, type CDPSession, type Page, type Target } from 'puppeteer-core';
@@ -97,6 +97,8 @@ export class ChromiumHost implements WindowHost {
   private readonly events = new Emitter<HostEvents>();
   private readonly live = new Map<WindowId, ChromiumWindow>();
   private readonly downloadHandlers = new Set<(request: DownloadRequest) => void>();
+  /** Downloads cancelled by the launcher, by the browser's id, until they end. */
+  private readonly cancelledDownloads = new Set<string>();
   private readonly shortcuts = new Map<string, { accelerator: Accelerator; callback: () => void }>();
   private readonly contexts = new Set<BrowserContext>();
   private readonly dialogWindowSet = new Set<ChromiumWindow>();
@@ -179,6 +181,7 @@ export class ChromiumHost implements WindowHost {
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
     session.on('Browser.downloadWillBegin', (event) => this.download(event));
+    session.on('Browser.downloadProgress', (event) => this.downloadProgress(event));
     this.browser.on('targetcreated', (target: Target) => void this.newTarget(target));
     this.browser.on('disconnected', () => {
       if (!this.quitting) this.logger.error('Host: the browser went away');
@@ -387,7 +390,17 @@ export class ChromiumHost implements WindowHost {
         this.logger.error('Host: download handler failed', error);
       }
     }
-    if (cancelled) void this.browserSession.send('Browser.cancelDownload', { guid: event.guid }).catch(() => {});
+    if (!cancelled) return;
+    this.cancelledDownloads.add(event.guid);
+    void this.browserSession.send('Browser.cancelDownload', { guid: event.guid }).catch(() => {});
+  }
+
+  /** A small download can end before its cancel arrives; what it saved is removed then. */
+  private downloadProgress(event: { guid: string; state: 'inProgress' | 'completed' | 'canceled' }): void {
+    if (event.state === 'inProgress' || !this.cancelledDownloads.delete(event.guid)) return;
+    // The browser names the file by the download's id; anything else is not ours to remove.
+    if (event.state !== 'completed' || !/^[0-9a-f-]+$/i.test(event.guid)) return;
+    void rm(path.join(this.downloadDir, event.guid), { force: true }).catch((error: unknown) => this.logger.warn('Host: cannot remove a cancelled download', error));
   }
 
   private async newTarget(target: Target): Promise<void> {

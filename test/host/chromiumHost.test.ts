@@ -301,9 +301,10 @@ describe('ChromiumHost', () => {
     const window = await openLogin('/');
     await window.run(`Object.assign(document.createElement('a'), { href: '/probe.js', download: 'probe.js' }).click()`);
     await expect.poll(() => seen, { timeout: 5_000 }).toEqual(['LoginWindow:/probe.js:default']);
+    // Whether the cancel or the end of this small download comes first, nothing stays saved.
+    const saved = () => readdir(path.join(harness.dir, 'user-data', 'browser-downloads')).catch(() => []);
     await new Promise((r) => setTimeout(r, 500));
-    const saved = await readdir(path.join(harness.dir, 'user-data', 'browser-downloads')).catch(() => []);
-    expect(saved).toEqual([]);
+    await expect.poll(saved, { timeout: 5_000 }).toEqual([]);
     off();
     window.destroy();
   });
