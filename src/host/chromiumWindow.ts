@@ -8,7 +8,7 @@ import { BINDING_NAME, HOST_GLOBAL } from '../ipc/host/names.js';
 import type { PageId } from '../ipc/wire.js';
 import type { BindingTransport, HostSignal } from './bindingTransport.js';
 import { Emitter } from './emitter.js';
-import { makeCloseEvent } from './memoryHost.js';
+import { closeAllowed, makeCloseEvent } from './closeEvent.js';
 import { PAGE_ORIGIN, judgeRequest, type PageServer } from './pageServer.js';
 import { BRIDGE_SCRIPT, HOST_START_SCRIPT } from './pageScripts.js';
 import type {
@@ -247,10 +247,7 @@ export class ChromiumWindow implements HostWindow {
   setWindowOpenHandler(handler: WindowOpenHandler): void { this.openHandler = handler; }
 
   close(): void {
-    if (this.destroyed) return;
-    const event = makeCloseEvent();
-    this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (!this.destroyed && closeAllowed(this.events)) this.destroy();
   }
 
   destroy(): void {
@@ -438,9 +435,7 @@ export class ChromiumWindow implements HostWindow {
   private closeAsked(): void {
     const answer = (accept: boolean) => void this.cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
     if (this.navigating || this.destroyed) return answer(true);
-    const event = makeCloseEvent();
-    this.events.emit('close', event);
-    if (event.defaultPrevented) return answer(false);
+    if (!closeAllowed(this.events)) return answer(false);
     this.closeRaised = true;
     answer(true);
   }

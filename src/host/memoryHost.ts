@@ -2,24 +2,13 @@
 // fields; each window's page is a MemoryHub connection that a test drives with a PageChannel.
 import { MemoryHub, type MemoryPageTransport } from '../ipc/memory.js';
 import type { PageId } from '../ipc/wire.js';
+import { closeAllowed } from './closeEvent.js';
 import { Emitter } from './emitter.js';
 import type {
-  CloseEvent, DownloadRequest, FolderChooserOptions, FolderChooserResult, HostEvents, HostWindow, MessageBoxOptions,
+  DownloadRequest, FolderChooserOptions, FolderChooserResult, HostEvents, HostWindow, MessageBoxOptions,
   MessageBoxResult, PageGoneDetails, PermissionRequest, RoleFlag, StorageKind, Tray, TrayOptions, WindowEventName,
   WindowEvents, WindowHost, WindowId, WindowOpenHandler, WindowOptions,
 } from './windowHost.js';
-
-export function makeCloseEvent(): CloseEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 export class MemoryWindow implements HostWindow {
   readonly label: string;
@@ -128,10 +117,7 @@ export class MemoryWindow implements HostWindow {
   setWindowOpenHandler(handler: WindowOpenHandler): void { this.openHandler = handler; }
 
   close(): void {
-    if (this.destroyed) return;
-    const event = makeCloseEvent();
-    this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (!this.destroyed && closeAllowed(this.events)) this.destroy();
   }
 
   destroy(): void {
