@@ -12,9 +12,9 @@
 #include <cmath>
 #include <limits>
 #include <map>
-#include <string>
 #include <memory>
 #include <mutex>
+#include <string>
 #include <vector>
 
 namespace kestrav {

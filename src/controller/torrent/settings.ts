@@ -31,7 +31,7 @@ export interface SessionSettingRow {
 }
 
 /** Bytes of received blocks that may wait for the disk. */
-export const DISK_QUEUE_BYTES = 64 * 2 ** 20;
+const DISK_QUEUE_BYTES = 64 * 2 ** 20;
 
 function row(setting: string, id: number, value: SettingValue, name: string | null = setting, applied: SettingValue = value): SessionSettingRow {
   return { setting, id, value, name, applied };
@@ -89,8 +89,8 @@ export const SESSION_ADDITIONS: Record<string, SettingValue> = {
   // In 16 KiB blocks: no game file is ever this large, so none is mapped.
   mmap_file_size_cutoff: 2147483647,
   disk_write_mode: 0, // always_pwrite
-  // The upload cap is for peers. Counted with IP overhead, the acknowledgements of a fast web-seed
-  // download used it up and throttled the download itself (2 GiB took 23 s instead of 2.5 s).
+  // The player's rate limit is about game data: the acknowledgements and headers of a fast
+  // download must not count against it.
   rate_limit_ip_overhead: false,
   // Errors and state changes: a download is woken when its check ends or its last piece arrives,
   // not up to a tick later.
