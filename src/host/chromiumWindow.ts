@@ -231,6 +231,9 @@ export class ChromiumWindow implements HostWindow {
   }
 
   setResizable(resizable: boolean): void { this.resizable = resizable; }
+  isResizable(): boolean { return this.resizable; }
+  // A window manager's decorations make the outer height larger than the page.
+  hasSystemFrame(): boolean { return this.frame[1] > 0; }
 
   setZoomLevel(level: number): void { this.setZoomFactor(Math.pow(1.2, level)); }
 

@@ -110,6 +110,9 @@ export interface HostWindow {
   setSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
   setResizable(resizable: boolean): void;
+  isResizable(): boolean;
+  /** The desktop draws a frame with its own title bar and buttons around the page. */
+  hasSystemFrame(): boolean;
 
   setZoomLevel(level: number): void;
   setZoomFactor(factor: number): void;

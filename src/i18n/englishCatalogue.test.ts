@@ -135,6 +135,10 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
+// Names read to screen-reader users for the buttons that show only an icon, beyond the design's
+// 17 groups, which have no text for them.
+const ACCESSIBILITY_KEYS = ['settings', 'signOut', 'minimise', 'maximise', 'restore', 'games', 'gameOptions'];
+
 const QUOTED_TEXTS: ReadonlyArray<readonly [key: string, text: string]> = [
   ["common.cancel", "Cancel"],
   ["common.close", "Close"],
@@ -316,8 +320,9 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 
 describe('English catalogue', () => {
   it('has exactly the 17 groups and 335 texts, every leaf a non-empty text', () => {
-    expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(335);
+    expect(Object.keys(en)).toEqual([...Object.keys(GROUP_KEYS), 'accessibility']);
+    expect([...flat.keys()].filter((k) => !k.startsWith('accessibility.')).length).toBe(335);
+    expect(Object.keys(en.accessibility as object)).toEqual(ACCESSIBILITY_KEYS);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -19,7 +19,10 @@ import type { AppRoot } from './boot/appRoot.js';
 import { applyLanguage, createMessages } from './boot/messages.js';
 import { createPageLogger } from './boot/pageLogger.js';
 import { startPage } from './boot/pageStart.js';
+import { attachRootServices, timeScaleOf } from './boot/rootServices.js';
 import { PAGE_SERVICES } from './boot/services.js';
+import { loadShellConfig } from './boot/shellConfigSource.js';
+import { Dialogs, DIALOGS, type OpenDialog } from './dialogs/dialogs.js';
 import { createPageRouter } from './router.js';
 
 async function boot(): Promise<void> {
@@ -32,7 +35,6 @@ async function boot(): Promise<void> {
   const platform = createWindowPlatform(channel);
   const http = new BridgedHttpClient(channel, BUILD_VERSION);
   const catalogues: CatalogueSet = { en: catalogueEn };
-
   const context = await startPage({
     channel,
     logger,
@@ -42,26 +44,48 @@ async function boot(): Promise<void> {
     browserLanguage: () => navigator.language,
     makeRoot: (root) => reactive(root) as AppRoot,
   });
-
+  const root = context.appRoot;
+  const isWorker = context.roles.isWorker || location.pathname === '/worker';
   requestAuth({
     channel,
     store: context.store as unknown as LoginStore | null,
-    isWorker: context.roles.isWorker || location.pathname === '/worker',
-    onAuth: (record) => { context.appRoot.auth = record; },
+    isWorker,
+    onAuth: (record) => root.setAuth(record),
   });
-
   const messages = createMessages(catalogues, context.language, logger);
   applyLanguage(messages, context.language);
   context.store?.observe(
     (state) => state.Settings?.general?.language,
     (setting) => applyLanguage(messages, resolveLanguage(setting, context.systemLocale)),
   );
+  const lookup = messages.global as unknown as { t(key: string, params: Record<string, unknown>): string; te(key: string): boolean };
+  const t = (key: string, params?: Record<string, unknown>) => lookup.t(key, params ?? {});
+  // Made here, not in a component, so the content managers can show their messages too.
+  const dialogs = new Dialogs({ t, isKey: (text) => lookup.te(text), list: reactive<OpenDialog[]>([]) });
+
+  const shellConfig = loadShellConfig(channel);
+  const facts = await platform.osFacts().catch(() => null);
+  const timeScale = timeScaleOf(facts?.env ?? {});
+  if (!isWorker) root.startNotificationPoll();
+  if (context.store) {
+    void shellConfig
+      .then((config) => attachRootServices({
+        root, channel, platform, http, store: context.store as PageStore, logger, dialogs, t, roles: context.roles, version: BUILD_VERSION, config, timeScale,
+      }))
+      .catch((error: unknown) => logger.error('AppRoot: the games cannot be managed in this page', error));
+  }
 
   const app = createApp(App);
   app.config.errorHandler = (error) => logger.error('UI:', error);
   const windowControls = createWindowControls(channel);
-  app.provide(PAGE_SERVICES, { channel, platform, windowControls, http, logger, store: context.store, appRoot: context.appRoot, roles: context.roles });
-  app.use(createPageRouter()).use(messages);
+  app.provide(PAGE_SERVICES, {
+    channel, platform, windowControls, http, logger, store: context.store, appRoot: root, roles: context.roles,
+    shellConfig: () => shellConfig, timeScale,
+  });
+  app.provide(DIALOGS, dialogs);
+  const router = createPageRouter();
+  app.use(router).use(messages);
+  await router.isReady();
   app.mount('#app');
   channel.send('page started', { path: location.pathname });
 }

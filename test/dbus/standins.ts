@@ -110,7 +110,7 @@ export async function startPortal(address: string, behaviour: PortalBehaviour): 
 
 export interface StandInNotifications {
   bus: MessageBus;
-  notifications: Array<{ id: number; appName: string; summary: string; body: string; actions: string[]; hints: Record<string, unknown> }>;
+  notifications: Array<{ id: number; appName: string; icon: string; summary: string; body: string; actions: string[]; hints: Record<string, unknown> }>;
   click(id: number, action?: string): void;
   stop(): Promise<void>;
 }
@@ -130,9 +130,9 @@ export async function startNotifications(address: string): Promise<StandInNotifi
     },
   };
   class Notifications extends Interface {
-    Notify(appName: string, _replacesId: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, unknown>): number {
+    Notify(appName: string, _replacesId: number, icon: string, summary: string, body: string, actions: string[], hints: Record<string, unknown>): number {
       const id = next++;
-      state.notifications.push({ id, appName, summary, body, actions, hints });
+      state.notifications.push({ id, appName, icon, summary, body, actions, hints });
       return id;
     }
     GetCapabilities(): string[] {

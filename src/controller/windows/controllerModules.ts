@@ -37,6 +37,7 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
       context.onReady('Tray', async () => {
         await tray.create();
       });
+      context.channel.handle('tray presence request', () => tray.isPresent());
       context.quit.onBeforeQuit('Tray', () => tray.destroy());
     },
     webContentsSecurity: (context) => {

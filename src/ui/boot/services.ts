@@ -5,6 +5,7 @@ import type { HttpClient } from '../../network/http.js';
 import type { PageChannel } from '../../ipc/page.js';
 import type { WindowControls } from '../../platform/page/windowControls.js';
 import type { WindowPlatform } from '../../platform/page/windowPlatform.js';
+import type { ShellConfig } from '../shell/shellConfig.js';
 import type { AppRoot } from './appRoot.js';
 import type { StartStore } from './pageStart.js';
 import type { Roles } from './roles.js';
@@ -18,6 +19,10 @@ export interface PageServices {
   store: StartStore | null;
   appRoot: AppRoot;
   roles: Roles;
+  /** The service addresses the shell needs, asked once per page. */
+  shellConfig: () => Promise<ShellConfig>;
+  /** Divides the page's background periods; 1 except in tests. */
+  timeScale: number;
 }
 
 export const PAGE_SERVICES: InjectionKey<PageServices> = Symbol('page services');
