@@ -17,7 +17,8 @@ import { developmentRunDir, packageRoot } from '../platform/node/paths.js';
 import type { ControllerStore } from '../store/node/controllerStore.js';
 import { loadControllerStore } from '../store/node/loadControllerStore.js';
 import { serveStore } from '../store/node/storeService.js';
-import { setupControllerLogging } from './logging/controllerLogger.js';
+import { resolveLogDirectory, setupControllerLogging } from './logging/controllerLogger.js';
+import { PageLogFiles, servePageLogs } from './logging/pageLogFiles.js';
 import { errorReportingModules } from './logging/modules.js';
 import { Notifier, showFirstLiveWindow } from './notifier/notifier.js';
 import { servePageNotifications } from './notifier/pageNotifications.js';
@@ -123,8 +124,19 @@ async function main(): Promise<void> {
       return notifier;
     },
     logger: (context) => {
-      const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
+      const logDir = resolveLogDirectory({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
+      const logger = setupControllerLogging({ logDir });
       fileLogger = logger;
+      // Pages cannot write files: their lines go to one file per window, written here.
+      const pageFiles = new PageLogFiles(logDir);
+      servePageLogs(context.channel, pageFiles, (pageId) => {
+        try {
+          return context.host().fromPageId(pageId)?.id;
+        } catch {
+          return undefined;
+        }
+      });
+      context.quit.onBeforeQuit('PageLogs', () => pageFiles.closeAll());
       return logger;
     },
     store: async (context) => {

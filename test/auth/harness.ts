@@ -14,7 +14,7 @@ import { lockFilePath } from '../../src/controller/singleInstance.js';
 import { APP_FOLDER_NAME, packageRoot } from '../../src/platform/node/paths.js';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { fixtureContent } from '../publisher/fixtureContent.js';
-import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
+import { startPublisher, type Publisher, type PublisherOptions } from '../../tools/publisher/publisher.js';
 
 const repo = packageRoot();
 
@@ -51,6 +51,9 @@ export class SignInHarness {
   readonly strays = new Set<number>();
   private browsers: Browser[] = [];
 
+  /** `publisher`: what the local services start with; the small fixture content by default. */
+  constructor(private readonly publisherOptions: Pick<PublisherOptions, 'content' | 'releases'> = {}) {}
+
   /** A program folder of its own (bundle and built pages), so the shared dist/ stays untouched. */
   async start(): Promise<void> {
     this.dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-auth-e2e-'));
@@ -73,7 +76,7 @@ export class SignInHarness {
     await chmod(path.join(bin, 'xdg-open'), 0o755);
     // The store keeps tokens only where the Secret Service can protect them.
     this.keyring = await startKeyringSession();
-    this.publisher = await startPublisher({ dataDir: path.join(this.dir, 'publisher'), configFile: path.join(this.dir, 'kestrav-config.json'), content: fixtureContent });
+    this.publisher = await startPublisher({ dataDir: path.join(this.dir, 'publisher'), configFile: path.join(this.dir, 'kestrav-config.json'), content: fixtureContent, ...this.publisherOptions });
   }
 
   async stop(): Promise<void> {

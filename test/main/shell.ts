@@ -13,7 +13,7 @@ export const SHOTS = path.join(packageRoot(), '.run', 'screenshots', 'main');
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   // Let pictures and fonts settle so the file shows what the player sees.
-  await page.evaluate(() => Promise.all([document.fonts.ready, ...[...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => { i.onload = r; i.onerror = r; }))]));
+  await page.evaluate(() => Promise.all([document.fonts.ready, ...Array.from(document.images).filter((i) => !i.complete).map((i) => new Promise((r) => { i.onload = r; i.onerror = r; }))]));
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) as `${string}.png` });
 }
 
@@ -66,11 +66,27 @@ export function storedState(h: SignInHarness, name: string): { Launcher: { game:
   return JSON.parse((JSON.parse(readFileSync(file, 'utf8')) as { settings: string }).settings);
 }
 
+function logFiles(h: SignInHarness, name: string): Map<string, string> {
+  const dir = path.join(h.userData(name), 'logs');
+  const files = new Map<string, string>();
+  if (!existsSync(dir)) return files;
+  for (const entry of readdirSync(dir).sort()) if (statSync(path.join(dir, entry)).isFile()) files.set(entry, readFileSync(path.join(dir, entry), 'utf8'));
+  return files;
+}
+
 /** Every log line the launcher wrote for that player, controller and pages. */
 export function logText(h: SignInHarness, name: string): string {
-  const dir = path.join(h.userData(name), 'logs');
-  if (!existsSync(dir)) return '';
-  let text = '';
-  for (const entry of readdirSync(dir)) if (statSync(path.join(dir, entry)).isFile()) text += readFileSync(path.join(dir, entry), 'utf8');
-  return text;
+  return [...logFiles(h, name).values()].join('');
+}
+
+export type LogMark = Map<string, number>;
+
+/** Where each log file ends now. */
+export function logMark(h: SignInHarness, name: string): LogMark {
+  return new Map([...logFiles(h, name)].map(([file, text]) => [file, text.length]));
+}
+
+/** What the logs gained since the mark, file by file. */
+export function logSince(h: SignInHarness, name: string, mark: LogMark): string {
+  return [...logFiles(h, name)].map(([file, text]) => text.slice(mark.get(file) ?? 0)).join('');
 }
