@@ -20,6 +20,7 @@ export interface RigOptions {
   toolPath?: string;
   work?: PageWork[];
   now?: () => number;
+  trayPresent?: () => boolean;
 }
 
 export function memoryRig(options: RigOptions = {}) {
@@ -45,6 +46,7 @@ export function memoryRig(options: RigOptions = {}) {
     argv: options.argv ?? [],
     environments: [env],
     quit: () => void quits++,
+    trayPresent: options.trayPresent,
     diagnostics: { toolPath: () => options.toolPath ?? path.join(dir, 'no-tool'), processes: createNodePlatform().processes },
   });
   const byLabel = (label: string) => host.byLabel(label) as MemoryWindow | undefined;

@@ -22,6 +22,7 @@ function icon(context: ModuleContext): string {
 }
 
 export function controllerWindowModules(options: WindowModulesOptions): Pick<ControllerModules, 'webContentsSecurity' | 'tray' | 'windows' | 'shaderCache'> {
+  let launcherTray: LauncherTray | null = null;
   return {
     tray: (context) => {
       const tray = new LauncherTray({
@@ -37,7 +38,7 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
       context.onReady('Tray', async () => {
         await tray.create();
       });
-      context.channel.handle('tray presence request', () => tray.isPresent());
+      launcherTray = tray;
       context.quit.onBeforeQuit('Tray', () => tray.destroy());
     },
     webContentsSecurity: (context) => {
@@ -61,6 +62,7 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
         argv: context.argv,
         environments: context.env === process.env ? [process.env] : [context.env, process.env],
         quit: () => void context.quit.quit(0),
+        trayPresent: () => launcherTray?.isPresent() === true,
         diagnostics: {
           toolPath: () =>
             diagnosticsToolPath({

@@ -15,8 +15,6 @@ declare module '../catalogue.js' {
   interface RequestCatalogue {
     /** page → controller: empty the game's pipeline cache folder (when given) and the system shader caches. */
     'shader cache clear request': { args: [gameFolder?: string | null]; result: CacheClearAnswer };
-    /** page → controller: whether the launcher has a tray icon (closing to the tray needs one). */
-    'tray presence request': { args: []; result: boolean };
   }
   interface EventCatalogue {
     /** page → controller: show and focus the main window (a page notification was clicked). */
