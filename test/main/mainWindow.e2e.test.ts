@@ -87,7 +87,8 @@ describe('the demo player', () => {
     await main.click('[data-game="fenmarch"]');
     await until(async () => (await shownGame(main)) === 'fenmarch', 'fenmarch');
     // The selector waits while the switch's update check runs.
-    await until(() => main.evaluate(() => document.querySelector('[data-part="branch-value"]')?.getAttribute('aria-disabled') === null), 'the branch selector enabled');
+    await until(() => main.evaluate(() => document.querySelector('[data-part="latest-version"]')?.textContent?.trim() === '1.0.1'
+      && document.querySelector('[data-part="branch-value"]')?.getAttribute('aria-disabled') === null), 'the check done and the branch selector enabled');
     await main.focus('[data-part="branch-value"]');
     await main.keyboard.press('Enter');
     await until(() => main.evaluate(() => document.activeElement?.getAttribute('data-branch') === 'beta'), 'the branch list with the focus on Beta');
@@ -106,6 +107,8 @@ describe('the demo player', () => {
   }, 30_000);
 
   it('opens the game menu with the keyboard and closes it when the pointer leaves', async () => {
+    await until(() => main.evaluate(() => document.querySelector('[data-part="latest-version"]')?.textContent?.trim() === '1.1.0 beta'
+      && document.querySelector('[data-part="game-options-button"]')?.getAttribute('aria-disabled') === null), 'the check done and the menu button enabled');
     await main.focus('[data-part="game-options-button"]');
     await main.keyboard.press('Enter');
     await until(() => main.evaluate(() => document.querySelector('[data-part="game-options-menu"]')?.checkVisibility() === true), 'the open menu');
@@ -189,4 +192,30 @@ describe('a player who owns one game', () => {
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   }, 120_000);
+});
+
+describe('an administrator with a long name', () => {
+  it('shows the crown and the name cut short without pushing the top bar apart', async () => {
+    seedState('long', { Settings: { general: { automaticUpdatePeriod: -1 } } });
+    const run = h.launch('long');
+    const browser = await h.browser(await run.port);
+    await signInByKeyboard(await h.page(browser, '/login'), 'long@kestrav.test', 'long');
+    const main = await mainWindow(h, browser);
+    await until(async () => (await newsState(main)) === 'posts', 'the news');
+    const bar = await main.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const name = document.querySelector<HTMLElement>('[data-part="display-name"]')!;
+      return {
+        crown: document.querySelector('[data-admin]') !== null,
+        cut: name.scrollWidth > name.clientWidth,
+        clear: box('[data-link="settings"]').right <= box('[data-part="account"]').left && box('[data-part="account"]').right <= box('[data-part="avatar"]').left,
+        oneLine: box('[data-part="top-bar"]').height <= 48,
+      };
+    });
+    expect(bar).toEqual({ crown: true, cut: true, clear: true, oneLine: true });
+    await until(() => main.evaluate(() => document.querySelector('[data-part="latest-version"]')?.textContent?.trim() === '1.0.1'), 'the latest version');
+    await shot(main, 'top-bar-long-name');
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 90_000);
 });
