@@ -68,10 +68,13 @@ async function boot(): Promise<void> {
   const timeScale = timeScaleOf(facts?.env ?? {});
   if (!isWorker) root.startNotificationPoll();
   if (context.store) {
+    const store = context.store as PageStore;
     void shellConfig
-      .then((config) => attachRootServices({
-        root, channel, platform, http, store: context.store as PageStore, logger, dialogs, t, roles: context.roles, version: BUILD_VERSION, config, timeScale,
-      }))
+      .catch((error: unknown) => {
+        logger.error('AppRoot: no service addresses for this page', error);
+        return null;
+      })
+      .then((config) => attachRootServices({ root, channel, platform, http, store, logger, dialogs, t, roles: context.roles, version: BUILD_VERSION, config, timeScale }))
       .catch((error: unknown) => logger.error('AppRoot: the games cannot be managed in this page', error));
   }
 

@@ -43,7 +43,7 @@ describe('the demo player', () => {
       const avatar = document.querySelector<HTMLImageElement>('[data-part="avatar"] img')!;
       return {
         version: text('[data-part="title-bar"] [data-part="version"]'),
-        whatsNew: text('[data-action="whats-new"]'),
+        whatsNew: text('[data-title="whats-new"]'),
         name: text('[data-part="display-name"]'),
         id: text('[data-part="display-id"]'),
         avatar: [avatar.src.includes('/avatars/'), avatar.naturalWidth > 0],
@@ -64,12 +64,14 @@ describe('the demo player', () => {
     });
     // Posts four and five wait for a very wide window.
     expect(await main.$$eval('[data-post]', (posts) => posts.filter((p) => (p as HTMLElement).offsetParent !== null).length)).toBe(3);
+    // The controller logs each request a page makes; the cache test below counts on it.
+    expect(logText(h, 'player')).toContain('/fenmarch/api/blog?for=launcher');
     await shot(main, 'home-fenmarch');
     expect(await accessibilityProblems(main)).toEqual([]);
   }, 120_000);
 
   it('is used with the keyboard alone: from the title bar through the top bar to the other game', async () => {
-    await main.focus('[data-action="report-bug"]');
+    await main.focus('[data-title="report-bug"]');
     await tabTo(main, '[data-link="home"]');
     await tabTo(main, '[data-action="sign-out"]');
     await tabTo(main, '[data-game="grelloch"]');
@@ -81,6 +83,17 @@ describe('the demo player', () => {
     await until(async () => (await newsState(main)) === 'posts', 'the grelloch news');
     expect(await main.$eval('[data-screen="home"] h1', (n) => n.textContent)).toBe('Grelloch');
     await shot(main, 'home-grelloch');
+  }, 30_000);
+
+  it('shows the news it already has when the player comes back to the home page', async () => {
+    const mark = logMark(h, 'player');
+    await main.focus('[data-link="settings"]');
+    await main.keyboard.press('Enter');
+    await until(() => main.evaluate(() => document.querySelector('[data-screen="settings"]') !== null), 'the settings page');
+    await main.focus('[data-link="home"]');
+    await main.keyboard.press('Enter');
+    await until(async () => (await newsState(main)) === 'posts', 'the news again');
+    expect(logSince(h, 'player', mark)).not.toContain('/api/blog?for=launcher');
   }, 30_000);
 
   it('returns to the branch a game was left on', async () => {

@@ -32,12 +32,26 @@ export interface RootServiceOptions {
   t: Translate;
   roles: Roles;
   version: string;
-  config: ShellConfig;
+  /** null when the page could not learn the service addresses. */
+  config: ShellConfig | null;
   timeScale: number;
 }
 
 export async function attachRootServices(options: RootServiceOptions): Promise<void> {
   const { root, channel, store, logger, config } = options;
+  const common = {
+    store: store as RootStore,
+    logger,
+    notify: (notice: { title: string; body: string; icon?: string }) => channel.send('page notification message', notice),
+    t: options.t,
+    isMain: options.roles.isMain,
+    isWorker: options.roles.isWorker,
+    timeScale: options.timeScale,
+  };
+  if (!config) {
+    root.attach({ ...common, installedVersion: async () => null, startLink: null });
+    return;
+  }
   const content = await createContentRoot({
     channel,
     platform: options.platform,
@@ -51,8 +65,7 @@ export async function attachRootServices(options: RootServiceOptions): Promise<v
     http: options.http,
   });
   root.attach({
-    store: store as RootStore,
-    logger,
+    ...common,
     createManager: () => content.createManager(),
     installedVersion: async ({ key, branch }) => {
       const settings = store.getState().Settings[key] as { installationDirectories?: Record<string, string> } | undefined;
@@ -64,11 +77,6 @@ export async function attachRootServices(options: RootServiceOptions): Promise<v
         return null;
       }
     },
-    notify: (notice) => channel.send('page notification message', notice),
-    t: options.t,
-    isMain: options.roles.isMain,
-    isWorker: options.roles.isWorker,
     startLink: config.startLink,
-    timeScale: options.timeScale,
   });
 }

@@ -144,6 +144,12 @@ describe('signing in', () => {
     expect(root.versions.fenmarch).toEqual({ available: version('2.0'), current: null });
   });
 
+  it('without content services settles the game and shows the window, with no manager', async () => {
+    const { root, logger } = await signedIn({ createManager: undefined });
+    expect([root.booted, Object.keys(root.managers)]).toEqual([true, []]);
+    expect(logger.text('error')).toContain('AppRoot: this page has no content services; the games are not checked or updated');
+  });
+
   it('in the worker page holds managers but checks nothing', async () => {
     const { managers } = await signedIn({ isWorker: true, isMain: false });
     expect(Object.keys(managers)).toEqual(['fenmarch', 'grelloch']);

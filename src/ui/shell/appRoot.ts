@@ -46,7 +46,8 @@ export const SYSTEM_CLOCK: Clock = {
 export interface RootDeps {
   store: RootStore;
   logger: Logger;
-  createManager: () => RootManager;
+  /** Absent when the page could not learn the content services: the games are shown unmanaged. */
+  createManager?: () => RootManager;
   /** The installed version of that game and branch; null when none can be read. */
   installedVersion: (game: GameRef) => Promise<VersionRecord | null>;
   /** Shows a desktop notification through the controller. */
@@ -186,14 +187,16 @@ export class AppRoot {
     const currentKey = store.getState().Launcher.game.key;
     const current = Object.hasOwn(registry, currentKey) ? currentKey : null;
     const first = keys[0] ?? null;
+    const createManager = this.d.createManager;
+    if (!createManager) logger.error('AppRoot: this page has no content services; the games are not checked or updated');
     for (const key of keys) {
       const descriptor = registry[key];
-      if (!descriptor.hasAccess) continue;
+      if (!descriptor.hasAccess || !createManager) continue;
       const branches = descriptor.branches ?? [];
       const currentBranch = store.getState().Launcher.game.branch;
       const branch = branches.some((b) => b.key === currentBranch) ? currentBranch : (branches[0]?.key ?? 'production');
       this.versions[key] = { available: null, current: null };
-      const manager = markRaw(this.d.createManager()) as RootManager;
+      const manager = markRaw(createManager()) as RootManager;
       await manager.configure(store.getState().Settings, { key, branch }, descriptor);
       this.managers[key] = manager;
       manager.watch((record) => this.takeVersions(key, record));
