@@ -6,6 +6,7 @@ import type { SignInConfiguration } from '../ipc/messages/auth.js';
 import type { HttpClient } from '../network/http.js';
 import { userAgent } from '../network/http.js';
 import type { LauncherLogin, StoredRefreshToken } from '../store/types.js';
+import { clearLoginTokens } from '../store/loginTokens.js';
 import {
   authorizeUrl, bearerHeaders, describeLoginError, oauthErrorText, tokenRequestBody, tokenRequestHeaders,
   type LoginStage, type TokenGrant,
@@ -298,9 +299,7 @@ export class LoginPage {
   }
 
   async clearTokens(): Promise<void> {
-    for (const field of ['downloadToken', 'accessToken', 'refreshToken']) {
-      await this.options.store.dispatch('Launcher/setLoginSetting', [field, null]);
-    }
+    await clearLoginTokens(this.options.store);
   }
 
   open(url: string): Promise<void> {

@@ -15,7 +15,9 @@ import { openStateStore } from '../../src/store/node/openStateStore.js';
 import { noTokenProtection } from '../../src/store/tokens.js';
 import { appIdentity } from '../../src/controller/identity.js';
 import { InstanceLock, lockFilePath } from '../../src/controller/singleInstance.js';
-import { startController, type ControllerModules, type ModuleContext, type StartupInputs, type StartupResult } from '../../src/controller/startup.js';
+import type { ControllerModules, ModuleContext } from '../../src/controller/modules.js';
+import { startController, type StartupInputs, type StartupResult } from '../../src/controller/startup.js';
+import { fixtureConfiguration } from '../fixtures/configuration.js';
 
 let dir: string;
 let running: StartupResult[] = [];
@@ -84,6 +86,7 @@ function harness(options: { facts?: Partial<OsFacts>; env?: Record<string, strin
     identity: appIdentity({ env, platform: 'linux', programDir: '/opt/kestrav', execPath: '/opt/kestrav/kestrav', packaged: options.packaged ?? false, version: '1.4.8' }),
     env,
     argv: options.argv ?? [],
+    configuration: fixtureConfiguration(),
     program: { file: '/opt/kestrav/kestrav', leading: ['main.js'] },
     platform,
     modules: standIns(h, options.withWindows ?? false),

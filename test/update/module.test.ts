@@ -15,10 +15,11 @@ import type { RunResult } from '../../src/platform/platform.js';
 import { openStateStore } from '../../src/store/node/openStateStore.js';
 import { noTokenProtection } from '../../src/store/tokens.js';
 import type { AutoUpdateController } from '../../src/update/autoUpdate.js';
-import { autoUpdateModule } from '../../src/update/module.js';
+import { autoUpdateModule } from '../../src/controller/update/module.js';
 import { fakeAppImage, publishFeedRelease } from '../../tools/publisher/feed/generate.js';
 import { FakeTimers } from './fakeTimers.js';
 import { useFeedServer } from './feedServer.js';
+import { fixtureConfiguration } from '../fixtures/configuration.js';
 
 const feed = useFeedServer();
 
@@ -53,6 +54,7 @@ async function start(env: Record<string, string>, runs: string[][] = []) {
     identity: appIdentity({ env: fullEnv, platform: 'linux', programDir: '/opt/kestrav', execPath: '/opt/kestrav/kestrav', packaged: true, version: '1.4.8' }),
     env: fullEnv,
     argv: [],
+    configuration: fixtureConfiguration(),
     program: { file: '/opt/kestrav/kestrav', leading: [] },
     platform: {
       ...base,

@@ -124,7 +124,7 @@ describe('before sign-in', () => {
 
 describe('after sign-in', () => {
   it('builds the main and worker windows, and rebuilds only the main window on a second sign-in', async () => {
-    await rig.windows.afterSignIn(launcherData, auth);
+    await rig.signIn(launcherData, auth);
     const main = windowOf('MainWindow')!;
     const worker = windowOf('WorkerWindow')!;
     expect(windowOf('LoginWindow')).toBeUndefined();
@@ -135,7 +135,7 @@ describe('after sign-in', () => {
     expect([main.isVisible(), worker.isVisible()]).toEqual([true, false]);
 
     // A second registration of the diagnostics handler would make this reject.
-    await rig.windows.afterSignIn(launcherData, auth);
+    await rig.signIn(launcherData, auth);
     const rebuilt = windowOf('MainWindow')!;
     expect(rebuilt).not.toBe(main);
     expect(main.isDestroyed()).toBe(true);
@@ -226,7 +226,7 @@ describe('crashes', () => {
 describe('a second start', () => {
   it('with a play link focuses the running launcher and hands the link to its page', async () => {
     // The main window's page is dead after the last test; a new sign-in builds a live one.
-    await rig.windows.afterSignIn(launcherData, auth);
+    await rig.signIn(launcherData, auth);
     const main = windowOf('MainWindow')!;
     await expect.poll(() => main.query('globalThis.isMain === true'), { timeout: 15_000 }).toBe(true);
     main.hide();

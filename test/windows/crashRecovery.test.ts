@@ -22,7 +22,7 @@ function clock() {
 
 async function signedIn(options: Parameters<typeof memoryRig>[0] = {}) {
   const r = memoryRig(options);
-  await r.windows.afterSignIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [{ key: 'production', name: 'P', release: {} }] } } }, { oauth: {}, user: {} });
+  await r.signIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [{ key: 'production', name: 'P', release: {} }] } } }, { oauth: {}, user: {} });
   r.byLabel('MainWindow')!.ready();
   await settle();
   return r;
@@ -63,7 +63,7 @@ describe('a crashed page', () => {
     const time = clock();
     rig = await signedIn({ now: time.now });
     rig.byLabel('MainWindow')!.crash();
-    await rig.windows.afterSignIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [] } } }, { oauth: {}, user: {} });
+    await rig.signIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [] } } }, { oauth: {}, user: {} });
     const fresh = rig.byLabel('MainWindow')!;
     fresh.crash();
     await settle();
