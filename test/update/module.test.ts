@@ -20,6 +20,7 @@ import { fakeAppImage, publishFeedRelease } from '../../tools/publisher/feed/gen
 import { FakeTimers } from './fakeTimers.js';
 import { useFeedServer } from './feedServer.js';
 import { fixtureConfiguration } from '../fixtures/configuration.js';
+import { until } from '../until.js';
 
 const feed = useFeedServer();
 
@@ -37,9 +38,6 @@ afterEach(async () => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 async function start(env: Record<string, string>, runs: string[][] = []) {
   const fullEnv = { KESTRAV_USER_DATA: path.join(dir, 'ud'), ...env };

@@ -157,11 +157,17 @@ describe('after sign-in', () => {
     const main = windowOf('MainWindow')!;
     const browser = (rig.host as unknown as { browser: { pages(): Promise<Array<{ url(): string }>> } }).browser;
     const opened = async () => (await browser.pages()).map((p) => p.url());
+    // A refused window is made by the browser, then closed by the host: its end is the sign that it was judged.
+    const ended: string[] = [];
+    const watcher = browser as unknown as { on(event: string, listener: (target: { url(): string }) => void): void; off(event: string, listener: (target: { url(): string }) => void): void };
+    const onEnd = (target: { url(): string }) => void ended.push(target.url());
+    watcher.on('targetdestroyed', onEnd);
     await clickOpen(worker, `${websiteUrl}/news`);
     await clickOpen(worker, 'http://127.0.0.2:9/elsewhere');
     await clickOpen(main, `${websiteUrl}/from-main`);
     await expect.poll(async () => (await opened()).filter((u) => u.startsWith(`${websiteUrl}/news`)).length, { timeout: 10_000 }).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await expect.poll(() => ['elsewhere', 'from-main'].every((name) => ended.some((url) => url.includes(name))), { timeout: 10_000 }).toBe(true);
+    watcher.off('targetdestroyed', onEnd);
     const urls = await opened();
     expect(urls.some((u) => u.includes('elsewhere') || u.includes('from-main'))).toBe(false);
   });
@@ -182,15 +188,19 @@ describe('crashes', () => {
     const dir = path.join(work, 'tool');
     mkdirSync(dir, { recursive: true });
     const file = path.join(dir, 'hpatchz');
-    writeFileSync(file, `#!${process.execPath}\nconst f = process.argv.at(-1); setInterval(() => require('fs').writeFileSync(f, String(Date.now())), 20);\n`);
+    writeFileSync(file, `#!${process.execPath}\nconst f = process.argv.at(-1); setInterval(() => require('fs').writeFileSync(f, String(process.pid)), 20);\n`);
     chmodSync(file, 0o755);
     return { file, marker: (name) => path.join(dir, `${name}.alive`) };
   }
 
-  const stillStamping = async (marker: string) => {
-    const stamp = readFileSync(marker, 'utf8');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    return readFileSync(marker, 'utf8') !== stamp;
+  // The tool writes its process id; a process that is gone, or only waits to be reaped, stamps no more.
+  const stillStamping = (marker: string) => {
+    const pid = Number(readFileSync(marker, 'utf8'));
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
   };
 
   it('reloads the main page with the worker page and kills the patch processes of both', async () => {
@@ -206,11 +216,13 @@ describe('crashes', () => {
 
     crash(worker);
     await expect.poll(() => rig.runner.activeProcesses(), { timeout: 5_000 }).toBe(0);
-    expect([await stillStamping(marker('main')), await stillStamping(marker('worker'))]).toEqual([false, false]);
+    await expect.poll(() => [stillStamping(marker('main')), stillStamping(marker('worker'))], { timeout: 5_000 }).toEqual([false, false]);
     await expect.poll(() => worker.query('document.querySelector("[data-screen]")?.textContent.trim()').catch(() => null), { timeout: 15_000 }).toBe('Worker.');
     await expect.poll(() => main.query('globalThis.__beforeCrash ?? false').catch(() => null), { timeout: 15_000 }).toBe(false);
     await expect.poll(() => main.query('globalThis.isMain === true').catch(() => null), { timeout: 15_000 }).toBe(true);
     expect(rig.logger.text('warn')).toContain('WorkerWindow: reloading main window as well so in-flight downloads restart cleanly');
+    // One crash is one crash, however late its second report comes: the reloaded page stays connected.
+    expect(errors().filter((line) => line.startsWith('WorkerWindow: renderer')).map((line) => line.replace(/ \{.*$/s, ''))).toEqual(['WorkerWindow: renderer process gone']);
   });
 
   it('reloads a crashed page once, and leaves it dead when it crashes again within a minute', async () => {
