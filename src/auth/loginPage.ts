@@ -75,6 +75,8 @@ export interface LoginPageOptions {
   reportException?: (error: unknown, breadcrumbs: Breadcrumb[]) => void;
   /** Where focus goes when a field is empty. */
   focus?: (field: 'email' | 'password') => void;
+  /** Told every change of the busy flag, the guard timer's included. */
+  onBusy?: (busy: boolean) => void;
   now?: () => number;
   busyGuardMs?: number;
 }
@@ -126,6 +128,7 @@ export class LoginPage {
   setBusy(busy: boolean): void {
     this.busy = busy;
     this.setTimer();
+    this.options.onBusy?.(busy);
   }
 
   /** The busy guard: a flow still running after 45 s gives the form back. */
