@@ -1,5 +1,5 @@
 // Crash recovery on the in-memory host, with the real patch tool runner holding page-owned work.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -77,17 +77,18 @@ describe('a crashed worker page', () => {
     dirs.push(dir);
     const file = path.join(dir, 'hpatchz');
     // Stamps its marker file (named by its last argument) until it is killed.
-    writeFileSync(file, `#!${process.execPath}\nconst f = process.argv.at(-1); setInterval(() => require('fs').writeFileSync(f, String(Date.now())), 20);\n`);
+    writeFileSync(file, `#!${process.execPath}\nconst f = process.argv.at(-1); setInterval(() => require('fs').writeFileSync(f, String(process.pid)), 20);\n`);
     chmodSync(file, 0o755);
     return { file, marker: (id) => path.join(dir, `${id}.alive`) };
   }
 
-  async function stopsStamping(marker: string): Promise<boolean> {
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const stamp = readFileSync(marker, 'utf8');
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    return readFileSync(marker, 'utf8') === stamp;
+  // The tool writes its process id; once that process is gone (or only waits to be reaped) nothing stamps.
+  function stopsStamping(marker: string): boolean {
+    try {
+      return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${Number(readFileSync(marker, 'utf8'))}/stat`, 'utf8'));
+    } catch {
+      return true;
+    }
   }
 
   it('reloads the main page too, after killing the patch processes of both pages', async () => {
@@ -106,12 +107,11 @@ describe('a crashed worker page', () => {
     for (const [label, window] of [['main', main], ['worker', worker]] as const) {
       await rig.page(window.label).invoke('patch apply request', { hpatchz: file, oldFile: '/o/', patchFile: '/p/diff.patch', newFile: marker(label), id: label });
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => existsSync(marker('main')) && existsSync(marker('worker'))).toBe(true);
     expect(runner.activeProcesses()).toBe(2);
 
     worker.crash();
-    expect(await stopsStamping(marker('main'))).toBe(true);
-    expect(await stopsStamping(marker('worker'))).toBe(true);
+    await expect.poll(() => [stopsStamping(marker('main')), stopsStamping(marker('worker'))]).toEqual([true, true]);
     expect(runner.activeProcesses()).toBe(0);
     expect([worker.reloads, main.reloads]).toEqual([1, 1]);
     // Each page's work goes before its own reload.
