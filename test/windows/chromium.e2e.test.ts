@@ -2,7 +2,7 @@
 // the store between controller and pages, the post-sign-in windows, crash reloads, web-content
 // rules and a second start with a play link.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/host/chromiumWindow.js';
 import { developmentRunDir, packageRoot } from '../../src/platform/node/paths.js';
+import { stampingTool, stillStamping } from '../stampingTool.js';
 import {
   buildPageProgram, pageRequest, pageSend, pngSize, seenDeliveries, startChromiumController, watchDeliveries, type ChromiumRig,
 } from './chromiumRig.js';
@@ -184,29 +185,10 @@ describe('after sign-in', () => {
 });
 
 describe('crashes', () => {
-  function stampingTool(): { file: string; marker: (name: string) => string } {
-    const dir = path.join(work, 'tool');
-    mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, 'hpatchz');
-    writeFileSync(file, `#!${process.execPath}\nconst f = process.argv.at(-1); setInterval(() => require('fs').writeFileSync(f, String(process.pid)), 20);\n`);
-    chmodSync(file, 0o755);
-    return { file, marker: (name) => path.join(dir, `${name}.alive`) };
-  }
-
-  // The tool writes its process id; a process that is gone, or only waits to be reaped, stamps no more.
-  const stillStamping = (marker: string) => {
-    const pid = Number(readFileSync(marker, 'utf8'));
-    try {
-      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    } catch {
-      return false;
-    }
-  };
-
   it('reloads the main page with the worker page and kills the patch processes of both', async () => {
     const main = windowOf('MainWindow')!;
     const worker = windowOf('WorkerWindow')!;
-    const { file, marker } = stampingTool();
+    const { file, marker } = stampingTool(path.join(work, 'tool'));
     for (const [name, window] of [['main', main], ['worker', worker]] as const) {
       await pageRequest(window, 'patch apply request', [{ hpatchz: file, oldFile: '/o/', patchFile: '/p/diff.patch', newFile: marker(name), id: name }]);
     }

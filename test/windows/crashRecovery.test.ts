@@ -1,11 +1,12 @@
 // Crash recovery on the in-memory host, with the real patch tool runner holding page-owned work.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PatchProcessRunner } from '../../src/controller/patch/patchProcessRunner.js';
 import type { PageWork } from '../../src/controller/crash/crashRecovery.js';
 import '../../src/ipc/messages/patch.js';
+import { stampingTool, stillStamping, type StampingTool } from '../stampingTool.js';
 import { memoryRig, settle, type Rig } from './memoryRig.js';
 
 let rig: Rig;
@@ -72,23 +73,10 @@ describe('a crashed page', () => {
 });
 
 describe('a crashed worker page', () => {
-  function tool(): { file: string; marker: (id: string) => string } {
+  function tool(): StampingTool {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrav-crash-'));
     dirs.push(dir);
-    const file = path.join(dir, 'hpatchz');
-    // Stamps its marker file (named by its last argument) until it is killed.
-    writeFileSync(file, `#!${process.execPath}\nconst f = process.argv.at(-1); setInterval(() => require('fs').writeFileSync(f, String(process.pid)), 20);\n`);
-    chmodSync(file, 0o755);
-    return { file, marker: (id) => path.join(dir, `${id}.alive`) };
-  }
-
-  // The tool writes its process id; once that process is gone (or only waits to be reaped) nothing stamps.
-  function stopsStamping(marker: string): boolean {
-    try {
-      return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${Number(readFileSync(marker, 'utf8'))}/stat`, 'utf8'));
-    } catch {
-      return true;
-    }
+    return stampingTool(dir);
   }
 
   it('reloads the main page too, after killing the patch processes of both pages', async () => {
@@ -111,7 +99,7 @@ describe('a crashed worker page', () => {
     expect(runner.activeProcesses()).toBe(2);
 
     worker.crash();
-    await expect.poll(() => [stopsStamping(marker('main')), stopsStamping(marker('worker'))]).toEqual([true, true]);
+    await expect.poll(() => [stillStamping(marker('main')), stillStamping(marker('worker'))]).toEqual([false, false]);
     expect(runner.activeProcesses()).toBe(0);
     expect([worker.reloads, main.reloads]).toEqual([1, 1]);
     // Each page's work goes before its own reload.
