@@ -51,8 +51,8 @@ describe('controller killed during a download', () => {
   it('checks again on the next begin and fetches only what is missing', async () => {
     const dest = await tempDir('install');
     try {
-      // Slow enough to be killed half-way.
-      const first = await controller(dest.dir, 2048, (r) => r.event === 'update' && (r.downloaded ?? 0) >= 3 * MiB);
+      // Slow enough to be killed early on, even when the kill comes seconds after the report.
+      const first = await controller(dest.dir, 1024, (r) => r.event === 'update' && (r.downloaded ?? 0) >= 1 * MiB);
       expect(first.some((r) => r.event === 'finish')).toBe(false);
       const doneAtKill = first.filter((r) => r.event === 'update').at(-1)!.downloaded!;
       const fetchedBefore = seed.payloadBytes;
