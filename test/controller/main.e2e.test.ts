@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { packageRoot } from '../../src/platform/node/paths.js';
 import { lockFilePath, socketPath } from '../../src/controller/singleInstance.js';
+import { until } from '../until.js';
 
 const root = packageRoot();
 let bundleDir: string;
@@ -77,15 +78,6 @@ function launch(args: string[] = [], extra: NodeJS.ProcessEnv = {}): Run {
   return { child, output: () => text, exited };
 }
 
-async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const ready = (run: Run) => until(() => run.output().includes('Start-up: ready'), `ready; output so far:\n${run.output()}`);
 

@@ -5,7 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SignInHarness, until } from '../auth/harness.js';
+import { SignInHarness } from '../auth/harness.js';
+import { until } from '../until.js';
 import { accessibilityProblems, logMark, logSince, logText, mainWindow, newsState, shot, signInByKeyboard, storedState, tabTo } from './shell.js';
 
 const h = new SignInHarness();
@@ -134,7 +135,7 @@ describe('the demo player', () => {
     await main.click('[data-part="game-options-button"]');
     await until(() => main.evaluate(() => document.querySelector('[data-part="game-options-menu"]')?.checkVisibility() === true), 'the menu open again');
     await main.mouse.move(300, 300);
-    await until(() => main.evaluate(() => document.querySelector('[data-part="game-options-menu"]')?.checkVisibility() === false), 'the menu closed after the pointer left', 5_000);
+    await until(() => main.evaluate(() => document.querySelector('[data-part="game-options-menu"]')?.checkVisibility() === false), { what: 'the menu closed after the pointer left', timeoutMs: 5_000 });
   }, 30_000);
 
   it('plays a linked game at once when it is the current one, and switches to a linked branch first', async () => {
@@ -159,7 +160,7 @@ describe('the demo player', () => {
   it('shows a major outage within one refresh of the status', async () => {
     h.publisher.control.setStatus({ name: 'Account service', status: 'major_outage' });
     try {
-      const banner = await until(() => main.evaluate(() => (document.querySelector('[data-status-banner]') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim()), 'the status banner', 15_000);
+      const banner = await until(() => main.evaluate(() => (document.querySelector('[data-status-banner]') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim()), { what: 'the status banner', timeoutMs: 15_000 });
       expect(banner).toBe('Account service is experiencing a major outage, login and gameplay may be affected. See our status page');
       expect(await main.$eval('[data-status-banner]', (b) => b.className)).toContain('border-red');
       await shot(main, 'home-status-banner');
@@ -167,7 +168,7 @@ describe('the demo player', () => {
     } finally {
       h.publisher.control.setStatus({ name: 'Account service', status: 'operational' });
     }
-    await until(() => main.evaluate(() => document.querySelector('[data-status-banner]') === null), 'the banner gone after the next refresh', 15_000);
+    await until(() => main.evaluate(() => document.querySelector('[data-status-banner]') === null), { what: 'the banner gone after the next refresh', timeoutMs: 15_000 });
   }, 40_000);
 });
 

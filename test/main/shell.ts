@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { packageRoot } from '../../src/platform/node/paths.js';
-import { until, type SignInHarness } from '../auth/harness.js';
+import type { SignInHarness } from '../auth/harness.js';
+import { until } from '../until.js';
 
 const AXE = readFileSync(path.join(packageRoot(), 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 export const SHOTS = path.join(packageRoot(), '.run', 'screenshots', 'main');
@@ -51,7 +52,7 @@ export async function tabTo(page: Page, selector: string, limit = 40): Promise<v
 /** The main window once its home page shows, the news loaded or failed. */
 export async function mainWindow(h: SignInHarness, browser: Parameters<SignInHarness['page']>[0]): Promise<Page> {
   const main = await h.page(browser, '/', 60_000);
-  await until(() => main.evaluate(() => document.querySelector('[data-screen="home"]') !== null), 'the home page', 30_000);
+  await until(() => main.evaluate(() => document.querySelector('[data-screen="home"]') !== null), { what: 'the home page', timeoutMs: 30_000 });
   return main;
 }
 

@@ -11,7 +11,8 @@ import { signIn } from '../../src/cli/account.js';
 import { openSession } from '../../src/cli/session.js';
 import { demoContentBackend } from '../../tools/publisher/contentAdapter.js';
 import { buildStandin, resourceToolPath } from '../../tools/patch-standin/build-standin.js';
-import { SignInHarness, until } from '../auth/harness.js';
+import { SignInHarness } from '../auth/harness.js';
+import { until } from '../until.js';
 import { logMark, logSince, mainWindow, shot, signInByKeyboard } from './shell.js';
 
 const h = new SignInHarness({
@@ -84,7 +85,7 @@ async function start(): Promise<{ run: ReturnType<SignInHarness['launch']>; brow
   running = run;
   const browser = await h.browser(await run.port);
   // The sign-in from the earlier run is remembered; the form is the fall-back.
-  const resumed = await until(() => browser.targets().some((t) => t.type() === 'page' && new URL(t.url()).pathname === '/'), 'the main window', 20_000).catch(() => false);
+  const resumed = await until(() => browser.targets().some((t) => t.type() === 'page' && new URL(t.url()).pathname === '/'), { what: 'the main window', timeoutMs: 20_000 }).catch(() => false);
   if (!resumed) await signInByKeyboard(await h.page(browser, '/login'), 'player@kestrav.test', 'player');
   const main = await mainWindow(h, browser);
   return { run, browser, main };
@@ -106,10 +107,10 @@ describe('background update checks', () => {
     // Slow enough that the tile's progress can be seen.
     for (const server of h.publisher.addresses.contentServers) h.publisher.control.setFault(server.id, { kind: 'trickle', bytesPerSecond: 200_000 });
     h.publisher.control.publish('fenmarch', 'production', '1.0.1');
-    await until(async () => (await tile(main)).progress, 'the progress along the tile', 20_000);
+    await until(async () => (await tile(main)).progress, { what: 'the progress along the tile', timeoutMs: 20_000 });
     await shot(main, 'update-progress-on-tile');
     for (const server of h.publisher.addresses.contentServers) h.publisher.control.setFault(server.id, null);
-    await until(async () => (await latestLine(main)) === '1.0.1 (up to date)', 'the update installed', 60_000);
+    await until(async () => (await latestLine(main)) === '1.0.1 (up to date)', { what: 'the update installed', timeoutMs: 60_000 });
     expect(installedName()).toBe('1.0.1');
     expect(await tile(main)).toEqual({ badge: null, progress: false });
     run.child.kill('SIGTERM');
@@ -123,7 +124,7 @@ describe('background update checks', () => {
     await until(async () => (await latestLine(main)) === '1.0.1 (up to date)', 'the installed version up to date');
     const mark = logMark(h, PLAYER);
     h.publisher.control.publish('fenmarch', 'production', '1.0.1h1');
-    await until(async () => (await tile(main)).badge === 'update', 'the update badge within one period', 60_000);
+    await until(async () => (await tile(main)).badge === 'update', { what: 'the update badge within one period', timeoutMs: 60_000 });
     expect(await latestLine(main)).toBe('1.0.1h1 (out of date)');
     await shot(main, 'update-badge');
     const notice = 'Notifier: Fenmarch: Update version 1.0.1h1 is available for Fenmarch.';

@@ -8,11 +8,13 @@ import { MemoryHost, type MemoryWindow } from '../../host/memoryHost.js';
 import { ControllerChannel } from '../../ipc/controller.js';
 import { PageChannel } from '../../ipc/page.js';
 import { NodeHttpClient } from '../../network/node/httpClient.js';
+import { openStateStore } from '../../store/node/openStateStore.js';
+import { noTokenProtection } from '../../store/tokens.js';
 import { fixtureContent } from '../../../test/publisher/fixtureContent.js';
 import { startPublisher, type Publisher } from '../../../tools/publisher/publisher.js';
 import { WindowSlots } from '../windows.js';
 import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
-import { Authentication } from './authentication.js';
+import { Authentication, type AuthenticationStore } from './authentication.js';
 
 let publisher: Publisher;
 let dir: string;
@@ -42,6 +44,19 @@ interface Setup {
 
 let s: Setup;
 
+/** A real store in the test's folder whose login writes are recorded. */
+function recordingStore(writes: Array<[string, unknown]>): AuthenticationStore {
+  const store = openStateStore({ protector: noTokenProtection, logger: new MemoryLogger(), directory: path.join(dir, `state-${++stores}`), env: {} });
+  return {
+    getState: () => store.getState(),
+    dispatch: (action: string, payload: unknown) => {
+      if (action === 'Launcher/setLoginSetting') writes.push(payload as [string, unknown]);
+      return store.dispatch(action, payload);
+    },
+  } as AuthenticationStore;
+}
+let stores = 0;
+
 async function setup(options: { argv?: string[]; afterSignIn?: () => Promise<void> } = {}): Promise<Setup> {
   const host = new MemoryHost();
   const channel = new ControllerChannel(host.transport);
@@ -53,7 +68,7 @@ async function setup(options: { argv?: string[]; afterSignIn?: () => Promise<voi
   const result = { login, main, loginPage: new PageChannel(login.page), mainPage: new PageChannel(main.page), writes: [], signedIn: [], logouts: 0, users: [] } as unknown as Setup;
   result.auth = new Authentication({
     channel, slots, http: client, configuration: publisher.configuration, version: '1.4.8', argv: options.argv ?? [], logger: new MemoryLogger(),
-    store: { dispatch: async (_action, [field, value]) => { result.writes.push([field, value]); } },
+    store: recordingStore(result.writes),
     afterSignIn: async (data, record) => {
       result.signedIn.push([data, record]);
       await options.afterSignIn?.();
@@ -103,14 +118,16 @@ describe('the authentication step', () => {
     s.loginPage.send('auth request', {});
     s.mainPage.send('auth request', {});
     await expect.poll(() => replies).toEqual(['main']);
-    await new Promise((r) => setTimeout(r, 20));
+    // Answered after the sign-in page's auth request: a reply to that one would be here by now.
+    await s.loginPage.invoke('sign-in configuration request');
     expect(replies).toEqual(['main']);
   });
 
   it('ignores a sign-in sent by any page but the sign-in page', async () => {
     const { access_token } = await tokensFor('player@kestrav.test', 'player');
     s.mainPage.send('user-authenticated message', record(access_token));
-    await new Promise((r) => setTimeout(r, 20));
+    // Handled after the sign-in message, so that one has been taken (or refused) by now.
+    await s.mainPage.invoke('sign-in configuration request');
     await s.auth.settled();
     expect([s.writes, s.signedIn, s.login.isVisible()]).toEqual([[], [], true]);
   });

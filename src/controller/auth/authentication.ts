@@ -1,7 +1,6 @@
 // The controller's side of sign-in: it takes the account the sign-in page hands over, keeps it
 // for the run, stores the tokens, fetches the game registry and has the windows built. Failing
 // that, it signs out.
-import { bearerHeaders } from '../../auth/oauth.js';
 import type { Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import '../../ipc/messages/auth.js';
@@ -9,14 +8,14 @@ import type { SignInConfiguration } from '../../ipc/messages/auth.js';
 import type { AuthRecordPayload } from '../../ipc/messages/windows.js';
 import type { PageId } from '../../ipc/wire.js';
 import { buildServiceEndpoints, type ServiceConfiguration } from '../../network/endpoints.js';
-import { userAgent, type HttpClient } from '../../network/http.js';
+import type { HttpClient } from '../../network/http.js';
+import type { StoreApi } from '../../store/types.js';
 import { isProtocolLink, linkText } from '../protocol.js';
 import { isAlive, type WindowSlots } from '../windows.js';
 import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
+import { completeSignIn } from './signInCompletion.js';
 
-export interface AuthenticationStore {
-  dispatch(action: 'Launcher/setLoginSetting', payload: [field: string, value: unknown]): Promise<void>;
-}
+export type AuthenticationStore = Pick<StoreApi, 'getState' | 'dispatch'>;
 
 export interface AuthenticationOptions {
   channel: ControllerChannel;
@@ -27,6 +26,7 @@ export interface AuthenticationOptions {
   version: string;
   argv: readonly string[];
   logger: Logger;
+  /** Builds the windows once the sign-in is complete and the games are registered. */
   afterSignIn: (launcherData: LauncherData, record: SignedInRecord) => Promise<void>;
   /** The launcher-wide sign-out (`Hooks.Global.Logout`), looked up when it is needed. */
   logout: () => Promise<void>;
@@ -119,32 +119,15 @@ export class Authentication {
     }
     slots.login.hide();
     this.record = payload;
-    const { oauth, user } = payload;
     try {
-      if (store) {
-        // Kept whatever remember-me says; the store writes them protected.
-        await store.dispatch('Launcher/setLoginSetting', ['downloadToken', user.tokens?.short ?? null]);
-        await store.dispatch('Launcher/setLoginSetting', ['accessToken', oauth.access_token ?? null]);
-        await store.dispatch('Launcher/setLoginSetting', ['refreshToken', oauth.refresh_token ?? null]);
-      }
-      this.options.withUser?.(user);
-      const data = await this.launcherData(String(oauth.access_token ?? ''));
+      if (!store) throw new Error('Signing in needs the state store');
+      const { http, configuration, version, withUser } = this.options;
+      const data = await completeSignIn({ store, http, configuration, version, withUser }, payload as SignedInRecord);
       await this.options.afterSignIn(data, payload as SignedInRecord);
       logger.info('Auth: signed in');
     } catch (error) {
       logger.error('Auth: sign-in could not be completed; signing out', error);
       await this.options.logout();
     }
-  }
-
-  private async launcherData(accessToken: string): Promise<LauncherData> {
-    const { configuration, version, http } = this.options;
-    const answer = await http.getJSON<{ data?: LauncherData; error?: unknown; message?: unknown }>(
-      `${configuration.services.website}/api/launcher`,
-      { headers: bearerHeaders(accessToken, userAgent(version)) },
-    );
-    if (answer?.error !== undefined) throw Object.assign(new Error(`The launcher data was refused: ${String(answer.message ?? answer.error)}`), { code: answer.error });
-    if (!answer?.data || typeof answer.data !== 'object') throw new Error('The launcher data answer has no data');
-    return answer.data;
   }
 }

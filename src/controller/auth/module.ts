@@ -1,10 +1,7 @@
 // Puts the authentication step beside the window module: the step needs the module's
 // post-sign-in entry, and both start in the same start-up step.
-import path from 'node:path';
-import { CONFIG_FILE_NAME, loadServiceConfiguration } from '../../network/node/configFile.js';
 import { NodeHttpClient } from '../../network/node/httpClient.js';
-import { developmentRunDir } from '../../platform/node/paths.js';
-import type { ControllerModules, WindowModule } from '../startup.js';
+import type { ControllerModules, WindowModule } from '../modules.js';
 import type { ControllerWindowModule } from '../windows/windowModule.js';
 import { Authentication } from './authentication.js';
 
@@ -27,22 +24,18 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
       context.logger.warn('Auth: the window module has no post-sign-in entry; sign-in stays off');
       return module;
     }
-    const configuration = loadServiceConfiguration({
-      env: context.env,
-      userDataDir: context.identity.userDataDir,
-      developmentFile: path.join(developmentRunDir(), CONFIG_FILE_NAME),
-    });
     const http = new NodeHttpClient({ logger: context.logger, version: context.identity.version, env: context.env });
     const auth = new Authentication({
       channel: context.channel,
       slots: context.windows,
       store: context.store,
       http,
-      configuration,
+      configuration: context.configuration,
       version: context.identity.version,
       argv: context.argv,
       logger: context.logger,
       afterSignIn: (data, record) => module.afterSignIn(data, record),
+      // The registry's sign-out: the Global step that publishes it comes before this one.
       logout: async () => {
         const logout = context.hooks.Global?.Logout;
         if (typeof logout === 'function') await logout();

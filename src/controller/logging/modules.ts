@@ -1,6 +1,6 @@
 import type { Logger } from '../../common/logger.js';
 import '../../ipc/messages/logging.js';
-import type { ModuleContext } from '../startup.js';
+import type { ModuleContext } from '../modules.js';
 import { ErrorReporter } from './errorReporter.js';
 import { applyTestSwitches, type CrashTargets, type TestSwitchOptions } from './testSwitches.js';
 
@@ -15,8 +15,6 @@ export function lateLogger(current: () => Logger): Logger {
 }
 
 export interface ErrorReportingModuleOptions {
-  /** `errorReporting.dsn` of the configuration file. */
-  dsn: () => string | null;
   buildVersion?: string;
   /** Replaces the crash targets (tests); by default they act on the first window. */
   crashTargets?: Partial<CrashTargets>;
@@ -51,16 +49,17 @@ function firstWindowTargets(context: ModuleContext, logger: Logger): Partial<Cra
  * capture of uncaught errors. The reporter reads the store's settings when an event is sent,
  * so it works before the store is loaded.
  */
-export function errorReportingModules(options: ErrorReportingModuleOptions) {
+export function errorReportingModules(options: ErrorReportingModuleOptions = {}) {
   let reporter: ErrorReporter | undefined;
   return {
     reporter: () => reporter,
     errorReporting: (context: ModuleContext): void => {
-      const logger = lateLogger(() => globalThis.Logger ?? context.logger);
+      // The file logger and the store come in later steps; both are read when they are used.
+      const logger = lateLogger(() => context.logger);
       reporter = new ErrorReporter({
-        dsn: options.dsn(),
+        dsn: context.configuration.errorReporting.dsn,
         buildVersion: options.buildVersion,
-        settings: () => globalThis.Hooks?.Global?.Store?.getState().Settings,
+        settings: () => context.store?.getState().Settings,
         logger,
       });
       applyTestSwitches(reporter, {

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { LauncherError, toErrorRecord } from '../../common/errors.js';
-import { defaultSafeFileWriter } from '../../storage/safeFileWriter.js';
+import { SafeFileWriter } from '../../storage/safeFileWriter.js';
 import type {
   DirEntry, EntryType, ExitInfo, FileStat, FileSystem, OsFacts, Platform, ProcessHandle, Processes,
   RunOptions, RunResult, Shell, StartOptions,
@@ -21,11 +21,15 @@ function toFileStat(stats: Stats): FileStat {
   return { type: entryType(stats), size: stats.size, mtimeMs: stats.mtimeMs, mode: stats.mode };
 }
 
-export const nodeFileSystem: FileSystem = {
+/** Node's file system; safe writes go through the given writer. */
+export function createNodeFileSystem(safeFileWriter: SafeFileWriter = new SafeFileWriter()): FileSystem {
+  return { ...baseFileSystem, writeFileSafe: async (p, data) => safeFileWriter.writeRawSync(p, data) };
+}
+
+const baseFileSystem: Omit<FileSystem, 'writeFileSafe'> = {
   readFile: async (p) => new Uint8Array(await fs.readFile(p)),
   readText: (p) => fs.readFile(p, 'utf8'),
   writeFile: (p, data) => fs.writeFile(p, data),
-  writeFileSafe: async (p, data) => defaultSafeFileWriter.writeRawSync(p, data),
   rename: (from, to) => fs.rename(from, to),
   remove: async (p, options) => {
     const stats = await fs.lstat(p);
@@ -50,6 +54,8 @@ export const nodeFileSystem: FileSystem = {
     }
   },
 };
+
+export const nodeFileSystem: FileSystem = createNodeFileSystem();
 
 function childEnv(env: Record<string, string> | undefined): NodeJS.ProcessEnv {
   return env ?? process.env;
@@ -190,9 +196,15 @@ export async function nodeOsFacts(): Promise<OsFacts> {
   };
 }
 
-export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
+export interface NodePlatformOptions extends Partial<Platform> {
+  /** The controller's writer, which knows the installation folders of the settings (Windows repairs). */
+  safeFileWriter?: SafeFileWriter;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const { safeFileWriter, ...overrides } = options;
   return {
-    fs: nodeFileSystem,
+    fs: safeFileWriter ? createNodeFileSystem(safeFileWriter) : nodeFileSystem,
     processes: nodeProcesses,
     shell: createNodeShell(),
     osFacts: nodeOsFacts,
