@@ -49,6 +49,14 @@ export const nodeFileSystem: FileSystem = {
       return false;
     }
   },
+  readable: async (p) => {
+    try {
+      await fs.access(p, fsConstants.R_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  },
 };
 
 function childEnv(env: Record<string, string> | undefined): NodeJS.ProcessEnv {
