@@ -125,7 +125,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
   ],
   support: [
     "cdn.noBranchProvided", "cdn.manifestFetchFailed", "contentServer.noneAvailable", "game.notInstalled",
-    "game.fileLocked", "game.shortcutFailed", "steam.shortcutFailed", "steam.shortcutAdded",
+    "game.fileLocked", "game.shortcutFailed", "game.outsideFolder", "steam.shortcutFailed", "steam.shortcutAdded",
     "manager.noAccess", "manager.noNewVersion", "manager.downloadStopped", "manager.manifestRetrieveFailed",
     "manager.cleanupBeforePatchFailed", "manager.patchDiskSpace", "manager.patchDownloadErrorFallback",
     "manager.patchFallbackDiskSpace", "manager.patchFallback", "manager.missingVersionInfo",
