@@ -1,32 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeHandle, gameScript, makeBuild, platformWith, recordingProcesses, removeScratch, runnerFor, t } from '../../test/game/fixtures.js';
+import { fakeHandle, gameScript, makeBuild, markerHolder, platformWith, recordingProcesses, removeScratch, runnerFor, t } from '../../test/game/fixtures.js';
 import type { GameRunner } from './gameRunner.js';
-import { launchGame, type GameProcessHolder, type LaunchWindow } from './launch.js';
+import { launchGame, type LaunchWindow } from './launch.js';
 
 afterEach(removeScratch);
 
-/** The marker's values in the order they were set. */
-function markerHolder(): GameProcessHolder & { seen: unknown[] } {
-  let value: GameProcessHolder['gameProcess'] = null;
-  const seen: unknown[] = [];
-  return {
-    seen,
-    get gameProcess() {
-      return value;
-    },
-    set gameProcess(next) {
-      value = next;
-      seen.push(next === null || typeof next === 'string' ? next : 'process');
-    },
-  };
-}
-
 function fakeWindow(start: { minimized: boolean; visible: boolean }): LaunchWindow & { actions: string[] } {
-  const state = { ...start };
+  const state = { title: 'Kestrav Games', maximized: false, ...start };
   const actions: string[] = [];
   const act = (name: string, change: Partial<typeof state> = {}) => async () => {
     actions.push(name);
     Object.assign(state, change);
+    return { ...state };
   };
   return {
     actions,

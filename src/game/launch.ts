@@ -1,6 +1,7 @@
 // The launch sequence behind Play and play requests: the game process marker goes
 // null → "InstallingRedist" → the process → null, or back to null when the start fails.
 import type { Logger } from '../common/logger.js';
+import type { WindowControls } from '../platform/page/windowControls.js';
 import type { ProcessHandle } from '../platform/platform.js';
 import type { GameSettings, GeneralSettings } from '../store/types.js';
 import type { GameRunner, Translate } from './gameRunner.js';
@@ -13,15 +14,8 @@ export interface GameProcessHolder {
   gameProcess: null | typeof PREPARING | { pid: number | undefined };
 }
 
-/** The main window as the launch sequence moves it. */
-export interface LaunchWindow {
-  minimize(): Promise<unknown>;
-  hide(): Promise<unknown>;
-  show(): Promise<unknown>;
-  restore(): Promise<unknown>;
-  focus(): Promise<unknown>;
-  state(): Promise<{ minimized: boolean; visible: boolean }>;
-}
+/** The main window as the launch sequence moves it: the page's own window controls. */
+export type LaunchWindow = Pick<WindowControls, 'minimize' | 'hide' | 'show' | 'restore' | 'focus' | 'state'>;
 
 export interface LaunchDialogs {
   error(message: string, title: string): Promise<unknown>;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { MemoryLogger } from '../../src/common/logger.js';
 import { posixPath } from '../../src/common/paths.js';
 import { GameRunner, type GameRunnerDeps } from '../../src/game/gameRunner.js';
+import type { GameProcessHolder } from '../../src/game/launch.js';
 import { nodeFileSystem, nodeOsFacts, nodeProcesses } from '../../src/platform/node/nodePlatform.js';
 import type { ExitInfo, Platform, ProcessHandle, Processes, RunOptions, RunResult, StartOptions } from '../../src/platform/platform.js';
 import { createDefaultState } from '../../src/store/defaults.js';
@@ -121,4 +122,20 @@ export function runnerFor(os: string, platform: Platform = platformWith(), extra
 
 export function modeOf(file: string): number {
   return statSync(file).mode & 0o777;
+}
+
+/** The marker's values in the order they were set. */
+export function markerHolder(): GameProcessHolder & { seen: unknown[] } {
+  let value: GameProcessHolder['gameProcess'] = null;
+  const seen: unknown[] = [];
+  return {
+    seen,
+    get gameProcess() {
+      return value;
+    },
+    set gameProcess(next) {
+      value = next;
+      seen.push(next === null || typeof next === 'string' ? next : 'process');
+    },
+  };
 }

@@ -7,10 +7,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { posixPath } from '../../src/common/paths.js';
 import { GameRunner } from '../../src/game/gameRunner.js';
-import { launchGame, type GameProcessHolder, type LaunchWindow } from '../../src/game/launch.js';
+import { launchGame, type LaunchWindow } from '../../src/game/launch.js';
 import { createNodePlatform } from '../../src/platform/node/nodePlatform.js';
 import type { GameSettings } from '../../src/store/types.js';
 import { openLauncher, startStand, type Launcher, type Stand } from '../pipeline/harness.js';
+import { markerHolder } from './fixtures.js';
 
 let stand: Stand;
 let launcher: Launcher;
@@ -34,25 +35,8 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function marker(): GameProcessHolder & { seen: unknown[] } {
-  let value: GameProcessHolder['gameProcess'] = null;
-  const seen: unknown[] = [];
-  return {
-    seen,
-    get gameProcess() {
-      return value;
-    },
-    set gameProcess(next) {
-      value = next;
-      seen.push(next === null || typeof next === 'string' ? next : 'process');
-    },
-  };
-}
-
-const window: LaunchWindow = {
-  minimize: async () => {}, hide: async () => {}, show: async () => {}, restore: async () => {}, focus: async () => {},
-  state: async () => ({ minimized: false, visible: true }),
-};
+const shown = async () => ({ title: 'Kestrav Games', maximized: false, minimized: false, visible: true });
+const window: LaunchWindow = { minimize: shown, hide: shown, show: shown, restore: shown, focus: shown, state: shown };
 
 async function until(probe: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 20_000;
@@ -73,7 +57,7 @@ function launch(buildConfiguration: Record<string, unknown>, gameSettings?: Game
     t: session.t,
     accessToken: () => session.page.store.getState().Launcher.login.accessToken,
   });
-  const root = marker();
+  const root = markerHolder();
   const dialogs: string[] = [];
   const manifest = JSON.parse(readFileSync(path.join(dir, 'LauncherCache', 'manifest.json'), 'utf8'));
   const done = launchGame(

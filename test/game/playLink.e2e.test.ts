@@ -6,7 +6,6 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/common/logger.js';
 import { posixPath } from '../../src/common/paths.js';
@@ -15,6 +14,7 @@ import { registerProtocolClient } from '../../src/host/protocolClient.js';
 import { nodeProcesses, createNodePlatform } from '../../src/platform/node/nodePlatform.js';
 import { packageRoot } from '../../src/platform/node/paths.js';
 import type { Processes } from '../../src/platform/platform.js';
+import { bundleController } from '../controller/bundle.js';
 import { readDesktopEntry, splitExec } from './desktopEntryReader.js';
 
 const root = packageRoot();
@@ -25,22 +25,7 @@ let env: Record<string, string>;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  // Inside the checkout so the bundle finds the package root, its resources and node_modules.
-  mkdirSync(path.join(root, '.run'), { recursive: true });
-  bundleDir = await mkdtemp(path.join(root, '.run', 'play-link-test-'));
-  const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
-  await build({
-    entryPoints: { 'controller/main': path.join(root, 'src/controller/main.ts') },
-    outdir: bundleDir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    define: { __BUILD_VERSION__: JSON.stringify(version) },
-    logLevel: 'warning',
-  });
-  bundle = path.join(bundleDir, 'controller', 'main.js');
+  ({ dir: bundleDir, main: bundle } = await bundleController('play-link-test-'));
   dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-play-link-'));
   // A private desktop: nothing here reaches the user's own settings, and no desktop is detected,
   // so the opener uses the handler registered in these folders. DISPLAY only says a screen exists.

@@ -21,6 +21,15 @@ function toFileStat(stats: Stats): FileStat {
   return { type: entryType(stats), size: stats.size, mtimeMs: stats.mtimeMs, mode: stats.mode };
 }
 
+async function accessible(p: string, mode: number): Promise<boolean> {
+  try {
+    await fs.access(p, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const nodeFileSystem: FileSystem = {
   readFile: async (p) => new Uint8Array(await fs.readFile(p)),
   readText: (p) => fs.readFile(p, 'utf8'),
@@ -41,22 +50,8 @@ export const nodeFileSystem: FileSystem = {
   },
   chmod: (p, mode) => fs.chmod(p, mode),
   copy: (from, to) => fs.copyFile(from, to),
-  exists: async (p) => {
-    try {
-      await fs.access(p, fsConstants.F_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  readable: async (p) => {
-    try {
-      await fs.access(p, fsConstants.R_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  },
+  exists: (p) => accessible(p, fsConstants.F_OK),
+  readable: (p) => accessible(p, fsConstants.R_OK),
 };
 
 function childEnv(env: Record<string, string> | undefined): NodeJS.ProcessEnv {
