@@ -5,10 +5,10 @@ import { desktopEntryValue, desktopExecLine } from '../common/desktopEntry.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
 import { playLink } from '../common/playLinks.js';
+import type { Translate } from '../common/translate.js';
 import type { Platform } from '../platform/platform.js';
 import type { BranchRecord, GameDescriptor } from '../store/types.js';
 import { joinInside } from './buildFolder.js';
-import type { Translate } from './gameRunner.js';
 
 /** What the desktop-shortcut facility is asked to make. */
 export interface ShortcutRequest {

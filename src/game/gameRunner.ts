@@ -10,7 +10,9 @@ import { OUTSIDE_FOLDER, resolveInside } from './buildFolder.js';
 import { buildLaunchArguments, sanitizeLaunchArgs } from './launchArguments.js';
 import { RedistInstaller, type BuildConfiguration, type ManifestData } from './redistInstaller.js';
 
-export type Translate = (key: string, params?: Record<string, unknown>) => string;
+import type { Translate } from '../common/translate.js';
+
+export type { Translate };
 
 export interface GameRunnerDeps {
   platform: Pick<Platform, 'fs' | 'processes' | 'osFacts'>;
