@@ -1,7 +1,8 @@
 // Records and services a Manager shares with its stages; the Manager re-exports them.
+import type { Translate } from '../common/translate.js';
 import type { VersionRecord } from '../network/contentService.js';
 
-export type Translate = (key: string, params?: Record<string, unknown>) => string;
+export type { Translate };
 
 /** How a Manager shows its messages; the windows and the command line each have their own. */
 export interface ManagerDialogs {

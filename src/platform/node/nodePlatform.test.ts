@@ -44,6 +44,7 @@ describe('node platform: files', () => {
   it('reports failures with the system code', async () => {
     await expect(platform.fs.readText('/no/such/file')).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await platform.fs.exists('/no/such/file')).toBe(false);
+    expect(await platform.fs.readable('/no/such/file')).toBe(false);
   });
 });
 

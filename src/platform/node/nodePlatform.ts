@@ -21,6 +21,15 @@ function toFileStat(stats: Stats): FileStat {
   return { type: entryType(stats), size: stats.size, mtimeMs: stats.mtimeMs, mode: stats.mode };
 }
 
+async function accessible(p: string, mode: number): Promise<boolean> {
+  try {
+    await fs.access(p, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Node's file system; safe writes go through the given writer. */
 export function createNodeFileSystem(safeFileWriter: SafeFileWriter = new SafeFileWriter()): FileSystem {
   return { ...baseFileSystem, writeFileSafe: async (p, data) => safeFileWriter.writeRawSync(p, data) };
@@ -45,14 +54,8 @@ const baseFileSystem: Omit<FileSystem, 'writeFileSafe'> = {
   },
   chmod: (p, mode) => fs.chmod(p, mode),
   copy: (from, to) => fs.copyFile(from, to),
-  exists: async (p) => {
-    try {
-      await fs.access(p, fsConstants.F_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  },
+  exists: (p) => accessible(p, fsConstants.F_OK),
+  readable: (p) => accessible(p, fsConstants.R_OK),
 };
 
 export const nodeFileSystem: FileSystem = createNodeFileSystem();
