@@ -42,10 +42,10 @@ export interface OwnWindowState {
   maximized: boolean;
   minimized: boolean;
   visible: boolean;
-  /** The window may be maximised and resized. */
-  resizable: boolean;
-  /** The desktop draws its own frame and window buttons, so the page draws none. */
-  framed: boolean;
+  /** The window may be maximised and resized (absent: not known). */
+  resizable?: boolean;
+  /** The desktop draws its own frame and window buttons, so the page draws none (absent: not known). */
+  framed?: boolean;
 }
 
 export type DiagnosticsResult = { ok: true; id: string } | { ok: false; code: string; error: string };

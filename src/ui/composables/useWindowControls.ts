@@ -11,8 +11,8 @@ export function useWindowControls(): { controls: WindowControls; maximized: Ref<
   const framed = ref(true);
   void controls.state().then((state) => {
     maximized.value = state.maximized;
-    resizable.value = state.resizable;
-    framed.value = state.framed;
+    resizable.value = state.resizable === true;
+    framed.value = state.framed !== false;
   }, () => {});
   const off = controls.onStateChange((state) => { maximized.value = state.maximized; });
   onBeforeUnmount(off);
