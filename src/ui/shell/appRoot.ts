@@ -7,7 +7,7 @@ import type { StageProgress } from '../../content/stages.js';
 import type { AuthRecordPayload } from '../../ipc/messages/windows.js';
 import type { VersionRecord } from '../../network/contentService.js';
 import type { StateTree } from '../../store/types.js';
-import { parsePlayLink, sameGame } from './playLinks.js';
+import { parsePlayRequest } from '../../common/playLinks.js';
 import { gameNoticeTitle, hasReleaseDifference, notificationIcon, updatePeriodMs } from './updateRules.js';
 
 export const AUTO_UPDATE_TICK_MS = 300_000;
@@ -66,6 +66,10 @@ export interface RootDeps {
 }
 
 type PlayListener = (game: GameRef) => void;
+
+export function sameGame(a: GameRef | null | undefined, b: GameRef | null | undefined): boolean {
+  return !!a && !!b && a.key === b.key && a.branch === b.branch;
+}
 
 export class AppRoot {
   auth: AuthRecordPayload | null = null;
@@ -223,7 +227,7 @@ export class AppRoot {
   private takeStartLink(registry: StateTree['Games']): void {
     const link = this.d.startLink;
     if (!link) return;
-    const target = parsePlayLink(link);
+    const target = parsePlayRequest(link);
     if (target && Object.hasOwn(registry, target.key) && !sameGame(target, this.currentGame())) this.instantLaunchGame = target;
   }
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { parsePlayLink, startArgumentLink } from './playLinks.js';
 import { branchFor, releaseBranch, updatePeriodMs } from './updateRules.js';
 
 const branches = [{ key: 'production' }, { key: 'beta' }];
@@ -13,24 +12,6 @@ describe('the branch a game opens on', () => {
     { target: { branch: 'beta' }, remembered: undefined, list: [], want: 'production' },
   ])('$target remembering $remembered: $want', ({ target, remembered, list, want }) => {
     expect(branchFor(target, remembered, list)).toBe(want);
-  });
-});
-
-describe('play links', () => {
-  it.each([
-    ['play/fenmarch/beta', { key: 'fenmarch', branch: 'beta' }],
-    ['play/fenmarch/', { key: 'fenmarch', branch: 'production' }],
-    ['play/fenmarch', { key: 'fenmarch', branch: 'production' }],
-    ['play', null],
-    ['login/replay99', null],
-    ['play//beta', null],
-  ])('%s', (text, want) => {
-    expect(parsePlayLink(text)).toEqual(want);
-  });
-
-  it('takes the first start argument with the scheme, without trailing slashes', () => {
-    expect(startArgumentLink(['--logout', 'kestrav-games://play/grelloch/', 'kestrav-games://play/fenmarch'])).toBe('play/grelloch');
-    expect(startArgumentLink(['--logout'])).toBeNull();
   });
 });
 
