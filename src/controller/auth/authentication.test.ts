@@ -42,7 +42,7 @@ interface Setup {
 
 let s: Setup;
 
-async function setup(options: { argv?: string[]; afterSignIn?: () => Promise<void> } = {}): Promise<Setup> {
+async function setup(options: { afterSignIn?: () => Promise<void> } = {}): Promise<Setup> {
   const host = new MemoryHost();
   const channel = new ControllerChannel(host.transport);
   const slots = new WindowSlots();
@@ -52,7 +52,7 @@ async function setup(options: { argv?: string[]; afterSignIn?: () => Promise<voi
   slots.main = main;
   const result = { login, main, loginPage: new PageChannel(login.page), mainPage: new PageChannel(main.page), writes: [], signedIn: [], logouts: 0, users: [] } as unknown as Setup;
   result.auth = new Authentication({
-    channel, slots, http: client, configuration: publisher.configuration, version: '1.4.8', argv: options.argv ?? [], logger: new MemoryLogger(),
+    channel, slots, http: client, configuration: publisher.configuration, version: '1.4.8', logger: new MemoryLogger(),
     store: { dispatch: async (_action, [field, value]) => { result.writes.push([field, value]); } },
     afterSignIn: async (data, record) => {
       result.signedIn.push([data, record]);
@@ -126,11 +126,4 @@ describe('the authentication step', () => {
     expect(s.signedIn).toHaveLength(token ? 0 : 1);
   });
 
-  it('hands the client secrets to the sign-in page only, and says when the start was a sign-out', async () => {
-    s = await setup({ argv: ['--logout', 'kestrav-games://login/abc//'] });
-    const forLogin = await s.loginPage.invoke('sign-in configuration request');
-    const forMain = await s.mainPage.invoke('sign-in configuration request');
-    expect(forLogin).toMatchObject({ ok: true, config: { logout: true, startLink: 'login/abc', accountBase: publisher.addresses.website, secrets: publisher.settings.oauth } });
-    expect(forMain).toMatchObject({ ok: true, config: { secrets: { passwordClientSecret: '', browserClientSecret: '' } } });
-  });
 });

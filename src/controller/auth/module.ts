@@ -1,11 +1,14 @@
-// Puts the authentication step beside the window module: the step needs the module's
-// post-sign-in entry, and both start in the same start-up step.
+// Puts the authentication step and the pages' configuration beside the window module: the step
+// needs the module's post-sign-in entry, and all start in the same start-up step.
 import path from 'node:path';
+import { pathFor } from '../../common/paths.js';
+import { hdiffpatchToolPath } from '../../content/deltaPatcher.js';
 import { CONFIG_FILE_NAME, loadServiceConfiguration } from '../../network/node/configFile.js';
 import { NodeHttpClient } from '../../network/node/httpClient.js';
 import { developmentRunDir } from '../../platform/node/paths.js';
 import type { ControllerModules, WindowModule } from '../startup.js';
 import type { ControllerWindowModule } from '../windows/windowModule.js';
+import { servePageConfiguration } from '../pageConfiguration.js';
 import { Authentication } from './authentication.js';
 
 type WindowsSetup = NonNullable<ControllerModules['windows']>;
@@ -32,6 +35,13 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
       userDataDir: context.identity.userDataDir,
       developmentFile: path.join(developmentRunDir(), CONFIG_FILE_NAME),
     });
+    const stopConfiguration = servePageConfiguration(context.channel, {
+      configuration,
+      version: context.identity.version,
+      argv: context.argv,
+      slots: context.windows,
+      patchToolPath: hdiffpatchToolPath(context.identity.programDir, process.platform, process.arch, pathFor(process.platform)),
+    });
     const http = new NodeHttpClient({ logger: context.logger, version: context.identity.version, env: context.env });
     const auth = new Authentication({
       channel: context.channel,
@@ -40,7 +50,6 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
       http,
       configuration,
       version: context.identity.version,
-      argv: context.argv,
       logger: context.logger,
       afterSignIn: (data, record) => module.afterSignIn(data, record),
       logout: async () => {
@@ -52,6 +61,7 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
     });
     context.quit.onBeforeQuit('Auth', () => {
       auth.dispose();
+      stopConfiguration();
       http.destroy();
     });
     return module;
