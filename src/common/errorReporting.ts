@@ -112,3 +112,19 @@ export function reportedUser(
   if (!user) return null;
   return { id: String(user.id?.display ?? ''), username: String(user.display_name ?? '') };
 }
+
+/**
+ * Whether a project address can be handed to the SDK. The SDK prints an address it cannot parse,
+ * key included, so a bad one is refused here without being echoed.
+ */
+export function isUsableDsn(dsn: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(dsn);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'https:' || url.protocol === 'http:')
+    && /^[0-9a-f]{32}$/i.test(url.username)
+    && /\/\d+$/.test(url.pathname);
+}
