@@ -124,6 +124,35 @@ describe('NodeHttpClient statuses and bodies', () => {
   });
 });
 
+describe('NodeHttpClient fetchBytes', () => {
+  const limits = { maxBytes: 64, timeoutMs: 5_000 };
+
+  it.each([200, 304, 403, 404, 503])('answers status %i with its body, once and without retrying', async (status) => {
+    const server = await serve((_q, r) => r.writeHead(status).end(status === 304 ? undefined : 'body'));
+    const answer = await client().http.fetchBytes(server.url, { ...limits, headers: { 'Cache-Control': 'no-cache' } });
+    expect([answer.status, Buffer.from(answer.bytes).toString()]).toEqual([status, status === 304 ? '' : 'body']);
+    expect(server.hits()).toBe(1);
+    expect(server.seen[0].headers).toMatchObject({ 'cache-control': 'no-cache', 'user-agent': expect.stringMatching(/^kestrav-games-launcher\//) });
+  });
+
+  it('cuts off an answer one byte over the limit and accepts one at the limit', async () => {
+    const server = await serve((q, r) => r.writeHead(200).end('x'.repeat(q.url === '/over' ? 65 : 64)));
+    const { http: c } = client();
+    expect((await c.fetchBytes(`${server.url}/at`, limits)).bytes.byteLength).toBe(64);
+    await expect(c.fetchBytes(`${server.url}/over`, limits)).rejects.toMatchObject({ code: 'EFBIG' });
+  });
+
+  it('gives up on a trickling answer at the deadline', async () => {
+    const timers: NodeJS.Timeout[] = [];
+    const server = await serve((_q, r) => {
+      r.writeHead(200);
+      timers.push(setInterval(() => r.write('.'), 20));
+    });
+    closers.push(async () => timers.forEach(clearInterval));
+    await expect(client().http.fetchBytes(server.url, { maxBytes: 1_000_000, timeoutMs: 300 })).rejects.toMatchObject({ message: 'Safety timeout triggered' });
+  });
+});
+
 describe('NodeHttpClient retries and time-outs', () => {
   it.each([
     { resets: 2, midBody: false, outcome: 'resolves', waits: [500, 1000], connections: 3 },
