@@ -25,6 +25,7 @@ import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
 import { servePagesHttp, startPatchServices, startTorrentEngine, type ServiceContext } from './contentServices.js';
 import { withAuthentication } from './auth/module.js';
 import { appIdentity, iconPath } from './identity.js';
+import { serveTranslationCache, TranslationCacheStore } from './translationCache.js';
 import { startController, type ControllerModules, type ModuleContext, type StartupInputs } from './startup.js';
 import type { TorrentEngine } from './torrent/engine.js';
 import { controllerWindowModules } from './windows/controllerModules.js';
@@ -145,6 +146,7 @@ async function main(): Promise<void> {
       servePagesHttp(services(context));
       // Pages reach files, programs and the system browser only through this.
       servePlatform(context.channel, context.platform, { logger: context.logger });
+      serveTranslationCache(context.channel, new TranslationCacheStore(context.identity.userDataDir, context.logger));
       context.quit.onBeforeQuit('PatchProcesses', () => runner.shutdown());
     },
     ...controllerWindowModules({ websiteUrl: () => websiteUrl, pageWork: () => pageWork }),
