@@ -22,6 +22,7 @@ import { errorReportingModules } from './logging/modules.js';
 import { Notifier, showFirstLiveWindow } from './notifier/notifier.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
+import { PageLogFiles, servePageLogs } from './logging/pageLogFiles.js';
 import { servePagesHttp, startPatchServices, startTorrentEngine, type ServiceContext } from './contentServices.js';
 import { withAuthentication } from './auth/module.js';
 import { appIdentity, iconPath } from './identity.js';
@@ -118,6 +119,16 @@ async function main(): Promise<void> {
     logger: (context) => {
       const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
       fileLogger = logger;
+      // Each page's lines go into its window's own file beside app.log.
+      const pageFiles = new PageLogFiles(path.dirname(logger.file));
+      servePageLogs(context.channel, pageFiles, (pageId) => {
+        try {
+          return context.host().windows().find((window) => window.pageId === pageId)?.id;
+        } catch {
+          return undefined; // no windows before ready
+        }
+      });
+      context.quit.onBeforeQuit('PageLogs', () => void pageFiles.closeAll());
       return logger;
     },
     store: async (context) => {
