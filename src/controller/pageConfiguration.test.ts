@@ -5,7 +5,7 @@ import { signInConfiguration } from '../auth/configuration.js';
 import { MemoryHost } from '../host/memoryHost.js';
 import { ControllerChannel } from '../ipc/controller.js';
 import { PageChannel } from '../ipc/page.js';
-import { parseServiceConfiguration } from '../network/endpoints.js';
+import { buildServiceEndpoints, parseServiceConfiguration } from '../network/endpoints.js';
 import { requestPageConfiguration } from '../network/pageConfiguration.js';
 import { servePageConfiguration } from './pageConfiguration.js';
 import { WindowSlots } from './windows.js';
@@ -37,24 +37,9 @@ describe('the page configuration', () => {
       patchToolPath: '/opt/kestrav/resources/hdiffpatch/linux_x64/hpatchz',
       errorReportingDsn: null,
       version: '1.4.8',
-      endpoints: {
-        SUPPORT_URL: 'http://127.0.0.1:9101/support',
-        WEBSITE_URL: 'http://127.0.0.1:9100',
-        ACCOUNT_SETTINGS_URL: 'http://127.0.0.1:9100/me/settings',
-        PASSWORD_RESET_URL: 'http://127.0.0.1:9100/password/reset',
-        REGISTER_URL: 'http://127.0.0.1:9100/register',
-        STORE_FENMARCH_URL: 'http://127.0.0.1:9100/store/fenmarch',
-        STATUS_PAGE_URL: 'http://127.0.0.1:9102',
-        STATUS_API_URL: 'http://127.0.0.1:9102/api/v2/summary.json',
-        FEEDBACK_URL: 'http://127.0.0.1:9103',
-        BUG_TRACKER_URL: 'http://127.0.0.1:9104/',
-        LAUNCHER_UPDATE_FEED_URL: 'http://127.0.0.1:9105',
-        PUBLIC_IP_LOOKUP_URL: 'http://127.0.0.1:9106/ip?format=json',
-      },
     });
-    expect(forMain.config.endpoints.SOCIAL_LINKS.grelloch.map((l) => l.url)).toEqual(
-      ['facebook', 'twitter', 'youtube', 'twitch', 'discord', 'instagram'].map((type) => `https://social.invalid/${type}/grelloch`),
-    );
+    // The whole table, social links included, as the controller builds it.
+    expect(forMain.config.endpoints).toEqual(buildServiceEndpoints(configuration));
     // What the sign-in code sees on a page without secrets: empty ones, never another page's.
     expect(signInConfiguration(forMain.config).secrets).toEqual({ passwordClientSecret: '', browserClientSecret: '' });
   });

@@ -2,7 +2,7 @@ import { createEnvelope, parseEnvelope, type Envelope } from '@sentry/core';
 import * as Sentry from '@sentry/node';
 import { BUILD_VERSION } from '../../common/build.js';
 import {
-  breadcrumbFilter, BugReportError, createEventFilter, isUsableDsn, redact, reportedUser, reporterSettings,
+  breadcrumbFilter, createEventFilter, isUsableDsn, redact, ReporterFront, reporterSettings, type GivenBreadcrumb,
 } from '../../common/errorReporting.js';
 import { silentLogger, type Logger } from '../../common/logger.js';
 
@@ -18,13 +18,7 @@ function integrations(): Sentry.NodeOptions['integrations'] {
   ];
 }
 
-export interface Breadcrumb {
-  category?: string;
-  message?: string;
-  level?: Sentry.SeverityLevel;
-}
-
-export type ReportedAccount = Parameters<typeof reportedUser>[0];
+export type Breadcrumb = GivenBreadcrumb;
 
 /** Larger envelopes from a page are refused; an event of ours is a few kilobytes. */
 export const MAX_PAGE_ENVELOPE_BYTES = 1024 * 1024;
@@ -67,14 +61,16 @@ export interface ErrorReporterOptions {
 }
 
 /** The controller's error reporter. Off (every call does nothing) without a project address. */
-export class ErrorReporter {
+export class ErrorReporter extends ReporterFront {
   readonly enabled: boolean;
+  protected readonly sdk = Sentry;
   readonly buildVersion: string;
   private readonly logger: Logger;
   private readonly reported = new WeakSet<object>();
   private uninstall: (() => void) | undefined;
 
   constructor(options: ErrorReporterOptions) {
+    super();
     this.buildVersion = options.buildVersion ?? BUILD_VERSION;
     this.logger = options.logger ?? silentLogger;
     if (!options.dsn) {
@@ -103,21 +99,6 @@ export class ErrorReporter {
       beforeSend: (event) => filter(event),
       beforeBreadcrumb: (breadcrumb) => breadcrumbFilter(breadcrumb),
     });
-  }
-
-  /** Sets the reported user from a signed-in account, or clears it. */
-  withUser(user: ReportedAccount): void {
-    if (this.enabled) Sentry.setUser(reportedUser(user));
-  }
-
-  reportBug(text: string): void {
-    if (this.enabled) Sentry.captureException(new BugReportError(text));
-  }
-
-  reportException(error: unknown, breadcrumbs: readonly Breadcrumb[] = []): void {
-    if (!this.enabled) return;
-    for (const breadcrumb of breadcrumbs) Sentry.addBreadcrumb({ ...breadcrumb });
-    Sentry.captureException(error);
   }
 
   reportMessage(text: string, level: Sentry.SeverityLevel = 'info'): void {

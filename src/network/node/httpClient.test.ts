@@ -65,6 +65,17 @@ async function resetting(resets: number, midBody = false): Promise<{ url: string
   return { url: await listen(server), connections: () => connections };
 }
 
+/** A server that sends one byte every `everyMs` and never ends its answer. */
+async function trickling(everyMs: number): Promise<Awaited<ReturnType<typeof serve>>> {
+  const timers: NodeJS.Timeout[] = [];
+  const server = await serve((_q, r) => {
+    r.writeHead(200);
+    timers.push(setInterval(() => r.write('.'), everyMs));
+  });
+  closers.push(async () => timers.forEach(clearInterval));
+  return server;
+}
+
 function client(extra: NodeHttpClientOptions = {}): { http: NodeHttpClient; waits: number[]; logger: MemoryLogger } {
   const waits: number[] = [];
   const logger = new MemoryLogger();
@@ -143,12 +154,7 @@ describe('NodeHttpClient fetchBytes', () => {
   });
 
   it('gives up on a trickling answer at the deadline', async () => {
-    const timers: NodeJS.Timeout[] = [];
-    const server = await serve((_q, r) => {
-      r.writeHead(200);
-      timers.push(setInterval(() => r.write('.'), 20));
-    });
-    closers.push(async () => timers.forEach(clearInterval));
+    const server = await trickling(20);
     await expect(client().http.fetchBytes(server.url, { maxBytes: 1_000_000, timeoutMs: 300 })).rejects.toMatchObject({ message: 'Safety timeout triggered' });
   });
 });
@@ -182,12 +188,7 @@ describe('NodeHttpClient retries and time-outs', () => {
   });
 
   it('ends a trickling transfer with the safety time-out and does not retry it', async () => {
-    const timers: NodeJS.Timeout[] = [];
-    const server = await serve((_q, r) => {
-      r.writeHead(200);
-      timers.push(setInterval(() => r.write('.'), 40));
-    });
-    closers.push(async () => timers.forEach(clearInterval));
+    const server = await trickling(40);
     const { http: c, waits, logger } = client({ idleTimeoutMs: 200, safetyMarginMs: 300 });
     const failure = await c.getBuffer(server.url).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: 'Safety timeout triggered' });

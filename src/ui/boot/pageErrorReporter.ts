@@ -2,16 +2,10 @@
 // the error-reporting SDK for browsers. Off without a project address.
 import * as Sentry from '@sentry/browser';
 import {
-  breadcrumbFilter, BugReportError, createEventFilter, isUsableDsn, reportedUser, reporterSettings,
+  breadcrumbFilter, createEventFilter, isUsableDsn, ReporterFront, reporterSettings,
 } from '../../common/errorReporting.js';
 import type { Logger } from '../../common/logger.js';
 import type { ErrorReportEnvelope, ErrorReportSent } from '../../ipc/messages/logging.js';
-
-export interface ReportBreadcrumb {
-  category?: string;
-  message?: string;
-  level?: Sentry.SeverityLevel;
-}
 
 export interface PageErrorReporterOptions {
   /** The project address from the page configuration; null keeps reporting off. */
@@ -31,10 +25,12 @@ export interface PageErrorReporterOptions {
 // Release health is off; everything else the SDK does by default stays as in the controller.
 const LEFT_OUT = new Set(['BrowserSession']);
 
-export class PageErrorReporter {
+export class PageErrorReporter extends ReporterFront {
   readonly enabled: boolean;
+  protected readonly sdk = Sentry;
 
   constructor(options: PageErrorReporterOptions) {
+    super();
     const { dsn, logger } = options;
     if (!dsn) {
       this.enabled = false;
@@ -62,21 +58,6 @@ export class PageErrorReporter {
       beforeSend: (event) => filter(event),
       beforeBreadcrumb: (breadcrumb) => breadcrumbFilter(breadcrumb),
     });
-  }
-
-  /** Sets the reported user from a signed-in account, or clears it. */
-  withUser(user: Parameters<typeof reportedUser>[0]): void {
-    if (this.enabled) Sentry.setUser(reportedUser(user));
-  }
-
-  reportBug(text: string): void {
-    if (this.enabled) Sentry.captureException(new BugReportError(text));
-  }
-
-  reportException(error: unknown, breadcrumbs: readonly ReportBreadcrumb[] = []): void {
-    if (!this.enabled) return;
-    for (const breadcrumb of breadcrumbs) Sentry.addBreadcrumb({ ...breadcrumb });
-    Sentry.captureException(error);
   }
 
   /** Sends what is queued; answers false when the time ran out. */
