@@ -1,6 +1,6 @@
 // The page's error reporter: the same settings, filters and redaction as the controller's, over
 // the error-reporting SDK for browsers. Off without a project address.
-import * as Sentry from '@sentry/browser';
+import { addBreadcrumb, captureException, createTransport, flush, init, setUser } from '@sentry/browser';
 import {
   breadcrumbFilter, createEventFilter, isUsableDsn, ReporterFront, reporterSettings,
 } from '../../common/errorReporting.js';
@@ -27,7 +27,8 @@ const LEFT_OUT = new Set(['BrowserSession']);
 
 export class PageErrorReporter extends ReporterFront {
   readonly enabled: boolean;
-  protected readonly sdk = Sentry;
+  // Named, not the whole namespace: the bundle keeps only what is used.
+  protected readonly sdk = { setUser, addBreadcrumb, captureException };
 
   constructor(options: PageErrorReporterOptions) {
     super();
@@ -45,13 +46,13 @@ export class PageErrorReporter extends ReporterFront {
     this.enabled = true;
     const filter = createEventFilter({ buildVersion: options.buildVersion, settings: options.settings });
     const decoder = new TextDecoder();
-    Sentry.init({
+    init({
       dsn,
       ...reporterSettings(options.buildVersion),
       debug: false,
       integrations: (defaults) => defaults.filter((integration) => !LEFT_OUT.has(integration.name)),
       transport: (transportOptions) =>
-        Sentry.createTransport(transportOptions, async (request) => {
+        createTransport(transportOptions, async (request) => {
           const text = typeof request.body === 'string' ? request.body : decoder.decode(request.body);
           return options.send({ text });
         }),
@@ -62,7 +63,7 @@ export class PageErrorReporter extends ReporterFront {
 
   /** Sends what is queued; answers false when the time ran out. */
   flush(timeoutMs = 2_000): Promise<boolean> {
-    return this.enabled ? Sentry.flush(timeoutMs) : Promise.resolve(true);
+    return this.enabled ? flush(timeoutMs) : Promise.resolve(true);
   }
 }
 
