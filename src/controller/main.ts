@@ -21,11 +21,13 @@ import { errorReportingModules } from './logging/modules.js';
 import { Notifier, showFirstLiveWindow } from './notifier/notifier.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
+import { PageLogFiles, servePageLogs } from './logging/pageLogFiles.js';
 import { servePagesHttp, startPatchServices, startStateStore, startTorrentEngine, type ServiceContext } from './contentServices.js';
 import { withAuthentication } from './auth/module.js';
 import { appIdentity, iconPath } from './identity.js';
 import type { ControllerModules, ModuleContext } from './modules.js';
 import { startController, type StartupInputs } from './startup.js';
+import { serveTranslationCache, TranslationCacheStore } from './translationCache.js';
 import type { TorrentEngine } from './torrent/engine.js';
 import { controllerWindowModules } from './windows/controllerModules.js';
 import type { PageWork } from './crash/crashRecovery.js';
@@ -108,6 +110,16 @@ async function main(): Promise<void> {
     logger: (context) => {
       const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
       fileLogger = logger;
+      // Each page's lines go into its window's own file beside app.log.
+      const pageFiles = new PageLogFiles(path.dirname(logger.file));
+      servePageLogs(context.channel, pageFiles, (pageId) => {
+        try {
+          return context.host().windows().find((window) => window.pageId === pageId)?.id;
+        } catch {
+          return undefined; // no windows before ready
+        }
+      });
+      context.quit.onBeforeQuit('PageLogs', () => void pageFiles.closeAll());
       return logger;
     },
     store: async (context) => {
@@ -134,6 +146,7 @@ async function main(): Promise<void> {
       servePagesHttp(services(context));
       // Pages reach files, programs and the system browser only through this.
       servePlatform(context.channel, context.platform, { logger: context.logger });
+      serveTranslationCache(context.channel, new TranslationCacheStore(context.identity.userDataDir, context.logger));
       context.quit.onBeforeQuit('PatchProcesses', () => runner.shutdown());
     },
     ...controllerWindowModules({ pageWork: () => pageWork }),
