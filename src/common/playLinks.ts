@@ -13,6 +13,19 @@ export function linkText(link: string): string {
   return link.slice(PROTOCOL_PREFIX.length).replace(/\/+$/, '');
 }
 
+/**
+ * The link the program was started with: the first argument that contains the scheme, read
+ * from where the scheme begins (a launcher or shell may put something before it), or null.
+ */
+export function startLinkText(argv: readonly unknown[]): string | null {
+  for (const arg of argv) {
+    if (typeof arg !== 'string') continue;
+    const at = arg.indexOf(PROTOCOL_PREFIX);
+    if (at >= 0) return linkText(arg.slice(at));
+  }
+  return null;
+}
+
 export interface PlayRequest {
   key: string;
   branch: string;

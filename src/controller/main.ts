@@ -16,18 +16,19 @@ import { servePlatform } from '../platform/node/servePlatform.js';
 import { packageRoot } from '../platform/node/paths.js';
 import type { ControllerStore } from '../store/node/controllerStore.js';
 import { SafeFileWriter } from '../storage/safeFileWriter.js';
-import { resolveLogDirectory, setupControllerLogging } from './logging/controllerLogger.js';
-import { PageLogFiles, servePageLogs } from './logging/pageLogFiles.js';
+import { setupControllerLogging } from './logging/controllerLogger.js';
 import { errorReportingModules } from './logging/modules.js';
 import { Notifier, showFirstLiveWindow } from './notifier/notifier.js';
 import { servePageNotifications } from './notifier/pageNotifications.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
+import { PageLogFiles, servePageLogs } from './logging/pageLogFiles.js';
 import { servePagesHttp, startPatchServices, startStateStore, startTorrentEngine, type ServiceContext } from './contentServices.js';
 import { withAuthentication } from './auth/module.js';
 import { appIdentity, iconPath } from './identity.js';
 import type { ControllerModules, ModuleContext } from './modules.js';
 import { startController, type StartupInputs } from './startup.js';
+import { serveTranslationCache, TranslationCacheStore } from './translationCache.js';
 import type { TorrentEngine } from './torrent/engine.js';
 import { controllerWindowModules } from './windows/controllerModules.js';
 import type { PageWork } from './crash/crashRecovery.js';
@@ -115,19 +116,18 @@ async function main(): Promise<void> {
       return notifier;
     },
     logger: (context) => {
-      const logDir = resolveLogDirectory({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
-      const logger = setupControllerLogging({ logDir });
+      const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
       fileLogger = logger;
-      // Pages cannot write files: their lines go to one file per window, written here.
-      const pageFiles = new PageLogFiles(logDir);
+      // Each page's lines go into its window's own file beside app.log.
+      const pageFiles = new PageLogFiles(path.dirname(logger.file));
       servePageLogs(context.channel, pageFiles, (pageId) => {
         try {
-          return context.host().fromPageId(pageId)?.id;
+          return context.host().windows().find((window) => window.pageId === pageId)?.id;
         } catch {
-          return undefined;
+          return undefined; // no windows before ready
         }
       });
-      context.quit.onBeforeQuit('PageLogs', () => pageFiles.closeAll());
+      context.quit.onBeforeQuit('PageLogs', () => void pageFiles.closeAll());
       return logger;
     },
     store: async (context) => {
@@ -154,6 +154,7 @@ async function main(): Promise<void> {
       servePagesHttp(services(context));
       // Pages reach files, programs and the system browser only through this.
       servePlatform(context.channel, context.platform, { logger: context.logger });
+      serveTranslationCache(context.channel, new TranslationCacheStore(context.identity.userDataDir, context.logger));
       context.quit.onBeforeQuit('PatchProcesses', () => runner.shutdown());
     },
     ...controllerWindowModules({ pageWork: () => pageWork }),

@@ -8,20 +8,24 @@ import catalogueEn from '../../resources/catalogue.en.json' with { type: 'json' 
 import { BUILD_VERSION } from '../common/build.js';
 import type { CatalogueSet } from '../i18n/catalogue.js';
 import { resolveLanguage } from '../i18n/languages.js';
+import { channelTranslationCache } from '../i18n/translationCache.js';
+import { TranslationUpdater } from '../i18n/translationUpdater.js';
 import { createWindowPageTransport, inLauncherWindow } from '../ipc/host/pageTransport.js';
+import '../ipc/messages/logging.js';
 import { PageChannel } from '../ipc/page.js';
 import { BridgedHttpClient } from '../network/bridgedHttpClient.js';
+import { requestPageConfiguration } from '../network/pageConfiguration.js';
 import { createWindowControls } from '../platform/page/windowControls.js';
 import { createWindowPlatform } from '../platform/page/windowPlatform.js';
 import { PageStore } from '../store/pageStore.js';
 import App from './App.vue';
 import type { AppRoot } from './boot/appRoot.js';
-import { applyLanguage, createMessages } from './boot/messages.js';
+import { applyLanguage, createMessages, pageCatalogue } from './boot/messages.js';
+import { logUncaughtErrors, PageErrorReporter } from './boot/pageErrorReporter.js';
 import { createPageLogger } from './boot/pageLogger.js';
-import { startPage } from './boot/pageStart.js';
+import { startPage, type StartStore } from './boot/pageStart.js';
 import { attachRootServices, timeScaleOf } from './boot/rootServices.js';
 import { PAGE_SERVICES } from './boot/services.js';
-import { loadShellConfig } from './boot/shellConfigSource.js';
 import { Dialogs, DIALOGS, type OpenDialog } from './dialogs/dialogs.js';
 import { createPageRouter } from './router.js';
 
@@ -32,9 +36,27 @@ async function boot(): Promise<void> {
   }
   const channel = new PageChannel(createWindowPageTransport());
   const logger = createPageLogger(channel);
+
+  // The error reporter is set up before anything else; it needs the page configuration, so that
+  // is asked for first.
+  const config = await requestPageConfiguration(channel).catch((error: unknown) => {
+    logger.error('PageStart: no page configuration; error reporting and translations stay off', error);
+    return null;
+  });
+  let store: StartStore | null = null;
+  const reporter = new PageErrorReporter({
+    dsn: config?.errorReportingDsn ?? null,
+    buildVersion: BUILD_VERSION,
+    settings: () => store?.getState().Settings,
+    send: (envelope) => channel.invoke('error report envelope request', envelope),
+    logger,
+  });
+  logUncaughtErrors(window, logger);
+
   const platform = createWindowPlatform(channel);
   const http = new BridgedHttpClient(channel, BUILD_VERSION);
   const catalogues: CatalogueSet = { en: catalogueEn };
+
   const context = await startPage({
     channel,
     logger,
@@ -43,47 +65,60 @@ async function boot(): Promise<void> {
     systemLocale: async () => (await platform.osFacts()).locale,
     browserLanguage: () => navigator.language,
     makeRoot: (root) => reactive(root) as AppRoot,
+    onAuth: (auth) => reporter.withUser(auth.user as never),
   });
+  store = context.store;
   const root = context.appRoot;
   const isWorker = context.roles.isWorker || location.pathname === '/worker';
+
   requestAuth({
     channel,
     store: context.store as unknown as LoginStore | null,
     isWorker,
-    onAuth: (record) => root.setAuth(record),
+    onAuth: (record) => {
+      root.setAuth(record);
+      reporter.withUser(record.user as never);
+    },
   });
+
   const messages = createMessages(catalogues, context.language, logger);
   applyLanguage(messages, context.language);
+  const translations = config
+    ? new TranslationUpdater(pageCatalogue(messages, catalogueEn), BUILD_VERSION, {
+      feedBase: config.translationsBase, fetcher: http, cache: channelTranslationCache(channel), logger,
+    })
+    : null;
+  // Cached texts before the first render; the refresh runs behind it.
+  await translations?.start(context.language);
   context.store?.observe(
     (state) => state.Settings?.general?.language,
-    (setting) => applyLanguage(messages, resolveLanguage(setting, context.systemLocale)),
+    (setting) => {
+      const language = resolveLanguage(setting, context.systemLocale);
+      applyLanguage(messages, language);
+      void translations?.onLocaleChanged(language);
+    },
   );
+
   const lookup = messages.global as unknown as { t(key: string, params: Record<string, unknown>): string; te(key: string): boolean };
   const t = (key: string, params?: Record<string, unknown>) => lookup.t(key, params ?? {});
   // Made here, not in a component, so the content managers can show their messages too.
   const dialogs = new Dialogs({ t, isKey: (text) => lookup.te(text), list: reactive<OpenDialog[]>([]) });
-
-  const shellConfig = loadShellConfig(channel);
-  const facts = await platform.osFacts().catch(() => null);
-  const timeScale = timeScaleOf(facts?.env ?? {});
+  const timeScale = timeScaleOf((await platform.osFacts().catch(() => null))?.env ?? {});
   if (!isWorker) root.startNotificationPoll();
   if (context.store) {
-    const store = context.store as PageStore;
-    void shellConfig
-      .catch((error: unknown) => {
-        logger.error('AppRoot: no service addresses for this page', error);
-        return null;
-      })
-      .then((config) => attachRootServices({ root, channel, platform, http, store, logger, dialogs, t, roles: context.roles, version: BUILD_VERSION, config, timeScale }))
-      .catch((error: unknown) => logger.error('AppRoot: the games cannot be managed in this page', error));
+    void attachRootServices({
+      root, channel, platform, http, store: context.store as PageStore, logger, dialogs, t, roles: context.roles, version: BUILD_VERSION, config, timeScale,
+    }).catch((error: unknown) => logger.error('AppRoot: the games cannot be managed in this page', error));
   }
 
   const app = createApp(App);
-  app.config.errorHandler = (error) => logger.error('UI:', error);
+  app.config.errorHandler = (error) => {
+    logger.error('UI:', error);
+    reporter.reportException(error);
+  };
   const windowControls = createWindowControls(channel);
   app.provide(PAGE_SERVICES, {
-    channel, platform, windowControls, http, logger, store: context.store, appRoot: root, roles: context.roles,
-    shellConfig: () => shellConfig, timeScale,
+    channel, platform, windowControls, http, logger, store: context.store, appRoot: root, roles: context.roles, config, reporter, timeScale,
   });
   app.provide(DIALOGS, dialogs);
   const router = createPageRouter();

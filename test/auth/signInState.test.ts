@@ -66,7 +66,7 @@ async function windowedSignIn(userData: string): Promise<void> {
   const store = await startStateStore({ channel, logger, userDataDir: userData, version: '1.4.8', env: {} });
   for (const [action, payload] of STALE) await store.dispatch(action, payload);
   const auth = new Authentication({
-    channel, slots, store, http, configuration: publisher.configuration, version: '1.4.8', argv: [], logger,
+    channel, slots, store, http, configuration: publisher.configuration, version: '1.4.8', logger,
     afterSignIn: async () => {},
     logout: async () => { throw new Error('signed out'); },
   });

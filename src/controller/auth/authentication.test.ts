@@ -12,6 +12,7 @@ import { openStateStore } from '../../store/node/openStateStore.js';
 import { noTokenProtection } from '../../store/tokens.js';
 import { fixtureContent } from '../../../test/publisher/fixtureContent.js';
 import { startPublisher, type Publisher } from '../../../tools/publisher/publisher.js';
+import { servePageConfiguration } from '../pageConfiguration.js';
 import { WindowSlots } from '../windows.js';
 import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
 import { Authentication, type AuthenticationStore } from './authentication.js';
@@ -57,7 +58,7 @@ function recordingStore(writes: Array<[string, unknown]>): AuthenticationStore {
 }
 let stores = 0;
 
-async function setup(options: { argv?: string[]; afterSignIn?: () => Promise<void> } = {}): Promise<Setup> {
+async function setup(options: { afterSignIn?: () => Promise<void> } = {}): Promise<Setup> {
   const host = new MemoryHost();
   const channel = new ControllerChannel(host.transport);
   const slots = new WindowSlots();
@@ -65,9 +66,11 @@ async function setup(options: { argv?: string[]; afterSignIn?: () => Promise<voi
   const main = await host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 1280, height: 720 });
   slots.setLogin(login);
   slots.main = main;
+  // Its request serves the tests as a sentinel on the same ordered channel.
+  servePageConfiguration(channel, { configuration: publisher.configuration, version: '1.4.8', argv: [], slots, patchToolPath: '' });
   const result = { login, main, loginPage: new PageChannel(login.page), mainPage: new PageChannel(main.page), writes: [], signedIn: [], logouts: 0, users: [] } as unknown as Setup;
   result.auth = new Authentication({
-    channel, slots, http: client, configuration: publisher.configuration, version: '1.4.8', argv: options.argv ?? [], logger: new MemoryLogger(),
+    channel, slots, http: client, configuration: publisher.configuration, version: '1.4.8', logger: new MemoryLogger(),
     store: recordingStore(result.writes),
     afterSignIn: async (data, record) => {
       result.signedIn.push([data, record]);
@@ -119,7 +122,7 @@ describe('the authentication step', () => {
     s.mainPage.send('auth request', {});
     await expect.poll(() => replies).toEqual(['main']);
     // Answered after the sign-in page's auth request: a reply to that one would be here by now.
-    await s.loginPage.invoke('sign-in configuration request');
+    await s.loginPage.invoke('page configuration request');
     expect(replies).toEqual(['main']);
   });
 
@@ -127,7 +130,7 @@ describe('the authentication step', () => {
     const { access_token } = await tokensFor('player@kestrav.test', 'player');
     s.mainPage.send('user-authenticated message', record(access_token));
     // Handled after the sign-in message, so that one has been taken (or refused) by now.
-    await s.mainPage.invoke('sign-in configuration request');
+    await s.mainPage.invoke('page configuration request');
     await s.auth.settled();
     expect([s.writes, s.signedIn, s.login.isVisible()]).toEqual([[], [], true]);
   });
@@ -143,11 +146,4 @@ describe('the authentication step', () => {
     expect(s.signedIn).toHaveLength(token ? 0 : 1);
   });
 
-  it('hands the client secrets to the sign-in page only, and says when the start was a sign-out', async () => {
-    s = await setup({ argv: ['--logout', 'kestrav-games://login/abc//'] });
-    const forLogin = await s.loginPage.invoke('sign-in configuration request');
-    const forMain = await s.mainPage.invoke('sign-in configuration request');
-    expect(forLogin).toMatchObject({ ok: true, config: { logout: true, startLink: 'login/abc', accountBase: publisher.addresses.website, secrets: publisher.settings.oauth } });
-    expect(forMain).toMatchObject({ ok: true, config: { secrets: { passwordClientSecret: '', browserClientSecret: '' } } });
-  });
 });

@@ -4,13 +4,11 @@
 import type { Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import '../../ipc/messages/auth.js';
-import type { SignInConfiguration } from '../../ipc/messages/auth.js';
 import type { AuthRecordPayload } from '../../ipc/messages/windows.js';
 import type { PageId } from '../../ipc/wire.js';
-import { buildServiceEndpoints, type ServiceConfiguration } from '../../network/endpoints.js';
+import type { ServiceConfiguration } from '../../network/endpoints.js';
 import type { HttpClient } from '../../network/http.js';
 import type { StoreApi } from '../../store/types.js';
-import { isProtocolLink, linkText } from '../protocol.js';
 import { isAlive, type WindowSlots } from '../windows.js';
 import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
 import { completeSignIn } from './signInCompletion.js';
@@ -24,7 +22,6 @@ export interface AuthenticationOptions {
   http: Pick<HttpClient, 'getJSON'>;
   configuration: ServiceConfiguration;
   version: string;
-  argv: readonly string[];
   logger: Logger;
   /** Builds the windows once the sign-in is complete and the games are registered. */
   afterSignIn: (launcherData: LauncherData, record: SignedInRecord) => Promise<void>;
@@ -41,12 +38,6 @@ interface Record_ {
 function isRecord(value: unknown): value is Record_ {
   const v = value as Partial<Record_> | null;
   return typeof v === 'object' && v !== null && typeof v.oauth === 'object' && v.oauth !== null && typeof v.user === 'object' && v.user !== null;
-}
-
-/** A link on the first start's command line reaches no page as an event; pages ask for it. */
-function startLink(argv: readonly string[]): string | null {
-  const link = [...argv].reverse().find(isProtocolLink);
-  return link ? linkText(link) : null;
 }
 
 export class Authentication {
@@ -69,7 +60,6 @@ export class Authentication {
       channel.on('sign-out request', () => {
         void options.logout().catch((error: unknown) => options.logger.error('Auth: sign-out failed', error));
       }),
-      channel.handle('sign-in configuration request', (sender) => ({ ok: true as const, config: this.pageConfiguration(sender) })),
     );
   }
 
@@ -85,25 +75,6 @@ export class Authentication {
 
   dispose(): void {
     for (const dispose of this.disposers.splice(0)) dispose();
-  }
-
-  private pageConfiguration(sender: PageId): SignInConfiguration {
-    const { configuration, version, argv, slots } = this.options;
-    const endpoints = buildServiceEndpoints(configuration);
-    // The client secrets are for the sign-in page only.
-    const signInPage = isAlive(slots.login) && slots.login.pageId === sender;
-    return {
-      accountBase: endpoints.WEBSITE_URL,
-      supportUrl: endpoints.SUPPORT_URL,
-      statusApiUrl: endpoints.STATUS_API_URL,
-      statusPageUrl: endpoints.STATUS_PAGE_URL,
-      passwordResetUrl: endpoints.PASSWORD_RESET_URL,
-      registerUrl: endpoints.REGISTER_URL,
-      version,
-      logout: argv.includes('--logout'),
-      startLink: startLink(argv),
-      secrets: signInPage ? { ...configuration.oauth } : { passwordClientSecret: '', browserClientSecret: '' },
-    };
   }
 
   private async onAuthenticated(sender: PageId, payload: unknown): Promise<void> {

@@ -1,8 +1,11 @@
-// Puts the authentication step beside the window module: the step needs the module's
-// post-sign-in entry, and both start in the same start-up step.
+// Puts the authentication step and the pages' configuration beside the window module: the step
+// needs the module's post-sign-in entry, and all start in the same start-up step.
+import { pathFor } from '../../common/paths.js';
+import { hdiffpatchToolPath } from '../../content/deltaPatcher.js';
 import { NodeHttpClient } from '../../network/node/httpClient.js';
 import type { ControllerModules, WindowModule } from '../modules.js';
 import type { ControllerWindowModule } from '../windows/windowModule.js';
+import { servePageConfiguration } from '../pageConfiguration.js';
 import { Authentication } from './authentication.js';
 
 type WindowsSetup = NonNullable<ControllerModules['windows']>;
@@ -24,6 +27,13 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
       context.logger.warn('Auth: the window module has no post-sign-in entry; sign-in stays off');
       return module;
     }
+    const stopConfiguration = servePageConfiguration(context.channel, {
+      configuration: context.configuration,
+      version: context.identity.version,
+      argv: context.argv,
+      slots: context.windows,
+      patchToolPath: hdiffpatchToolPath(context.identity.programDir, process.platform, process.arch, pathFor(process.platform)),
+    });
     const http = new NodeHttpClient({ logger: context.logger, version: context.identity.version, env: context.env });
     const auth = new Authentication({
       channel: context.channel,
@@ -32,7 +42,6 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
       http,
       configuration: context.configuration,
       version: context.identity.version,
-      argv: context.argv,
       logger: context.logger,
       afterSignIn: (data, record) => module.afterSignIn(data, record),
       // The registry's sign-out: the Global step that publishes it comes before this one.
@@ -45,6 +54,7 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
     });
     context.quit.onBeforeQuit('Auth', () => {
       auth.dispose();
+      stopConfiguration();
       http.destroy();
     });
     return module;

@@ -1,4 +1,5 @@
 import type { Logger } from '../../common/logger.js';
+import type { ControllerChannel } from '../../ipc/controller.js';
 import '../../ipc/messages/logging.js';
 import type { ModuleContext } from '../modules.js';
 import { ErrorReporter } from './errorReporter.js';
@@ -19,6 +20,21 @@ export interface ErrorReportingModuleOptions {
   /** Replaces the crash targets (tests); by default they act on the first window. */
   crashTargets?: Partial<CrashTargets>;
   crashDelaysMs?: TestSwitchOptions['delaysMs'];
+}
+
+/**
+ * The pages' reports reach the project through here: a page may not connect to any origin but
+ * its own, so its error-reporting SDK hands each envelope to the controller instead.
+ */
+export function servePageReports(channel: ControllerChannel, reporter: Pick<ErrorReporter, 'forwardEnvelope'>, logger: Logger): () => void {
+  return channel.handle('error report envelope request', async (_sender, envelope) => {
+    try {
+      return { statusCode: await reporter.forwardEnvelope(String(envelope?.text ?? '')) };
+    } catch (error) {
+      logger.warn('ErrorReporting: a page report could not be sent', error);
+      return { statusCode: 0 };
+    }
+  });
 }
 
 /** The crash targets of the test switch: the first window's page, if it is alive. */
@@ -62,6 +78,7 @@ export function errorReportingModules(options: ErrorReportingModuleOptions = {})
         settings: () => context.store?.getState().Settings,
         logger,
       });
+      servePageReports(context.channel, reporter, logger);
       applyTestSwitches(reporter, {
         env: context.env,
         logger,

@@ -109,3 +109,19 @@ describe('node platform: shell', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('node platform: OS facts', () => {
+  it('reports the locale the desktop sets, as the controller reads it', async () => {
+    const saved = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_MESSAGES: process.env.LC_MESSAGES };
+    try {
+      // The runtime's own locale does not follow LANG (it answers "und").
+      Object.assign(process.env, { LANG: 'de_DE.UTF-8', LC_ALL: '', LC_MESSAGES: '' });
+      expect((await platform.osFacts()).locale).toBe('de_DE');
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+});

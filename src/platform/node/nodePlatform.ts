@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { LauncherError, toErrorRecord } from '../../common/errors.js';
+import { systemLocale } from '../../i18n/node/systemLocale.js';
 import { SafeFileWriter } from '../../storage/safeFileWriter.js';
 import type {
   DirEntry, EntryType, ExitInfo, FileStat, FileSystem, OsFacts, Platform, ProcessHandle, Processes,
@@ -194,7 +195,8 @@ export async function nodeOsFacts(): Promise<OsFacts> {
     arch: process.arch,
     home: os.homedir(),
     temp: os.tmpdir(),
-    locale: Intl.DateTimeFormat().resolvedOptions().locale,
+    // The same reading as the controller's own texts: the locale variables first.
+    locale: systemLocale(process.env),
     env: stringEnv(),
   };
 }

@@ -10,7 +10,7 @@ import type { HttpClient } from '../../network/http.js';
 import type { Platform } from '../../platform/platform.js';
 import type { PageStore } from '../../store/pageStore.js';
 import type { AppRoot, RootStore } from '../shell/appRoot.js';
-import type { ShellConfig } from '../shell/shellConfig.js';
+import type { PageConfiguration } from '../../ipc/messages/pageConfiguration.js';
 import type { Roles } from './roles.js';
 
 /** Environment variable: divides the background periods of the page (tests only). */
@@ -33,7 +33,7 @@ export interface RootServiceOptions {
   roles: Roles;
   version: string;
   /** null when the page could not learn the service addresses. */
-  config: ShellConfig | null;
+  config: PageConfiguration | null;
   timeScale: number;
 }
 
@@ -60,7 +60,7 @@ export async function attachRootServices(options: RootServiceOptions): Promise<v
     t: options.t,
     version: options.version,
     websiteBase: config.endpoints.WEBSITE_URL,
-    hdiffpatchPath: config.hdiffpatchPath,
+    hdiffpatchPath: config.patchToolPath,
     store,
     http: options.http,
   });

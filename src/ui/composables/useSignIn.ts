@@ -21,7 +21,7 @@ export interface SignInFields {
 
 export function useSignIn(fields: SignInFields) {
   const { t } = useI18n();
-  const { channel, http, store, platform, logger, roles } = usePageServices();
+  const { channel, http, store, platform, logger, roles, reporter } = usePageServices();
   const dialogs = useDialogs();
   const bridge = usePageBridge();
   const loginStore = store as unknown as LoginStore | null;
@@ -48,7 +48,7 @@ export function useSignIn(fields: SignInFields) {
       handOver: (record) => channel.send('user-authenticated message', record as unknown as Parameters<typeof channel.send<'user-authenticated message'>>[1]),
       openUrl: (url) => platform.shell.openUrl(url),
       logger,
-      reportException: (error, breadcrumbs) => logger.error('Login: reported', breadcrumbs.map((b) => b.message).join(', '), error),
+      reportException: (error, breadcrumbs) => reporter.reportException(error, breadcrumbs),
       focus: (field) => (field === 'email' ? fields.email : fields.password).value?.focus(),
       onBusy: (busy) => (state.busy = busy),
     });

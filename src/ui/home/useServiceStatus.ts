@@ -7,18 +7,14 @@ import { usePageServices } from '../composables/usePageServices.js';
 export const STATUS_REFRESH_MS = 900_000;
 
 export function useServiceStatus(t: (key: string, params?: Record<string, unknown>) => string): ShallowRef<StatusBanner | null> {
-  const { http, logger, platform, timeScale, shellConfig } = usePageServices();
+  const { http, logger, platform, timeScale, config } = usePageServices();
   const banner = shallowRef<StatusBanner | null>(null);
   let timer: ReturnType<typeof setInterval> | null = null;
   let left = false;
 
   async function refresh(): Promise<void> {
-    let url: string;
-    try {
-      url = (await shellConfig()).endpoints.STATUS_API_URL;
-    } catch {
-      return;
-    }
+    const url = config?.endpoints.STATUS_API_URL;
+    if (!url) return;
     const debug = async () => ({ path: debugStatusPath(await platform.osFacts()), readText: (file: string) => platform.fs.readText(file) });
     const next = await new ServiceStatus(http, url, t, logger, debug).getStatusAsync();
     if (!left) banner.value = next;

@@ -8,7 +8,8 @@ import type { AuthRecordPayload } from '../../ipc/messages/windows.js';
 import type { VersionRecord } from '../../network/contentService.js';
 import type { StateTree } from '../../store/types.js';
 import { parsePlayRequest } from '../../common/playLinks.js';
-import { gameNoticeTitle, hasReleaseDifference, notificationIcon, updatePeriodMs } from './updateRules.js';
+import { notificationPicture } from '../pictures.js';
+import { gameNoticeTitle, hasReleaseDifference, updatePeriodMs } from './updateRules.js';
 
 export const AUTO_UPDATE_TICK_MS = 300_000;
 export const NOTIFICATION_POLL_MS = 1_000;
@@ -337,7 +338,8 @@ export class AppRoot {
     const noticeDue = (manager.lastNotification ?? 0) + this.period() <= now;
     const version = manager.versions.available?.release.name;
     const name = gameNoticeTitle(state.Games[game.key]?.name ?? game.key, game.branch);
-    const notice = (key: string): ManagerNotice => ({ title: name, body: t(key, { version, name }), icon: notificationIcon(game.key) });
+    const icon = notificationPicture(game.key) ?? undefined;
+    const notice = (key: string): ManagerNotice => ({ title: name, body: t(key, { version, name }), ...(icon ? { icon } : {}) });
     const behaviour = String(state.Settings.general.automaticUpdateBehaviour ?? '');
     if (!behaviour.includes('applyLatest')) {
       logger.info('notify ! applyLatest', { game, force, allowAutoDownload: true });

@@ -23,11 +23,6 @@ export function gameNoticeTitle(name: string, branch: string): string {
   return branch === 'production' ? name : `${name} (${branch})`;
 }
 
-/** The built-in picture of a game's notices, relative to the launcher's static resources. */
-export function notificationIcon(key: string): string {
-  return `notifications/games/${key}.png`;
-}
-
 /**
  * The branch a game opens on: the one last used with it, or the one a link names; a branch the
  * account does not have gives way to the game's first branch, or "production" without any.
