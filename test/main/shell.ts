@@ -18,6 +18,13 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) as `${string}.png` });
 }
 
+/** One part of the page, four times its size. */
+export async function shotOf(page: Page, selector: string, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  const box = await (await page.$(selector))!.boundingBox();
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) as `${string}.png`, clip: { x: box!.x - 4, y: box!.y - 4, width: box!.width + 8, height: box!.height + 8, scale: 4 } });
+}
+
 /** Serious and critical problems axe-core finds on the page as it is now. */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
   await page.evaluate(AXE);

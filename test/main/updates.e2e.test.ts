@@ -13,7 +13,7 @@ import { demoContentBackend } from '../../tools/publisher/contentAdapter.js';
 import { buildStandin, resourceToolPath } from '../../tools/patch-standin/build-standin.js';
 import { SignInHarness } from '../auth/harness.js';
 import { until } from '../until.js';
-import { logMark, logSince, mainWindow, shot, signInByKeyboard } from './shell.js';
+import { logMark, logSince, mainWindow, shot, shotOf, signInByKeyboard } from './shell.js';
 
 const h = new SignInHarness({
   content: (dir) => demoContentBackend(dir, { size: '4MiB' }),
@@ -107,8 +107,10 @@ describe('background update checks', () => {
     // Slow enough that the tile's progress can be seen.
     for (const server of h.publisher.addresses.contentServers) h.publisher.control.setFault(server.id, { kind: 'trickle', bytesPerSecond: 200_000 });
     h.publisher.control.publish('fenmarch', 'production', '1.0.1');
-    await until(async () => (await tile(main)).progress, { what: 'the progress along the tile', timeoutMs: 20_000 });
+    // The update itself, past its own check: the new version is known and not yet installed.
+    await until(async () => (await latestLine(main)) === '1.0.1 (out of date)' && (await tile(main)).progress, { what: 'the update\'s progress along the tile', timeoutMs: 20_000 });
     await shot(main, 'update-progress-on-tile');
+    await shotOf(main, '[data-part="game-bar"] [data-game="fenmarch"]', 'update-progress-on-tile-close');
     for (const server of h.publisher.addresses.contentServers) h.publisher.control.setFault(server.id, null);
     await until(async () => (await latestLine(main)) === '1.0.1 (up to date)', { what: 'the update installed', timeoutMs: 60_000 });
     expect(installedName()).toBe('1.0.1');
