@@ -36,6 +36,8 @@ export interface WindowOptions {
   bridge?: boolean;
   /** Keep timers at full rate while hidden or minimised. Default true. */
   backgroundTimers?: boolean;
+  /** Never shown (the worker): where the browser allows it, the page has no window at all. */
+  windowless?: boolean;
 }
 
 /** Role flags a page keeps in its global scope. */

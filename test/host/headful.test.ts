@@ -67,7 +67,7 @@ describe.skipIf(!existsSync(XVFB))('ChromiumHost with a visible browser', () => 
   });
 
   it('opens default-storage windows as app windows, each page in its own renderer', async () => {
-    const browserSession = (harness.host as unknown as { browserSession: CDPSession }).browserSession;
+    const browserSession = (harness.host as unknown as { main: { session: CDPSession } }).main.session;
     const renderers = async () =>
       ((await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string }> }).processInfo.filter((p) => p.type === 'renderer').length;
     // Renderers of windows the earlier tests destroyed may still be on their way out.
