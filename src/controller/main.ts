@@ -115,7 +115,8 @@ async function main(): Promise<void> {
       return notifier;
     },
     logger: (context) => {
-      const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
+      // Debug lines go to the file only; the terminal keeps to what a player may want to read.
+      const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)), console: { level: 'info' } });
       fileLogger = logger;
       return logger;
     },

@@ -175,7 +175,8 @@ export class BrowserProcess {
   }
 
   private async pageOf(target: Target): Promise<Page> {
-    const page = await target.page();
+    // A page without a window is reported as a target of another kind; it is a page all the same.
+    const page = (await target.page()) ?? (await target.asPage());
     if (!page) throw new LauncherError('The browser opened a window without a page', 'EWINDOW');
     return page;
   }
