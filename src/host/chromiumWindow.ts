@@ -39,6 +39,8 @@ export class ChromiumWindow implements HostWindow {
   readonly label: string;
   readonly pageId: PageId;
   readonly storage: StorageKind;
+  // A browser's application windows keep the system's frame; none can be frameless.
+  readonly systemFrame = true;
   openHandler: WindowOpenHandler | undefined;
   private readonly events = new Emitter<WindowEvents>();
   private title: string;

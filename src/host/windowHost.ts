@@ -86,6 +86,8 @@ export interface HostWindow {
   readonly label: string;
   /** The id of this window's page on the message channel; stays the same across reloads. */
   readonly pageId: PageId;
+  /** The system draws this window's frame and its buttons (browser application windows do). */
+  readonly systemFrame?: boolean;
 
   /** Loads the page program on a route ("/update", "/login", "/worker", "/"). */
   loadRoute(route: string): Promise<void>;
