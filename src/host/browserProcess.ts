@@ -10,9 +10,9 @@ import type { Logger } from '../common/logger.js';
 /** Windows opened by the host carry this in their first address, so they are never taken for web content's. */
 export const WINDOW_TAG_PREFIX = 'kestrav-window-';
 const OPEN_TIMEOUT_MS = 20_000;
-// The browser's start command takes no "about:" address for an application window; a black
-// page is what the window shows until the page program is in.
-const START_PAGE = 'data:text/html,%3Cbody%20style%3D%22background%3A%23000%22%3E';
+// The browser's start command takes no "about:" address for an application window; a black page
+// with the launcher's name is what the window shows until the page program is in.
+const START_PAGE = `data:text/html,${encodeURIComponent('<title>Kestrav Games</title><body style="background:#000">')}`;
 
 export function browserArgs(env: Readonly<Record<string, string | undefined>>, isRoot: boolean, extra: string[] = []): string[] {
   const args = [
