@@ -119,6 +119,9 @@ export class ChromiumHost implements WindowHost {
       args: browserArgs(env, isRoot, options.args),
       env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
     };
+    // The host starts once the launcher holds its single-instance lock: any sign-in profile left
+    // here is a killed run's, and its sign-in data goes now.
+    await rm(path.join(dataDir, EPHEMERAL_PROFILES_DIR), { recursive: true, force: true }).catch((error: unknown) => logger.warn('Host: cannot remove old sign-in profiles', error));
     const main = await BrowserProcess.launch({ ...launch, profileDir });
     const transport = new BindingTransport();
     const host = new ChromiumHost(
