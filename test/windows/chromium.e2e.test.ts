@@ -155,7 +155,7 @@ describe('after sign-in', () => {
   it('lets the worker page open the website, and no other origin; the main page opens nothing', async () => {
     const worker = windowOf('WorkerWindow')!;
     const main = windowOf('MainWindow')!;
-    const browser = (rig.host as unknown as { browser: { pages(): Promise<Array<{ url(): string }>> } }).browser;
+    const browser = (rig.host as unknown as { main: { browser: { pages(): Promise<Array<{ url(): string }>> } } }).main.browser;
     const opened = async () => (await browser.pages()).map((p) => p.url());
     await clickOpen(worker, `${websiteUrl}/news`);
     await clickOpen(worker, 'http://127.0.0.2:9/elsewhere');

@@ -201,7 +201,7 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     expect(readdirSync(path.join(harness.userData(PLAYER), EPHEMERAL_PROFILES_DIR))).toEqual([]);
     await quitByClosing(first, main);
     const terminal = first.output();
-    expect(terminal).not.toMatch(/:debug\]/);
+    expect(terminal).not.toMatch(/:(debug|error)\]/);
     expect(terminal.split('\n').filter((line) => line.includes('Tray:'))).toEqual([expect.stringMatching(/:warn\] Tray: failed to create tray icon: no tray host/)]);
     expect(terminal).not.toMatch(/^\s+at /m);
 
