@@ -32,6 +32,7 @@ type WindowState = 'normal' | 'minimized' | 'maximized';
 
 const LOAD_TIMEOUT_MS = 30_000;
 const FAVICON_PATH = '/favicon.ico';
+const CRASH_REPORT_SLACK_MS = 1_000;
 const EVALUATE_TIMEOUT_MS = 5_000;
 const RESIZE_SETTLE_MS = 500;
 
@@ -59,6 +60,7 @@ export class ChromiumWindow implements HostWindow {
   private navigating = false;
   private closeRaised = false;
   private probeSince = 0;
+  private goneAt = 0;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private windowId: number | undefined;
   private targetId = '';
@@ -121,8 +123,14 @@ export class ChromiumWindow implements HostWindow {
     cdp.on('Page.javascriptDialogOpening', (event) => {
       if (event.type === 'beforeunload') this.closeAsked();
     });
-    // The browser-wide crash report carries the reason; this one is the fall-back.
-    page.on('error', () => setTimeout(() => this.gone({ reason: 'crashed', exitCode: -1 }), 200));
+    // The browser-wide crash report carries the reason; this one is the fall-back, for a crash the
+    // browser-wide report missed. Counted twice, one crash would stop its own reload.
+    page.on('error', () => {
+      const at = Date.now();
+      setTimeout(() => {
+        if (this.goneAt < at - CRASH_REPORT_SLACK_MS) this.gone({ reason: 'crashed', exitCode: -1 });
+      }, 200);
+    });
     page.on('close', () => this.ended());
 
     if (this.options.windowless && !this.services.headless) {
@@ -308,6 +316,7 @@ export class ChromiumWindow implements HostWindow {
   gone(details: PageGoneDetails): void {
     if (this.destroyed || this.crashed) return;
     this.crashed = true;
+    this.goneAt = Date.now();
     this.liveContexts.clear();
     this.services.transport.detach(this.pageId);
     this.events.emit('page-gone', details);
