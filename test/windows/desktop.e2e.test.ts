@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EPHEMERAL_PROFILES_DIR } from '../../src/host/chromiumHost.js';
-import { developmentRunDir } from '../../src/platform/node/paths.js';
+import { developmentRunDir, packageRoot } from '../../src/platform/node/paths.js';
 import { SignInHarness, until, type Launch } from '../auth/harness.js';
 
 const run = promisify(execFile);
@@ -167,6 +167,8 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     expectOnlyLauncherWindows(windows);
     // The whole X window is the page: no tab strip, address bar or warning bar above it.
     expect(windows.map((w) => [w.title, w.mapped, w.width, w.height])).toEqual([['Sign in to Kestrav Games', true, 486, 420]]);
+    // The launcher's icon, where the build has one, is the window's icon.
+    if (existsSync(path.join(packageRoot(), 'static', 'icon.png'))) expect(await x('xprop', ['-id', signIn.id, '_NET_WM_ICON'])).toMatch(/Icon \(\d+ x \d+\)/);
 
     // No browser on this machine: the browser sign-in gives the address to copy.
     await activate(signIn);
