@@ -390,13 +390,14 @@ export class ChromiumHost implements WindowHost {
   private async newTarget(browser: BrowserProcess, target: Target): Promise<void> {
     if (target.type() !== 'page' || isHostWindowAddress(target.url())) return;
     const opener = target.opener();
-    if (!opener) return;
-    const window = await this.windowOfTarget(opener);
-    if (!window) return;
+    // Headless, the host opens its own pages without an opener or a mark.
+    if (!opener && this.services.headless) return;
+    const window = opener ? await this.windowOfTarget(opener) : undefined;
+    if (opener && !window) return;
     let url = target.url();
     if (!url || url === 'about:blank') {
       url = await new Promise<string>((resolve) => {
-        const timer = setTimeout(() => resolve(target.url()), 2_000);
+        const timer = setTimeout(() => resolve(target.url()), window ? 2_000 : 10_000);
         const changed = (t: Target) => {
           if (t !== target || !t.url() || t.url() === 'about:blank') return;
           clearTimeout(timer);
@@ -407,6 +408,14 @@ export class ChromiumHost implements WindowHost {
       });
     }
     if (isHostWindowAddress(url)) return;
+    if (!window) {
+      // The browser's own new-window and new-tab keys open tabbed windows the launcher never
+      // asked for; developer tools stay.
+      if (url.startsWith('devtools://')) return;
+      this.logger.warn(`Host: closed a browser window the launcher did not open (${url.split(/[?#]/)[0]})`);
+      await target.page().then((page) => page?.close(), () => {}).catch(() => {});
+      return;
+    }
     const handler = window.openHandler ?? this.openHandler;
     let verdict: 'allow' | 'deny' = 'deny';
     try {

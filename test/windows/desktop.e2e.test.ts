@@ -201,6 +201,15 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     expect((await x('xdotool', ['search', '--name', 'Worker']).catch(() => '')).trim()).toBe('');
     // The sign-in window's cookies and storage went with it.
     expect(readdirSync(path.join(harness.userData(PLAYER), EPHEMERAL_PROFILES_DIR))).toEqual([]);
+
+    // The browser's new-window and new-tab keys leave no browser window behind.
+    await activate(main);
+    await keys('ctrl+n');
+    await until(() => first.output().match(/closed a browser window the launcher did not open/g)?.length === 1, 'the new window to be closed');
+    await keys('ctrl+t');
+    await until(() => first.output().match(/closed a browser window the launcher did not open/g)?.length === 2, 'the new tab to be closed');
+    await until(async () => (await clients()).length === 1, 'only the main window');
+    expect((await clients()).map((w) => w.title)).toEqual(['Kestrav Games']);
     await quitByClosing(first, main);
     const terminal = first.output();
     expect(terminal).not.toMatch(/:(debug|error)\]/);
