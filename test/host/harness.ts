@@ -41,12 +41,13 @@ export async function startHarness(options: ChromiumHostOptions = {}): Promise<H
   const logger = new MemoryLogger();
   const host = await ChromiumHost.start({
     headless: true,
-    env: { ...process.env, KESTRAV_USER_DATA: path.join(dir, 'user-data') },
     pageRoot,
     logger,
     screenshotDir: path.join(dir, 'shots'),
     dialogs: undefined,
     ...options,
+    // Every harness keeps its profiles in its own folder, whatever else its environment says.
+    env: { ...(options.env ?? process.env), KESTRAV_USER_DATA: path.join(dir, 'user-data') },
   });
   return {
     host,
