@@ -11,7 +11,7 @@ import type { HostWindow, WindowHost } from './windowHost.js';
 function stateOf(window: HostWindow): OwnWindowState {
   return {
     title: window.getTitle(), maximized: window.isMaximized(), minimized: window.isMinimized(), visible: window.isVisible(),
-    resizable: window.isResizable(), framed: window.hasSystemFrame(),
+    systemFrame: window.systemFrame === true, resizable: window.isResizable(),
   };
 }
 

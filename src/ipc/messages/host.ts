@@ -42,10 +42,10 @@ export interface OwnWindowState {
   maximized: boolean;
   minimized: boolean;
   visible: boolean;
+  /** The system draws the window's frame with its own buttons; the page's title bar then draws none. */
+  systemFrame: boolean;
   /** The window may be maximised and resized (absent: not known). */
   resizable?: boolean;
-  /** The desktop draws its own frame and window buttons, so the page draws none (absent: not known). */
-  framed?: boolean;
 }
 
 export type DiagnosticsResult = { ok: true; id: string } | { ok: false; code: string; error: string };

@@ -12,7 +12,7 @@ export function useWindowControls(): { controls: WindowControls; maximized: Ref<
   void controls.state().then((state) => {
     maximized.value = state.maximized;
     resizable.value = state.resizable === true;
-    framed.value = state.framed !== false;
+    framed.value = state.systemFrame;
   }, () => {});
   const off = controls.onStateChange((state) => { maximized.value = state.maximized; });
   onBeforeUnmount(off);

@@ -1,6 +1,7 @@
 // One news client per page, so its five-minute cache outlives the home page's visits.
 import { BlogClient } from './blogClient.js';
 import type { PageServices } from '../boot/services.js';
+import { useOpenLink } from '../composables/useOpenLink.js';
 import { usePageServices } from '../composables/usePageServices.js';
 
 const clients = new WeakMap<PageServices, BlogClient>();
@@ -9,7 +10,9 @@ export function useBlogClient(): BlogClient {
   const services = usePageServices();
   let client = clients.get(services);
   if (!client) {
-    const { http, platform, store } = services;
+    const { http, store } = services;
+    // Page-wide services only, so the client may outlive the component that made it.
+    const openLink = useOpenLink();
     client = new BlogClient({
       http,
       website: () => {
@@ -17,7 +20,9 @@ export function useBlogClient(): BlogClient {
         const key = state?.Launcher.game.key;
         return key && state && Object.hasOwn(state.Games, key) ? state.Games[key].website : undefined;
       },
-      openUrl: (url) => platform.shell.openUrl(url),
+      openUrl: async (url) => {
+        await openLink(url);
+      },
     });
     clients.set(services, client);
   }
