@@ -159,6 +159,12 @@ export async function startNotifications(address: string): Promise<StandInNotifi
   });
   const service = new Notifications('org.freedesktop.Notifications');
   bus.export('/org/freedesktop/Notifications', service);
-  await bus.requestName('org.freedesktop.Notifications', 0);
+  // Replaces a stand-in of an earlier test whose disconnect the bus may not have seen yet, so
+  // no call goes to a peer that is already gone.
+  const ALLOW_REPLACEMENT = 1;
+  const REPLACE_EXISTING = 2;
+  const PRIMARY_OWNER = 1;
+  const reply = await bus.requestName('org.freedesktop.Notifications', ALLOW_REPLACEMENT | REPLACE_EXISTING);
+  if (reply !== PRIMARY_OWNER) throw new Error(`the notification stand-in did not get its name (reply ${reply})`);
   return state;
 }
