@@ -12,6 +12,7 @@ import semver from 'semver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lockFilePath } from '../../src/controller/singleInstance.js';
 import { packageRoot } from '../../src/platform/node/paths.js';
+import { isProcessAlive as alive } from '../../src/platform/node/processAlive.js';
 import { buildDebianPackage, type BuiltPackage } from '../../tools/packaging/buildDeb.js';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { publishFeedRelease, publishPackageFile } from '../../tools/publisher/feed/generate.js';
@@ -88,15 +89,6 @@ async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 9
     if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}; launcher log:\n${appLog().slice(-4000)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
