@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Processes, RunResult } from '../platform/platform.js';
-import { desktopExecArg, registerProtocolClient } from './protocolClient.js';
+import { registerProtocolClient } from './protocolClient.js';
 
 describe('registerProtocolClient', () => {
   let dir = '';
@@ -81,14 +81,5 @@ describe('registerProtocolClient', () => {
       expect(calls[0]![1][1]).toBe('kestrav-games-launcher-kestrav-games.desktop');
       expect(await readdir(path.join(dir, 'data', 'applications'))).toEqual(['kestrav-games-launcher-kestrav-games.desktop']);
     });
-  });
-
-  it.each([
-    ['/usr/bin/kestrav', '/usr/bin/kestrav'],
-    ['a b', '"a b"'],
-    ['$HOME"x', '"\\$HOME\\"x"'],
-    ['50%', '50%%'],
-  ])('quotes %j for Exec', (arg, want) => {
-    expect(desktopExecArg(arg)).toBe(want);
   });
 });

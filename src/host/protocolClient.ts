@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { desktopExecLine } from '../common/desktopEntry.js';
 import { silentLogger, type Logger } from '../common/logger.js';
 import { nodeFileSystem, nodeProcesses } from '../platform/node/nodePlatform.js';
 import { packageRoot } from '../platform/node/paths.js';
@@ -20,19 +21,13 @@ export interface ProtocolClientOptions {
   programDir?: string;
 }
 
-/** Quotes one argument for a desktop entry's Exec line. */
-export function desktopExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg.replace(/%/g, '%%');
-  return `"${arg.replace(/([\\"`$])/g, '\\$1').replace(/%/g, '%%')}"`;
-}
-
 export function desktopEntry(scheme: string, command: string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Kestrav Games Launcher',
     'NoDisplay=true',
-    `Exec=${[...command.map(desktopExecArg), '%u'].join(' ')}`,
+    `Exec=${desktopExecLine(command, ['%u'])}`,
     `MimeType=x-scheme-handler/${scheme};`,
     '',
   ].join('\n');

@@ -125,7 +125,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
   ],
   support: [
     "cdn.noBranchProvided", "cdn.manifestFetchFailed", "contentServer.noneAvailable", "game.notInstalled",
-    "game.fileLocked", "game.shortcutFailed", "steam.shortcutFailed", "steam.shortcutAdded",
+    "game.fileLocked", "game.shortcutFailed", "game.outsideFolder", "steam.shortcutFailed", "steam.shortcutAdded",
     "manager.noAccess", "manager.noNewVersion", "manager.downloadStopped", "manager.manifestRetrieveFailed",
     "manager.cleanupBeforePatchFailed", "manager.patchDiskSpace", "manager.patchDownloadErrorFallback",
     "manager.patchFallbackDiskSpace", "manager.patchFallback", "manager.missingVersionInfo",
@@ -315,9 +315,9 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 ).map((status, i) => [194 + i, status] as const);
 
 describe('English catalogue', () => {
-  it('has exactly the 17 groups and 335 texts, every leaf a non-empty text', () => {
+  it('has exactly the 17 groups and 336 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(335);
+    expect(flat.size).toBe(336);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -15,6 +15,7 @@ import { APP_FOLDER_NAME, packageRoot } from '../../src/platform/node/paths.js';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { fixtureContent } from '../publisher/fixtureContent.js';
 import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
+import { until } from '../until.js';
 
 const repo = packageRoot();
 
@@ -24,15 +25,7 @@ export interface Launch {
   exited: Promise<number | null>;
 }
 
-export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { until };
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -172,7 +165,7 @@ export class SignInHarness {
       if (!existsSync(file)) return undefined;
       const holder = JSON.parse(readFileSync(file, 'utf8')) as { pid: number };
       return holder.pid !== notPid ? holder.pid : undefined;
-    }, 'the restarted launcher to hold the lock', 30_000);
+    }, { what: 'the restarted launcher to hold the lock', timeoutMs: 30_000 });
     this.strays.add(pid);
     return pid;
   }
@@ -180,8 +173,7 @@ export class SignInHarness {
   async browser(port: number): Promise<Browser> {
     const browser = await until(
       () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(() => undefined),
-      'the launcher browser',
-      30_000,
+      { what: 'the launcher browser', timeoutMs: 30_000 },
     );
     this.browsers.push(browser);
     return browser;
@@ -189,9 +181,9 @@ export class SignInHarness {
 
   /** The page of a window by its route, once the page program shows it. */
   async page(browser: Browser, route: string, timeoutMs = 30_000): Promise<Page> {
-    const target = await until(() => browser.targets().find((t) => t.type() === 'page' && safePath(t.url()) === route), `a window on ${route}`, timeoutMs);
+    const target = await until(() => browser.targets().find((t) => t.type() === 'page' && safePath(t.url()) === route), { what: `a window on ${route}`, timeoutMs });
     const page = (await target.page())!;
-    await until(() => page.evaluate(() => document.querySelector('[data-screen]') !== null).catch(() => false), `the screen of ${route}`, timeoutMs);
+    await until(() => page.evaluate(() => document.querySelector('[data-screen]') !== null).catch(() => false), { what: `the screen of ${route}`, timeoutMs });
     return page;
   }
 }
