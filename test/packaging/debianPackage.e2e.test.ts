@@ -12,7 +12,7 @@ import semver from 'semver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lockFilePath } from '../../src/controller/singleInstance.js';
 import { packageRoot } from '../../src/platform/node/paths.js';
-import { isProcessAlive as alive } from '../../src/platform/node/processAlive.js';
+import { isProcessAlive as alive } from '../../src/storage/processAlive.js';
 import { buildDebianPackage, type BuiltPackage } from '../../tools/packaging/buildDeb.js';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { publishFeedRelease, publishPackageFile } from '../../tools/publisher/feed/generate.js';
@@ -157,7 +157,7 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
       'usr/lib/kestrav-games-launcher/dist/controller/main.js', 'usr/lib/kestrav-games-launcher/dist/page/index.html',
       'usr/lib/kestrav-games-launcher/native/torrent/build/Release/kestrav_torrent.node', 'usr/share/doc/kestrav-games-launcher/copyright',
     ]));
-    if (existsSync(path.join(repo, 'static', 'icon.png'))) expect(oldPackage.files.some((file) => /^usr\/share\/icons\/hicolor\/\d+x\d+\/apps\/kestrav-games-launcher\.png$/.test(file))).toBe(true);
+    expect(oldPackage.files.filter((file) => file.startsWith('usr/share/icons/'))).toEqual(['usr/share/icons/hicolor/256x256/apps/kestrav-games-launcher.png']);
 
     const unpacked = path.join(dir, 'unpacked');
     await exec('dpkg-deb', ['-x', oldPackage.file, unpacked]);
@@ -211,6 +211,7 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     const entry = await fs.readFile(installed('usr', 'share', 'applications', 'kestrav-games-launcher.desktop'), 'utf8');
     expect(entry).toMatch(/^Exec=kestrav-games-launcher %u$/m);
     expect(entry).toMatch(/^MimeType=x-scheme-handler\/kestrav-games;$/m);
+    expect(entry).toMatch(/^Icon=kestrav-games-launcher$/m);
     await stop(relaunched);
   });
 

@@ -50,16 +50,16 @@ export interface BuiltPackage {
   arch: string;
   /** Paths the package installs (files only), without the leading slash. */
   files: string[];
-  icon: boolean;
 }
 
-/** Built parts the package is made of, and what makes each. */
+/** Built parts the package is made of, and how to get each. */
 const INPUTS: ReadonlyArray<readonly [string, string]> = [
-  ['dist/page/index.html', 'the page bundle (tools/build.d/page.sh)'],
-  ['native/torrent/build/Release/kestrav_torrent.node', 'the torrent addon (tools/build.d/torrent.sh)'],
-  ['node_modules/node-pty/build/Release/pty.node', 'node-pty (npm ci)'],
-  ['resources/catalogue.en.json', 'the English catalogue'],
-  ['resources/hdiffpatch/linux_x64/hpatchz', 'the patch tool (tools/build.d/patch-standin.sh)'],
+  ['dist/page/index.html', 'build the page bundle first (make setup)'],
+  ['native/torrent/build/Release/kestrav_torrent.node', 'build the torrent addon first (make setup)'],
+  ['node_modules/node-pty/build/Release/pty.node', 'install the npm packages first (make setup)'],
+  ['resources/catalogue.en.json', 'the English catalogue belongs to the checkout'],
+  ['resources/hdiffpatch/linux_x64/hpatchz', 'place the patch tool first (make setup)'],
+  ['static/icon.png', 'export it from static/icon.svg (static/README.md)'],
 ];
 
 const EXECUTABLES = new Set(['usr/bin/kestrav-games-launcher', 'usr/bin/kestrav', `${PROGRAM_DIR}/resources/hdiffpatch/linux_x64/hpatchz`]);
@@ -165,7 +165,7 @@ export async function buildDebianPackage(options: BuildOptions): Promise<BuiltPa
   const arch = options.arch ?? (await run('dpkg', ['--print-architecture'])).stdout.trim();
   const maintainer = options.maintainer ?? DEFAULT_MAINTAINER;
   for (const [input, what] of INPUTS) {
-    if (!existsSync(path.join(root, input))) throw new Error(`${input} is missing: build ${what} first (make setup)`);
+    if (!existsSync(path.join(root, input))) throw new Error(`${input} is missing: ${what}`);
   }
 
   await fs.mkdir(options.outDir, { recursive: true });
@@ -182,7 +182,8 @@ export async function buildDebianPackage(options: BuildOptions): Promise<BuiltPa
     await copy(path.join(root, 'dist', 'page'), path.join(program, 'dist', 'page'), shipped);
     for (const name of await pagePackages(path.join(root, 'dist', 'page'))) bundled.add(name);
     await copy(path.join(root, 'resources'), path.join(program, 'resources'), shipped);
-    await copy(path.join(root, 'static'), path.join(program, 'static'), shipped);
+    // The pictures' SVG sources and notes are for whoever redraws them.
+    await copy(path.join(root, 'static'), path.join(program, 'static'), (name) => shipped(name) && !name.endsWith('.svg') && name !== 'README.md');
 
     const addon = path.join(program, 'native', 'torrent', 'build', 'Release', 'kestrav_torrent.node');
     await fs.mkdir(path.dirname(addon), { recursive: true });
@@ -202,15 +203,9 @@ export async function buildDebianPackage(options: BuildOptions): Promise<BuiltPa
 
     await write(stage, 'usr/bin/kestrav-games-launcher', startScript('the Kestrav Games Launcher', 'dist/controller/main.js'));
     await write(stage, 'usr/bin/kestrav', startScript('the Kestrav games command line', 'dist/cli/main.js'));
-    const iconSource = path.join(root, 'static', 'icon.png');
-    const icon = existsSync(iconSource);
-    if (icon) {
-      const png = await fs.readFile(iconSource);
-      await write(stage, hicolorIconPath(png, 'static/icon.png'), png);
-    } else {
-      log('package: static/icon.png is missing; the desktop entry has no icon');
-    }
-    await write(stage, `usr/share/applications/${DESKTOP_ENTRY}`, desktopEntry(icon));
+    const png = await fs.readFile(path.join(root, 'static', 'icon.png'));
+    await write(stage, hicolorIconPath(png, 'static/icon.png'), png);
+    await write(stage, `usr/share/applications/${DESKTOP_ENTRY}`, desktopEntry());
     const doc = `usr/share/doc/${PACKAGE_NAME}`;
     const date = options.date ?? sourceDate();
     await write(stage, `${doc}/copyright`, copyrightFile(await describePackages(root, bundled), date.getUTCFullYear()));
@@ -239,7 +234,7 @@ export async function buildDebianPackage(options: BuildOptions): Promise<BuiltPa
     const file = path.join(options.outDir, `${PACKAGE_NAME}_${debVersion}_${arch}.deb`);
     log(`package: dpkg-deb --build → ${file}`);
     await run('dpkg-deb', ['--root-owner-group', `-Z${options.compression ?? 'xz'}`, '--build', stage, file]);
-    return { file, version, debianVersion: debVersion, arch, files, icon };
+    return { file, version, debianVersion: debVersion, arch, files };
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { gradientPng } from '../publisher/png.js';
-import { copyrightFile, debianVersion, desktopEntry, hicolorIconPath, semverFromDebian } from './debian.js';
+import { copyrightFile, debianVersion, hicolorIconPath, semverFromDebian } from './debian.js';
 
 describe('package versions', () => {
   it.each([
@@ -41,11 +41,6 @@ describe('the icon', () => {
     ['a file that is no PNG', Buffer.from('GIF89a not a png at all, long enough'), /not a PNG/],
   ])('refuses %s', (_name, bytes, reason) => {
     expect(() => hicolorIconPath(bytes, 'static/icon.png')).toThrow(reason);
-  });
-
-  it('is named by the desktop entry only when the package has one', () => {
-    expect(desktopEntry(true)).toMatch(/^Icon=kestrav-games-launcher$/m);
-    expect(desktopEntry(false)).not.toMatch(/^Icon=/m);
   });
 });
 

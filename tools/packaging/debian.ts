@@ -95,7 +95,7 @@ export function startScript(what: string, bundle: string): string {
   ].join('\n');
 }
 
-export function desktopEntry(withIcon: boolean): string {
+export function desktopEntry(): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -103,7 +103,7 @@ export function desktopEntry(withIcon: boolean): string {
     'GenericName=Game Launcher',
     'Comment=Install, update and play the Kestrav games',
     `Exec=${PACKAGE_NAME} %u`,
-    ...(withIcon ? [`Icon=${PACKAGE_NAME}`] : []),
+    `Icon=${PACKAGE_NAME}`,
     'Terminal=false',
     'Categories=Game;',
     'Keywords=Kestrav;games;launcher;',
