@@ -114,7 +114,8 @@ async function main(): Promise<void> {
       return notifier;
     },
     logger: (context) => {
-      const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
+      // Debug lines go to the file only; the terminal keeps to what a player may want to read.
+      const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)), console: { level: 'info' } });
       fileLogger = logger;
       // Each page's lines go into its window's own file beside app.log.
       const pageFiles = new PageLogFiles(path.dirname(logger.file));

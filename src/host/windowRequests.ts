@@ -9,7 +9,7 @@ import { startFolder } from './dialogs.js';
 import type { HostWindow, WindowHost } from './windowHost.js';
 
 function stateOf(window: HostWindow): OwnWindowState {
-  return { title: window.getTitle(), maximized: window.isMaximized(), minimized: window.isMinimized(), visible: window.isVisible() };
+  return { title: window.getTitle(), maximized: window.isMaximized(), minimized: window.isMinimized(), visible: window.isVisible(), systemFrame: window.systemFrame === true };
 }
 
 function act(window: HostWindow, request: OwnWindowAction): void {

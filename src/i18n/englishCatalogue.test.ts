@@ -70,7 +70,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
   ],
   login: [
     "emailPlaceholder", "passwordPlaceholder", "rememberMe", "forgottenPassword", "createAccount",
-    "buttons.busy", "buttons.signIn", "browserLogin.message", "errors.titles.invalidGrant",
+    "buttons.busy", "buttons.signIn", "browserLogin.message", "browserLogin.noBrowser", "errors.titles.invalidGrant",
     "errors.titles.invalidRequest", "errors.invalidGrant", "errors.invalidRequest", "errors.stages.login",
     "errors.stages.consume", "errors.stages.checkForSanctions", "errors.stages.refresh",
     "errors.selfSignedCertificate", "errors.purchaseIssue", "errors.connectionTimeout.withStage",
@@ -93,7 +93,8 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "title",
   ],
   modals: [
-    "defaultTitle", "message.okay", "confirm.confirm", "browserLogin.title", "launcherUpdate.title",
+    "defaultTitle", "message.okay", "confirm.confirm", "browserLogin.title",
+    "openLink.title", "openLink.message", "openLink.address", "openLink.copy", "openLink.copied", "launcherUpdate.title",
     "launcherUpdate.later", "launcherUpdate.restartNow", "locate.title", "locate.locate", "install.title",
     "install.installationDirectory", "install.createDesktopShortcut", "install.addToSteamLibrary",
     "install.updateAutomatically", "install.calculatingInstallSize", "install.spaceRequired",
@@ -315,9 +316,9 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 ).map((status, i) => [194 + i, status] as const);
 
 describe('English catalogue', () => {
-  it('has exactly the 17 groups and 336 texts, every leaf a non-empty text', () => {
+  it('has exactly the 17 groups and 342 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(336);
+    expect(flat.size).toBe(342);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 
