@@ -1,6 +1,7 @@
 // The controller's entry point: the real modules of this build, wired into the start-up table.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { BUILD_VERSION } from '../common/build.js';
 import { LauncherError } from '../common/errors.js';
 import type { Logger, LogLevel } from '../common/logger.js';
 import { ChromiumHost } from '../host/chromiumHost.js';
@@ -67,6 +68,11 @@ function windowHost(env: NodeJS.ProcessEnv): StartupInputs['createHost'] {
 }
 
 async function main(): Promise<void> {
+  // Answered before start-up, so it also works while a launcher runs.
+  if (process.argv.slice(2).includes('--version')) {
+    process.stdout.write(`${BUILD_VERSION}\n`);
+    return;
+  }
   const env = process.env;
   const programDir = packageRoot();
   // A development checkout carries its sources; a packaged program does not.
