@@ -94,7 +94,7 @@ async function start(): Promise<{ run: ReturnType<SignInHarness['launch']>; brow
 const tile = (page: Page) =>
   page.evaluate(() => {
     const button = document.querySelector('[data-part="game-bar"] [data-game="fenmarch"]');
-    return { badge: button?.querySelector('[data-badge]')?.getAttribute('data-badge') ?? null, progress: button?.querySelector('[data-compact-progress], [data-part="compact-progress"]') !== null };
+    return { badge: button?.querySelector('[data-badge]')?.getAttribute('data-badge') ?? null, progress: button?.querySelector('[data-compact-progress]') !== null };
   });
 const latestLine = (page: Page) => page.evaluate(() => (document.querySelector('[data-part="latest-version"]') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim());
 

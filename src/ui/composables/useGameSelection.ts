@@ -4,7 +4,7 @@ import type { GameRef } from '../../content/manager.js';
 import type { GameDescriptor } from '../../store/types.js';
 import { branchFor } from '../shell/updateRules.js';
 import { usePageServices } from './usePageServices.js';
-import { useStore, useStoreValue } from './useStore.js';
+import { useRootStore, useStoreValue } from './useStoreValue.js';
 
 export interface GameSelection {
   game: ComputedRef<GameRef>;
@@ -16,7 +16,7 @@ export interface GameSelection {
 }
 
 export function useGameSelection(): GameSelection {
-  const store = useStore();
+  const store = useRootStore();
   const { logger } = usePageServices();
   const launcherGame = useStoreValue((s) => s.Launcher.game);
   const games = useStoreValue((s) => s.Games);
