@@ -6,7 +6,7 @@ import type { PageChannel } from '../../ipc/page.js';
 import type { WindowControls } from '../../platform/page/windowControls.js';
 import type { WindowPlatform } from '../../platform/page/windowPlatform.js';
 import type { AppRoot } from './appRoot.js';
-import type { StartStore } from './pageStart.js';
+import type { StoreApi } from '../../store/types.js';
 import type { Roles } from './roles.js';
 
 export interface PageServices {
@@ -15,7 +15,7 @@ export interface PageServices {
   windowControls: WindowControls;
   http: HttpClient;
   logger: Logger;
-  store: StartStore | null;
+  store: StoreApi | null;
   appRoot: AppRoot;
   roles: Roles;
 }
