@@ -26,7 +26,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "game.developerContentServer", "game.developerOption", "game.enableAntiCheat",
     "game.enableAdditionalCommandLineArguments", "game.additionalCommandLineArguments", "game.preferredGpu",
     "game.gpuAutoDetect", "game.renderer", "game.showLogWindow", "game.enableCompatibilityLaunch",
-    "game.forceWindowedMode", "login.rememberLoginDetails", "login.keepLoggedIn",
+    "game.forceWindowedMode", "game.developerContentServerInvalid", "login.rememberLoginDetails", "login.keepLoggedIn",
   ],
   main: [
     "tray.open", "tray.quit", "autoUpdate.checkFailedTitle", "autoUpdate.checkFailedBody",
@@ -61,6 +61,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "checkingDifferences", "downloadingAt", "patchingFiles", "verifyingIntegrity", "torrent.paused",
     "torrent.verifyingInfo", "torrent.startingDownload", "torrent.cleaningUp", "torrent.downloadingPatch",
     "torrent.validatingExisting", "torrent.downloading", "torrent.pleaseWait", "torrent.verifiedRatio",
+    "controls.pause", "controls.resume", "controls.stop",
   ],
   generic: [
     "branchSelector.waitForTask",
@@ -315,9 +316,11 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 ).map((status, i) => [194 + i, status] as const);
 
 describe('English catalogue', () => {
-  it('has exactly the 17 groups and 335 texts, every leaf a non-empty text', () => {
+  // 335 texts, plus names for the download controls and the check of the developer
+  // server's address.
+  it('has exactly the 17 groups and 339 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(335);
+    expect(flat.size).toBe(339);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 
