@@ -16,6 +16,7 @@ import { servePlatform } from '../platform/node/servePlatform.js';
 import { developmentRunDir, packageRoot } from '../platform/node/paths.js';
 import type { ControllerStore } from '../store/node/controllerStore.js';
 import { loadControllerStore } from '../store/node/loadControllerStore.js';
+import { flushPageWrites } from '../store/node/pendingWrites.js';
 import { serveStore } from '../store/node/storeService.js';
 import { setupControllerLogging } from './logging/controllerLogger.js';
 import { errorReportingModules } from './logging/modules.js';
@@ -122,6 +123,7 @@ async function main(): Promise<void> {
     store: async (context) => {
       const store = await loadControllerStore(context.logger, env);
       serveStore(context.channel, store, context.logger);
+      context.quit.onBeforeQuit('PendingWrites', () => flushPageWrites(context.channel));
       return store;
     },
     torrentEngine: (context) => {

@@ -1,71 +1,8 @@
 // The page program: every window loads it; its route and role decide what it shows.
-import '@fortawesome/fontawesome-free/css/all.css';
-import './style.css';
-import { createApp, reactive } from 'vue';
-import { requestAuth } from '../auth/receipt.js';
-import type { LoginStore } from '../auth/loginPage.js';
-import catalogueEn from '../../resources/catalogue.en.json' with { type: 'json' };
-import { BUILD_VERSION } from '../common/build.js';
-import type { CatalogueSet } from '../i18n/catalogue.js';
-import { resolveLanguage } from '../i18n/languages.js';
-import { createWindowPageTransport, inLauncherWindow } from '../ipc/host/pageTransport.js';
-import { PageChannel } from '../ipc/page.js';
-import { BridgedHttpClient } from '../network/bridgedHttpClient.js';
-import { createWindowControls } from '../platform/page/windowControls.js';
-import { createWindowPlatform } from '../platform/page/windowPlatform.js';
-import { PageStore } from '../store/pageStore.js';
 import App from './App.vue';
-import type { AppRoot } from './boot/appRoot.js';
-import { applyLanguage, createMessages } from './boot/messages.js';
-import { createPageLogger } from './boot/pageLogger.js';
-import { startPage } from './boot/pageStart.js';
-import { PAGE_SERVICES } from './boot/services.js';
+import { bootPage } from './boot/bootPage.js';
 import { createPageRouter } from './router.js';
 
-async function boot(): Promise<void> {
-  if (!inLauncherWindow()) {
-    document.body.textContent = 'This page runs inside the Kestrav Games Launcher.';
-    return;
-  }
-  const channel = new PageChannel(createWindowPageTransport());
-  const logger = createPageLogger(channel);
-  const platform = createWindowPlatform(channel);
-  const http = new BridgedHttpClient(channel, BUILD_VERSION);
-  const catalogues: CatalogueSet = { en: catalogueEn };
-
-  const context = await startPage({
-    channel,
-    logger,
-    catalogues,
-    connectStore: () => PageStore.connect(channel, logger),
-    systemLocale: async () => (await platform.osFacts()).locale,
-    browserLanguage: () => navigator.language,
-    makeRoot: (root) => reactive(root) as AppRoot,
-  });
-
-  requestAuth({
-    channel,
-    store: context.store as unknown as LoginStore | null,
-    isWorker: context.roles.isWorker || location.pathname === '/worker',
-    onAuth: (record) => { context.appRoot.auth = record; },
-  });
-
-  const messages = createMessages(catalogues, context.language, logger);
-  applyLanguage(messages, context.language);
-  context.store?.observe(
-    (state) => state.Settings?.general?.language,
-    (setting) => applyLanguage(messages, resolveLanguage(setting, context.systemLocale)),
-  );
-
-  const app = createApp(App);
-  app.config.errorHandler = (error) => logger.error('UI:', error);
-  const windowControls = createWindowControls(channel);
-  app.provide(PAGE_SERVICES, { channel, platform, windowControls, http, logger, store: context.store, appRoot: context.appRoot, roles: context.roles });
-  app.use(createPageRouter()).use(messages);
-  app.mount('#app');
-  channel.send('page started', { path: location.pathname });
-}
-
-void boot().catch((error: unknown) => {
+void bootPage({ root: App, router: createPageRouter }).catch((error: unknown) => {
   console.error('PageStart: the page could not start', error);
 });
