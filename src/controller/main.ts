@@ -23,6 +23,7 @@ import { errorReportingModules } from './logging/modules.js';
 import { Notifier, showFirstLiveWindow } from './notifier/notifier.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
+import { PageLogFiles, servePageLogs } from './logging/pageLogFiles.js';
 import { servePagesHttp, startPatchServices, startTorrentEngine, type ServiceContext } from './contentServices.js';
 import { withAuthentication } from './auth/module.js';
 import { appIdentity, iconPath } from './identity.js';
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
   const identity = appIdentity({ env, platform: process.platform, programDir, execPath: process.execPath, packaged });
   const early = consoleLogger('app');
   let fileLogger: { close(): Promise<void> } | undefined;
+  let pageLogs: PageLogFiles | undefined;
   let dsn: string | null = null;
   let websiteUrl: string | null = null;
   // The services holding page-owned work, released when a page crashes.
@@ -116,8 +118,18 @@ async function main(): Promise<void> {
       return notifier;
     },
     logger: (context) => {
-      const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)) });
+      const logDir = plannedLogDirectory(defaultLogFile(context.identity.userDataDir));
+      const logger = setupControllerLogging({ logDir });
       fileLogger = logger;
+      // Each window's page writes its own file; lines from before the windows exist are dropped.
+      pageLogs = new PageLogFiles(logDir);
+      servePageLogs(context.channel, pageLogs, (pageId) => {
+        try {
+          return context.host().fromPageId(pageId)?.id;
+        } catch {
+          return undefined;
+        }
+      });
       return logger;
     },
     store: async (context) => {
@@ -156,6 +168,7 @@ async function main(): Promise<void> {
 
   const exit = async (code: number) => {
     await reporting.reporter()?.close().catch(() => {});
+    await pageLogs?.closeAll().catch(() => {});
     await fileLogger?.close().catch(() => {});
     process.exit(code);
   };

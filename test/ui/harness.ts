@@ -192,5 +192,7 @@ export async function chooseFolder(browser: Browser, folder: string): Promise<vo
   await chooser.keyboard.press('Enter');
   await until(() => chooser.evaluate((f) => (document.querySelector('#path') as HTMLInputElement).value === f, folder).catch(() => false), 'the folder listing');
   await chooser.focus('#choose');
-  await chooser.keyboard.press('Enter');
+  // The window closes with the answer, sometimes before the key is up again.
+  await chooser.keyboard.press('Enter').catch(() => {});
+  await until(() => chooser.isClosed() || !browser.targets().includes(target), 'the folder chooser to close');
 }
