@@ -8,6 +8,22 @@ import { defineConfig, type Plugin } from 'vite';
 const root = path.dirname(fileURLToPath(import.meta.url));
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 
+/** The launcher's pictures go with the page program under /static/, by their own names. */
+function staticPictures(): Plugin {
+  const dir = path.join(root, 'static');
+  return {
+    name: 'kestrav-static-pictures',
+    apply: 'build',
+    generateBundle() {
+      for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || path.extname(entry.name) !== '.png') continue;
+        const file = path.join(entry.parentPath, entry.name);
+        this.emitFile({ type: 'asset', fileName: `static/${path.relative(dir, file).split(path.sep).join('/')}`, source: readFileSync(file) });
+      }
+    },
+  };
+}
+
 // The names of the bundled icon set per style, so patch notes can leave out icons it lacks.
 function iconNames(): Plugin {
   const id = 'virtual:icon-names';
@@ -23,7 +39,7 @@ function iconNames(): Plugin {
 export default defineConfig({
   root: path.join(root, 'src', 'ui'),
   base: '/',
-  plugins: [vue(), tailwindcss(), iconNames()],
+  plugins: [vue(), tailwindcss(), staticPictures(), iconNames()],
   define: {
     __BUILD_VERSION__: JSON.stringify(pkg.version),
     __VUE_OPTIONS_API__: 'false',

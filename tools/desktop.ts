@@ -8,7 +8,7 @@ import { lockFilePath } from '../src/controller/singleInstance.js';
 import { developmentRunDir, packageRoot } from '../src/platform/node/paths.js';
 import { keyringFor } from './keyringSession.js';
 import { startPublisher } from './publisher/publisher.js';
-import { isProcessAlive } from '../src/platform/node/processAlive.js';
+import { isProcessAlive } from '../src/storage/processAlive.js';
 
 const root = packageRoot();
 // Kept between runs, so a remembered sign-in survives a restart.

@@ -1,18 +1,26 @@
-// What the sign-in page and the dialogs learn from the controller once per page.
+// What the sign-in page and the dialogs take from the page's configuration.
 import '../ipc/messages/auth.js';
-import type { SignInConfiguration, SignInConfigurationResult } from '../ipc/messages/auth.js';
+import type { SignInConfiguration } from '../ipc/messages/auth.js';
+import type { PageConfiguration } from '../ipc/messages/pageConfiguration.js';
+import { requestPageConfiguration, type PageConfigurationSource } from '../network/pageConfiguration.js';
 
-export interface ConfigurationSource {
-  invoke(name: 'sign-in configuration request'): Promise<SignInConfigurationResult>;
+export function signInConfiguration(config: PageConfiguration): SignInConfiguration {
+  const { endpoints } = config;
+  return {
+    accountBase: endpoints.WEBSITE_URL,
+    supportUrl: endpoints.SUPPORT_URL,
+    statusApiUrl: endpoints.STATUS_API_URL,
+    statusPageUrl: endpoints.STATUS_PAGE_URL,
+    passwordResetUrl: endpoints.PASSWORD_RESET_URL,
+    registerUrl: endpoints.REGISTER_URL,
+    version: config.version,
+    logout: config.logout,
+    startLink: config.startLink,
+    // Other pages are never given the secrets; their token requests then fail at the service.
+    secrets: config.secrets ?? { passwordClientSecret: '', browserClientSecret: '' },
+  };
 }
 
-let pending: Promise<SignInConfiguration> | null = null;
-
-export function requestSignInConfiguration(channel: ConfigurationSource): Promise<SignInConfiguration> {
-  pending ??= channel.invoke('sign-in configuration request').then((result) => {
-    if (!result.ok) throw new Error(result.error);
-    return result.config;
-  });
-  pending.catch(() => { pending = null; });
-  return pending;
+export async function requestSignInConfiguration(channel: PageConfigurationSource): Promise<SignInConfiguration> {
+  return signInConfiguration(await requestPageConfiguration(channel));
 }

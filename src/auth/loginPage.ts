@@ -6,6 +6,7 @@ import type { SignInConfiguration } from '../ipc/messages/auth.js';
 import type { HttpClient } from '../network/http.js';
 import { userAgent } from '../network/http.js';
 import type { LauncherLogin, StoredRefreshToken } from '../store/types.js';
+import { clearLoginTokens } from '../store/loginTokens.js';
 import {
   authorizeUrl, bearerHeaders, describeLoginError, oauthErrorText, tokenRequestBody, tokenRequestHeaders,
   type LoginStage, type TokenGrant,
@@ -74,6 +75,8 @@ export interface LoginPageOptions {
   reportException?: (error: unknown, breadcrumbs: Breadcrumb[]) => void;
   /** Where focus goes when a field is empty. */
   focus?: (field: 'email' | 'password') => void;
+  /** Told every change of the busy flag, the guard timer's included. */
+  onBusy?: (busy: boolean) => void;
   now?: () => number;
   busyGuardMs?: number;
 }
@@ -125,6 +128,7 @@ export class LoginPage {
   setBusy(busy: boolean): void {
     this.busy = busy;
     this.setTimer();
+    this.options.onBusy?.(busy);
   }
 
   /** The busy guard: a flow still running after 45 s gives the form back. */
@@ -298,9 +302,7 @@ export class LoginPage {
   }
 
   async clearTokens(): Promise<void> {
-    for (const field of ['downloadToken', 'accessToken', 'refreshToken']) {
-      await this.options.store.dispatch('Launcher/setLoginSetting', [field, null]);
-    }
+    await clearLoginTokens(this.options.store);
   }
 
   open(url: string): Promise<void> {

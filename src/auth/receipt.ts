@@ -2,6 +2,7 @@
 // answers the main page only. With remember-me on, the main page keeps the tokens for next time.
 import '../ipc/messages/auth.js';
 import type { AuthRecordPayload } from '../ipc/messages/windows.js';
+import { storeLoginTokens, tokensOf } from '../store/loginTokens.js';
 import type { LoginStore } from './loginPage.js';
 
 export interface ReceiptChannel {
@@ -27,10 +28,6 @@ export function requestAuth(options: ReceiptOptions): void {
 
 async function keepTokens(store: LoginStore | null, record: AuthRecordPayload): Promise<void> {
   if (!store || store.getState().Launcher.login.rememberMe !== true) return;
-  const oauth = (record.oauth ?? {}) as Record<string, unknown>;
-  const user = (record.user ?? {}) as { tokens?: { short?: unknown } };
-  await store.dispatch('Launcher/setLoginSetting', ['downloadToken', user.tokens?.short ?? null]);
-  await store.dispatch('Launcher/setLoginSetting', ['accessToken', oauth.access_token ?? null]);
-  await store.dispatch('Launcher/setLoginSetting', ['refreshToken', oauth.refresh_token ?? null]);
-  await store.dispatch('Launcher/setLoginSetting', ['refreshAt', typeof oauth.refreshAt === 'number' ? oauth.refreshAt : null]);
+  const refreshAt = (record.oauth as { refreshAt?: unknown } | undefined)?.refreshAt;
+  await storeLoginTokens(store, { ...tokensOf(record), refreshAt: typeof refreshAt === 'number' ? refreshAt : null });
 }

@@ -1,5 +1,7 @@
 // The service-status banner: the first component of the status summary that is not operational.
 import type { Logger } from '../common/logger.js';
+import { pathFor } from '../common/paths.js';
+import { standardUserDataDirectory } from '../common/userData.js';
 import type { HttpClient } from '../network/http.js';
 
 export interface StatusBanner {
@@ -34,11 +36,8 @@ export const DEBUG_STATUS_FILE = 'KestravServerDebugging.json';
 
 /** Where developer builds look for a status document that stands in for the service's. */
 export function debugStatusPath(facts: { platform: string; home: string; env: Record<string, string | undefined> }): string {
-  const join = (...parts: string[]) => parts.join(facts.platform === 'win32' ? '\\' : '/');
-  const base = facts.platform === 'win32' ? (facts.env.APPDATA || join(facts.home, 'AppData', 'Roaming'))
-    : facts.platform === 'darwin' ? join(facts.home, 'Library', 'Application Support')
-      : (facts.env.XDG_CONFIG_HOME || join(facts.home, '.config'));
-  return join(base, 'kestrav-games-launcher', DEBUG_STATUS_FILE);
+  // Developers place it by hand, so it stays where the launcher's folder is by default.
+  return pathFor(facts.platform).join(standardUserDataDirectory(facts), DEBUG_STATUS_FILE);
 }
 
 export interface DebugStatusSource {

@@ -5,7 +5,8 @@ import { BUILD_VERSION } from '../common/build.js';
 import { bearerHeaders, describeLoginError, oauthErrorText, tokenRequestBody, tokenRequestHeaders, type TokenGrant } from '../auth/oauth.js';
 import { userAgent } from '../network/http.js';
 import { startDecision } from '../auth/loginPage.js';
-import type { RegisteredGameInput } from '../store/types.js';
+import { completeSignIn, LauncherDataRefusal } from '../controller/auth/signInCompletion.js';
+import { clearLoginTokens } from '../store/loginTokens.js';
 import type { Session } from './session.js';
 
 interface TokenAnswer {
@@ -58,7 +59,10 @@ async function tokenRequest(session: Session, grant: TokenGrant, stage: 'login' 
   return answer;
 }
 
-/** Checks the account ("/api/me") and keeps the tokens; refuses banned and blocked accounts. */
+/**
+ * Checks the account ("/api/me") and completes the sign-in as the windows do; refuses banned and
+ * blocked accounts.
+ */
 async function checkForSanctions(session: Session, answer: TokenAnswer, type: 'token' | 'emit'): Promise<string> {
   const { store } = session.page;
   const ua = userAgent(BUILD_VERSION);
@@ -78,22 +82,17 @@ async function checkForSanctions(session: Session, answer: TokenAnswer, type: 't
       : text;
     throw new SignInError(message, session.t('common.error'), data.error);
   }
-  await store.dispatch('Launcher/setLoginSetting', ['downloadToken', data.tokens?.short ?? null]);
-  await store.dispatch('Launcher/setLoginSetting', ['accessToken', token]);
-  if (answer.refresh_token) await store.dispatch('Launcher/setLoginSetting', ['refreshToken', { type, value: answer.refresh_token }]);
-  if (typeof answer.expires_in === 'number') await store.dispatch('Launcher/setLoginSetting', ['refreshAt', Date.now() + 1000 * answer.expires_in]);
-  await registerGames(session, token);
+  const record = { oauth: { ...answer, refresh_token: answer.refresh_token ? { type, value: answer.refresh_token } : null }, user: data };
+  // The command line keeps its sign-in for the next command, as the main page does with remember-me on.
+  const refreshAt = typeof answer.expires_in === 'number' ? Date.now() + 1000 * answer.expires_in : undefined;
+  try {
+    await completeSignIn({ store, http: session.page.http, configuration: session.config, version: BUILD_VERSION }, record, { refreshAt });
+  } catch (error) {
+    if (error instanceof LauncherDataRefusal) throw new SignInError(session.t('login.errors.authenticationExpired'), session.t('common.error'), 'E_401');
+    if (error instanceof LauncherError && error.code === 'ENOGAMES') throw new SignInError(error.message, session.t('common.error'), error.code);
+    throw error;
+  }
   return data.display_name ?? data.id?.display ?? 'player';
-}
-
-/** Fetches the game registry for the signed-in account and registers it. */
-export async function registerGames(session: Session, accessToken: string): Promise<void> {
-  const answer = await session.page.http.getJSON<{ data?: { games?: Record<string, RegisteredGameInput> }; error?: unknown }>(
-    `${session.config.services.website}/api/launcher`,
-    { headers: bearerHeaders(accessToken, userAgent(BUILD_VERSION)) },
-  );
-  if (answer.error || !answer.data?.games) throw new SignInError(session.t('login.errors.authenticationExpired'), session.t('common.error'), 'E_401');
-  await session.page.store.dispatch('Games/registerGames', [answer.data.games]);
 }
 
 export async function signIn(session: Session, email: string, password: string): Promise<string> {
@@ -128,11 +127,9 @@ export async function resume(session: Session): Promise<void> {
 }
 
 export async function clearTokens(session: Session): Promise<void> {
-  for (const field of ['downloadToken', 'accessToken', 'refreshToken']) await session.page.store.dispatch('Launcher/setLoginSetting', [field, null]);
+  await clearLoginTokens(session.page.store);
 }
 
 export async function signOut(session: Session): Promise<void> {
-  await session.page.store.dispatch('Launcher/setLoginSetting', ['rememberMe', false]);
-  await clearTokens(session);
-  await session.page.store.dispatch('Launcher/setLoginSetting', ['refreshAt', null]);
+  await clearLoginTokens(session.page.store, { signOut: true });
 }

@@ -20,8 +20,9 @@ import { PageChannel } from '../ipc/page.js';
 import { buildServiceEndpoints, type ServiceConfiguration, type ServiceEndpointTable } from '../network/endpoints.js';
 import { loadServiceConfiguration } from '../network/node/configFile.js';
 import { createNodePlatform } from '../platform/node/nodePlatform.js';
-import { developmentRunDir, packageRoot, userDataDir } from '../platform/node/paths.js';
+import { packageRoot, userDataDir } from '../platform/node/paths.js';
 import type { ControllerStore } from '../store/node/controllerStore.js';
+import { SafeFileWriter } from '../storage/safeFileWriter.js';
 
 export interface Session {
   config: ServiceConfiguration;
@@ -44,7 +45,7 @@ export interface SessionOptions {
 export async function openSession(options: SessionOptions): Promise<Session> {
   const env = options.env;
   const dataDir = userDataDir(env);
-  const config = loadServiceConfiguration({ env, userDataDir: dataDir, developmentFile: path.join(developmentRunDir(), 'kestrav-config.json') });
+  const config = loadServiceConfiguration({ env, userDataDir: dataDir });
   // Refuses while the launcher or another command has the state file.
   const lock: InstanceLock = await acquireCommandLineLock(dataDir);
   const logDir = ensureLogDirectory(path.join(dataDir, 'logs'));
@@ -55,15 +56,19 @@ export async function openSession(options: SessionOptions): Promise<Session> {
   const hub = new MemoryHub();
   const channel = new ControllerChannel(hub.controller);
   const endpoints = buildServiceEndpoints(config);
-  const context: ServiceContext = { channel, logger, userDataDir: dataDir, version: BUILD_VERSION, env, publicIpLookupUrl: endpoints.PUBLIC_IP_LOOKUP_URL };
+  const opened: { store?: ControllerStore } = {};
+  // On Windows it repairs access rights inside the installation folders of the settings.
+  const safeFileWriter = new SafeFileWriter({ env, settings: () => opened.store?.getState().Settings });
+  const context: ServiceContext = { channel, logger, userDataDir: dataDir, version: BUILD_VERSION, env, publicIpLookupUrl: endpoints.PUBLIC_IP_LOOKUP_URL, safeFileWriter };
   const controllerStore = await startStateStore(context);
+  opened.store = controllerStore;
   const stopHttp = servePagesHttp(context);
   const patch = startPatchServices(context);
   const engine = options.torrents ? startTorrentEngine(context, controllerStore) : null;
 
   const transport = hub.connectPage();
   const pageChannel = new PageChannel(transport);
-  const platform = createNodePlatform();
+  const platform = createNodePlatform({ safeFileWriter });
   const page = await createContentRoot({
     channel: pageChannel,
     platform,

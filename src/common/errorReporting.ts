@@ -112,3 +112,57 @@ export function reportedUser(
   if (!user) return null;
   return { id: String(user.id?.display ?? ''), username: String(user.display_name ?? '') };
 }
+
+/**
+ * Whether a project address can be handed to the SDK. The SDK prints an address it cannot parse,
+ * key included, so a bad one is refused here without being echoed.
+ */
+export function isUsableDsn(dsn: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(dsn);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'https:' || url.protocol === 'http:')
+    && /^[0-9a-f]{32}$/i.test(url.username)
+    && /\/\d+$/.test(url.pathname);
+}
+
+export type ReportLevel = 'fatal' | 'error' | 'warning' | 'log' | 'info' | 'debug';
+
+/** A breadcrumb a caller hands over with an error ({category, message, level}). */
+export interface GivenBreadcrumb {
+  category?: string;
+  message?: string;
+  level?: ReportLevel;
+}
+
+/** The calls of the error-reporting SDK the reporters make; each process has its own SDK. */
+export interface ReportingSdk {
+  setUser(user: { id: string; username: string } | null): void;
+  addBreadcrumb(breadcrumb: GivenBreadcrumb): void;
+  captureException(error: unknown): unknown;
+}
+
+/** `withUser`, `reportBug` and `reportException`, the same in the controller and the pages; nothing while reporting is off. */
+export abstract class ReporterFront {
+  abstract readonly enabled: boolean;
+  protected abstract readonly sdk: ReportingSdk;
+
+  /** Sets the reported user from a signed-in account, or clears it. */
+  withUser(user: Parameters<typeof reportedUser>[0]): void {
+    if (this.enabled) this.sdk.setUser(reportedUser(user));
+  }
+
+  reportBug(text: string): void {
+    if (this.enabled) this.sdk.captureException(new BugReportError(text));
+  }
+
+  /** Adds the breadcrumbs in order, then sends the error. */
+  reportException(error: unknown, breadcrumbs: readonly GivenBreadcrumb[] = []): void {
+    if (!this.enabled) return;
+    for (const breadcrumb of breadcrumbs) this.sdk.addBreadcrumb({ ...breadcrumb });
+    this.sdk.captureException(error);
+  }
+}

@@ -7,3 +7,11 @@ export type GameKey = (typeof GAME_KEYS)[number];
 export function gameAction(key: string): string {
   return key.charAt(0).toUpperCase() + key.slice(1);
 }
+
+/**
+ * A branch's installation folder made from the game's `__default` folder: "production" installs
+ * there, every other branch beside it with "-" and its key.
+ */
+export function branchInstallDirectory(template: string, branch: string): string {
+  return branch === 'production' ? template : `${template}-${branch}`;
+}

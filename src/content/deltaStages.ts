@@ -1,10 +1,41 @@
 // The two delta-patch stages of a content run: download the patch, then apply it. Both may give
 // up; the torrent stage that follows downloads whatever still differs.
+import type { LauncherError } from '../common/errors.js';
+import type { Logger } from '../common/logger.js';
+import type { PathApi } from '../common/paths.js';
 import '../ipc/messages/patch.js';
 import type { PatchDownloadError, PatchDownloadRequest } from '../ipc/messages/patch.js';
-import type { ManifestResult, VersionRecord } from '../network/contentService.js';
-import type { CheckResult, Manager, Versions } from './manager.js';
+import type { PageChannel } from '../ipc/page.js';
+import type { ContentService, ManifestResult, VersionRecord } from '../network/contentService.js';
+import type { FileSystem } from '../platform/platform.js';
+import type { DeltaPatcher } from './deltaPatcher.js';
+import type { InstallRecords } from './installRecords.js';
+import type { CheckResult, ManagerDialogs, Translate, Versions } from './managerTypes.js';
 import { RateEstimator } from './rateEstimator.js';
+
+/** What the two stages use of the Manager that runs them. */
+export interface DeltaStageContext {
+  readonly logger: Logger;
+  readonly path: PathApi;
+  readonly fs: Pick<FileSystem, 'exists' | 'remove'>;
+  readonly channel: PageChannel;
+  readonly dialogs: ManagerDialogs;
+  readonly t: Translate;
+  readonly records: Pick<InstallRecords, 'retrieve' | 'remember'>;
+  /** The installation directory of the branch being worked on. */
+  installDirectory(): string;
+  /** The game's content service (a fresh choice of server each call). */
+  content(): Promise<ContentService>;
+  /** The data record of the current stage, which the progress display reads. */
+  progress(): Record<string, unknown>;
+  /** Tells the watchers the progress changed. */
+  publish(): void;
+  /** A failure whose text is the catalogue's. */
+  error(key: string, params?: Record<string, unknown>): LauncherError;
+  freeDiskSpace(directory: string): Promise<number>;
+  formatBytes(bytes: number): string;
+  patcher(): Pick<DeltaPatcher, 'patch'>;
+}
 
 export type PatchDownloadResult = { directory: string; patch: string; error: false } | { error: true };
 
@@ -12,9 +43,8 @@ const NO_PATCH: PatchDownloadResult = { error: true };
 const MAX_RETRIES = 3;
 let downloadCounter = 0;
 
-export async function downloadDiff(manager: Manager, checkResult: CheckResult | null, manifestResult: ManifestResult): Promise<PatchDownloadResult> {
-  const { deps, records } = manager;
-  const { logger, path, platform } = deps;
+export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckResult | null, manifestResult: ManifestResult): Promise<PatchDownloadResult> {
+  const { records, logger, path, fs } = stage;
   const check = checkResult ?? (await records.retrieve<Versions>('check'));
   if (!check?.current) return NO_PATCH;
   const size = (manifestResult.manifest as { Meta?: { size?: unknown } } | null)?.Meta?.size;
@@ -22,14 +52,14 @@ export async function downloadDiff(manager: Manager, checkResult: CheckResult | 
     logger.warn('Manifest is missing Meta.size; skipping the patch file and falling back to a full download.');
     return NO_PATCH;
   }
-  const installDir = manager.installDirectory();
+  const installDir = stage.installDirectory();
   const patchFile = path.join(installDir, 'diff.patch');
-  if (await platform.fs.exists(patchFile)) {
+  if (await fs.exists(patchFile)) {
     try {
-      await platform.fs.remove(patchFile);
+      await fs.remove(patchFile);
     } catch (error) {
       logger.error('Manager:: cannot remove the old patch file', error);
-      throw manager.error('support.manager.cleanupBeforePatchFailed');
+      throw stage.error('support.manager.cleanupBeforePatchFailed');
     }
   }
   if (await records.retrieve('diffResult')) {
@@ -38,10 +68,10 @@ export async function downloadDiff(manager: Manager, checkResult: CheckResult | 
   }
   const available = check.available as VersionRecord | null;
   if (!available) return NO_PATCH;
-  const content = await deps.content(manager.game.key);
+  const content = await stage.content();
   const url = content.retrievePatchFileUrl(check.current, available, manifestResult.container, available.directory ?? null);
   const directory = path.join(installDir, manifestResult.container);
-  const free = await manager._getFreeDiskSpace(directory);
+  const free = await stage.freeDiskSpace(directory);
   logger.info('Free Disk Space check before downloading patch file:', free);
 
   const request: PatchDownloadRequest = {
@@ -51,9 +81,9 @@ export async function downloadDiff(manager: Manager, checkResult: CheckResult | 
     availableDiskSpace: free,
     manifestSize: size,
   };
-  const data = manager.state?.data ?? {};
+  const data = stage.progress();
   const meter = new RateEstimator((rate) => (data.downloadSpeed = rate));
-  const channel = deps.channel;
+  const channel = stage.channel;
 
   return new Promise<PatchDownloadResult>((resolve, reject) => {
     let retries = 0;
@@ -61,7 +91,7 @@ export async function downloadDiff(manager: Manager, checkResult: CheckResult | 
       channel.on('patch download start event', (p) => {
         if (p.unique !== request.unique) return;
         data.state = 'downloading';
-        manager.publish();
+        stage.publish();
       }),
       channel.on('patch download progress event', (p) => {
         if (p.unique !== request.unique) return;
@@ -69,7 +99,7 @@ export async function downloadDiff(manager: Manager, checkResult: CheckResult | 
         data.downloaded = p.transferredBytes;
         data.size = p.totalBytes;
         meter.pipe(p.transferredBytes, p.totalBytes);
-        manager.publish();
+        stage.publish();
       }),
       channel.on('patch download completed event', (p) => {
         if (p.unique !== request.unique) return;
@@ -91,7 +121,7 @@ export async function downloadDiff(manager: Manager, checkResult: CheckResult | 
     async function onError(p: PatchDownloadError): Promise<void> {
       if (p.code === -10) {
         stop();
-        reject(manager.error('support.manager.patchDiskSpace', { required: manager._formatBytes(p.required ?? 0), available: manager._formatBytes(free) }));
+        reject(stage.error('support.manager.patchDiskSpace', { required: stage.formatBytes(p.required ?? 0), available: stage.formatBytes(free) }));
         return;
       }
       logger.info(`Current retry: ${retries}. Error occured on downloading file.`);
@@ -104,9 +134,9 @@ export async function downloadDiff(manager: Manager, checkResult: CheckResult | 
       if (p.code === 404) {
         resolve(NO_PATCH);
       } else if (p.code === 60901) {
-        reject(manager.error('support.manager.cleanupBeforePatchFailed'));
+        reject(stage.error('support.manager.cleanupBeforePatchFailed'));
       } else {
-        await deps.dialogs.info(deps.t('support.manager.patchDownloadErrorFallback', { errorCode: p.code ?? '' }));
+        await stage.dialogs.info(stage.t('support.manager.patchDownloadErrorFallback', { errorCode: p.code ?? '' }));
         resolve(NO_PATCH);
       }
     }
@@ -115,25 +145,24 @@ export async function downloadDiff(manager: Manager, checkResult: CheckResult | 
   });
 }
 
-export async function applyDiff(manager: Manager, download: PatchDownloadResult): Promise<void> {
-  const { deps, records } = manager;
+export async function applyDiff(stage: DeltaStageContext, download: PatchDownloadResult): Promise<void> {
   if (download.error) {
-    await records.remember('diffResult', { skip: true });
+    await stage.records.remember('diffResult', { skip: true });
     return;
   }
-  const data = manager.state?.data ?? {};
+  const data = stage.progress();
   try {
-    await manager.hdiff.patch(download.directory, download.patch, (percent) => {
+    await stage.patcher().patch(download.directory, download.patch, (percent) => {
       data.patched = percent;
-      manager.publish();
+      stage.publish();
     });
   } catch (error) {
     if ((error as { code?: unknown }).code === 28) {
-      deps.logger.warn('Error occured during hdiffPath process due to invalid diskspace');
-      await deps.dialogs.info(deps.t('support.manager.patchFallbackDiskSpace'));
+      stage.logger.warn('Error occured during hdiffPath process due to invalid diskspace');
+      await stage.dialogs.info(stage.t('support.manager.patchFallbackDiskSpace'));
     } else {
-      deps.logger.warn(`Error occured during hdiffPath process: ${(error as Error).message ?? error}`);
-      await deps.dialogs.info(deps.t('support.manager.patchFallback'));
+      stage.logger.warn(`Error occured during hdiffPath process: ${(error as Error).message ?? error}`);
+      await stage.dialogs.info(stage.t('support.manager.patchFallback'));
     }
   }
 }

@@ -1,5 +1,6 @@
 // The per-game content manager: update checks and the install/update/repair pipeline.
 import { LauncherError } from '../common/errors.js';
+import { branchInstallDirectory } from '../common/games.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
 import type { PageChannel } from '../ipc/page.js';
@@ -10,20 +11,15 @@ import type { GameDescriptor, GameSettings, SettingsModule, StoreApi } from '../
 import { formatBytes } from './bytes.js';
 import { Cleanser, type CleanseManifest } from './cleanser.js';
 import { DeltaPatcher } from './deltaPatcher.js';
-import { applyDiff, downloadDiff, type PatchDownloadResult } from './deltaStages.js';
+import { applyDiff, downloadDiff, type DeltaStageContext, type PatchDownloadResult } from './deltaStages.js';
 import { FREE_SPACE_UNKNOWN, getFreeDiskSpace, getPowerShellPath } from './diskSpace.js';
 import { FolderMigrator, InstallRecords } from './installRecords.js';
 import { STAGES, statify, type StageName, type StageProgress } from './stages.js';
 import type { Torrenter } from './torrent/torrenter.js';
+import type { CheckResult, ManagerDialogs, Translate, Versions } from './managerTypes.js';
 import { Uninstaller } from './uninstaller.js';
 
-export type Translate = (key: string, params?: Record<string, unknown>) => string;
-
-/** How a Manager shows its messages; the windows and the command line each have their own. */
-export interface ManagerDialogs {
-  error(message: string, title: string): Promise<unknown>;
-  info(message: string): Promise<unknown>;
-}
+export type { CheckResult, ManagerDialogs, Translate, Versions };
 
 export interface ManagerDeps {
   store: Pick<StoreApi, 'getState' | 'dispatch'>;
@@ -46,17 +42,6 @@ export interface ManagerDeps {
 export interface GameRef {
   key: string;
   branch: string;
-}
-
-export interface Versions {
-  available: VersionRecord | null;
-  current: VersionRecord | null;
-}
-
-export interface CheckResult {
-  available: VersionRecord | null;
-  current: VersionRecord | null;
-  newVersion: boolean;
 }
 
 type Watcher = ((record: StageProgress | null) => void) & { id?: string };
@@ -106,9 +91,7 @@ export class Manager {
     this.torrenters = new Map();
     const directories = this.gameSettings.installationDirectories;
     if (!directories[game.branch]) {
-      const base = directories.__default;
-      const directory = game.branch === 'production' ? base : `${base}-${game.branch}`;
-      await d.store.dispatch(`Settings/set${gameData.action}InstallationDirectorySetting`, [game.branch, directory]);
+      await d.store.dispatch(`Settings/set${gameData.action}InstallationDirectorySetting`, [game.branch, branchInstallDirectory(directories.__default, game.branch)]);
       this.settings = d.store.getState().Settings;
       this.gameSettings = this.settings[game.key] as GameSettings;
     }
@@ -302,11 +285,27 @@ export class Manager {
   }
 
   dl_diff(checkResult: CheckResult | null, manifestResult: ManifestResult): Promise<PatchDownloadResult> {
-    return downloadDiff(this, checkResult, manifestResult);
+    return downloadDiff(this._deltaStage(), checkResult, manifestResult);
   }
 
   apply_diff(download: PatchDownloadResult): Promise<void> {
-    return applyDiff(this, download);
+    return applyDiff(this._deltaStage(), download);
+  }
+
+  private _deltaStage(): DeltaStageContext {
+    const { logger, path, platform, channel, dialogs, t } = this.deps;
+    return {
+      logger, path, fs: platform.fs, channel, dialogs, t,
+      records: this.records,
+      installDirectory: () => this.installDirectory(),
+      content: () => this.deps.content(this.game.key),
+      progress: () => this.state?.data ?? {},
+      publish: () => this.publish(),
+      error: (key, params) => this.error(key, params),
+      freeDiskSpace: (directory) => this._getFreeDiskSpace(directory),
+      formatBytes: (bytes) => this._formatBytes(bytes),
+      patcher: () => this.hdiff,
+    };
   }
 
   async torrent(checkResult: CheckResult | null): Promise<{ size: number; reason: string }> {

@@ -9,6 +9,7 @@ import { nodeProcesses } from '../platform/node/nodePlatform.js';
 import type { ControllerStore } from '../store/node/controllerStore.js';
 import { openStateStore } from '../store/node/openStateStore.js';
 import { serveStore } from '../store/node/storeService.js';
+import type { SafeFileWriter } from '../storage/safeFileWriter.js';
 import { PatchFileDownloader } from './patch/patchFileDownloader.js';
 import { PatchProcessRunner } from './patch/patchProcessRunner.js';
 import { createTokenProtection } from './protect/tokenProtection.js';
@@ -24,6 +25,8 @@ export interface ServiceContext {
   env: Readonly<Record<string, string | undefined>>;
   /** Where the HTTP clients ask for the public address they log in developer builds. */
   publicIpLookupUrl?: string;
+  /** The process's safe writer, which the state file's fall-back writes go through. */
+  safeFileWriter?: SafeFileWriter;
 }
 
 function httpClient(context: ServiceContext): NodeHttpClient {
@@ -38,7 +41,13 @@ function httpClient(context: ServiceContext): NodeHttpClient {
 /** Loads the state file with protected tokens and serves it to the pages. */
 export async function startStateStore(context: ServiceContext): Promise<ControllerStore> {
   const protector = await createTokenProtection({ logger: context.logger, userDataDir: context.userDataDir });
-  const store = openStateStore({ protector, logger: context.logger, directory: context.userDataDir, env: context.env });
+  const store = openStateStore({
+    protector,
+    logger: context.logger,
+    directory: context.userDataDir,
+    env: context.env,
+    ...(context.safeFileWriter ? { safeFileWriter: context.safeFileWriter } : {}),
+  });
   serveStore(context.channel, store, context.logger);
   return store;
 }

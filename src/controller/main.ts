@@ -8,26 +8,27 @@ import { MemoryHost } from '../host/memoryHost.js';
 import { ControllerMessages } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
 import { systemLocale } from '../i18n/node/systemLocale.js';
-import { autoUpdateModule } from '../update/module.js';
+import { autoUpdateModule } from './update/module.js';
 import { buildServiceEndpoints } from '../network/endpoints.js';
-import { CONFIG_FILE_NAME, loadServiceConfiguration } from '../network/node/configFile.js';
+import { loadServiceConfiguration } from '../network/node/configFile.js';
 import { createNodePlatform } from '../platform/node/nodePlatform.js';
 import { servePlatform } from '../platform/node/servePlatform.js';
-import { developmentRunDir, packageRoot } from '../platform/node/paths.js';
+import { packageRoot } from '../platform/node/paths.js';
 import type { ControllerStore } from '../store/node/controllerStore.js';
-import { loadControllerStore } from '../store/node/loadControllerStore.js';
 import { flushPageWrites } from '../store/node/pendingWrites.js';
-import { serveStore } from '../store/node/storeService.js';
+import { SafeFileWriter } from '../storage/safeFileWriter.js';
 import { setupControllerLogging } from './logging/controllerLogger.js';
 import { errorReportingModules } from './logging/modules.js';
 import { Notifier, showFirstLiveWindow } from './notifier/notifier.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
 import { PageLogFiles, servePageLogs } from './logging/pageLogFiles.js';
-import { servePagesHttp, startPatchServices, startTorrentEngine, type ServiceContext } from './contentServices.js';
+import { servePagesHttp, startPatchServices, startStateStore, startTorrentEngine, type ServiceContext } from './contentServices.js';
 import { withAuthentication } from './auth/module.js';
 import { appIdentity, iconPath } from './identity.js';
-import { startController, type ControllerModules, type ModuleContext, type StartupInputs } from './startup.js';
+import type { ControllerModules, ModuleContext } from './modules.js';
+import { startController, type StartupInputs } from './startup.js';
+import { serveTranslationCache, TranslationCacheStore } from './translationCache.js';
 import type { TorrentEngine } from './torrent/engine.js';
 import { controllerWindowModules } from './windows/controllerModules.js';
 import type { PageWork } from './crash/crashRecovery.js';
@@ -41,28 +42,25 @@ function consoleLogger(label: string): Logger {
   return { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') };
 }
 
-// Read from the configuration file at start, before any HTTP client is made.
-let publicIpLookupUrl: string | undefined;
-
-function services(context: ModuleContext): ServiceContext {
+function services(context: ModuleContext, safeFileWriter?: SafeFileWriter): ServiceContext {
   return {
     channel: context.channel,
     logger: context.logger,
     userDataDir: context.identity.userDataDir,
     version: context.identity.version,
     env: context.env,
-    ...(publicIpLookupUrl ? { publicIpLookupUrl } : {}),
+    publicIpLookupUrl: buildServiceEndpoints(context.configuration).PUBLIC_IP_LOOKUP_URL,
+    ...(safeFileWriter ? { safeFileWriter } : {}),
   };
 }
 
 /** Which windowing host runs the windows, and why. */
 function windowHost(env: NodeJS.ProcessEnv): StartupInputs['createHost'] {
-  return async (switches, quit) => {
+  return async (switches, quit, logger) => {
     if (env.KESTRAV_WINDOW_HOST === 'memory') return { host: new MemoryHost(), description: 'in-memory (KESTRAV_WINDOW_HOST=memory): no windows are shown' };
-    const logger = globalThis.Logger;
     const host = await ChromiumHost.start({ logger, env, args: switches.map((name) => `--${name}`) });
     host.on('browser-gone', () => {
-      if (!quit.isQuitting) logger?.error('Window host: the browser ended; every window is gone');
+      if (!quit.isQuitting) logger.error('Window host: the browser ended; every window is gone');
     });
     return { host, description: `Chromium${env.KESTRAV_HEADLESS === '1' ? ', headless (KESTRAV_HEADLESS=1)' : ''}` };
   };
@@ -75,34 +73,27 @@ async function main(): Promise<void> {
   const packaged = !existsSync(path.join(programDir, 'src', 'controller'));
   const identity = appIdentity({ env, platform: process.platform, programDir, execPath: process.execPath, packaged });
   const early = consoleLogger('app');
+  // Before anything starts: a missing or broken file stops the launcher with what is wrong.
+  const configuration = loadServiceConfiguration({ env, userDataDir: identity.userDataDir });
   let fileLogger: { close(): Promise<void> } | undefined;
-  let pageLogs: PageLogFiles | undefined;
-  let dsn: string | null = null;
-  let websiteUrl: string | null = null;
+  let store: ControllerStore | null = null;
+  // On Windows it repairs access rights inside the installation folders of the settings.
+  const safeFileWriter = new SafeFileWriter({ env, settings: () => store?.getState().Settings });
   // The services holding page-owned work, released when a page crashes.
   const pageWork: PageWork[] = [];
-  const reporting = errorReportingModules({ dsn: () => dsn, buildVersion: identity.version });
+  const reporting = errorReportingModules({ buildVersion: identity.version });
 
   const modules: ControllerModules = {
-    messages: () => {
+    messages: (context) => {
       const messages = new ControllerMessages({
         catalogues: builtInCatalogues(),
-        languageSetting: () => globalThis.Hooks?.Global?.Store?.getState().Settings.general.language,
+        // The store comes after this step; the language is read when a text is looked up.
+        languageSetting: () => context.store?.getState().Settings.general.language,
         systemLocale: () => systemLocale(env),
       });
       return (key, values) => messages.t(key, values);
     },
-    errorReporting: (context) => {
-      const configuration = loadServiceConfiguration({
-        env,
-        userDataDir: context.identity.userDataDir,
-        developmentFile: path.join(developmentRunDir(), CONFIG_FILE_NAME),
-      });
-      dsn = configuration.errorReporting.dsn;
-      websiteUrl = configuration.services.website;
-      publicIpLookupUrl = buildServiceEndpoints(configuration).PUBLIC_IP_LOOKUP_URL;
-      reporting.errorReporting(context);
-    },
+    errorReporting: reporting.errorReporting,
     uncaughtCapture: reporting.uncaughtCapture,
     notifier: (context) => {
       const { windows } = context;
@@ -121,29 +112,28 @@ async function main(): Promise<void> {
       const logDir = plannedLogDirectory(defaultLogFile(context.identity.userDataDir));
       const logger = setupControllerLogging({ logDir });
       fileLogger = logger;
-      // Each window's page writes its own file; lines from before the windows exist are dropped.
-      pageLogs = new PageLogFiles(logDir);
-      servePageLogs(context.channel, pageLogs, (pageId) => {
+      // Each page's lines go into its window's own file beside app.log.
+      const pageFiles = new PageLogFiles(path.dirname(logger.file));
+      servePageLogs(context.channel, pageFiles, (pageId) => {
         try {
-          return context.host().fromPageId(pageId)?.id;
+          return context.host().windows().find((window) => window.pageId === pageId)?.id;
         } catch {
-          return undefined;
+          return undefined; // no windows before ready
         }
       });
+      context.quit.onBeforeQuit('PageLogs', () => void pageFiles.closeAll());
       return logger;
     },
     store: async (context) => {
-      const store = await loadControllerStore(context.logger, env);
-      serveStore(context.channel, store, context.logger);
+      store = await startStateStore(services(context, safeFileWriter));
       context.quit.onBeforeQuit('PendingWrites', () => flushPageWrites(context.channel));
       return store;
     },
     torrentEngine: (context) => {
-      const store = context.store;
       if (!store) throw new LauncherError('The torrent engine needs the state store', 'ENOSTORE');
       let engine: TorrentEngine;
       try {
-        engine = startTorrentEngine(services(context), store as ControllerStore);
+        engine = startTorrentEngine(services(context), store);
       } catch (error) {
         // Without the native addon the launcher still signs in and plays installed games.
         context.logger.error('libtorrent: the torrent engine cannot start; game downloads are off', error);
@@ -159,16 +149,16 @@ async function main(): Promise<void> {
       servePagesHttp(services(context));
       // Pages reach files, programs and the system browser only through this.
       servePlatform(context.channel, context.platform, { logger: context.logger });
+      serveTranslationCache(context.channel, new TranslationCacheStore(context.identity.userDataDir, context.logger));
       context.quit.onBeforeQuit('PatchProcesses', () => runner.shutdown());
     },
-    ...controllerWindowModules({ websiteUrl: () => websiteUrl, pageWork: () => pageWork }),
+    ...controllerWindowModules({ pageWork: () => pageWork }),
   };
 
   modules.windows = withAuthentication(modules.windows, { reporter: () => reporting.reporter() });
 
   const exit = async (code: number) => {
     await reporting.reporter()?.close().catch(() => {});
-    await pageLogs?.closeAll().catch(() => {});
     await fileLogger?.close().catch(() => {});
     process.exit(code);
   };
@@ -177,9 +167,10 @@ async function main(): Promise<void> {
     identity,
     env,
     argv: process.argv.slice(2),
+    configuration,
     // An AppImage's own files vanish when it quits; a restart must go through the AppImage file.
     program: env.APPIMAGE ? { file: env.APPIMAGE, leading: [] } : { file: process.execPath, leading: [...process.execArgv, ...process.argv.slice(1, 2)] },
-    platform: createNodePlatform(),
+    platform: createNodePlatform({ safeFileWriter }),
     modules,
     createHost: windowHost(env),
     earlyLogger: early,

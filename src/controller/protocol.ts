@@ -1,16 +1,7 @@
 import type { Logger } from '../common/logger.js';
+import { isProtocolLink, linkText, PROTOCOL_PREFIX } from '../common/playLinks.js';
 
-export const PROTOCOL_SCHEME = 'kestrav-games';
-export const PROTOCOL_PREFIX = `${PROTOCOL_SCHEME}://`;
-
-export function isProtocolLink(arg: unknown): arg is string {
-  return typeof arg === 'string' && arg.startsWith(PROTOCOL_PREFIX);
-}
-
-/** What follows the scheme prefix, without trailing slashes: "play/fenmarch/production". */
-export function linkText(link: string): string {
-  return link.slice(PROTOCOL_PREFIX.length).replace(/\/+$/, '');
-}
+export { isProtocolLink, linkText, PROTOCOL_PREFIX, PROTOCOL_SCHEME } from '../common/playLinks.js';
 
 /** The restart's arguments: ours without any older link, then the new link if there is one. */
 export function relaunchArguments(ownArgs: readonly string[], candidate: string | undefined): string[] {

@@ -1,4 +1,5 @@
 import type { Logger } from '../common/logger.js';
+import { clearLoginTokens, type LoginSettingStore } from '../store/loginTokens.js';
 import type { ProcessHandle } from '../platform/platform.js';
 
 /** How the program starts itself again: the program file and the arguments that come before ours. */
@@ -78,9 +79,7 @@ export class QuitController {
   }
 }
 
-export interface LogoutStore {
-  dispatch(action: 'Launcher/setLoginSetting', payload: [field: string, value: unknown]): Promise<void>;
-}
+export type LogoutStore = LoginSettingStore;
 
 export const LOGOUT_QUIT_DELAY_MS = 250;
 
@@ -88,12 +87,7 @@ export const LOGOUT_QUIT_DELAY_MS = 250;
 export function createLogout(store: LogoutStore | null, quit: QuitController, logger: Logger, delayMs = LOGOUT_QUIT_DELAY_MS): () => Promise<void> {
   return async () => {
     logger.info('Logout');
-    if (store) {
-      await store.dispatch('Launcher/setLoginSetting', ['rememberMe', false]);
-      for (const field of ['downloadToken', 'accessToken', 'refreshToken', 'refreshAt']) {
-        await store.dispatch('Launcher/setLoginSetting', [field, null]);
-      }
-    }
+    if (store) await clearLoginTokens(store, { signOut: true });
     await new Promise((resolve) => setTimeout(resolve, delayMs));
     await quit.relaunch(['--logout']);
   };

@@ -60,8 +60,7 @@ describe('InstanceLock', () => {
     lock.onSecondInstance((m) => received.push(m));
     expect(received).toEqual([message]);
     await second.handOver({ argv: ['again'], cwd: '/' });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(received.map((m) => m.argv)).toEqual([message.argv, ['again']]);
+    await expect.poll(() => received.map((m) => m.argv)).toEqual([message.argv, ['again']]);
   });
 
   it('ignores junk on the socket and goes on serving', async () => {
@@ -78,8 +77,8 @@ describe('InstanceLock', () => {
     const second = await InstanceLock.acquire({ userDataDir: dir, role: 'launcher', ...fast });
     if (second.kind !== 'held') throw new Error('expected the lock to be held');
     await second.handOver({ argv: ['ok'], cwd: '/' });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(received.map((m) => m.argv)).toEqual([['ok']]);
+    // The hand-over comes after the junk on the same socket path: once it is here, the junk was dropped.
+    await expect.poll(() => received.map((m) => m.argv)).toEqual([['ok']]);
   });
 
   it.each([

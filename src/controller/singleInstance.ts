@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
-import { isProcessAlive } from '../platform/node/processAlive.js';
+import { isProcessAlive } from '../storage/processAlive.js';
 
 export type LockRole = 'launcher' | 'cli';
 

@@ -10,6 +10,8 @@ import type { WindowHost } from '../host/windowHost.js';
 import { ControllerChannel } from '../ipc/controller.js';
 import type { Platform } from '../platform/platform.js';
 import type { StoreApi } from '../store/types.js';
+import type { ServiceConfiguration } from '../network/endpoints.js';
+import type { ControllerEvents, ControllerModules, ModuleContext, Setup, WindowModule } from './modules.js';
 import type { Notifier } from './notifier/notifier.js';
 import { createAutoLaunch, createAutoStart, type AutoLaunch, type AutoStart } from './autostart/index.js';
 import { DeferredTransport } from './deferredTransport.js';
@@ -28,74 +30,17 @@ import { deliverProtocolLink, isAlive, WindowSlots } from './windows.js';
 export const HTTP_CACHE_SWITCH = 'disable-http-cache';
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
 
-/** Controller-internal events. */
-export interface ControllerEvents {
-  ready: () => void;
-  /** macOS: the dock icon was clicked. */
-  activate: () => void;
-  /** macOS: the OS asked the program to open an address. */
-  'open-url': (url: string) => void;
-  /** A visible window was first shown ("MainWindow" or "LoginWindow"). */
-  'custom-window-created': (label: string) => void;
-  /** A link handed over by a second start or the OS, as link text. */
-  'protocol-link': (text: string) => void;
-}
-
-export interface ModuleContext {
-  readonly identity: AppIdentity;
-  readonly env: Record<string, string | undefined>;
-  /** The program's own arguments (after the program and, for Node, the script). */
-  readonly argv: readonly string[];
-  readonly platform: Platform;
-  readonly print: (...parts: unknown[]) => void;
-  readonly logger: Logger;
-  readonly channel: ControllerChannel;
-  readonly hooks: HooksRegistry;
-  readonly windows: WindowSlots;
-  readonly events: Emitter<ControllerEvents>;
-  readonly quit: QuitController;
-  readonly store: StoreApi | null;
-  readonly lookup: Lookup;
-  /** The windowing host; only from ready on. */
-  host(): WindowHost;
-  /** Registers ready-time work; it runs in registration order. */
-  onReady(name: string, run: () => void | Promise<void>): void;
-}
-
-type Setup<T> = (context: ModuleContext) => T | Promise<T>;
-
-/** The module that creates the sign-in and main windows and serves their messages. */
-export interface WindowModule {
-  createLoginWindow(): Promise<void>;
-}
-
-/** Implementations by their owners; a missing one is skipped. */
-export interface ControllerModules {
-  messages?: Setup<Lookup>;
-  errorReporting?: Setup<void>;
-  uncaughtCapture?: Setup<void>;
-  logger?: Setup<Logger>;
-  notifier?: Setup<Notifier>;
-  store?: Setup<StoreApi>;
-  torrentEngine?: Setup<void>;
-  autoUpdate?: Setup<AutoUpdateHook>;
-  webContentsSecurity?: Setup<void>;
-  tray?: Setup<void>;
-  /** Delta patch download and apply requests; registers killing its processes before quitting. */
-  patch?: Setup<void>;
-  windows?: Setup<WindowModule>;
-  shaderCache?: Setup<void>;
-}
-
 export interface StartupInputs {
   identity: AppIdentity;
   env: Record<string, string | undefined>;
   argv: readonly string[];
+  /** The configuration file's content; the entry point reads it once, before the first step. */
+  configuration: ServiceConfiguration;
   program: ProgramCommand;
   platform: Platform;
   modules: ControllerModules;
   /** Starts the windowing host with the browser switches the steps collected. */
-  createHost: (switches: readonly string[], quit: QuitController) => Promise<{ host: WindowHost; description: string }>;
+  createHost: (switches: readonly string[], quit: QuitController, logger: Logger) => Promise<{ host: WindowHost; description: string }>;
   /** Logger for the steps before the real one exists. */
   earlyLogger: Logger;
   print?: (...parts: unknown[]) => void;
@@ -136,31 +81,46 @@ interface State {
   windowModule: WindowModule | null;
   lock?: InstanceLock;
   storeHooks?: StoreHooks;
+  context?: ModuleContext;
   outcome?: Exclude<StartupResult, { kind: 'running' }>;
 }
 
+/** The one context of a run: its getters show the state as it is when a module reads them. */
 function context(state: State): ModuleContext {
+  if (state.context) return state.context;
   const { inputs } = state;
-  return {
+  state.context = {
     identity: inputs.identity,
     env: inputs.env,
     argv: inputs.argv,
+    configuration: inputs.configuration,
     platform: inputs.platform,
     print: state.print,
-    logger: state.logger,
+    get logger() {
+      return state.logger;
+    },
     channel: state.channel,
     hooks: state.hooks,
     windows: state.slots,
     events: state.events,
     quit: state.quit,
-    store: state.store,
-    lookup: state.lookup,
+    get store() {
+      return state.store;
+    },
+    get icon() {
+      if (state.icon === undefined) throw new Error('The icon is fixed in the Libtorrent step; read it after that');
+      return state.icon;
+    },
+    get lookup() {
+      return state.lookup;
+    },
     host: () => {
       if (!state.host) throw new Error('The windowing host is not up yet; use it from ready on');
       return state.host;
     },
     onReady: (name, run) => state.ready.push({ name, run }),
   };
+  return state.context;
 }
 
 /** Runs an optional module; a missing one is logged and skipped. */
@@ -496,7 +456,7 @@ export async function startController(inputs: StartupInputs): Promise<StartupRes
     if (state.outcome) return state.outcome;
   }
 
-  const { host, description } = await inputs.createHost(state.switches, state.quit);
+  const { host, description } = await inputs.createHost(state.switches, state.quit, state.logger);
   state.host = host;
   transport.attach(host.transport);
   state.quit.onFinally('WindowHost', () => host.quit());

@@ -1,6 +1,7 @@
 // The controller's three windows as the rest of the start-up sees them. The window module of the
 // sign-in and main windows fills these slots; here they are only read.
 import type { Logger } from '../common/logger.js';
+import { parsePlayRequest } from '../common/playLinks.js';
 import type { HostWindow } from '../host/windowHost.js';
 import type { ControllerChannel } from '../ipc/controller.js';
 import '../ipc/messages/startup.js';
@@ -49,6 +50,11 @@ export function deliverProtocolLink(text: string, slots: WindowSlots, channel: C
     channel.sendTo(window.pageId, 'protocol link event', { item: text });
     to.push(window.label);
   }
-  // The link itself may carry a sign-in code, so only where it went is logged.
+  // The link itself may carry a sign-in code, so only where it went is logged, and what a play
+  // link asks for once its names are plain.
+  const play = parsePlayRequest(text);
+  if (play && [play.key, play.branch].every((name) => /^[A-Za-z0-9_.-]{1,64}$/.test(name))) {
+    logger.info(`SingleInstance: play request for ${play.key} on ${play.branch}`);
+  }
   logger.info('SingleInstance: link passed to', to.length > 0 ? to.join(', ') : 'no window');
 }

@@ -16,6 +16,11 @@ import type {
   WindowOptions,
 } from './windowHost.js';
 
+/** The page's own crash report waits this long for the browser's, which carries the reason. */
+const CRASH_FALLBACK_MS = 200;
+/** Crash reports this close together are one crash. */
+const SAME_CRASH_MS = 2_000;
+
 export interface WindowServices {
   transport: BindingTransport;
   server: PageServer;
@@ -49,6 +54,8 @@ export class ChromiumWindow implements HostWindow {
   private zoomFactor = 1;
   private destroyed = false;
   private crashed = false;
+  /** When the last crash was taken; the page's own report of the same crash may come after the reload. */
+  private lastCrashAt = Number.NEGATIVE_INFINITY;
   private shownOnce = false;
   private unresponsive = false;
   private frame: [number, number] = [0, 0];
@@ -119,7 +126,14 @@ export class ChromiumWindow implements HostWindow {
       if (event.type === 'beforeunload') this.closeAsked();
     });
     // The browser-wide crash report carries the reason; this one is the fall-back.
-    page.on('error', () => setTimeout(() => this.gone({ reason: 'crashed', exitCode: -1 }), 200));
+    // Both reports of one crash arrive together; by the time this one is looked at, the page may
+    // already be reloading, and taking it again would cut the new page off the channel.
+    page.on('error', () => {
+      const at = Date.now();
+      setTimeout(() => {
+        if (this.lastCrashAt < at - SAME_CRASH_MS) this.gone({ reason: 'crashed', exitCode: -1 });
+      }, CRASH_FALLBACK_MS);
+    });
     page.on('close', () => this.ended());
 
     this.windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
@@ -299,6 +313,7 @@ export class ChromiumWindow implements HostWindow {
   gone(details: PageGoneDetails): void {
     if (this.destroyed || this.crashed) return;
     this.crashed = true;
+    this.lastCrashAt = Date.now();
     this.liveContexts.clear();
     this.services.transport.detach(this.pageId);
     this.events.emit('page-gone', details);

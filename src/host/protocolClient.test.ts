@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Processes, RunResult } from '../platform/platform.js';
-import { desktopExecArg, registerProtocolClient } from './protocolClient.js';
+import { registerProtocolClient } from './protocolClient.js';
 
 describe('registerProtocolClient', () => {
   let dir = '';
@@ -42,14 +42,5 @@ describe('registerProtocolClient', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-proto-'));
     const { processes } = recorder(code);
     expect(await registerProtocolClient(scheme, { platform, processes, env: { XDG_DATA_HOME: dir }, command: ['x'] })).toBe(false);
-  });
-
-  it.each([
-    ['/usr/bin/kestrav', '/usr/bin/kestrav'],
-    ['a b', '"a b"'],
-    ['$HOME"x', '"\\$HOME\\"x"'],
-    ['50%', '50%%'],
-  ])('quotes %j for Exec', (arg, want) => {
-    expect(desktopExecArg(arg)).toBe(want);
   });
 });

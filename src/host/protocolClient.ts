@@ -2,6 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { desktopExecLine } from '../common/desktopEntry.js';
 import { silentLogger, type Logger } from '../common/logger.js';
 import { nodeFileSystem, nodeProcesses } from '../platform/node/nodePlatform.js';
 import type { Processes } from '../platform/platform.js';
@@ -16,19 +17,13 @@ export interface ProtocolClientOptions {
   command?: string[];
 }
 
-/** Quotes one argument for a desktop entry's Exec line. */
-export function desktopExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg.replace(/%/g, '%%');
-  return `"${arg.replace(/([\\"`$])/g, '\\$1').replace(/%/g, '%%')}"`;
-}
-
 export function desktopEntry(scheme: string, command: string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Kestrav Games Launcher',
     'NoDisplay=true',
-    `Exec=${[...command.map(desktopExecArg), '%u'].join(' ')}`,
+    `Exec=${desktopExecLine(command, ['%u'])}`,
     `MimeType=x-scheme-handler/${scheme};`,
     '',
   ].join('\n');

@@ -101,7 +101,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "install.insufficientDiskSpace", "install.install", "switchBranch.title", "switchBranch.deploymentBranch",
     "switchBranch.switch", "patchNotes.title", "reportBug.title", "reportBug.defaultTitle",
     "reportBug.warning", "reportBug.explanation", "reportBug.report", "reportBug.submittedTitle",
-    "reportBug.submittedMessage", "diagnostics.title", "diagnostics.permission", "diagnostics.collected",
+    "reportBug.submittedMessage", "reportBug.notSent", "diagnostics.title", "diagnostics.permission", "diagnostics.collected",
     "diagnostics.usage", "diagnostics.questions", "diagnostics.running", "diagnostics.duration",
     "diagnostics.closingNote", "diagnostics.finished", "diagnostics.copyHint", "diagnostics.error",
     "diagnostics.errors.1", "diagnostics.errors.2", "diagnostics.errors.3", "diagnostics.errors.4",
@@ -126,7 +126,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
   ],
   support: [
     "cdn.noBranchProvided", "cdn.manifestFetchFailed", "contentServer.noneAvailable", "game.notInstalled",
-    "game.fileLocked", "game.shortcutFailed", "steam.shortcutFailed", "steam.shortcutAdded",
+    "game.fileLocked", "game.shortcutFailed", "game.outsideFolder", "steam.shortcutFailed", "steam.shortcutAdded",
     "manager.noAccess", "manager.noNewVersion", "manager.downloadStopped", "manager.manifestRetrieveFailed",
     "manager.cleanupBeforePatchFailed", "manager.patchDiskSpace", "manager.patchDownloadErrorFallback",
     "manager.patchFallbackDiskSpace", "manager.patchFallback", "manager.missingVersionInfo",
@@ -316,11 +316,11 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 ).map((status, i) => [194 + i, status] as const);
 
 describe('English catalogue', () => {
-  // 335 texts, plus names for the download controls and the check of the developer
-  // server's address.
-  it('has exactly the 17 groups and 339 texts, every leaf a non-empty text', () => {
+  // 336 texts, plus names for the download controls, the check of the developer server's address
+  // and a bug report that cannot be sent.
+  it('has exactly the 17 groups and 341 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(339);
+    expect(flat.size).toBe(341);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

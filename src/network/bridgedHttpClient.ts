@@ -34,6 +34,12 @@ export class BridgedHttpClient implements HttpClient {
     return decodeBase64((await this.call({ kind: 'getBuffer', url, headers: options.headers })).base64 ?? '');
   }
 
+  /** One uncached GET that answers any status with its body (see `getRaw`). */
+  async fetchBytes(url: string, limits: { maxBytes: number; timeoutMs: number; headers?: Record<string, string> }): Promise<{ status: number; bytes: Uint8Array }> {
+    const result = await this.call({ kind: 'getRaw', url, headers: limits.headers, maxBytes: limits.maxBytes, timeoutMs: limits.timeoutMs });
+    return { status: result.status ?? 0, bytes: decodeBase64(result.base64 ?? '') };
+  }
+
   async getJSON<T = unknown>(url: string, options: HttpRequestOptions = {}): Promise<T> {
     return (await this.call({ kind: 'getJSON', url, headers: options.headers })).value as T;
   }

@@ -1,16 +1,8 @@
 import { LauncherError } from '../common/errors.js';
+import { SOCIAL_KINDS, type ServiceEndpointTable, type SocialLink, type SocialType } from '../common/endpointTable.js';
 import { GAME_KEYS, type GameKey } from '../common/games.js';
 
-/** The six networks of the social buttons, in the order they are shown. */
-export const SOCIAL_KINDS = [
-  { type: 'facebook', icon: 'facebook-f' },
-  { type: 'twitter', icon: 'x-twitter' },
-  { type: 'youtube', icon: 'youtube' },
-  { type: 'twitch', icon: 'twitch' },
-  { type: 'discord', icon: 'discord' },
-  { type: 'instagram', icon: 'instagram' },
-] as const;
-export type SocialType = (typeof SOCIAL_KINDS)[number]['type'];
+export { SOCIAL_KINDS, type ServiceEndpointTable, type SocialLink, type SocialType } from '../common/endpointTable.js';
 
 export const BASE_KEYS = [
   'website', 'support', 'status', 'feedback', 'bugTracker', 'launcherCdn', 'publicIpLookup',
@@ -24,28 +16,6 @@ export interface ServiceConfiguration {
   /** The error-reporting project address; reporting is off when it is null. */
   errorReporting: { dsn: string | null };
   oauth: { passwordClientSecret: string; browserClientSecret: string };
-}
-
-export interface SocialLink {
-  type: SocialType;
-  icon: string;
-  url: string;
-}
-
-export interface ServiceEndpointTable {
-  SUPPORT_URL: string;
-  WEBSITE_URL: string;
-  ACCOUNT_SETTINGS_URL: string;
-  PASSWORD_RESET_URL: string;
-  REGISTER_URL: string;
-  STORE_FENMARCH_URL: string;
-  STATUS_PAGE_URL: string;
-  STATUS_API_URL: string;
-  FEEDBACK_URL: string;
-  BUG_TRACKER_URL: string;
-  LAUNCHER_UPDATE_FEED_URL: string;
-  PUBLIC_IP_LOOKUP_URL: string;
-  SOCIAL_LINKS: Record<GameKey, readonly SocialLink[]>;
 }
 
 export function buildServiceEndpoints(config: ServiceConfiguration): Readonly<ServiceEndpointTable> {

@@ -35,6 +35,8 @@ export interface FileSystem {
   chmod(path: string, mode: number): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Whether this user may read the file (false when it is missing). */
+  readable(path: string): Promise<boolean>;
 }
 
 export interface RunOptions {

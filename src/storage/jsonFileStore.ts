@@ -4,11 +4,12 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import semver from 'semver';
-import { userDataDir } from '../platform/node/paths.js';
+import os from 'node:os';
+import { userDataDirectory } from '../common/userData.js';
 import { isRecord } from '../common/records.js';
 import { deletePath, getPath, setPath } from './dotPath.js';
-import { nodeSyncFileOps, SafeFileWriter } from './safeFileWriter.js';
-import { isProcessAlive } from '../platform/node/processAlive.js';
+import { nodeSyncFileOps, replaceThroughTemporary, SafeFileWriter } from './safeFileWriter.js';
+import { isProcessAlive } from './processAlive.js';
 
 type Rec = Record<string, unknown>;
 export type JsonSchema = Record<string, unknown>;
@@ -83,7 +84,7 @@ export class JsonFileStore<T extends Rec = Rec> implements Iterable<[string, unk
     this.serialize = options.serialize ?? ((value) => JSON.stringify(value, undefined, '\t'));
     this.deserialize = options.deserialize ?? ((text) => JSON.parse(text) as T);
 
-    const base = options.userDataDir ?? userDataDir(this.env);
+    const base = options.userDataDir ?? userDataDirectory({ platform: process.platform, home: os.homedir(), env: this.env, cwd: process.cwd() });
     const cwd = options.cwd === undefined ? base : path.isAbsolute(options.cwd) ? options.cwd : path.join(base, options.cwd);
     const extension = options.fileExtension ?? 'json';
     this.path = path.resolve(cwd, `${options.configName ?? 'config'}${extension ? `.${extension}` : ''}`);
@@ -270,15 +271,10 @@ export class JsonFileStore<T extends Rec = Rec> implements Iterable<[string, unk
     this._emitChange();
   }
 
+  /** A name unique to the write, so writers of the same file never share a temporary file. */
   private _writeAtomic(text: string): void {
     const temporary = `${this.path}.${process.pid}-${++this.writeCounter}-${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      nodeSyncFileOps.writeFlushed(temporary, text);
-      this.rename(temporary, this.path);
-    } catch (error) {
-      fs.rmSync(temporary, { force: true });
-      throw error;
-    }
+    replaceThroughTemporary({ ...nodeSyncFileOps, rename: this.rename }, this.path, text, temporary);
   }
 
   /** Temporary files of writers that were killed mid-write would otherwise pile up. */

@@ -61,6 +61,24 @@ function errorCode(error: unknown): unknown {
 }
 
 /**
+ * Replaces a file whole: the data goes to the temporary file, flushed, which is then renamed over
+ * the target. On failure the temporary file is removed and the failure of the write passed on.
+ */
+export function replaceThroughTemporary(ops: Pick<SyncFileOps, 'writeFlushed' | 'rename' | 'remove'>, file: string, data: string | Uint8Array, temporary: string): void {
+  try {
+    ops.writeFlushed(temporary, data);
+    ops.rename(temporary, file);
+  } catch (error) {
+    try {
+      ops.remove(temporary);
+    } catch {
+      // the failure of the write is the one worth reporting
+    }
+    throw error;
+  }
+}
+
+/**
  * Replaces files whole through "<target>.tmp" and a rename. On Windows it also repairs the access
  * rights of files inside a game installation when a write is refused.
  */
@@ -70,7 +88,7 @@ export class SafeFileWriter {
   private readonly run: SyncProcessRunner;
   private readonly fs: SyncFileOps;
   private readonly console: ConsoleLike;
-  private settings: (() => unknown) | undefined;
+  private readonly settings: (() => unknown) | undefined;
 
   constructor(options: SafeFileWriterOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -79,11 +97,6 @@ export class SafeFileWriter {
     this.fs = options.fs ?? nodeSyncFileOps;
     this.console = options.console ?? console;
     this.settings = options.settings;
-  }
-
-  /** Gives the writer the settings to find installation folders in, once the store exists. */
-  useSettings(settings: () => unknown): void {
-    this.settings = settings;
   }
 
   writeFileSync(file: string, value: unknown): void {
@@ -141,18 +154,7 @@ export class SafeFileWriter {
   }
 
   private _writeThroughTemporary(file: string, data: string | Uint8Array): void {
-    const temporary = `${file}.tmp`;
-    try {
-      this.fs.writeFlushed(temporary, data);
-      this.fs.rename(temporary, file);
-    } catch (error) {
-      try {
-        this.fs.remove(temporary);
-      } catch {
-        // the failure of the write is the one worth reporting
-      }
-      throw error;
-    }
+    replaceThroughTemporary(this.fs, file, data, `${file}.tmp`);
   }
 
   private _systemDrive(): string {
@@ -188,9 +190,3 @@ export function windowsPathContains(outer: string, inner: string): boolean {
   const b = split(win.resolve(inner));
   return b.length > a.length && a.every((part, i) => part === b[i]);
 }
-
-/**
- * The writer behind `platform.fs.writeFileSafe` in the controller. Give it the store's settings
- * (useSettings) once the store is loaded so Windows can repair installation folders.
- */
-export const defaultSafeFileWriter = new SafeFileWriter();

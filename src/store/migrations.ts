@@ -1,4 +1,4 @@
-import { gameAction } from '../common/games.js';
+import { branchInstallDirectory, gameAction } from '../common/games.js';
 import { isRecord } from './tree.js';
 import type { StateTree } from './types.js';
 
@@ -30,7 +30,7 @@ export function runStartupMigrations(
     if (typeof template !== 'string') continue;
     for (const [branch, value] of Object.entries(directories)) {
       if (typeof value === 'string') continue;
-      dispatch(action, [branch, branch === 'production' ? template : `${template}-${branch}`]);
+      dispatch(action, [branch, branchInstallDirectory(template, branch)]);
     }
   }
   const general = getState().Settings.general;

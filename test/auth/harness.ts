@@ -16,6 +16,7 @@ import { startKeyringSession, type KeyringSession } from '../../tools/keyringSes
 import { fixtureContent } from '../publisher/fixtureContent.js';
 import type { ContentBackendFactory } from '../../tools/publisher/contentBackend.js';
 import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
+import { until } from '../until.js';
 
 const repo = packageRoot();
 
@@ -25,15 +26,7 @@ export interface Launch {
   exited: Promise<number | null>;
 }
 
-export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { until };
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -48,8 +41,6 @@ export interface HarnessOptions {
   content?: ContentBackendFactory;
   /** Changes to the program folder after it is built (more pages, a tool beside the program). */
   prepare?: (app: string) => Promise<void>;
-  /** Where the publisher keeps its data; a folder of the run by default. */
-  publisherDir?: string;
 }
 
 export class SignInHarness {
@@ -85,7 +76,7 @@ export class SignInHarness {
     // The store keeps tokens only where the Secret Service can protect them.
     this.keyring = await startKeyringSession();
     this.publisher = await startPublisher({
-      dataDir: options.publisherDir ?? path.join(this.dir, 'publisher'),
+      dataDir: path.join(this.dir, 'publisher'),
       configFile: path.join(this.dir, 'kestrav-config.json'),
       content: options.content ?? fixtureContent,
     });
@@ -187,7 +178,7 @@ export class SignInHarness {
       if (!existsSync(file)) return undefined;
       const holder = JSON.parse(readFileSync(file, 'utf8')) as { pid: number };
       return holder.pid !== notPid ? holder.pid : undefined;
-    }, 'the restarted launcher to hold the lock', 30_000);
+    }, { what: 'the restarted launcher to hold the lock', timeoutMs: 30_000 });
     this.strays.add(pid);
     return pid;
   }
@@ -195,8 +186,7 @@ export class SignInHarness {
   async browser(port: number): Promise<Browser> {
     const browser = await until(
       () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(() => undefined),
-      'the launcher browser',
-      30_000,
+      { what: 'the launcher browser', timeoutMs: 30_000 },
     );
     this.browsers.push(browser);
     return browser;
@@ -204,9 +194,9 @@ export class SignInHarness {
 
   /** The page of a window by its route, once the page program shows it. */
   async page(browser: Browser, route: string, timeoutMs = 30_000): Promise<Page> {
-    const target = await until(() => browser.targets().find((t) => t.type() === 'page' && safePath(t.url()) === route), `a window on ${route}`, timeoutMs);
+    const target = await until(() => browser.targets().find((t) => t.type() === 'page' && safePath(t.url()) === route), { what: `a window on ${route}`, timeoutMs });
     const page = (await target.page())!;
-    await until(() => page.evaluate(() => document.querySelector('[data-screen]') !== null).catch(() => false), `the screen of ${route}`, timeoutMs);
+    await until(() => page.evaluate(() => document.querySelector('[data-screen]') !== null).catch(() => false), { what: `the screen of ${route}`, timeoutMs });
     return page;
   }
 }

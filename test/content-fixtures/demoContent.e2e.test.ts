@@ -42,10 +42,13 @@ function mismatches(installDir: string, pv: string): string[] {
   }).map((f) => f.path);
 }
 
-/** Bytes of game files the web seeds sent (the torrent file itself not counted). */
-const seedBytes = (server: ContentServers['servers'][number]): number =>
-  server.requests().reduce((n, r) => n + (r.path.includes(`/${TYPE}/`) ? r.bytes : 0), 0);
-const payloadBytes = (): number => servers.servers.reduce((n, s) => n + seedBytes(s), 0);
+/**
+ * Bytes of game files the web seeds sent (the torrent file itself not counted), of one version
+ * when it is named: a request an earlier test's download still had in flight counts for its own.
+ */
+const seedBytes = (server: ContentServers['servers'][number], pv?: string): number =>
+  server.requests().reduce((n, r) => n + (r.path.includes(pv ? `/${pv}/${TYPE}/` : `/${TYPE}/`) ? r.bytes : 0), 0);
+const payloadBytes = (pv?: string): number => servers.servers.reduce((n, s) => n + seedBytes(s, pv), 0);
 function resetCounters(): void {
   for (const s of servers.servers) s.resetStats();
 }
@@ -91,7 +94,7 @@ describe('demo content through the launcher', () => {
     h = makeHarness({ timing: TIMING });
     h.client.configure({ country: 'US', host: servers.servers[0]!.url, alternate: [] }, TYPE, DIR);
     await expect(download(h, 'patched', '1.0.1', dest).done).resolves.toBe('completed');
-    expect(payloadBytes()).toBe(0);
+    expect(payloadBytes('1.0.1')).toBe(0);
     expect(mismatches(dest, '1.0.1')).toEqual([]);
   }, 90_000);
 

@@ -5,10 +5,11 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { packageRoot } from '../../src/platform/node/paths.js';
 import { lockFilePath, socketPath } from '../../src/controller/singleInstance.js';
+import { until } from '../until.js';
+import { bundleController } from './bundle.js';
 
 const root = packageRoot();
 let bundleDir: string;
@@ -18,22 +19,7 @@ let userData: string;
 const strays: number[] = [];
 
 beforeAll(async () => {
-  // Inside the checkout so the bundle finds the package root, its resources and node_modules.
-  await mkdir(path.join(root, '.run'), { recursive: true });
-  bundleDir = await mkdtemp(path.join(root, '.run', 'controller-test-'));
-  const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
-  await build({
-    entryPoints: { 'controller/main': path.join(root, 'src/controller/main.ts') },
-    outdir: bundleDir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    define: { __BUILD_VERSION__: JSON.stringify(version) },
-    logLevel: 'warning',
-  });
-  bundle = path.join(bundleDir, 'controller', 'main.js');
+  ({ dir: bundleDir, main: bundle } = await bundleController('controller-test-'));
 });
 afterAll(async () => {
   await rm(bundleDir, { recursive: true, force: true });
@@ -77,15 +63,6 @@ function launch(args: string[] = [], extra: NodeJS.ProcessEnv = {}): Run {
   return { child, output: () => text, exited };
 }
 
-async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const ready = (run: Run) => until(() => run.output().includes('Start-up: ready'), `ready; output so far:\n${run.output()}`);
 

@@ -15,7 +15,9 @@ import { openStateStore } from '../../src/store/node/openStateStore.js';
 import { noTokenProtection } from '../../src/store/tokens.js';
 import { appIdentity } from '../../src/controller/identity.js';
 import { InstanceLock, lockFilePath } from '../../src/controller/singleInstance.js';
-import { startController, type ControllerModules, type ModuleContext, type StartupInputs, type StartupResult } from '../../src/controller/startup.js';
+import type { ControllerModules, ModuleContext } from '../../src/controller/modules.js';
+import { startController, type StartupInputs, type StartupResult } from '../../src/controller/startup.js';
+import { fixtureConfiguration } from '../fixtures/configuration.js';
 
 let dir: string;
 let running: StartupResult[] = [];
@@ -84,6 +86,7 @@ function harness(options: { facts?: Partial<OsFacts>; env?: Record<string, strin
     identity: appIdentity({ env, platform: 'linux', programDir: '/opt/kestrav', execPath: '/opt/kestrav/kestrav', packaged: options.packaged ?? false, version: '1.4.8' }),
     env,
     argv: options.argv ?? [],
+    configuration: fixtureConfiguration(),
     program: { file: '/opt/kestrav/kestrav', leading: ['main.js'] },
     platform,
     modules: standIns(h, options.withWindows ?? false),
@@ -108,7 +111,6 @@ async function running_(h: Harness) {
   return result;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('start-up sequence', () => {
   it('runs the steps in order with their log lines and prints', async () => {
@@ -219,7 +221,6 @@ describe('second start', () => {
     const outcome = await InstanceLock.acquire({ userDataDir: path.join(dir, 'ud'), role: 'launcher', connectAttempts: 3, retryDelayMs: 20 });
     if (outcome.kind !== 'held') throw new Error('expected the lock to be held');
     expect(await outcome.handOver({ argv, cwd: '/' })).toEqual({ ok: true });
-    await settle();
   }
 
   it('focuses the shown window and passes the link to the visible pages', async () => {
@@ -238,8 +239,8 @@ describe('second start', () => {
 
     await secondStart(['/opt/kestrav/kestrav', 'main.js', 'kestrav-games://play/fenmarch/']);
 
+    await expect.poll(() => got).toEqual({ login: [{ item: 'play/fenmarch' }], main: [{ item: 'play/fenmarch' }], worker: [] });
     expect([login.visible, login.focused, login.minimized]).toEqual([true, true, false]);
-    expect(got).toEqual({ login: [{ item: 'play/fenmarch' }], main: [{ item: 'play/fenmarch' }], worker: [] });
     expect(h.started).toEqual([]);
   });
 
@@ -252,14 +253,15 @@ describe('second start', () => {
     const got: unknown[] = [];
     new PageChannel(main.page).on('protocol link event', (p) => got.push(p));
     await secondStart(['/opt/kestrav/kestrav', 'kestrav-games://play/grelloch/production']);
+    await expect.poll(() => got).toEqual([{ item: 'play/grelloch/production' }]);
     expect(main.focused).toBe(true);
-    expect(got).toEqual([{ item: 'play/grelloch/production' }]);
   });
 
   it('restarts with the new link when no window can be shown, after letting go of the lock', async () => {
     const h = harness({ argv: ['--logout', 'kestrav-games://play/grelloch/production'] });
     await running_(h);
     await secondStart(['/opt/kestrav/kestrav', 'main.js', 'kestrav-games://play/fenmarch/production']);
+    await expect.poll(() => h.exits).toEqual([0]);
     expect(h.started).toEqual([
       { file: '/opt/kestrav/kestrav', args: ['main.js', '--logout', 'kestrav-games://play/fenmarch/production'], lockPresent: false },
     ]);
@@ -278,8 +280,7 @@ describe('macOS events', () => {
     new PageChannel(login.page).on('protocol link event', (p) => got.push(p));
     result.context.events.emit('open-url', 'https://example.invalid/');
     result.context.events.emit('open-url', 'kestrav-games://login/code123/');
-    await settle();
-    expect(got).toEqual([{ item: 'login/code123' }]);
+    await expect.poll(() => got).toEqual([{ item: 'login/code123' }]);
     expect(login.visible).toBe(false);
     expect(h.printed).toContain('open-url kestrav-games://login/code123/');
   });
@@ -291,8 +292,7 @@ describe('macOS events', () => {
     const h = harness({ withWindows });
     const result = await running_(h);
     result.context.events.emit('activate');
-    await settle();
-    expect(h.readyOrder.filter((n) => n === 'LoginWindow')).toHaveLength(times);
+    await expect.poll(() => h.readyOrder.filter((n) => n === 'LoginWindow')).toHaveLength(times);
   });
 });
 
@@ -305,16 +305,13 @@ describe('store hooks', () => {
     expect(existsSync(entry)).toBe(false);
 
     await store.dispatch('Settings/setGeneralSetting', ['startWithWindows', true]);
-    await settle();
-    expect(await readFile(entry, 'utf8')).toContain('Exec="/opt/kestrav/kestrav" "main.js"\n');
+    await expect.poll(() => existsSync(entry) && readFile(entry, 'utf8')).toContain('Exec="/opt/kestrav/kestrav" "main.js"\n');
 
     await store.dispatch('Settings/setGeneralSetting', ['launcherReleaseChannel', 'beta']);
-    await settle();
-    expect(h.updates).toEqual(['setChannel beta', 'check']);
+    await expect.poll(() => h.updates).toEqual(['setChannel beta', 'check']);
 
     await store.dispatch('Settings/setGeneralSetting', ['startWithWindows', false]);
-    await settle();
-    expect(existsSync(entry)).toBe(false);
+    await expect.poll(() => existsSync(entry)).toBe(false);
     expect(h.updates).toEqual(['setChannel beta', 'check']);
   });
 
@@ -323,8 +320,7 @@ describe('store hooks', () => {
     await mkdir(ud, { recursive: true });
     await writeFile(path.join(ud, 'state.json'), JSON.stringify({ settings: JSON.stringify({ Settings: { general: { startWithWindows: true } } }) }));
     await running_(harness({ packaged: true }));
-    await settle();
-    expect(existsSync(path.join(dir, 'cfg', 'autostart', 'kestrav-games.desktop'))).toBe(true);
+    await expect.poll(() => existsSync(path.join(dir, 'cfg', 'autostart', 'kestrav-games.desktop'))).toBe(true);
   });
 
   it('Logout forgets the tokens and restarts signed out', async () => {

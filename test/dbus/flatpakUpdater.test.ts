@@ -45,7 +45,7 @@ async function install(behaviour: PortalBehaviour, extra: Partial<FlatpakUpdater
   const updater = new FlatpakUpdater({
     feed: { updateInfo: async () => ({ version: '9.9.9' }) },
     processes,
-    userDataDir: '/home/p/.config/kestrav-games-launcher',
+    lockPath: '/home/p/.config/kestrav-games-launcher/instance/lock',
     quit: () => { quits++; },
     logger,
     env: { DISPLAY: ':1' },

@@ -11,6 +11,7 @@ import { DBusConnection } from '../../src/update/dbus/connection.js';
 import { startPrivateBus } from './bus.js';
 import type { PrivateBus } from './bus.js';
 import { startNotifications } from './standins.js';
+import { until } from '../until.js';
 
 let bus: PrivateBus;
 let dir: string;
@@ -23,10 +24,6 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const until = async (test: () => boolean): Promise<void> => {
-  for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-};
-const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 80));
 
 describe('Notifier on the session bus', () => {
   it('shows a notification and brings the window forward when it is clicked', async () => {
@@ -58,8 +55,12 @@ describe('Notifier on the session bus', () => {
       service.click(id + 100);
       service.click(id, 'snooze');
       other.send(new dbus.Message({ type: dbus.MessageType.SIGNAL, destination: connection.uniqueName, path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications', member: 'ActionInvoked', signature: 'us', body: [id, 'default'] }));
-      await settle();
-      expect(focused).toBe(0);
+      // The bus handles each peer's messages in order: once it has answered the other peer, that
+      // peer's signal is on its way ahead of the click below, which does bring the window forward.
+      await other.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }));
+      service.click(id);
+      await until(() => focused > 0);
+      expect(focused).toBe(1);
     } finally {
       other.disconnect();
       notifier.dispose();

@@ -63,12 +63,20 @@ export async function startPortal(address: string, behaviour: PortalBehaviour): 
 
   class Monitor extends Interface {
     Update(): void {
+      // A test may kill the bus before a signal is due; the signal then has nowhere to go.
+      const emit = (signal: () => void) => {
+        try {
+          signal();
+        } catch {
+          // the bus is gone
+        }
+      };
       const later = (ms: number, report: Record<string, VariantType>): void => {
-        timers.push(setTimeout(() => this.Progress(report), ms));
+        timers.push(setTimeout(() => emit(() => this.Progress(report)), ms));
       };
       if (behaviour.kind === 'refuse-update') throw new dbus.DBusError(behaviour.error, 'refused');
       // Another signal of the monitor first: only Progress counts.
-      timers.push(setTimeout(() => this.UpdateAvailable({ running_commit: new Variant('s', 'abc') }), 5));
+      timers.push(setTimeout(() => emit(() => this.UpdateAvailable({ running_commit: new Variant('s', 'abc') })), 5));
       if (behaviour.kind === 'full') {
         for (let op = 0; op < behaviour.operations; op++) {
           later(10 + op * 10, { status: u(0), op: u(op), n_ops: u(behaviour.operations), progress: u(50) });

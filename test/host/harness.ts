@@ -39,7 +39,7 @@ export async function startHarness(options: ChromiumHostOptions = {}): Promise<H
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-host-'));
   const pageRoot = options.pageRoot ?? (await buildProbePage(dir));
   const logger = new MemoryLogger();
-  const host = await ChromiumHost.start({
+  const start = () => ChromiumHost.start({
     headless: true,
     env: { ...process.env, KESTRAV_USER_DATA: path.join(dir, 'user-data') },
     pageRoot,
@@ -47,6 +47,13 @@ export async function startHarness(options: ChromiumHostOptions = {}): Promise<H
     screenshotDir: path.join(dir, 'shots'),
     dialogs: undefined,
     ...options,
+  });
+  // On a loaded machine a browser now and then dies while it starts, before any test has begun;
+  // one more start tells that apart from a browser that cannot run here at all.
+  const host = await start().catch((error: unknown) => {
+    if (!/Target closed/.test(String((error as Error).message))) throw error;
+    process.stderr.write(`host harness: the browser ended while starting, starting it once more (${(error as Error).message})\n`);
+    return start();
   });
   return {
     host,

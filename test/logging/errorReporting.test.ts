@@ -40,8 +40,15 @@ describe('error reporting off', () => {
     off.reportException(new Error('nor this'), [{ category: 'x', message: 'y', level: 'info' }]);
     off.reportUncaught(new Error('logged only'));
     expect(await off.flush(200)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(collector.items).toEqual([]);
+    // A reporter that is on sends after it, to the same collector: only its event arrives.
+    collector.clear();
+    const on = new ErrorReporter({ dsn: collector.dsn, buildVersion: '1.4.8' });
+    on.reportMessage('sentinel');
+    await on.flush(5_000);
+    const events = (await collector.waitForEvents(1)) as Array<{ message?: unknown }>;
+    await on.close();
+    expect(events.map((event) => event.message)).toEqual(['sentinel']);
+    collector.clear();
     expect(logger.text('error').join('\n')).toContain('logged only');
   });
 });

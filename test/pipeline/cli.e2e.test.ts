@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { startStand, type Stand } from './harness.js';
+import { until } from '../until.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let stand: Stand;
@@ -46,13 +47,6 @@ function start(args: string[], input?: string): ChildProcess & { output: Promise
 
 const kestrav = (args: string[], input?: string) => start(args, input).output;
 
-async function until(condition: () => boolean, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('kestrav command line', () => {
   it.each([
@@ -88,7 +82,7 @@ describe('kestrav command line', () => {
     let progress = '';
     first.stdout!.on('data', (d: Buffer) => (progress += d.toString()));
     // Killed once half is verified on disk.
-    await until(() => /TORRENT [5-9]0%/.test(progress)).catch((e) => {
+    await until(() => /TORRENT [5-9]0%/.test(progress), { timeoutMs: 60_000 }).catch((e) => {
       throw new Error(`${e.message}; output so far:\n${progress}`);
     });
     // A second command is refused while the first holds the state file.
@@ -121,7 +115,7 @@ describe('kestrav command line', () => {
     let seen = '';
     child.stdout!.on('data', (d: Buffer) => (seen += d.toString()));
     for (const server of stand.servers) server.faults.add({ kind: 'trickle', bytesPerSecond: 64 * 1024, path: /LinuxNoEditor\// });
-    await until(() => seen.includes('TORRENT'));
+    await until(() => seen.includes('TORRENT'), { timeoutMs: 60_000 });
     child.kill('SIGINT');
     const result = await child.output;
     for (const server of stand.servers) server.faults.set(null);

@@ -292,8 +292,33 @@ describe('launcher CDN', () => {
       const bytes = await client.getBuffer(`${cdn}/${entry.file}`);
       expect(createHash('sha256').update(bytes).digest('hex')).toBe(entry.sha256);
       const bundle = JSON.parse(Buffer.from(bytes).toString('utf8')) as { common: { retry: string } };
-      expect(bundle.common.retry).toBe(`[${code.toUpperCase()}] ${english.common.retry}`);
+      // German is translated by hand; French only marks the English text.
+      expect(bundle.common.retry).toBe(code === 'de' ? 'Erneut versuchen' : `[FR] ${english.common.retry}`);
     }
+  });
+
+  it('breaks the translation bundles on request, each change with a new stamp, and mends them', async () => {
+    const cdn = publisher.addresses.launcherCdn;
+    type Manifest = { generatedAt: string; languages: Record<string, { file: string; sha256: string }> };
+    const manifest = () => client.getJSON<Manifest>(`${cdn}/translations-latest.json`);
+    const digestOf = async (file: string) => createHash('sha256').update(await client.getBuffer(`${cdn}/${file}`)).digest('hex');
+    const before = await manifest();
+    try {
+      publisher.control.setTranslationFaults({ wrongDigest: ['de'], texts: { fr: { 'common.retry': '<b>{extra}</b>' } } });
+      const broken = await manifest();
+      expect(broken.generatedAt).not.toBe(before.generatedAt);
+      expect(await digestOf(broken.languages.de.file)).not.toBe(broken.languages.de.sha256);
+      expect(await digestOf(broken.languages.fr.file)).toBe(broken.languages.fr.sha256);
+      const fr = JSON.parse(Buffer.from(await client.getBuffer(`${cdn}/${broken.languages.fr.file}`)).toString('utf8')) as { common: { retry: string } };
+      expect(fr.common.retry).toBe('<b>{extra}</b>');
+      publisher.control.setTranslationFaults({ offline: true });
+      await expect(client.getBuffer(`${cdn}/translations-latest.json`)).rejects.toMatchObject({ code: 'ECONNRESET' });
+    } finally {
+      publisher.control.setTranslationFaults({});
+    }
+    const mended = await manifest();
+    expect(mended.languages).toEqual(before.languages);
+    expect(await digestOf(mended.languages.de.file)).toBe(mended.languages.de.sha256);
   });
 
   it('serves the feed folder and nothing outside it', async () => {

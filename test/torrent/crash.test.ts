@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBuild, mismatches, type Build } from './helpers/build.js';
+import { bytesInPlace, makeBuild, mismatches, type Build } from './helpers/build.js';
 import { tempDir } from './helpers/harness.js';
 import { startSeedServers, type SeedServer, type SeedServers } from './helpers/seedServer.js';
 
@@ -51,19 +51,24 @@ describe('controller killed during a download', () => {
   it('checks again on the next begin and fetches only what is missing', async () => {
     const dest = await tempDir('install');
     try {
-      // Slow enough to be killed half-way.
-      const first = await controller(dest.dir, 2048, (r) => r.event === 'update' && (r.downloaded ?? 0) >= 3 * MiB);
+      // Slow enough to be killed early on, even when the kill comes seconds after the report.
+      const first = await controller(dest.dir, 1024, (r) => r.event === 'update' && (r.downloaded ?? 0) >= 1 * MiB);
       expect(first.some((r) => r.event === 'finish')).toBe(false);
       const doneAtKill = first.filter((r) => r.event === 'update').at(-1)!.downloaded!;
       const fetchedBefore = seed.payloadBytes;
       expect(doneAtKill).toBeLessThan(build.size);
+      // What the killed process left on disk; on a busy machine it may have gone on for a while
+      // after its last report, with more pieces in flight.
+      const inPlace = await bytesInPlace(build, dest.dir);
+      expect(inPlace).toBeGreaterThan(0);
+      expect(inPlace).toBeLessThan(build.size);
 
       const second = await controller(dest.dir, 0, () => false);
       expect(second.at(-1)).toEqual({ event: 'finish', reason: 'completed' });
       expect(second.find((r) => r.event === 'start')?.state).toBe('verifying');
       const fetchedAgain = seed.payloadBytes - fetchedBefore;
-      // What was on disk at the kill is kept; the pieces in flight may be fetched again.
-      expect(fetchedAgain).toBeLessThanOrEqual(build.size - doneAtKill + 8 * build.pieceLength);
+      // What was on disk at the kill is kept; a few blocks may be asked for twice.
+      expect(fetchedAgain).toBeLessThanOrEqual(build.size - inPlace + 8 * build.pieceLength);
       expect(fetchedAgain).toBeGreaterThan(0);
       expect(await mismatches(build, dest.dir)).toEqual([]);
     } finally {

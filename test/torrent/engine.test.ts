@@ -143,7 +143,7 @@ describe('torrent engine over web seeds', () => {
     await install(build, dest.dir);
     h.client.configure(cdnOf(seed.url), build.type, build.branch);
     const { done, seen } = download(h, 'stopping', build.version, dest.dir);
-    await until(() => seen.starts.length > 0, 20_000, 1);
+    await until(() => seen.starts.length > 0, { stepMs: 1 });
     h.client.stop('stopping');
     await expect(done).resolves.toBe('stopped');
     // Stopped before anything was fetched.
@@ -194,7 +194,7 @@ describe('torrent engine over web seeds', () => {
     expect(handle.uploadLimit()).toBeLessThanOrEqual(0); // none
     h.network.latestUpdateMaxDownloadRate = '120';
     const changedAt = Date.now();
-    await until(() => handle.downloadLimit() === 120 * 1024, 5_000);
+    await until(() => handle.downloadLimit() === 120 * 1024, { timeoutMs: 5_000 });
     // No observer here: only the confidence check (every ten ticks) can have applied it.
     expect(Date.now() - changedAt).toBeLessThanOrEqual(2500);
     h.network.latestUpdateMaxDownloadRate = 'unlimited';
@@ -220,8 +220,8 @@ describe('torrent engine over web seeds', () => {
     await until(() => seen.updates.some((u) => u.state === 'downloading'));
     const handle = h.engine.torrentHandles.get('orphan')!;
     h.pageTransport.close();
-    await until(() => h.engine.activeIds().length === 0, 5_000);
-    await until(() => !handle.isValid(), 5_000);
+    await until(() => h.engine.activeIds().length === 0, { timeoutMs: 5_000 });
+    await until(() => !handle.isValid(), { timeoutMs: 5_000 });
     expect(() => handle.status()).toThrow(/invalid torrent handle/);
   });
 });

@@ -4,12 +4,13 @@
 // bar open them (the test page's buttons), answered with the keyboard alone, each delivering its
 // result once; with the real controller, headless Chromium and the local publisher services.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { textAt } from '../../src/i18n/catalogue.js';
 import { builtInCatalogues } from '../../src/i18n/node/catalogueFile.js';
+import { Collector } from '../logging/collector.js';
 import { BENCH_URL, DIAGNOSTICS_EXIT_FILE, UiStand, accessibilityProblems, chooseFolder, tabTo, until } from './harness.js';
 
 const en = builtInCatalogues().en;
@@ -18,11 +19,13 @@ const stand = new UiStand('dialogs');
 const PLAYER = 'player';
 let browser: Browser;
 let main: Page;
+let collector: Collector;
 let small = '';
 let smallReason: string | undefined;
 
 beforeAll(async () => {
-  await stand.start({ contentSize: '16MiB' });
+  collector = await new Collector().start();
+  await stand.start({ contentSize: '16MiB', errorReportingDsn: collector.dsn });
   // A 1 MiB disk for a 16 MiB game.
   small = path.join(stand.harness.dir, 'small-disk');
   mkdirSync(small);
@@ -41,6 +44,7 @@ afterAll(async () => {
     // gone with the run's folder
   }
   await stand.stop();
+  await collector?.stop();
 }, 60_000);
 
 const dialogShown = (type: string) => until(() => main.evaluate((t) => document.querySelector(`[data-dialog="${t}"]`) !== null, type), `the ${type} dialog`);
@@ -64,10 +68,9 @@ async function focusInDialog(selector: string): Promise<void> {
   await tabTo(main, `[data-dialog] ${selector}`, 20);
 }
 
+/** The results once there are `count`; a second delivery of any of them shows in later looks. */
 async function settled(name: string, count: number): Promise<Array<{ reason?: string; data: unknown }>> {
   await until(async () => (await results(name)).length >= count, `${count} result(s) of ${name}`);
-  // Nothing further arrives for the same dialog.
-  await new Promise((resolve) => setTimeout(resolve, 300));
   return results(name);
 }
 
@@ -135,12 +138,10 @@ describe('install', () => {
     expect(await main.$eval('[data-dialog] [data-install]', (b) => b.getAttribute('aria-disabled'))).toBe('true');
     await stand.shot(main, 'install-blocked');
     expect(await accessibilityProblems(main)).toEqual([]);
-    // The button stays inert.
+    // The button stays inert: the dialog's one result is the cancel that follows.
     await focusInDialog('[data-install]');
     await main.keyboard.press('Enter');
     await main.keyboard.press('Space');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await results('install')).toEqual([]);
     await main.keyboard.press('Escape');
     await dialogGone('install');
     expect(await settled('install', 1)).toEqual([{ reason: 'cancel', data: null }]);
@@ -167,8 +168,8 @@ describe('install', () => {
     await dialogGone('install');
     expect((await settled('install', before + 1)).slice(before)).toEqual([{ reason: 'install', data: null }]);
     // The download runs with the full bar, its text and the compact bar.
-    await until(() => main.evaluate(() => document.querySelector('[data-stage-progress]') !== null), 'the progress bar', 30_000);
-    await until(() => main.evaluate(() => document.querySelector('[data-run]')?.textContent === 'completed'), 'the install to complete', 120_000);
+    await until(() => main.evaluate(() => document.querySelector('[data-stage-progress]') !== null), { what: 'the progress bar', timeoutMs: 30_000 });
+    await until(() => main.evaluate(() => document.querySelector('[data-run]')?.textContent === 'completed'), { what: 'the install to complete', timeoutMs: 120_000 });
   }, 180_000);
 });
 
@@ -192,7 +193,7 @@ describe('diagnostics', () => {
     await main.keyboard.press('Enter');
     await dialogGone('run-kestrav-diagnosis');
     expect(await settled('diagnostics', 1)).toEqual([{ reason: 'confirm', data: null }]);
-    const args = (await import('node:fs')).readFileSync(path.join(tool(), 'arguments.txt'), 'utf8').trim().split('\n');
+    const args = readFileSync(path.join(tool(), 'arguments.txt'), 'utf8').trim().split('\n');
     expect(args).toEqual(['-silent', '-user', 'Demo Player', '-id', expect.stringMatching(/^DemoPlayer#\d+$/)]);
   }, 60_000);
 
@@ -249,7 +250,7 @@ describe('patch notes', () => {
 });
 
 describe('report bug', () => {
-  it('takes 500 characters at most and answers "report" with the message', async () => {
+  it('takes 500 characters at most, sends them as a bug report and then says so', async () => {
     await open('report-bug');
     await stand.shot(main, 'report-bug');
     expect(await accessibilityProblems(main)).toEqual([]);
@@ -261,5 +262,31 @@ describe('report bug', () => {
     await main.keyboard.press('Enter');
     await dialogGone('report-bug');
     expect(await settled('report-bug', 1)).toEqual([{ reason: 'report', data: { message: message.slice(0, 500) } }]);
+    await dialogShown('info');
+    expect(await main.$eval('[data-dialog="info"]', (d) => [d.querySelector('h2')?.textContent?.trim(), d.querySelector('[data-message]')?.textContent?.trim()]))
+      .toEqual([text('modals.reportBug.submittedTitle'), text('modals.reportBug.submittedMessage')]);
+    await stand.shot(main, 'report-bug-submitted');
+    await main.keyboard.press('Enter');
+    await dialogGone('info');
+    const [event] = (await collector.waitForEvents(1, 20_000)) as Array<{ exception: { values: Array<{ type: string; value: string }> }; user?: { username?: string } }>;
+    expect(event.exception.values[0]).toMatchObject({ type: 'BugReportError', value: message.slice(0, 500) });
+    expect(event.user?.username).toBe('Demo Player');
+    const tokens = (JSON.parse(readFileSync(path.join(stand.harness.dir, 'publisher', 'sessions.json'), 'utf8')) as { sessions: Array<{ token: string }> }).sessions.map((s) => s.token);
+    for (const token of tokens) expect(JSON.stringify(collector.items)).not.toContain(token);
+  }, 60_000);
+
+  it('sends nothing for an empty report and says nothing', async () => {
+    const before = collector.items.length;
+    await open('report-bug');
+    await main.keyboard.type('   ');
+    await focusInDialog('[data-report]');
+    await main.keyboard.press('Enter');
+    await dialogGone('report-bug');
+    expect((await settled('report-bug', 2))[1]).toEqual({ reason: 'report', data: { message: '   ' } });
+    // The next dialog opened is the next one shown: no confirmation came between.
+    await open('launcher-update');
+    expect(await main.$$eval('[data-dialog]', (boxes) => boxes.map((b) => (b as HTMLElement).dataset.dialog))).toEqual(['launcher-update']);
+    await main.keyboard.press('Escape');
+    expect(collector.items.length).toBe(before);
   }, 60_000);
 });

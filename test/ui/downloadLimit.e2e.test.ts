@@ -80,7 +80,7 @@ describe('download limit', () => {
     await until(() => main.evaluate(() => document.querySelector('[data-dialog] [data-required]') !== null && document.querySelector('[data-dialog] [data-blocked]') === null), 'room for the game');
     await tabTo(main, '[data-dialog] [data-install]');
     await main.keyboard.press('Enter');
-    await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), 'the download to run', 60_000);
+    await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), { what: 'the download to run', timeoutMs: 60_000 });
 
     // The settings screen beside the download, on its network tab.
     await tabTo(main, '[role="tab"][aria-selected="true"]', 80);
@@ -101,7 +101,7 @@ describe('download limit', () => {
     await until(async () => {
       const rate = await shownRate();
       return rate !== null && Math.abs(rate - MiB) / MiB < 0.1;
-    }, 'the rate line to show the limit', 40_000);
+    }, { what: 'the rate line to show the limit', timeoutMs: 40_000 });
     expect(await main.$eval('[data-stage-progress] [role="progressbar"]', (bar) => (bar as HTMLElement).dataset.fill)).not.toBe(fill);
     await stand.shot(main, 'limited');
 
@@ -110,12 +110,12 @@ describe('download limit', () => {
     const released = await measuredRate(3000);
     console.info(`download limit: ${(released / MiB).toFixed(2)} MiB/s after the limit was removed`);
     expect(released).toBeGreaterThan(1.5 * MiB);
-    await until(async () => ((await shownRate()) ?? 0) > 1.2 * MiB, 'the rate line to rise again', 40_000);
+    await until(async () => ((await shownRate()) ?? 0) > 1.2 * MiB, { what: 'the rate line to rise again', timeoutMs: 40_000 });
 
     // The stop button ends the download, and the player is told.
     await tabTo(main, '[data-stage-progress] [data-stop]', 80);
     await main.keyboard.press('Enter');
-    await until(() => main.evaluate(() => document.querySelector('[data-dialog="info"] [data-message]')?.textContent === 'Download stopped.'), 'the stopped message', 30_000);
+    await until(() => main.evaluate(() => document.querySelector('[data-dialog="info"] [data-message]')?.textContent === 'Download stopped.'), { what: 'the stopped message', timeoutMs: 30_000 });
     await main.keyboard.press('Enter');
     await until(() => main.evaluate(() => document.querySelector('[data-run]')?.textContent === 'stopped'), 'the run to end as stopped');
   }, 240_000);

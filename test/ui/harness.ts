@@ -38,6 +38,8 @@ printf 'Collecting system information\\r\\n\\r\\nUploading report\\r\\nKDR-20240
 export interface StandOptions {
   /** Size of the demo builds; the small in-memory content when absent. */
   contentSize?: string;
+  /** Error reports go to this project address (a local collector); none are sent without one. */
+  errorReportingDsn?: string;
 }
 
 export class UiStand {
@@ -63,6 +65,12 @@ export class UiStand {
       } } : {}),
       prepare: (app) => this.prepare(app),
     });
+    if (options.errorReportingDsn) {
+      const file = path.join(this.harness.dir, 'kestrav-config.json');
+      const config = JSON.parse(readFileSync(file, 'utf8')) as { errorReporting: { dsn: string | null } };
+      config.errorReporting.dsn = options.errorReportingDsn;
+      await writeFile(file, JSON.stringify(config, null, 2));
+    }
   }
 
   stop(): Promise<void> {
@@ -119,7 +127,7 @@ export class UiStand {
   async show(main: Page, url: string, screen: string): Promise<void> {
     await main.evaluate(() => (globalThis as unknown as { __kestravHost?: { guardClose(on: boolean): void } }).__kestravHost?.guardClose(false));
     await main.goto(url);
-    await until(() => main.evaluate((name) => document.querySelector(`[data-screen="${name}"]`) !== null, screen).catch(() => false), `the ${screen} screen`, 30_000);
+    await until(() => main.evaluate((name) => document.querySelector(`[data-screen="${name}"]`) !== null, screen).catch(() => false), { what: `the ${screen} screen`, timeoutMs: 30_000 });
   }
 
   /** Moves the main window's page program to one of its routes, as a link of the shell does. */
@@ -128,7 +136,7 @@ export class UiStand {
       history.pushState(history.state, '', to);
       dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
     }, route);
-    await until(() => main.evaluate((name) => document.querySelector(`[data-screen="${name}"]`) !== null, screen).catch(() => false), `the ${screen} screen`, 30_000);
+    await until(() => main.evaluate((name) => document.querySelector(`[data-screen="${name}"]`) !== null, screen).catch(() => false), { what: `the ${screen} screen`, timeoutMs: 30_000 });
   }
 
   async shot(page: Page, name: string): Promise<string> {

@@ -54,13 +54,14 @@ async function openTab(name: string): Promise<void> {
   await until(() => main.evaluate((n) => document.querySelector(`[data-tab-panel="${n}"]`) !== null, name), `the ${name} tab`);
 }
 
-/** One player change: the stored value as expected, in exactly one more write. */
-async function changes(what: string, act: () => Promise<void>, stored: () => unknown, expected: unknown): Promise<void> {
-  const before = writes.size;
+/**
+ * One player change: the stored value as expected, in exactly one more write. Typing that wrote
+ * on every key would have written before the last value arrived; a late second write shows up
+ * in the count of the change after it.
+ */
+async function changes(what: string, act: () => Promise<void>, stored: () => unknown, expected: unknown, before = writes.size): Promise<void> {
   await act();
   await until(() => JSON.stringify(stored()) === JSON.stringify(expected), `${what} to be stored as ${JSON.stringify(expected)}`);
-  // Past the typing delay: nothing more is written for the same change.
-  await new Promise((resolve) => setTimeout(resolve, 800));
   expect(writes.size - before, `writes for ${what}`).toBe(1);
 }
 
@@ -138,10 +139,8 @@ describe('settings screen', () => {
     await until(() => main.evaluate(() => document.querySelector('[data-setting="devContentServer"] [data-invalid]') !== null), 'the address error');
     expect(await main.$eval('[data-setting="devContentServer"] input', (i) => i.getAttribute('aria-invalid'))).toBe('true');
     await stand.shot(main, 'game-invalid-server');
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect(writes.size).toBe(before);
-    expect(fenmarch().devContentServer).toBeUndefined();
-    await changes('devContentServer', () => typeInto('devContentServer', 'http://127.0.0.1:9/'), () => fenmarch().devContentServer, 'http://127.0.0.1:9/');
+    // Counted from before the address that was refused: that one wrote nothing.
+    await changes('devContentServer', () => typeInto('devContentServer', 'http://127.0.0.1:9/'), () => fenmarch().devContentServer, 'http://127.0.0.1:9/', before);
     await until(async () => (await countries()).includes('Developer'), 'the developer entry among the countries');
 
     await changes('antiCheat', () => keyOn('antiCheat', 'input', 'Space'), () => fenmarch().antiCheat, false);

@@ -15,6 +15,7 @@ import { AutoUpdateController, periodicCheckMs, type AutoUpdateOptions } from '.
 import { fakeAppImage, publishFeedRelease } from '../../tools/publisher/feed/generate.js';
 import { useFeedServer } from './feedServer.js';
 import { FakeTimers } from './fakeTimers.js';
+import { until } from '../until.js';
 
 const feed = useFeedServer();
 
@@ -35,9 +36,6 @@ afterEach(async () => {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 /** Installing reads the download once more; give it time under load. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 interface Rig {
   controller: AutoUpdateController;

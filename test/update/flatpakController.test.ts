@@ -47,7 +47,7 @@ async function rig(branch: string, version = '1.4.8') {
         return { pid: 4242, exited: new Promise(() => {}), kill() {} };
       },
     },
-    userDataDir: '/home/p/.config/kestrav-games-launcher',
+    lockPath: '/home/p/.config/kestrav-games-launcher/instance/lock',
     quit: () => void quits++,
     version,
     env: {},

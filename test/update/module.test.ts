@@ -15,10 +15,12 @@ import type { RunResult } from '../../src/platform/platform.js';
 import { openStateStore } from '../../src/store/node/openStateStore.js';
 import { noTokenProtection } from '../../src/store/tokens.js';
 import type { AutoUpdateController } from '../../src/update/autoUpdate.js';
-import { autoUpdateModule } from '../../src/update/module.js';
+import { autoUpdateModule } from '../../src/controller/update/module.js';
 import { fakeAppImage, publishFeedRelease } from '../../tools/publisher/feed/generate.js';
 import { FakeTimers } from './fakeTimers.js';
 import { useFeedServer } from './feedServer.js';
+import { fixtureConfiguration } from '../fixtures/configuration.js';
+import { until } from '../until.js';
 
 const feed = useFeedServer();
 
@@ -36,9 +38,6 @@ afterEach(async () => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 async function start(env: Record<string, string>, runs: string[][] = []) {
   const fullEnv = { KESTRAV_USER_DATA: path.join(dir, 'ud'), ...env };
@@ -53,6 +52,7 @@ async function start(env: Record<string, string>, runs: string[][] = []) {
     identity: appIdentity({ env: fullEnv, platform: 'linux', programDir: '/opt/kestrav', execPath: '/opt/kestrav/kestrav', packaged: true, version: '1.4.8' }),
     env: fullEnv,
     argv: [],
+    configuration: fixtureConfiguration(),
     program: { file: '/opt/kestrav/kestrav', leading: [] },
     platform: {
       ...base,

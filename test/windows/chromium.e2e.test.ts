@@ -2,7 +2,7 @@
 // the store between controller and pages, the post-sign-in windows, crash reloads, web-content
 // rules and a second start with a play link.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/host/chromiumWindow.js';
 import { developmentRunDir, packageRoot } from '../../src/platform/node/paths.js';
+import { stampingTool, stillStamping } from '../stampingTool.js';
 import {
   buildPageProgram, pageRequest, pageSend, pngSize, seenDeliveries, startChromiumController, watchDeliveries, type ChromiumRig,
 } from './chromiumRig.js';
@@ -124,7 +125,7 @@ describe('before sign-in', () => {
 
 describe('after sign-in', () => {
   it('builds the main and worker windows, and rebuilds only the main window on a second sign-in', async () => {
-    await rig.windows.afterSignIn(launcherData, auth);
+    await rig.signIn(launcherData, auth);
     const main = windowOf('MainWindow')!;
     const worker = windowOf('WorkerWindow')!;
     expect(windowOf('LoginWindow')).toBeUndefined();
@@ -135,7 +136,7 @@ describe('after sign-in', () => {
     expect([main.isVisible(), worker.isVisible()]).toEqual([true, false]);
 
     // A second registration of the diagnostics handler would make this reject.
-    await rig.windows.afterSignIn(launcherData, auth);
+    await rig.signIn(launcherData, auth);
     const rebuilt = windowOf('MainWindow')!;
     expect(rebuilt).not.toBe(main);
     expect(main.isDestroyed()).toBe(true);
@@ -157,11 +158,17 @@ describe('after sign-in', () => {
     const main = windowOf('MainWindow')!;
     const browser = (rig.host as unknown as { browser: { pages(): Promise<Array<{ url(): string }>> } }).browser;
     const opened = async () => (await browser.pages()).map((p) => p.url());
+    // A refused window is made by the browser, then closed by the host: its end is the sign that it was judged.
+    const ended: string[] = [];
+    const watcher = browser as unknown as { on(event: string, listener: (target: { url(): string }) => void): void; off(event: string, listener: (target: { url(): string }) => void): void };
+    const onEnd = (target: { url(): string }) => void ended.push(target.url());
+    watcher.on('targetdestroyed', onEnd);
     await clickOpen(worker, `${websiteUrl}/news`);
     await clickOpen(worker, 'http://127.0.0.2:9/elsewhere');
     await clickOpen(main, `${websiteUrl}/from-main`);
     await expect.poll(async () => (await opened()).filter((u) => u.startsWith(`${websiteUrl}/news`)).length, { timeout: 10_000 }).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await expect.poll(() => ['elsewhere', 'from-main'].every((name) => ended.some((url) => url.includes(name))), { timeout: 10_000 }).toBe(true);
+    watcher.off('targetdestroyed', onEnd);
     const urls = await opened();
     expect(urls.some((u) => u.includes('elsewhere') || u.includes('from-main'))).toBe(false);
   });
@@ -178,25 +185,10 @@ describe('after sign-in', () => {
 });
 
 describe('crashes', () => {
-  function stampingTool(): { file: string; marker: (name: string) => string } {
-    const dir = path.join(work, 'tool');
-    mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, 'hpatchz');
-    writeFileSync(file, `#!${process.execPath}\nconst f = process.argv.at(-1); setInterval(() => require('fs').writeFileSync(f, String(Date.now())), 20);\n`);
-    chmodSync(file, 0o755);
-    return { file, marker: (name) => path.join(dir, `${name}.alive`) };
-  }
-
-  const stillStamping = async (marker: string) => {
-    const stamp = readFileSync(marker, 'utf8');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    return readFileSync(marker, 'utf8') !== stamp;
-  };
-
   it('reloads the main page with the worker page and kills the patch processes of both', async () => {
     const main = windowOf('MainWindow')!;
     const worker = windowOf('WorkerWindow')!;
-    const { file, marker } = stampingTool();
+    const { file, marker } = stampingTool(path.join(work, 'tool'));
     for (const [name, window] of [['main', main], ['worker', worker]] as const) {
       await pageRequest(window, 'patch apply request', [{ hpatchz: file, oldFile: '/o/', patchFile: '/p/diff.patch', newFile: marker(name), id: name }]);
     }
@@ -206,11 +198,13 @@ describe('crashes', () => {
 
     crash(worker);
     await expect.poll(() => rig.runner.activeProcesses(), { timeout: 5_000 }).toBe(0);
-    expect([await stillStamping(marker('main')), await stillStamping(marker('worker'))]).toEqual([false, false]);
+    await expect.poll(() => [stillStamping(marker('main')), stillStamping(marker('worker'))], { timeout: 5_000 }).toEqual([false, false]);
     await expect.poll(() => worker.query('document.querySelector("[data-screen]")?.textContent.trim()').catch(() => null), { timeout: 15_000 }).toBe('Worker.');
     await expect.poll(() => main.query('globalThis.__beforeCrash ?? false').catch(() => null), { timeout: 15_000 }).toBe(false);
     await expect.poll(() => main.query('globalThis.isMain === true').catch(() => null), { timeout: 15_000 }).toBe(true);
     expect(rig.logger.text('warn')).toContain('WorkerWindow: reloading main window as well so in-flight downloads restart cleanly');
+    // One crash is one crash, however late its second report comes: the reloaded page stays connected.
+    expect(errors().filter((line) => line.startsWith('WorkerWindow: renderer')).map((line) => line.replace(/ \{.*$/s, ''))).toEqual(['WorkerWindow: renderer process gone']);
   });
 
   it('reloads a crashed page once, and leaves it dead when it crashes again within a minute', async () => {
@@ -226,7 +220,7 @@ describe('crashes', () => {
 describe('a second start', () => {
   it('with a play link focuses the running launcher and hands the link to its page', async () => {
     // The main window's page is dead after the last test; a new sign-in builds a live one.
-    await rig.windows.afterSignIn(launcherData, auth);
+    await rig.signIn(launcherData, auth);
     const main = windowOf('MainWindow')!;
     await expect.poll(() => main.query('globalThis.isMain === true'), { timeout: 15_000 }).toBe(true);
     main.hide();

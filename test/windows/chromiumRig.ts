@@ -12,9 +12,12 @@ import { HOST_GLOBAL } from '../../src/ipc/host/names.js';
 import { PatchProcessRunner } from '../../src/controller/patch/patchProcessRunner.js';
 import type { PageWork } from '../../src/controller/crash/crashRecovery.js';
 import { appIdentity } from '../../src/controller/identity.js';
-import { startController, type ModuleContext } from '../../src/controller/startup.js';
+import type { ModuleContext } from '../../src/controller/modules.js';
+import { startController } from '../../src/controller/startup.js';
+import { fixtureConfiguration } from '../fixtures/configuration.js';
 import { controllerWindowModules } from '../../src/controller/windows/controllerModules.js';
-import type { ControllerWindowModule } from '../../src/controller/windows/windowModule.js';
+import { registerLauncherGames } from '../../src/controller/windows/registerGames.js';
+import type { ControllerWindowModule, LauncherData, SignedInRecord } from '../../src/controller/windows/windowModule.js';
 import { createNodePlatform } from '../../src/platform/node/nodePlatform.js';
 import { servePlatform } from '../../src/platform/node/servePlatform.js';
 import type { ControllerStore } from '../../src/store/node/controllerStore.js';
@@ -38,6 +41,8 @@ export interface ChromiumRig {
   windows: ControllerWindowModule;
   runner: PatchProcessRunner;
   exits: number[];
+  /** The windowed sign-in after its tokens: the games registered, then the windows built. */
+  signIn(data: LauncherData, auth: SignedInRecord): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -62,12 +67,13 @@ export async function startChromiumController(options: { pageRoot: string; websi
   let windows: ControllerWindowModule | undefined;
   let host: ChromiumHost | undefined;
   const exits: number[] = [];
-  const windowModules = controllerWindowModules({ websiteUrl: () => options.websiteUrl, pageWork: () => pageWork });
+  const windowModules = controllerWindowModules({ pageWork: () => pageWork });
 
   const result = await startController({
     identity,
     env,
     argv: [],
+    configuration: fixtureConfiguration({ website: options.websiteUrl }),
     program: { file: process.execPath, leading: [] },
     platform: createNodePlatform(),
     earlyLogger: logger,
@@ -109,6 +115,10 @@ export async function startChromiumController(options: { pageRoot: string; websi
   const context = result.context;
   return {
     dir, env, logger, host: host!, context, store: store!, windows: windows!, runner: runner!, exits,
+    signIn: async (data, auth) => {
+      await registerLauncherGames(store!, data.games);
+      await windows!.afterSignIn(data, auth);
+    },
     stop: async () => {
       await context.quit.quit(0);
       await rm(dir, { recursive: true, force: true });

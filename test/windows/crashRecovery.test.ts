@@ -1,11 +1,12 @@
 // Crash recovery on the in-memory host, with the real patch tool runner holding page-owned work.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PatchProcessRunner } from '../../src/controller/patch/patchProcessRunner.js';
 import type { PageWork } from '../../src/controller/crash/crashRecovery.js';
 import '../../src/ipc/messages/patch.js';
+import { stampingTool, stillStamping, type StampingTool } from '../stampingTool.js';
 import { memoryRig, settle, type Rig } from './memoryRig.js';
 
 let rig: Rig;
@@ -22,7 +23,7 @@ function clock() {
 
 async function signedIn(options: Parameters<typeof memoryRig>[0] = {}) {
   const r = memoryRig(options);
-  await r.windows.afterSignIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [{ key: 'production', name: 'P', release: {} }] } } }, { oauth: {}, user: {} });
+  await r.signIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [{ key: 'production', name: 'P', release: {} }] } } }, { oauth: {}, user: {} });
   r.byLabel('MainWindow')!.ready();
   await settle();
   return r;
@@ -63,7 +64,7 @@ describe('a crashed page', () => {
     const time = clock();
     rig = await signedIn({ now: time.now });
     rig.byLabel('MainWindow')!.crash();
-    await rig.windows.afterSignIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [] } } }, { oauth: {}, user: {} });
+    await rig.signIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [] } } }, { oauth: {}, user: {} });
     const fresh = rig.byLabel('MainWindow')!;
     fresh.crash();
     await settle();
@@ -72,22 +73,10 @@ describe('a crashed page', () => {
 });
 
 describe('a crashed worker page', () => {
-  function tool(): { file: string; marker: (id: string) => string } {
+  function tool(): StampingTool {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrav-crash-'));
     dirs.push(dir);
-    const file = path.join(dir, 'hpatchz');
-    // Stamps its marker file (named by its last argument) until it is killed.
-    writeFileSync(file, `#!${process.execPath}\nconst f = process.argv.at(-1); setInterval(() => require('fs').writeFileSync(f, String(Date.now())), 20);\n`);
-    chmodSync(file, 0o755);
-    return { file, marker: (id) => path.join(dir, `${id}.alive`) };
-  }
-
-  async function stopsStamping(marker: string): Promise<boolean> {
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const stamp = readFileSync(marker, 'utf8');
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    return readFileSync(marker, 'utf8') === stamp;
+    return stampingTool(dir);
   }
 
   it('reloads the main page too, after killing the patch processes of both pages', async () => {
@@ -106,12 +95,11 @@ describe('a crashed worker page', () => {
     for (const [label, window] of [['main', main], ['worker', worker]] as const) {
       await rig.page(window.label).invoke('patch apply request', { hpatchz: file, oldFile: '/o/', patchFile: '/p/diff.patch', newFile: marker(label), id: label });
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => existsSync(marker('main')) && existsSync(marker('worker'))).toBe(true);
     expect(runner.activeProcesses()).toBe(2);
 
     worker.crash();
-    expect(await stopsStamping(marker('main'))).toBe(true);
-    expect(await stopsStamping(marker('worker'))).toBe(true);
+    await expect.poll(() => [stillStamping(marker('main')), stillStamping(marker('worker'))]).toEqual([false, false]);
     expect(runner.activeProcesses()).toBe(0);
     expect([worker.reloads, main.reloads]).toEqual([1, 1]);
     // Each page's work goes before its own reload.

@@ -10,10 +10,11 @@ import { PageChannel } from '../../src/ipc/page.js';
 import { createNodePlatform } from '../../src/platform/node/nodePlatform.js';
 import { openStateStore } from '../../src/store/node/openStateStore.js';
 import { noTokenProtection } from '../../src/store/tokens.js';
-import type { ControllerEvents } from '../../src/controller/startup.js';
+import type { ControllerEvents } from '../../src/controller/modules.js';
 import { CrashRecovery, type PageWork } from '../../src/controller/crash/crashRecovery.js';
 import { WindowSlots } from '../../src/controller/windows.js';
-import { Windows } from '../../src/controller/windows/windowModule.js';
+import { registerLauncherGames } from '../../src/controller/windows/registerGames.js';
+import { Windows, type LauncherData, type SignedInRecord } from '../../src/controller/windows/windowModule.js';
 
 export interface RigOptions {
   argv?: string[];
@@ -52,6 +53,11 @@ export function memoryRig(options: RigOptions = {}) {
     dir, host, channel, logger, store, slots, events, env, windows, crash,
     quits: () => quits,
     byLabel,
+    /** The windowed sign-in after its tokens: the games registered, then the windows built. */
+    signIn: async (data: LauncherData, auth: SignedInRecord) => {
+      await registerLauncherGames(store, data.games);
+      await windows.afterSignIn(data, auth);
+    },
     page: (label: string) => new PageChannel(byLabel(label)!.page),
     close: () => rmSync(dir, { recursive: true, force: true }),
   };

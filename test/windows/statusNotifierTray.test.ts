@@ -7,6 +7,7 @@ import { MemoryHost } from '../../src/host/memoryHost.js';
 import { ITEM_PATH, MENU_PATH, StatusNotifierTray, WATCHER_NAME } from '../../src/controller/tray/statusNotifier.js';
 import { LauncherTray } from '../../src/controller/tray/tray.js';
 import { startPrivateBus, type PrivateBus } from '../dbus/bus.js';
+import { until } from '../until.js';
 
 let bus: PrivateBus;
 let host: dbus.MessageBus;
@@ -40,9 +41,6 @@ async function call(destination: string, path: string, iface: string, member: st
 }
 
 const plain = (props: Record<string, { value: unknown }>) => Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value]));
-const until = async (probe: () => boolean) => {
-  for (let i = 0; i < 200 && !probe(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-};
 
 describe('the tray icon on the session bus', () => {
   it('registers, shows its icon and menu, and runs the entries it is asked to', async () => {

@@ -27,7 +27,7 @@ function workerAnswers(page: PageChannel): Array<[string, unknown]> {
 }
 
 async function signIn(r: Rig, data = launcherData({ fenmarch: game(['production', 'beta']) }), auth: typeof AUTH = AUTH) {
-  await r.windows.afterSignIn(data, auth);
+  await r.signIn(data, auth);
   r.byLabel('MainWindow')!.ready();
   await settle();
 }
@@ -162,7 +162,7 @@ describe('after sign-in', () => {
   it('fails without building windows when no game is usable', async () => {
     rig = memoryRig();
     await rig.store.dispatch('Launcher/setGameSetting', ['key', 'gone']);
-    await expect(rig.windows.afterSignIn(launcherData({ fenmarch: game(['production'], { website: '' }) }), AUTH)).rejects.toThrow(/no game/);
+    await expect(rig.signIn(launcherData({ fenmarch: game(['production'], { website: '' }) }), AUTH)).rejects.toThrow(/no game/);
     expect(rig.host.windows()).toEqual([]);
   });
 

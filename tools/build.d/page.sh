@@ -7,7 +7,7 @@ cd "$(dirname "$0")/../.."
 output=dist/page/index.html
 stamp=dist/page/.sources
 inputs=()
-for dir in src/ui src/common src/ipc src/i18n src/network src/store src/platform src/content src/auth src/game resources; do
+for dir in src/ui src/common src/ipc src/i18n src/network src/store src/platform src/content src/auth src/game resources static; do
   [[ -d "$dir" ]] && inputs+=("$dir")
 done
 sum=$( {

@@ -1,7 +1,9 @@
 // Import-boundary rule: keeps the process layering honest. Each file under src/ belongs to a
 // layer; the rule checks every import, re-export and dynamic import against that layer.
+import { readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
+import ts from 'typescript';
 
 const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
@@ -12,6 +14,10 @@ export const NODE_ONLY_PACKAGES = [
 ];
 
 const PURE = new Set(['common', 'ipc']);
+// Lower layers that the controller builds on; they never reach up into it.
+const BELOW_CONTROLLER = new Set(['update', 'store', 'storage', 'platform', 'network', 'host']);
+// Layers the file store may use: it sits under everything but the pure helpers.
+const STORAGE_MAY_IMPORT = new Set(['common', 'storage']);
 const PAGE = new Set(['content', 'auth', 'ui', 'store', 'i18n', 'game', 'network', 'platform']);
 
 /** Layer of a file path relative to the repository's src/ folder, or null outside src/. */
@@ -24,6 +30,64 @@ export function layerOf(relToSrc) {
   if (PURE.has(top)) return { name: top, kind: 'pure' };
   if (PAGE.has(top)) return { name: top, kind: 'page' };
   return { name: top, kind: 'node' };
+}
+
+/** The project file a relative import names, or null when there is none. */
+export function resolveImport(fromFile, spec) {
+  const base = path.resolve(path.dirname(fromFile), spec);
+  const candidates = [base, base.replace(/\.js$/, '.ts'), `${base}.ts`, path.join(base, 'index.ts')];
+  for (const candidate of candidates) {
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // try the next form
+    }
+  }
+  return null;
+}
+
+// Imports of files on disk, kept while the file is unchanged (one lint run reads each once).
+const importCache = new Map();
+
+function importsOnDisk(file) {
+  let mtime;
+  try {
+    mtime = statSync(file).mtimeMs;
+  } catch {
+    return [];
+  }
+  const cached = importCache.get(file);
+  if (cached && cached.mtime === mtime) return cached.imports;
+  let text = readFileSync(file, 'utf8');
+  if (file.endsWith('.vue')) text = [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n');
+  const imports = ts
+    .preProcessFile(text, true, true)
+    .importedFiles.map((entry) => entry.fileName)
+    .filter((spec) => spec.startsWith('.'))
+    .map((spec) => resolveImport(file, spec))
+    .filter((target) => target !== null);
+  importCache.set(file, { mtime, imports });
+  return imports;
+}
+
+/** The chain of files from `start` back to `file`, or null when `start` does not lead there. */
+function pathBack(start, file, within) {
+  const parents = new Map([[start, null]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const current = queue.shift();
+    if (current === file) {
+      const chain = [];
+      for (let at = current; at !== null; at = parents.get(at)) chain.unshift(at);
+      return chain;
+    }
+    for (const next of importsOnDisk(current)) {
+      if (parents.has(next) || !within(next)) continue;
+      parents.set(next, current);
+      queue.push(next);
+    }
+  }
+  return null;
 }
 
 function isNodeOnlyPackage(spec) {
@@ -41,6 +105,9 @@ const rule = {
       pureImportsProject: '{{layer}} may import only common/ and ipc/, not "{{spec}}".',
       pageImportsNode: '{{layer}} is page-side code and may not import the Node-only layer {{target}}.',
       logicImportsUi: 'page logic ({{layer}}) may not import ui/.',
+      importsController: '{{layer}} sits below the controller and may not import controller/ ("{{spec}}"); let the controller pass in what it needs.',
+      storageImportsAbove: 'storage/ may import only common/, not "{{spec}}".',
+      importCycle: 'import cycle: {{chain}}',
     },
   },
   create(context) {
@@ -49,6 +116,21 @@ const rule = {
     const own = layerOf(path.relative(srcRoot, filename));
     if (!own) return {};
     const isTest = /\.test\.[cm]?[jt]s$/.test(filename);
+    const ownTop = path.relative(srcRoot, filename).split(/[\\/]/)[0];
+    const insideSrc = (file) => !path.relative(srcRoot, file).startsWith('..');
+    const cycleChecked = new Set();
+
+    // Tests import what they test; only the program's own files must not go round in a circle.
+    function checkCycle(node, spec) {
+      if (isTest) return;
+      const target = resolveImport(filename, spec);
+      if (!target || cycleChecked.has(target)) return;
+      cycleChecked.add(target);
+      const chain = pathBack(target, path.resolve(filename), insideSrc);
+      if (!chain) return;
+      const names = [path.resolve(filename), ...chain].map((f) => path.relative(srcRoot, f).split(path.sep).join('/'));
+      context.report({ node, messageId: 'importCycle', data: { chain: names.join(' -> ') } });
+    }
 
     function check(node, spec) {
       if (typeof spec !== 'string') return;
@@ -61,15 +143,24 @@ const rule = {
         return;
       }
       if (!spec.startsWith('.')) return;
-      const target = layerOf(path.relative(srcRoot, path.resolve(path.dirname(filename), spec)));
-      if (!target || target.name === own.name) return;
-      if (own.kind === 'pure' && target.kind !== 'pure') {
-        context.report({ node, messageId: 'pureImportsProject', data });
-      } else if (own.kind === 'page' && target.kind === 'node' && !isTest) {
-        context.report({ node, messageId: 'pageImportsNode', data: { ...data, target: target.name } });
-      } else if (own.kind === 'page' && own.name !== 'ui' && target.name === 'ui') {
-        context.report({ node, messageId: 'logicImportsUi', data });
-      }
+      // One problem an import: a wrong layer says more than the circle it may also close.
+      if (!checkLayer(node, spec, data)) checkCycle(node, spec);
+    }
+
+    function checkLayer(node, spec, data) {
+      const targetRel = path.relative(srcRoot, path.resolve(path.dirname(filename), spec));
+      const target = layerOf(targetRel);
+      if (!target || target.name === own.name) return false;
+      const targetTop = targetRel.split(/[\\/]/)[0];
+      let messageId = null;
+      if (own.kind === 'pure' && target.kind !== 'pure') messageId = 'pureImportsProject';
+      else if (own.kind === 'page' && target.kind === 'node' && !isTest) messageId = 'pageImportsNode';
+      else if (own.kind === 'page' && own.name !== 'ui' && target.name === 'ui') messageId = 'logicImportsUi';
+      else if (BELOW_CONTROLLER.has(ownTop) && targetTop === 'controller') messageId = 'importsController';
+      else if (ownTop === 'storage' && !STORAGE_MAY_IMPORT.has(targetTop)) messageId = 'storageImportsAbove';
+      if (!messageId) return false;
+      context.report({ node, messageId, data: { ...data, target: target.name } });
+      return true;
     }
 
     const fromSource = (node) => node.source && check(node.source, node.source.value);

@@ -21,6 +21,18 @@ describe('import layering', () => {
     ['src/content/manager.ts', "import Button from '../ui/Button.js';", /may not import ui/],
     ['src/common/bytes.ts', "import { x } from '../store/tree.js';", /may import only common\/ and ipc\//],
     ['src/ipc/catalogue.ts', "import os from 'node:os';", /pure code/],
+    ['src/update/autoUpdate.ts', "import type { ModuleContext } from '../controller/modules.js';", /below the controller/],
+    ['src/store/node/x.ts', "import { createTokenProtection } from '../../controller/protect/tokenProtection.js';", /below the controller/],
+    ['src/storage/x.ts', "export { isAlive } from '../controller/windows.js';", /below the controller/],
+    ['src/platform/node/x.ts', "const m = await import('../../controller/quit.js');", /below the controller/],
+    ['src/network/node/x.ts', "import type { Logger } from '../../controller/logging/processLogger.js';", /below the controller/],
+    ['src/host/x.ts', "import { HTTP_CACHE_SWITCH } from '../controller/startup.js';", /below the controller/],
+    ['src/update/x.test.ts', "import { lockFilePath } from '../controller/singleInstance.js';", /below the controller/],
+    ['src/storage/x.ts', "import { userDataDir } from '../platform/node/paths.js';", /storage\/ may import only common\//],
+    ['src/storage/x.ts', "import type { StoreApi } from '../store/types.js';", /storage\/ may import only common\//],
+    // Each side of a circle that is written again: the other side already imports this file.
+    ['src/content/deltaStages.ts', "import type { Manager } from './manager.js';", /import cycle: content\/deltaStages.ts -> content\/manager.ts -> content\/deltaStages.ts/],
+    ['src/controller/torrent/run.ts', "import { TorrentEngine } from './engine.js';", /import cycle: controller\/torrent\/run.ts -> controller\/torrent\/engine.ts ->/],
   ])('rejects in %s: %s', async (file, code, message) => {
     const messages = await lint(file, code);
     expect(messages).toHaveLength(1);
@@ -35,6 +47,10 @@ describe('import layering', () => {
     ['src/common/x.ts', "import type { PageId } from '../ipc/wire.js';"],
     ['src/content/manager.test.ts', "import fs from 'node:fs';"],
     ['src/content/manager.ts', "import semver from 'semver'; import type { Platform } from '../platform/platform.js';"],
+    ['src/controller/main.ts', "import { openStateStore } from '../store/node/openStateStore.js';"],
+    ['src/storage/x.ts', "import fs from 'node:fs'; import { isRecord } from '../common/records.js'; import { Ajv } from 'ajv';"],
+    // A test imports its module, which does not import it back.
+    ['src/content/manager.test.ts', "import { Manager } from './manager.js';"],
   ])('allows in %s: %s', async (file, code) => {
     expect(await lint(file, code)).toEqual([]);
   });

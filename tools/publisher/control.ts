@@ -1,6 +1,7 @@
 // Control of the running services for tests and the demonstration: fault rules, publishing a
 // release, status texts, token life and the grants seen.
 import type { AccountService, GrantRecord } from './accounts.js';
+import type { TranslationFaults } from './cdn.js';
 import type { ContentServerHandle } from './contentBackend.js';
 import { isLoopback, readBody, sendJson, type Handler } from './httpKit.js';
 import type { ReleaseTable, Releases } from './releases.js';
@@ -13,7 +14,13 @@ export class PublisherControl {
     private readonly releases: Releases,
     private readonly board: StatusBoard,
     private readonly servers: () => readonly ContentServerHandle[],
+    private readonly translationFaults: (faults: TranslationFaults) => void = () => {},
   ) {}
+
+  /** Replaces the translation bundles' faults ({} clears them); the bundle set gets a new stamp. */
+  setTranslationFaults(faults: TranslationFaults): void {
+    this.translationFaults(faults);
+  }
 
   grants(): GrantRecord[] {
     return this.accounts.grants.map((grant) => ({ ...grant }));
@@ -65,6 +72,18 @@ function text(value: unknown, name: string): string {
   return value;
 }
 
+function translationFaults(body: Record<string, unknown>): TranslationFaults {
+  const { offline, wrongDigest, texts } = body;
+  if (offline !== undefined && typeof offline !== 'boolean') throw new Error('"offline" must be true or false');
+  if (wrongDigest !== undefined && !(Array.isArray(wrongDigest) && wrongDigest.every((c) => typeof c === 'string'))) throw new Error('"wrongDigest" must be a list of language codes');
+  const byLanguage = texts ?? {};
+  if (typeof byLanguage !== 'object' || byLanguage === null || Array.isArray(byLanguage)
+    || !Object.values(byLanguage).every((t) => typeof t === 'object' && t !== null && Object.values(t).every((v) => typeof v === 'string'))) {
+    throw new Error('"texts" must map a language to dotted keys and texts');
+  }
+  return { offline: offline as boolean | undefined, wrongDigest: wrongDigest as string[] | undefined, texts: byLanguage as Record<string, Record<string, string>> };
+}
+
 function isComponent(value: unknown): value is StatusComponent {
   const v = value as StatusComponent;
   return typeof v === 'object' && v !== null && typeof v.name === 'string' && typeof v.status === 'string';
@@ -110,6 +129,9 @@ export function controlHandler(control: PublisherControl): Handler {
         }
         case '/token-lifetime':
           control.setTokenLifetime(Number(body.seconds));
+          return sendJson(response, 200, { ok: true });
+        case '/translations':
+          control.setTranslationFaults(translationFaults(body));
           return sendJson(response, 200, { ok: true });
         case '/expire-tokens':
           control.expireAccessTokens();

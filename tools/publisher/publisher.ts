@@ -7,8 +7,7 @@ import path from 'node:path';
 import { parseServiceConfiguration, SOCIAL_KINDS, type ServiceConfiguration } from '../../src/network/endpoints.js';
 import { developmentRunDir, packageRoot } from '../../src/platform/node/paths.js';
 import { AccountService, type SavedSessions } from './accounts.js';
-import { buildTranslations } from './cdn.js';
-import { cdnHandler } from './cdn.js';
+import { buildTranslations, cdnHandler, type TranslationFaults } from './cdn.js';
 import { contentServerRecords, type ContentBackend, type ContentBackendFactory } from './contentBackend.js';
 import { controlHandler, PublisherControl } from './control.js';
 import { gameSitesHandler } from './gameSites.js';
@@ -109,14 +108,21 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     }
     const board = new StatusBoard();
     const { catalogue, source } = readCatalogue(options.catalogueFile ?? path.join(packageRoot(), 'resources', 'catalogue.en.json'));
-    const translations = buildTranslations(catalogue, options.translationVersion ?? packageVersion(), new Date().toISOString());
+    const translationVersion = options.translationVersion ?? packageVersion();
+    // Every rebuild gets a stamp of its own, so launchers see a new bundle set.
+    let stampedAt = 0;
+    const stamp = (): string => new Date((stampedAt = Math.max(Date.now(), stampedAt + 1))).toISOString();
+    let translations = buildTranslations(catalogue, translationVersion, stamp());
+    const setTranslationFaults = (faults: TranslationFaults): void => {
+      translations = buildTranslations(catalogue, translationVersion, stamp(), faults);
+    };
 
     let websiteUrl = '';
     let gamesUrl = '';
     // Built before the servers listen; every address is read at request time.
     const sessionsFile = path.join(dataDir, SESSIONS_FILE);
     const accounts = new AccountService(settings, '', Date.now, readSessions(sessionsFile), (saved) => writeWholeSync(sessionsFile, JSON.stringify(saved), 0o600));
-    const control = new PublisherControl(accounts, releases, board, () => content.servers);
+    const control = new PublisherControl(accounts, releases, board, () => content.servers, setTranslationFaults);
     const servers: Partial<Record<ServerName, RunningServer>> = {};
     const listen = async (name: ServerName, handler: Parameters<typeof startServer>[0]): Promise<RunningServer> => {
       const server = await startServer(handler, options.ports?.[name] ?? 0);

@@ -4,6 +4,7 @@ import { silentLogger, type Logger } from '../../common/logger.js';
 import type {
   TorrentContentServer, TorrentFinishReason, TorrentStartPayload, TorrentUpdatePayload,
 } from '../../ipc/messages/torrent.js';
+import { DUPLICATE_CODE, DUPLICATE_MESSAGE } from '../../ipc/messages/torrent.js';
 import type { EventName, EventPayload } from '../../ipc/catalogue.js';
 import type { PageChannel } from '../../ipc/page.js';
 
@@ -19,8 +20,6 @@ export function freshDownloadId(): string {
   nextDownload += 1;
   return `libtorrent-${Date.now().toString(36)}-${nextDownload}`;
 }
-
-export const DUPLICATE_CODE = 'Duplicate ID';
 
 export class TorrentClient {
   readonly states = new Map<string, TorrentCommand>();
@@ -56,7 +55,7 @@ export class TorrentClient {
     }
     // The engine's refusal would carry the same id and so also end the running call; refuse here.
     if (this.pending.has(id)) {
-      return Promise.reject(new LauncherError('This download is already running.', DUPLICATE_CODE));
+      return Promise.reject(new LauncherError(DUPLICATE_MESSAGE, DUPLICATE_CODE));
     }
     this.pending.add(id);
     return new Promise<TorrentFinishReason>((resolve, reject) => {

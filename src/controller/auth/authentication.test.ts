@@ -8,11 +8,14 @@ import { MemoryHost, type MemoryWindow } from '../../host/memoryHost.js';
 import { ControllerChannel } from '../../ipc/controller.js';
 import { PageChannel } from '../../ipc/page.js';
 import { NodeHttpClient } from '../../network/node/httpClient.js';
+import { openStateStore } from '../../store/node/openStateStore.js';
+import { noTokenProtection } from '../../store/tokens.js';
 import { fixtureContent } from '../../../test/publisher/fixtureContent.js';
 import { startPublisher, type Publisher } from '../../../tools/publisher/publisher.js';
+import { servePageConfiguration } from '../pageConfiguration.js';
 import { WindowSlots } from '../windows.js';
 import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
-import { Authentication } from './authentication.js';
+import { Authentication, type AuthenticationStore } from './authentication.js';
 
 let publisher: Publisher;
 let dir: string;
@@ -42,7 +45,20 @@ interface Setup {
 
 let s: Setup;
 
-async function setup(options: { argv?: string[]; afterSignIn?: () => Promise<void> } = {}): Promise<Setup> {
+/** A real store in the test's folder whose login writes are recorded. */
+function recordingStore(writes: Array<[string, unknown]>): AuthenticationStore {
+  const store = openStateStore({ protector: noTokenProtection, logger: new MemoryLogger(), directory: path.join(dir, `state-${++stores}`), env: {} });
+  return {
+    getState: () => store.getState(),
+    dispatch: (action: string, payload: unknown) => {
+      if (action === 'Launcher/setLoginSetting') writes.push(payload as [string, unknown]);
+      return store.dispatch(action, payload);
+    },
+  } as AuthenticationStore;
+}
+let stores = 0;
+
+async function setup(options: { afterSignIn?: () => Promise<void> } = {}): Promise<Setup> {
   const host = new MemoryHost();
   const channel = new ControllerChannel(host.transport);
   const slots = new WindowSlots();
@@ -50,10 +66,12 @@ async function setup(options: { argv?: string[]; afterSignIn?: () => Promise<voi
   const main = await host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 1280, height: 720 });
   slots.setLogin(login);
   slots.main = main;
+  // Its request serves the tests as a sentinel on the same ordered channel.
+  servePageConfiguration(channel, { configuration: publisher.configuration, version: '1.4.8', argv: [], slots, patchToolPath: '' });
   const result = { login, main, loginPage: new PageChannel(login.page), mainPage: new PageChannel(main.page), writes: [], signedIn: [], logouts: 0, users: [] } as unknown as Setup;
   result.auth = new Authentication({
-    channel, slots, http: client, configuration: publisher.configuration, version: '1.4.8', argv: options.argv ?? [], logger: new MemoryLogger(),
-    store: { dispatch: async (_action, [field, value]) => { result.writes.push([field, value]); } },
+    channel, slots, http: client, configuration: publisher.configuration, version: '1.4.8', logger: new MemoryLogger(),
+    store: recordingStore(result.writes),
     afterSignIn: async (data, record) => {
       result.signedIn.push([data, record]);
       await options.afterSignIn?.();
@@ -103,14 +121,16 @@ describe('the authentication step', () => {
     s.loginPage.send('auth request', {});
     s.mainPage.send('auth request', {});
     await expect.poll(() => replies).toEqual(['main']);
-    await new Promise((r) => setTimeout(r, 20));
+    // Answered after the sign-in page's auth request: a reply to that one would be here by now.
+    await s.loginPage.invoke('page configuration request');
     expect(replies).toEqual(['main']);
   });
 
   it('ignores a sign-in sent by any page but the sign-in page', async () => {
     const { access_token } = await tokensFor('player@kestrav.test', 'player');
     s.mainPage.send('user-authenticated message', record(access_token));
-    await new Promise((r) => setTimeout(r, 20));
+    // Handled after the sign-in message, so that one has been taken (or refused) by now.
+    await s.mainPage.invoke('page configuration request');
     await s.auth.settled();
     expect([s.writes, s.signedIn, s.login.isVisible()]).toEqual([[], [], true]);
   });
@@ -126,11 +146,4 @@ describe('the authentication step', () => {
     expect(s.signedIn).toHaveLength(token ? 0 : 1);
   });
 
-  it('hands the client secrets to the sign-in page only, and says when the start was a sign-out', async () => {
-    s = await setup({ argv: ['--logout', 'kestrav-games://login/abc//'] });
-    const forLogin = await s.loginPage.invoke('sign-in configuration request');
-    const forMain = await s.mainPage.invoke('sign-in configuration request');
-    expect(forLogin).toMatchObject({ ok: true, config: { logout: true, startLink: 'login/abc', accountBase: publisher.addresses.website, secrets: publisher.settings.oauth } });
-    expect(forMain).toMatchObject({ ok: true, config: { secrets: { passwordClientSecret: '', browserClientSecret: '' } } });
-  });
 });

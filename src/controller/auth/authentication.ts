@@ -1,22 +1,19 @@
 // The controller's side of sign-in: it takes the account the sign-in page hands over, keeps it
 // for the run, stores the tokens, fetches the game registry and has the windows built. Failing
 // that, it signs out.
-import { bearerHeaders } from '../../auth/oauth.js';
 import type { Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import '../../ipc/messages/auth.js';
-import type { SignInConfiguration } from '../../ipc/messages/auth.js';
 import type { AuthRecordPayload } from '../../ipc/messages/windows.js';
 import type { PageId } from '../../ipc/wire.js';
-import { buildServiceEndpoints, type ServiceConfiguration } from '../../network/endpoints.js';
-import { userAgent, type HttpClient } from '../../network/http.js';
-import { isProtocolLink, linkText } from '../protocol.js';
+import type { ServiceConfiguration } from '../../network/endpoints.js';
+import type { HttpClient } from '../../network/http.js';
+import type { StoreApi } from '../../store/types.js';
 import { isAlive, type WindowSlots } from '../windows.js';
 import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
+import { completeSignIn } from './signInCompletion.js';
 
-export interface AuthenticationStore {
-  dispatch(action: 'Launcher/setLoginSetting', payload: [field: string, value: unknown]): Promise<void>;
-}
+export type AuthenticationStore = Pick<StoreApi, 'getState' | 'dispatch'>;
 
 export interface AuthenticationOptions {
   channel: ControllerChannel;
@@ -25,8 +22,8 @@ export interface AuthenticationOptions {
   http: Pick<HttpClient, 'getJSON'>;
   configuration: ServiceConfiguration;
   version: string;
-  argv: readonly string[];
   logger: Logger;
+  /** Builds the windows once the sign-in is complete and the games are registered. */
   afterSignIn: (launcherData: LauncherData, record: SignedInRecord) => Promise<void>;
   /** The launcher-wide sign-out (`Hooks.Global.Logout`), looked up when it is needed. */
   logout: () => Promise<void>;
@@ -41,12 +38,6 @@ interface Record_ {
 function isRecord(value: unknown): value is Record_ {
   const v = value as Partial<Record_> | null;
   return typeof v === 'object' && v !== null && typeof v.oauth === 'object' && v.oauth !== null && typeof v.user === 'object' && v.user !== null;
-}
-
-/** A link on the first start's command line reaches no page as an event; pages ask for it. */
-function startLink(argv: readonly string[]): string | null {
-  const link = [...argv].reverse().find(isProtocolLink);
-  return link ? linkText(link) : null;
 }
 
 export class Authentication {
@@ -69,7 +60,6 @@ export class Authentication {
       channel.on('sign-out request', () => {
         void options.logout().catch((error: unknown) => options.logger.error('Auth: sign-out failed', error));
       }),
-      channel.handle('sign-in configuration request', (sender) => ({ ok: true as const, config: this.pageConfiguration(sender) })),
     );
   }
 
@@ -87,25 +77,6 @@ export class Authentication {
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 
-  private pageConfiguration(sender: PageId): SignInConfiguration {
-    const { configuration, version, argv, slots } = this.options;
-    const endpoints = buildServiceEndpoints(configuration);
-    // The client secrets are for the sign-in page only.
-    const signInPage = isAlive(slots.login) && slots.login.pageId === sender;
-    return {
-      accountBase: endpoints.WEBSITE_URL,
-      supportUrl: endpoints.SUPPORT_URL,
-      statusApiUrl: endpoints.STATUS_API_URL,
-      statusPageUrl: endpoints.STATUS_PAGE_URL,
-      passwordResetUrl: endpoints.PASSWORD_RESET_URL,
-      registerUrl: endpoints.REGISTER_URL,
-      version,
-      logout: argv.includes('--logout'),
-      startLink: startLink(argv),
-      secrets: signInPage ? { ...configuration.oauth } : { passwordClientSecret: '', browserClientSecret: '' },
-    };
-  }
-
   private async onAuthenticated(sender: PageId, payload: unknown): Promise<void> {
     const { slots, logger, store } = this.options;
     // Only the sign-in page signs a player in; any other page could swap the account.
@@ -119,32 +90,15 @@ export class Authentication {
     }
     slots.login.hide();
     this.record = payload;
-    const { oauth, user } = payload;
     try {
-      if (store) {
-        // Kept whatever remember-me says; the store writes them protected.
-        await store.dispatch('Launcher/setLoginSetting', ['downloadToken', user.tokens?.short ?? null]);
-        await store.dispatch('Launcher/setLoginSetting', ['accessToken', oauth.access_token ?? null]);
-        await store.dispatch('Launcher/setLoginSetting', ['refreshToken', oauth.refresh_token ?? null]);
-      }
-      this.options.withUser?.(user);
-      const data = await this.launcherData(String(oauth.access_token ?? ''));
+      if (!store) throw new Error('Signing in needs the state store');
+      const { http, configuration, version, withUser } = this.options;
+      const data = await completeSignIn({ store, http, configuration, version, withUser }, payload as SignedInRecord);
       await this.options.afterSignIn(data, payload as SignedInRecord);
       logger.info('Auth: signed in');
     } catch (error) {
       logger.error('Auth: sign-in could not be completed; signing out', error);
       await this.options.logout();
     }
-  }
-
-  private async launcherData(accessToken: string): Promise<LauncherData> {
-    const { configuration, version, http } = this.options;
-    const answer = await http.getJSON<{ data?: LauncherData; error?: unknown; message?: unknown }>(
-      `${configuration.services.website}/api/launcher`,
-      { headers: bearerHeaders(accessToken, userAgent(version)) },
-    );
-    if (answer?.error !== undefined) throw Object.assign(new Error(`The launcher data was refused: ${String(answer.message ?? answer.error)}`), { code: answer.error });
-    if (!answer?.data || typeof answer.data !== 'object') throw new Error('The launcher data answer has no data');
-    return answer.data;
   }
 }

@@ -1,11 +1,11 @@
-// Puts the authentication step beside the window module: the step needs the module's
-// post-sign-in entry, and both start in the same start-up step.
-import path from 'node:path';
-import { CONFIG_FILE_NAME, loadServiceConfiguration } from '../../network/node/configFile.js';
+// Puts the authentication step and the pages' configuration beside the window module: the step
+// needs the module's post-sign-in entry, and all start in the same start-up step.
+import { pathFor } from '../../common/paths.js';
+import { hdiffpatchToolPath } from '../../content/deltaPatcher.js';
 import { NodeHttpClient } from '../../network/node/httpClient.js';
-import { developmentRunDir } from '../../platform/node/paths.js';
-import type { ControllerModules, WindowModule } from '../startup.js';
+import type { ControllerModules, WindowModule } from '../modules.js';
 import type { ControllerWindowModule } from '../windows/windowModule.js';
+import { servePageConfiguration } from '../pageConfiguration.js';
 import { Authentication } from './authentication.js';
 
 type WindowsSetup = NonNullable<ControllerModules['windows']>;
@@ -27,10 +27,12 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
       context.logger.warn('Auth: the window module has no post-sign-in entry; sign-in stays off');
       return module;
     }
-    const configuration = loadServiceConfiguration({
-      env: context.env,
-      userDataDir: context.identity.userDataDir,
-      developmentFile: path.join(developmentRunDir(), CONFIG_FILE_NAME),
+    const stopConfiguration = servePageConfiguration(context.channel, {
+      configuration: context.configuration,
+      version: context.identity.version,
+      argv: context.argv,
+      slots: context.windows,
+      patchToolPath: hdiffpatchToolPath(context.identity.programDir, process.platform, process.arch, pathFor(process.platform)),
     });
     const http = new NodeHttpClient({ logger: context.logger, version: context.identity.version, env: context.env });
     const auth = new Authentication({
@@ -38,11 +40,11 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
       slots: context.windows,
       store: context.store,
       http,
-      configuration,
+      configuration: context.configuration,
       version: context.identity.version,
-      argv: context.argv,
       logger: context.logger,
       afterSignIn: (data, record) => module.afterSignIn(data, record),
+      // The registry's sign-out: the Global step that publishes it comes before this one.
       logout: async () => {
         const logout = context.hooks.Global?.Logout;
         if (typeof logout === 'function') await logout();
@@ -52,6 +54,7 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
     });
     context.quit.onBeforeQuit('Auth', () => {
       auth.dispose();
+      stopConfiguration();
       http.destroy();
     });
     return module;

@@ -1,11 +1,11 @@
 import path from 'node:path';
+import { configHome } from '../../common/userData.js';
 import type { FileSystem } from '../../platform/platform.js';
 import type { AutoStart, AutoStartTarget } from './autoStart.js';
 
 /** The XDG autostart folder: $XDG_CONFIG_HOME/autostart, else ~/.config/autostart. */
 export function xdgAutostartDir(env: Readonly<Record<string, string | undefined>>, home: string): string {
-  const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
-  return path.join(config, 'autostart');
+  return path.join(configHome({ platform: 'linux', home, env }), 'autostart');
 }
 
 export function desktopFileName(name: string): string {

@@ -1,7 +1,8 @@
+import { createEnvelope, parseEnvelope, type Envelope } from '@sentry/core';
 import * as Sentry from '@sentry/node';
 import { BUILD_VERSION } from '../../common/build.js';
 import {
-  breadcrumbFilter, BugReportError, createEventFilter, reportedUser, reporterSettings,
+  breadcrumbFilter, createEventFilter, isUsableDsn, redact, ReporterFront, reporterSettings, type GivenBreadcrumb,
 } from '../../common/errorReporting.js';
 import { silentLogger, type Logger } from '../../common/logger.js';
 
@@ -17,28 +18,37 @@ function integrations(): Sentry.NodeOptions['integrations'] {
   ];
 }
 
-export interface Breadcrumb {
-  category?: string;
-  message?: string;
-  level?: Sentry.SeverityLevel;
-}
+export type Breadcrumb = GivenBreadcrumb;
 
-export type ReportedAccount = Parameters<typeof reportedUser>[0];
+/** Larger envelopes from a page are refused; an event of ours is a few kilobytes. */
+export const MAX_PAGE_ENVELOPE_BYTES = 1024 * 1024;
+const PAGE_ITEM_TYPES = new Set(['event', 'client_report']);
+
+type EnvelopeItem = Envelope[1][number];
 
 /**
- * Whether a project address can be handed to the SDK. The SDK prints an address it cannot parse,
- * key included, so a bad one is refused here without being echoed.
+ * A page's envelope, ready to send: only events and client reports, and each event redacted
+ * once more, because the page's filter sends an event unchanged when it fails part-way.
  */
-export function isUsableDsn(dsn: string): boolean {
-  let url: URL;
+export function pageEnvelope(text: string): Envelope | null {
+  if (typeof text !== 'string' || Buffer.byteLength(text) > MAX_PAGE_ENVELOPE_BYTES) return null;
+  let parsed: Envelope;
   try {
-    url = new URL(dsn);
+    parsed = parseEnvelope(text);
   } catch {
-    return false;
+    return null;
   }
-  return (url.protocol === 'https:' || url.protocol === 'http:')
-    && /^[0-9a-f]{32}$/i.test(url.username)
-    && /\/\d+$/.test(url.pathname);
+  const [headers, items] = parsed;
+  if (!Array.isArray(items)) return null;
+  const kept = items.filter(([header]) => PAGE_ITEM_TYPES.has(header?.type));
+  for (const [header, payload] of kept) {
+    if (header.type !== 'event') continue;
+    const event = payload as Record<string, unknown>;
+    for (const member of ['request', 'extra', 'contexts', 'user']) redact(event[member]);
+    const breadcrumbs = event.breadcrumbs;
+    if (Array.isArray(breadcrumbs)) for (const breadcrumb of breadcrumbs) breadcrumbFilter(breadcrumb as { data?: unknown });
+  }
+  return kept.length > 0 ? createEnvelope<Envelope>(headers, kept as EnvelopeItem[] as never) : null;
 }
 
 export interface ErrorReporterOptions {
@@ -51,14 +61,16 @@ export interface ErrorReporterOptions {
 }
 
 /** The controller's error reporter. Off (every call does nothing) without a project address. */
-export class ErrorReporter {
+export class ErrorReporter extends ReporterFront {
   readonly enabled: boolean;
+  protected readonly sdk = Sentry;
   readonly buildVersion: string;
   private readonly logger: Logger;
   private readonly reported = new WeakSet<object>();
   private uninstall: (() => void) | undefined;
 
   constructor(options: ErrorReporterOptions) {
+    super();
     this.buildVersion = options.buildVersion ?? BUILD_VERSION;
     this.logger = options.logger ?? silentLogger;
     if (!options.dsn) {
@@ -87,21 +99,6 @@ export class ErrorReporter {
       beforeSend: (event) => filter(event),
       beforeBreadcrumb: (breadcrumb) => breadcrumbFilter(breadcrumb),
     });
-  }
-
-  /** Sets the reported user from a signed-in account, or clears it. */
-  withUser(user: ReportedAccount): void {
-    if (this.enabled) Sentry.setUser(reportedUser(user));
-  }
-
-  reportBug(text: string): void {
-    if (this.enabled) Sentry.captureException(new BugReportError(text));
-  }
-
-  reportException(error: unknown, breadcrumbs: readonly Breadcrumb[] = []): void {
-    if (!this.enabled) return;
-    for (const breadcrumb of breadcrumbs) Sentry.addBreadcrumb({ ...breadcrumb });
-    Sentry.captureException(error);
   }
 
   reportMessage(text: string, level: Sentry.SeverityLevel = 'info'): void {
@@ -134,6 +131,22 @@ export class ErrorReporter {
       this.uninstall = undefined;
     };
     return this.uninstall;
+  }
+
+  /**
+   * Sends a page's envelope with this process's transport, so it goes to the same project with
+   * the same rate limits. Answers the collector's status, or 0 when nothing was sent.
+   */
+  async forwardEnvelope(text: string): Promise<number> {
+    if (!this.enabled) return 0;
+    const envelope = pageEnvelope(text);
+    const transport = Sentry.getClient()?.getTransport();
+    if (!envelope || !transport) {
+      this.logger.warn('ErrorReporting: dropped a page report that is not a usable envelope');
+      return 0;
+    }
+    const answer = await transport.send(envelope);
+    return answer.statusCode ?? 0;
   }
 
   /** Sends what is queued; answers false when the time ran out. */

@@ -4,7 +4,7 @@ import { ControllerChannel } from '../../ipc/controller.js';
 import '../../ipc/messages/logging.js';
 import { MemoryHub } from '../../ipc/memory.js';
 import { PageChannel } from '../../ipc/page.js';
-import type { ModuleContext } from '../startup.js';
+import type { ModuleContext } from '../modules.js';
 import { errorReportingModules } from './modules.js';
 
 function contextWith(env: Record<string, string>, windows: Array<{ pageId: number; isDestroyed(): boolean }>) {
@@ -13,6 +13,7 @@ function contextWith(env: Record<string, string>, windows: Array<{ pageId: numbe
   const context = {
     env,
     logger,
+    configuration: { errorReporting: { dsn: null } },
     channel: new ControllerChannel(hub.controller),
     host: () => ({ windows: () => windows }),
   } as unknown as ModuleContext;
@@ -22,7 +23,7 @@ function contextWith(env: Record<string, string>, windows: Array<{ pageId: numbe
 describe('error-reporting start-up modules', () => {
   it('stays off without a project address and says so', async () => {
     const { context, logger } = contextWith({}, []);
-    const modules = errorReportingModules({ dsn: () => null });
+    const modules = errorReportingModules();
     modules.errorReporting(context);
     modules.uncaughtCapture();
     expect(modules.reporter()?.enabled).toBe(false);
@@ -40,13 +41,13 @@ describe('error-reporting start-up modules', () => {
     (context as { host: () => unknown }).host = () => ({
       windows: () => [{ pageId: gone.pageId, isDestroyed: () => true }, { pageId: first.pageId, isDestroyed: () => false }],
     });
-    errorReportingModules({ dsn: () => null, crashDelaysMs: { page: 10 } }).errorReporting(context);
+    errorReportingModules({ crashDelaysMs: { page: 10 } }).errorReporting(context);
     await vi.waitFor(() => expect(crashed).toHaveBeenCalledTimes(1));
   });
 
   it('logs instead of failing when no window can be ended', async () => {
     const { context, logger } = contextWith({ KESTRAV_SENTRY_CRASH_TEST: 'renderer-kill' }, [{ pageId: 1, isDestroyed: () => false }]);
-    errorReportingModules({ dsn: () => null, crashDelaysMs: { page: 10 } }).errorReporting(context);
+    errorReportingModules({ crashDelaysMs: { page: 10 } }).errorReporting(context);
     await vi.waitFor(() => expect(logger.text('warn').join('\n')).toContain('cannot end a page process'));
   });
 });

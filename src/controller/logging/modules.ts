@@ -1,6 +1,7 @@
 import type { Logger } from '../../common/logger.js';
+import type { ControllerChannel } from '../../ipc/controller.js';
 import '../../ipc/messages/logging.js';
-import type { ModuleContext } from '../startup.js';
+import type { ModuleContext } from '../modules.js';
 import { ErrorReporter } from './errorReporter.js';
 import { applyTestSwitches, type CrashTargets, type TestSwitchOptions } from './testSwitches.js';
 
@@ -15,12 +16,25 @@ export function lateLogger(current: () => Logger): Logger {
 }
 
 export interface ErrorReportingModuleOptions {
-  /** `errorReporting.dsn` of the configuration file. */
-  dsn: () => string | null;
   buildVersion?: string;
   /** Replaces the crash targets (tests); by default they act on the first window. */
   crashTargets?: Partial<CrashTargets>;
   crashDelaysMs?: TestSwitchOptions['delaysMs'];
+}
+
+/**
+ * The pages' reports reach the project through here: a page may not connect to any origin but
+ * its own, so its error-reporting SDK hands each envelope to the controller instead.
+ */
+export function servePageReports(channel: ControllerChannel, reporter: Pick<ErrorReporter, 'forwardEnvelope'>, logger: Logger): () => void {
+  return channel.handle('error report envelope request', async (_sender, envelope) => {
+    try {
+      return { statusCode: await reporter.forwardEnvelope(String(envelope?.text ?? '')) };
+    } catch (error) {
+      logger.warn('ErrorReporting: a page report could not be sent', error);
+      return { statusCode: 0 };
+    }
+  });
 }
 
 /** The crash targets of the test switch: the first window's page, if it is alive. */
@@ -51,18 +65,20 @@ function firstWindowTargets(context: ModuleContext, logger: Logger): Partial<Cra
  * capture of uncaught errors. The reporter reads the store's settings when an event is sent,
  * so it works before the store is loaded.
  */
-export function errorReportingModules(options: ErrorReportingModuleOptions) {
+export function errorReportingModules(options: ErrorReportingModuleOptions = {}) {
   let reporter: ErrorReporter | undefined;
   return {
     reporter: () => reporter,
     errorReporting: (context: ModuleContext): void => {
-      const logger = lateLogger(() => globalThis.Logger ?? context.logger);
+      // The file logger and the store come in later steps; both are read when they are used.
+      const logger = lateLogger(() => context.logger);
       reporter = new ErrorReporter({
-        dsn: options.dsn(),
+        dsn: context.configuration.errorReporting.dsn,
         buildVersion: options.buildVersion,
-        settings: () => globalThis.Hooks?.Global?.Store?.getState().Settings,
+        settings: () => context.store?.getState().Settings,
         logger,
       });
+      servePageReports(context.channel, reporter, logger);
       applyTestSwitches(reporter, {
         env: context.env,
         logger,

@@ -11,6 +11,7 @@ import '../../ipc/messages/patch.js';
 import { PageChannel } from '../../ipc/page.js';
 import { PatchFileDownloader } from './patchFileDownloader.js';
 import { PatchProcessRunner, parseProgressLine } from './patchProcessRunner.js';
+import { stampingTool, stillStamping } from '../../../test/stampingTool.js';
 
 const PATCH = Buffer.alloc(300_000, 7);
 let base = '';
@@ -134,11 +135,10 @@ describe('patch download', () => {
   it('aborts the transfer of a page that goes away', async () => {
     const t = setup();
     await t.request('slow.patch');
-    await new Promise((r) => setTimeout(r, 150));
+    await expect.poll(() => t.events.some(([kind]) => kind === 'start')).toBe(true);
     expect(t.downloader.activeTransfers()).toBe(1);
     t.transport.close();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(t.downloader.activeTransfers()).toBe(0);
+    await expect.poll(() => t.downloader.activeTransfers()).toBe(0);
   });
 });
 
@@ -165,7 +165,7 @@ describe('patch tool runner', () => {
       page.on('patch complete event', (p) => resolve(['complete', p.code]));
       page.on('patch error event', (p) => resolve(['error', p.code]));
     });
-    const apply = (hpatchz: string) => page.invoke('patch apply request', { hpatchz, oldFile: '/old/', newFile: '/old/', patchFile: '/p/diff.patch', id: '1-0' });
+    const apply = (hpatchz: string, newFile = '/old/') => page.invoke('patch apply request', { hpatchz, oldFile: '/old/', newFile, patchFile: '/p/diff.patch', id: '1-0' });
     return { runner, logger, progress, outcome, apply, transport };
   }
 
@@ -205,15 +205,13 @@ describe('patch tool runner', () => {
 
   it('kills the processes of a page that goes away', async () => {
     const r = setupRunner();
-    const marker = path.join(mkdtempSync(path.join(tmpdir(), 'kestrav-kill-')), 'alive');
-    await r.apply(tool(`setInterval(() => require('fs').writeFileSync(${JSON.stringify(marker)}, String(Date.now())), 20);`));
-    await new Promise((res) => setTimeout(res, 300));
+    const stamping = stampingTool(mkdtempSync(path.join(tmpdir(), 'kestrav-kill-')));
+    const marker = stamping.marker('page');
+    await r.apply(stamping.file, marker);
+    await expect.poll(() => existsSync(marker)).toBe(true);
     expect(r.runner.activeProcesses()).toBe(1);
     r.transport.close();
-    await new Promise((res) => setTimeout(res, 100));
-    const stamp = readFileSync(marker, 'utf8');
-    await new Promise((res) => setTimeout(res, 150));
-    expect(readFileSync(marker, 'utf8')).toBe(stamp);
+    await expect.poll(() => stillStamping(marker)).toBe(false);
     expect(r.runner.activeProcesses()).toBe(0);
     expect(r.logger.text('warn')).toContain('delta patch: killing patch process owned by crashed renderer');
   });

@@ -6,6 +6,7 @@ import type { ControllerChannel } from '../../ipc/controller.js';
 import type {
   TorrentBeginRequest, TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentUpdatePayload,
 } from '../../ipc/messages/torrent.js';
+import { DUPLICATE_CODE, DUPLICATE_MESSAGE } from '../../ipc/messages/torrent.js';
 import type { PageId } from '../../ipc/wire.js';
 import type { NativeErrorCode, NativeHandle, NativeSession, NativeStatus, SessionOptions, TorrentBinding } from './binding.js';
 import { loadTorrentBinding } from './binding.js';
@@ -15,13 +16,11 @@ import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTrack
 import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
 import { limitsOf, type NetworkSettingsSource } from './limits.js';
 import { beginRequestProblem } from './request.js';
-import { DownloadRun, type DownloadReports } from './run.js';
+import { DownloadRun, type DownloadReports, type DownloadRunEngine } from './run.js';
 import { MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
 import { stateText, type PlayerCommand } from './states.js';
 import { buildWebSeedUrl } from './webSeeds.js';
 
-export const DUPLICATE_MESSAGE = 'This download is already running.';
-export const DUPLICATE_CODE = 'Duplicate ID';
 export const NO_TORRENT_FILE = 'Failed to parse torrent from all available hosts.';
 
 export interface TorrentFetcher {
@@ -40,7 +39,7 @@ export interface TorrentEngineOptions {
   session?: SessionOptions;
 }
 
-export class TorrentEngine implements EngineContext {
+export class TorrentEngine implements EngineContext, DownloadRunEngine {
   readonly library: TorrentBinding;
   readonly session: NativeSession;
   readonly torrentHandles = new Map<string, NativeHandle | null>();

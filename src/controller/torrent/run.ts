@@ -1,11 +1,28 @@
 // One download from its begin to its end: fetch and add the torrent, then tick until it ends.
+import type { Logger } from '../../common/logger.js';
 import type {
-  TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentUpdatePayload,
+  TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentStateText, TorrentUpdatePayload,
 } from '../../ipc/messages/torrent.js';
 import type { PageId } from '../../ipc/wire.js';
 import type { NativeHandle, NativeStatus } from './binding.js';
-import type { TorrentEngine } from './engine.js';
-import { stateText } from './states.js';
+import type { TorrentTiming } from './context.js';
+import { stateText, type PlayerCommand } from './states.js';
+
+/** What a download needs of the engine that runs it. */
+export interface DownloadRunEngine {
+  readonly states: ReadonlyMap<string, PlayerCommand>;
+  readonly torrentHandles: ReadonlyMap<string, NativeHandle | null>;
+  readonly timing: TorrentTiming;
+  readonly logger: Logger;
+  fetchTorrentFile(id: string, version: string): Promise<Uint8Array>;
+  addTorrent(id: string, bytes: Uint8Array, destination: string): { handle: NativeHandle; size: number };
+  stateTextOf(status: NativeStatus, id: string): TorrentStateText;
+  detectHangingTorrent(status: NativeStatus, id: string, version: string): void;
+  runConfidenceCheck(status: NativeStatus, id: string): void;
+  _safeRemoveTorrent(id: string, tag: string): void;
+  /** Forgets everything the engine keeps about the download. */
+  clearEntries(id: string): void;
+}
 
 export interface DownloadReports {
   start(payload: TorrentStartPayload): void;
@@ -32,7 +49,7 @@ export class DownloadRun {
   private added = false;
 
   constructor(
-    private readonly engine: TorrentEngine,
+    private readonly engine: DownloadRunEngine,
     readonly id: string,
     readonly version: string,
     readonly destination: string,

@@ -2,7 +2,7 @@
 // cache service, wired to one crash recovery.
 import os from 'node:os';
 import path from 'node:path';
-import type { ControllerModules, ModuleContext } from '../startup.js';
+import type { ControllerModules } from '../modules.js';
 import { CrashRecovery, type PageWork } from '../crash/crashRecovery.js';
 import { applyWebContentsSecurity } from '../security/webContentsSecurity.js';
 import { serveShaderCacheClear } from '../shaderCache/shaderCache.js';
@@ -12,13 +12,7 @@ import { diagnosticsToolPath } from './diagnostics.js';
 import { Windows } from './windowModule.js';
 
 export interface WindowModulesOptions {
-  /** The publisher's website base address; the one origin page content may open windows on. */
-  websiteUrl: () => string | null;
   pageWork: () => readonly PageWork[];
-}
-
-function icon(context: ModuleContext): string {
-  return globalThis.Hooks?.Global?.Icon ?? path.join(context.identity.staticDir, 'icon.png');
 }
 
 export function controllerWindowModules(options: WindowModulesOptions): Pick<ControllerModules, 'webContentsSecurity' | 'tray' | 'windows' | 'shaderCache'> {
@@ -26,7 +20,7 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
     tray: (context) => {
       const tray = new LauncherTray({
         host: () => context.host(),
-        icon: icon(context),
+        icon: context.icon,
         lookup: (key) => context.lookup(key),
         regainFocus: () => context.windows.regainFocus(),
         quit: () => void context.quit.quit(0),
@@ -41,9 +35,8 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
     },
     webContentsSecurity: (context) => {
       context.onReady('WebContentsSecurity', () => {
-        const website = options.websiteUrl();
-        if (!website) context.logger.warn('WebContentsSecurity: no website address is configured; every new window is denied');
-        applyWebContentsSecurity(context.host(), { websiteUrl: website ?? '', logger: context.logger });
+        // The publisher's website is the one origin page content may open windows on.
+        applyWebContentsSecurity(context.host(), { websiteUrl: context.configuration.services.website, logger: context.logger });
       });
     },
     windows: (context) => {
@@ -56,7 +49,7 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
         store: context.store,
         logger: context.logger,
         crash,
-        icon: icon(context),
+        icon: context.icon,
         argv: context.argv,
         environments: context.env === process.env ? [process.env] : [context.env, process.env],
         quit: () => void context.quit.quit(0),

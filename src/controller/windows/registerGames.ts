@@ -1,7 +1,7 @@
 // What a sign-in tells the store: the account's games, missing installation folders of their
 // branches, and a game selection the account can still use.
 import { LauncherError } from '../../common/errors.js';
-import { gameAction } from '../../common/games.js';
+import { branchInstallDirectory, gameAction } from '../../common/games.js';
 import { isUnsafeKey } from '../../store/tree.js';
 import type { RegisteredGameInput, StoreApi } from '../../store/types.js';
 import { isRecord } from '../../common/records.js';
@@ -10,7 +10,6 @@ interface Selection {
   key: string;
   branch: string | null;
 }
-
 
 function branchKeys(entry: RegisteredGameInput): string[] {
   return entry.branches.map((branch) => (isRecord(branch) && typeof branch.key === 'string' ? branch.key : '')).filter(Boolean);
@@ -34,7 +33,7 @@ export function usableGames(games: unknown): Record<string, RegisteredGameInput>
  * Registers the games of the launcher data and repairs the selection. Rejects when no game is
  * usable, which the caller treats as a failed sign-in.
  */
-export async function registerLauncherGames(store: StoreApi, games: unknown): Promise<void> {
+export async function registerLauncherGames(store: Pick<StoreApi, 'getState' | 'dispatch'>, games: unknown): Promise<void> {
   const kept = usableGames(games);
   let fallback: Selection | null = null;
   for (const [key, entry] of Object.entries(kept)) {
@@ -63,7 +62,7 @@ export async function registerLauncherGames(store: StoreApi, games: unknown): Pr
   }
 }
 
-async function fillInstallationDirectories(store: StoreApi, key: string, entry: RegisteredGameInput): Promise<void> {
+async function fillInstallationDirectories(store: Pick<StoreApi, 'getState' | 'dispatch'>, key: string, entry: RegisteredGameInput): Promise<void> {
   const section = store.getState().Settings[key];
   if (!isRecord(section)) return;
   const directories = isRecord(section.installationDirectories) ? section.installationDirectories : {};
@@ -73,7 +72,6 @@ async function fillInstallationDirectories(store: StoreApi, key: string, entry: 
   for (const branch of branchKeys(entry)) {
     const current = directories[branch];
     if (typeof current === 'string' && current !== '') continue;
-    const directory = branch === 'production' ? template : `${template}-${branch}`;
-    await store.dispatch(`Settings/set${gameAction(key)}InstallationDirectorySetting`, [branch, directory]);
+    await store.dispatch(`Settings/set${gameAction(key)}InstallationDirectorySetting`, [branch, branchInstallDirectory(template, branch)]);
   }
 }

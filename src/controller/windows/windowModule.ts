@@ -12,11 +12,10 @@ import type { Processes } from '../../platform/platform.js';
 import type { StoreApi } from '../../store/types.js';
 import type { CrashRecovery } from '../crash/crashRecovery.js';
 import { denyNewWindows } from '../security/webContentsSecurity.js';
-import type { ControllerEvents, WindowModule } from '../startup.js';
+import type { ControllerEvents, WindowModule } from '../modules.js';
 import { isAlive, type WindowSlots } from '../windows.js';
 import type { Emitter } from '../../host/emitter.js';
 import { runDiagnostics } from './diagnostics.js';
-import { registerLauncherGames } from './registerGames.js';
 import {
   LOGIN_SIZE_AFTER_UPDATE, LOGIN_TITLE_AFTER_UPDATE, loginWindowOptions, mainWindowOptions, workerWindowOptions,
 } from './windowOptions.js';
@@ -36,9 +35,9 @@ export interface SignedInRecord {
 
 export interface ControllerWindowModule extends WindowModule {
   /**
-   * Runs after a sign-in: registers the games, checks the selection and builds the main and
-   * worker windows. The authentication step calls it once it holds the record and the launcher
-   * data; a rejection means the sign-in could not be completed (the caller signs out).
+   * Runs after a completed sign-in (the games are registered by then): developer mode for an
+   * administrator, then the main and worker windows. A rejection means the sign-in could not be
+   * completed (the caller signs out).
    */
   afterSignIn(launcherData: LauncherData, authRecord: SignedInRecord): Promise<void>;
   /** The account handed to pages with the worker auth message; null before sign-in. */
@@ -96,13 +95,13 @@ export class Windows implements ControllerWindowModule {
     await window.loadRoute('/update');
   }
 
-  afterSignIn(launcherData: LauncherData, authRecord: SignedInRecord): Promise<void> {
-    const run = this.signIns.then(() => this.signIn(launcherData, authRecord));
+  afterSignIn(_launcherData: LauncherData, authRecord: SignedInRecord): Promise<void> {
+    const run = this.signIns.then(() => this.signIn(authRecord));
     this.signIns = run.catch(() => {});
     return run;
   }
 
-  private async signIn(launcherData: LauncherData, authRecord: SignedInRecord): Promise<void> {
+  private async signIn(authRecord: SignedInRecord): Promise<void> {
     const { store, logger } = this.options;
     if (!store) throw new Error('Signing in needs the state store');
     this.auth = authRecord;
@@ -110,7 +109,6 @@ export class Windows implements ControllerWindowModule {
       for (const env of this.options.environments) env.KESTRAVGAMES = '1';
       logger.info('Developer mode on for an administrator account');
     }
-    await registerLauncherGames(store, launcherData?.games);
     await this.buildWindows();
   }
 
@@ -128,7 +126,7 @@ export class Windows implements ControllerWindowModule {
     if (!isAlive(slots.worker)) {
       const worker = await host.createWindow(workerWindowOptions(icon));
       crash.attach(worker, 'WorkerWindow');
-      globalThis.Hooks?.App?.WorkerWindow.set(worker);
+      // The same slot `Hooks.App.WorkerWindow` reads and sets.
       slots.worker = worker;
       worker.once('ready-to-show', () => {
         worker.setRoleFlag('isWorker', true).catch((error: unknown) => logger.error('WorkerWindow: cannot set its role', error));

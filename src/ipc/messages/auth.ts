@@ -1,5 +1,6 @@
 // Messages of sign-in: the record the sign-in page hands over, the pages' auth request and its
-// reply, and what the sign-in page needs to know before it can talk to the account service.
+// reply, and what the sign-in page needs to know before it can talk to the account service
+// (taken from the page configuration).
 import type { AuthRecordPayload } from './windows.js';
 
 export interface SignInConfiguration {
@@ -20,13 +21,7 @@ export interface SignInConfiguration {
   secrets: { passwordClientSecret: string; browserClientSecret: string };
 }
 
-export type SignInConfigurationResult = { ok: true; config: SignInConfiguration } | { ok: false; error: string };
-
 declare module '../catalogue.js' {
-  interface RequestCatalogue {
-    /** sign-in page → controller: addresses, client secrets and the sign-out switch. */
-    'sign-in configuration request': { args: []; result: SignInConfigurationResult };
-  }
   interface EventCatalogue {
     /** sign-in page → controller. */
     'user-authenticated message': AuthRecordPayload;

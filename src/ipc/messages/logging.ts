@@ -6,7 +6,21 @@ export interface PageLogLine {
   text: string;
 }
 
+/** One envelope of a page's error reporter, as the SDK serialised it. */
+export interface ErrorReportEnvelope {
+  text: string;
+}
+
+/** The collector's answer as the SDK's transport needs it; 0 when nothing was sent. */
+export interface ErrorReportSent {
+  statusCode: number;
+}
+
 declare module '../catalogue.js' {
+  interface RequestCatalogue {
+    /** page → controller: send this to the error-reporting project. */
+    'error report envelope request': { args: [ErrorReportEnvelope]; result: ErrorReportSent };
+  }
   interface EventCatalogue {
     /** page → controller: one line for the page's "app-thread-" file. */
     'page log event': PageLogLine;

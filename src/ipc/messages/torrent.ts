@@ -43,6 +43,10 @@ export interface TorrentUpdatePayload {
 
 export type TorrentFinishReason = 'completed' | 'stopped';
 
+/** The error of a begin request whose id already runs, on either side of the channel. */
+export const DUPLICATE_CODE = 'Duplicate ID';
+export const DUPLICATE_MESSAGE = 'This download is already running.';
+
 export interface TorrentErrorPayload {
   message: string;
   code: string | number;

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { developmentRunDir } from '../../platform/node/paths.js';
 import { ConfigurationError, parseServiceConfiguration, type ServiceConfiguration } from '../endpoints.js';
 
 /** Name of the configuration file in the user-data directory and in development runs. */
@@ -9,8 +10,8 @@ export const CONFIG_ENV = 'KESTRAV_CONFIG';
 export interface ConfigLocation {
   env: Readonly<Record<string, string | undefined>>;
   userDataDir: string;
-  /** Written by the local publisher services for development runs. */
-  developmentFile: string;
+  /** Written by the local publisher services for development runs; by default the checkout's. */
+  developmentFile?: string;
 }
 
 /** Which configuration file applies: `KESTRAV_CONFIG`, else the user-data one, else the development one. */
@@ -19,7 +20,7 @@ export function configurationPath({ env, userDataDir, developmentFile }: ConfigL
   if (explicit) return path.resolve(explicit);
   const user = path.join(userDataDir, CONFIG_FILE_NAME);
   if (existsSync(user)) return user;
-  return developmentFile;
+  return developmentFile ?? path.join(developmentRunDir(), CONFIG_FILE_NAME);
 }
 
 export function readServiceConfiguration(file: string): ServiceConfiguration {
@@ -40,6 +41,7 @@ export function readServiceConfiguration(file: string): ServiceConfiguration {
   return parseServiceConfiguration(file, document);
 }
 
+/** Reads the configuration that applies; each process's entry point calls this once. */
 export function loadServiceConfiguration(location: ConfigLocation): ServiceConfiguration {
   return readServiceConfiguration(configurationPath(location));
 }

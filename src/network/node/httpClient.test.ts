@@ -65,6 +65,17 @@ async function resetting(resets: number, midBody = false): Promise<{ url: string
   return { url: await listen(server), connections: () => connections };
 }
 
+/** A server that sends one byte every `everyMs` and never ends its answer. */
+async function trickling(everyMs: number): Promise<Awaited<ReturnType<typeof serve>>> {
+  const timers: NodeJS.Timeout[] = [];
+  const server = await serve((_q, r) => {
+    r.writeHead(200);
+    timers.push(setInterval(() => r.write('.'), everyMs));
+  });
+  closers.push(async () => timers.forEach(clearInterval));
+  return server;
+}
+
 function client(extra: NodeHttpClientOptions = {}): { http: NodeHttpClient; waits: number[]; logger: MemoryLogger } {
   const waits: number[] = [];
   const logger = new MemoryLogger();
@@ -124,6 +135,30 @@ describe('NodeHttpClient statuses and bodies', () => {
   });
 });
 
+describe('NodeHttpClient fetchBytes', () => {
+  const limits = { maxBytes: 64, timeoutMs: 5_000 };
+
+  it.each([200, 304, 403, 404, 503])('answers status %i with its body, once and without retrying', async (status) => {
+    const server = await serve((_q, r) => r.writeHead(status).end(status === 304 ? undefined : 'body'));
+    const answer = await client().http.fetchBytes(server.url, { ...limits, headers: { 'Cache-Control': 'no-cache' } });
+    expect([answer.status, Buffer.from(answer.bytes).toString()]).toEqual([status, status === 304 ? '' : 'body']);
+    expect(server.hits()).toBe(1);
+    expect(server.seen[0].headers).toMatchObject({ 'cache-control': 'no-cache', 'user-agent': expect.stringMatching(/^kestrav-games-launcher\//) });
+  });
+
+  it('cuts off an answer one byte over the limit and accepts one at the limit', async () => {
+    const server = await serve((q, r) => r.writeHead(200).end('x'.repeat(q.url === '/over' ? 65 : 64)));
+    const { http: c } = client();
+    expect((await c.fetchBytes(`${server.url}/at`, limits)).bytes.byteLength).toBe(64);
+    await expect(c.fetchBytes(`${server.url}/over`, limits)).rejects.toMatchObject({ code: 'EFBIG' });
+  });
+
+  it('gives up on a trickling answer at the deadline', async () => {
+    const server = await trickling(20);
+    await expect(client().http.fetchBytes(server.url, { maxBytes: 1_000_000, timeoutMs: 300 })).rejects.toMatchObject({ message: 'Safety timeout triggered' });
+  });
+});
+
 describe('NodeHttpClient retries and time-outs', () => {
   it.each([
     { resets: 2, midBody: false, outcome: 'resolves', waits: [500, 1000], connections: 3 },
@@ -153,12 +188,7 @@ describe('NodeHttpClient retries and time-outs', () => {
   });
 
   it('ends a trickling transfer with the safety time-out and does not retry it', async () => {
-    const timers: NodeJS.Timeout[] = [];
-    const server = await serve((_q, r) => {
-      r.writeHead(200);
-      timers.push(setInterval(() => r.write('.'), 40));
-    });
-    closers.push(async () => timers.forEach(clearInterval));
+    const server = await trickling(40);
     const { http: c, waits, logger } = client({ idleTimeoutMs: 200, safetyMarginMs: 300 });
     const failure = await c.getBuffer(server.url).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: 'Safety timeout triggered' });

@@ -45,6 +45,16 @@ interface AgentDefaults {
 
 type Body = string | Uint8Array | undefined;
 
+/** Bounds of one request beyond the idle time-out. */
+export interface RequestLimits {
+  /** The body may not grow past this; the request is cut off when it does. */
+  maxBytes?: number;
+  /** The whole request, not only each silence, ends after this. */
+  deadlineMs?: number;
+  /** Hand every status to the parse step instead of failing on 404 and 5xx. */
+  anyStatus?: boolean;
+}
+
 function codeOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
@@ -92,6 +102,7 @@ export class NodeHttpClient implements HttpClient {
     parse: ParseStep<T>,
     body?: Body,
     timeout: number = this.idleTimeoutMs,
+    limits: RequestLimits = {},
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.logger.info('Starting request to:', url);
@@ -133,10 +144,19 @@ export class NodeHttpClient implements HttpClient {
       const request = (secure ? https : http).request(effective, (response) => {
         responding = true;
         const chunks: Uint8Array[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.byteLength;
+          if (limits.maxBytes !== undefined && received > limits.maxBytes) {
+            finish(new LauncherError(`The answer is larger than ${limits.maxBytes} bytes`, 'EFBIG'));
+            request.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
         response.on('end', () => {
           const status = response.statusCode ?? 0;
-          if (status === 404 || status >= 500) {
+          if (!limits.anyStatus && (status === 404 || status >= 500)) {
             finish(new LauncherError(`HTTP error: ${status}`, status));
             return;
           }
@@ -166,7 +186,7 @@ export class NodeHttpClient implements HttpClient {
         this.logger.error('Triggered safety timeout');
         finish(new LauncherError('Safety timeout triggered'));
         request.destroy();
-      }, timeout + this.safetyMarginMs);
+      }, limits.deadlineMs ?? timeout + this.safetyMarginMs);
 
       request.on('timeout', () => {
         if (settled) return;
@@ -218,6 +238,15 @@ export class NodeHttpClient implements HttpClient {
 
   postJSON<T = unknown>(url: string, body: string, options: HttpRequestOptions = {}): Promise<T> {
     return this.requestWithRetry(url, 'POST', options, parseJson<T>, body);
+  }
+
+  /** One GET without retries: the status and body of any answer, within the byte and time limits. */
+  fetchBytes(url: string, limits: { maxBytes: number; timeoutMs: number; headers?: Record<string, string> }): Promise<{ status: number; bytes: Uint8Array }> {
+    return this.request(
+      url, 'GET', { headers: { ...this.identification(), ...limits.headers } },
+      (chunks, info) => ({ status: info.statusCode, bytes: new Uint8Array(Buffer.concat(chunks)) }),
+      undefined, limits.timeoutMs, { maxBytes: limits.maxBytes, deadlineMs: limits.timeoutMs, anyStatus: true },
+    );
   }
 
   attachSocketDebugging(request: http.ClientRequest, url: string): void {

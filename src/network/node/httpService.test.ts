@@ -60,6 +60,17 @@ describe('page HTTP through the controller', () => {
     stop();
   });
 
+  it('answers a raw fetch with its status and bytes, and refuses one without limits', async () => {
+    const { page, stop } = setup();
+    const { http: client } = page();
+    const limits = { maxBytes: 1024, timeoutMs: 5_000 };
+    expect(await client.fetchBytes(`${base}/missing`, limits)).toEqual({ status: 404, bytes: new Uint8Array() });
+    expect(Buffer.from((await client.fetchBytes(`${base}/bytes`, limits)).bytes)).toEqual(BINARY);
+    await expect(client.fetchBytes(`${base}/bytes`, { maxBytes: 2, timeoutMs: 5_000 })).rejects.toMatchObject({ code: 'EFBIG' });
+    await expect(client.fetchBytes(`${base}/bytes`, { maxBytes: 0, timeoutMs: 5_000 })).rejects.toThrow('byte and time limits');
+    stop();
+  });
+
   it('gives each page its own client and drops it when the page goes away', async () => {
     const { page, made, destroyed, stop } = setup();
     const first = page();

@@ -7,7 +7,9 @@ import type { ControllerChannel } from '../../ipc/controller.js';
 import type { PageId } from '../../ipc/wire.js';
 import type { NodeHttpClient } from './httpClient.js';
 
-const KINDS = new Set(['getBuffer', 'getJSON', 'postJSON']);
+const KINDS = new Set(['getBuffer', 'getJSON', 'postJSON', 'getRaw']);
+
+const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
 export function servePageHttp(channel: ControllerChannel, makeClient: (pageId: PageId) => NodeHttpClient): () => void {
   const clients = new Map<PageId, NodeHttpClient>();
@@ -23,6 +25,11 @@ export function servePageHttp(channel: ControllerChannel, makeClient: (pageId: P
       const client = clientOf(pageId);
       const options = { headers: request.headers ?? {} };
       if (request.kind === 'getBuffer') return { ok: true, base64: Buffer.from(await client.getBuffer(request.url, options)).toString('base64') };
+      if (request.kind === 'getRaw') {
+        if (!positive(request.maxBytes) || !positive(request.timeoutMs)) throw new TypeError('A raw request needs its byte and time limits');
+        const answer = await client.fetchBytes(request.url, { maxBytes: request.maxBytes, timeoutMs: request.timeoutMs, headers: request.headers });
+        return { ok: true, status: answer.status, base64: Buffer.from(answer.bytes).toString('base64') };
+      }
       if (request.kind === 'getJSON') return { ok: true, value: await client.getJSON(request.url, options) };
       return { ok: true, value: await client.postJSON(request.url, String(request.body ?? ''), options) };
     } catch (error) {

@@ -44,6 +44,7 @@ describe('node platform: files', () => {
   it('reports failures with the system code', async () => {
     await expect(platform.fs.readText('/no/such/file')).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await platform.fs.exists('/no/such/file')).toBe(false);
+    expect(await platform.fs.readable('/no/such/file')).toBe(false);
   });
 });
 
@@ -106,5 +107,21 @@ describe('node platform: shell', () => {
     const { calls, processes } = recording();
     await expect(createNodeShell(processes, 'linux').openUrl(url)).rejects.toMatchObject({ code: 'EINVAL' });
     expect(calls).toEqual([]);
+  });
+});
+
+describe('node platform: OS facts', () => {
+  it('reports the locale the desktop sets, as the controller reads it', async () => {
+    const saved = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_MESSAGES: process.env.LC_MESSAGES };
+    try {
+      // The runtime's own locale does not follow LANG (it answers "und").
+      Object.assign(process.env, { LANG: 'de_DE.UTF-8', LC_ALL: '', LC_MESSAGES: '' });
+      expect((await platform.osFacts()).locale).toBe('de_DE');
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 });

@@ -4,7 +4,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { LauncherError, toErrorRecord } from '../../common/errors.js';
-import { defaultSafeFileWriter } from '../../storage/safeFileWriter.js';
+import { systemLocale } from '../../i18n/node/systemLocale.js';
+import { SafeFileWriter } from '../../storage/safeFileWriter.js';
 import type {
   DirEntry, EntryType, ExitInfo, FileStat, FileSystem, OsFacts, Platform, ProcessHandle, Processes,
   RunOptions, RunResult, Shell, StartOptions,
@@ -21,11 +22,24 @@ function toFileStat(stats: Stats): FileStat {
   return { type: entryType(stats), size: stats.size, mtimeMs: stats.mtimeMs, mode: stats.mode };
 }
 
-export const nodeFileSystem: FileSystem = {
+async function accessible(p: string, mode: number): Promise<boolean> {
+  try {
+    await fs.access(p, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Node's file system; safe writes go through the given writer. */
+export function createNodeFileSystem(safeFileWriter: SafeFileWriter = new SafeFileWriter()): FileSystem {
+  return { ...baseFileSystem, writeFileSafe: async (p, data) => safeFileWriter.writeRawSync(p, data) };
+}
+
+const baseFileSystem: Omit<FileSystem, 'writeFileSafe'> = {
   readFile: async (p) => new Uint8Array(await fs.readFile(p)),
   readText: (p) => fs.readFile(p, 'utf8'),
   writeFile: (p, data) => fs.writeFile(p, data),
-  writeFileSafe: async (p, data) => defaultSafeFileWriter.writeRawSync(p, data),
   rename: (from, to) => fs.rename(from, to),
   remove: async (p, options) => {
     const stats = await fs.lstat(p);
@@ -41,15 +55,11 @@ export const nodeFileSystem: FileSystem = {
   },
   chmod: (p, mode) => fs.chmod(p, mode),
   copy: (from, to) => fs.copyFile(from, to),
-  exists: async (p) => {
-    try {
-      await fs.access(p, fsConstants.F_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  },
+  exists: (p) => accessible(p, fsConstants.F_OK),
+  readable: (p) => accessible(p, fsConstants.R_OK),
 };
+
+export const nodeFileSystem: FileSystem = createNodeFileSystem();
 
 function childEnv(env: Record<string, string> | undefined): NodeJS.ProcessEnv {
   return env ?? process.env;
@@ -185,14 +195,21 @@ export async function nodeOsFacts(): Promise<OsFacts> {
     arch: process.arch,
     home: os.homedir(),
     temp: os.tmpdir(),
-    locale: Intl.DateTimeFormat().resolvedOptions().locale,
+    // The same reading as the controller's own texts: the locale variables first.
+    locale: systemLocale(process.env),
     env: stringEnv(),
   };
 }
 
-export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
+export interface NodePlatformOptions extends Partial<Platform> {
+  /** The controller's writer, which knows the installation folders of the settings (Windows repairs). */
+  safeFileWriter?: SafeFileWriter;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const { safeFileWriter, ...overrides } = options;
   return {
-    fs: nodeFileSystem,
+    fs: safeFileWriter ? createNodeFileSystem(safeFileWriter) : nodeFileSystem,
     processes: nodeProcesses,
     shell: createNodeShell(),
     osFacts: nodeOsFacts,

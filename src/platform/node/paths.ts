@@ -2,8 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_FOLDER_NAME, userDataDirectory } from '../../common/userData.js';
 
-export const APP_FOLDER_NAME = 'kestrav-games-launcher';
+export { APP_FOLDER_NAME };
 
 /** The repository (or installed package) root: the nearest folder up with our package.json. */
 export function packageRoot(from: string = fileURLToPath(import.meta.url)): string {
@@ -28,14 +29,11 @@ export function developmentRunDir(): string {
   return path.join(packageRoot(), '.run');
 }
 
-/** The per-user data directory of the launcher, as each desktop places it. */
+/** The per-user data directory of the launcher, for this process. */
 export function userDataDir(
   env: Readonly<Record<string, string | undefined>> = process.env,
   platform: NodeJS.Platform = process.platform,
   home: string = os.homedir(),
 ): string {
-  if (env.KESTRAV_USER_DATA) return path.resolve(env.KESTRAV_USER_DATA);
-  if (platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
-  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_FOLDER_NAME);
+  return userDataDirectory({ platform, home, env, cwd: process.cwd() });
 }

@@ -71,6 +71,7 @@ const FS: Record<string, Check[]> = {
   chmod: [text, integer],
   copy: [text, text],
   exists: [text],
+  readable: [text],
 };
 const SHELL: Record<string, Check[]> = { openUrl: [text], openPath: [text], showItemInFolder: [text] };
 

@@ -46,6 +46,7 @@ describe('the platform client of a page', () => {
     expect((await platform.fs.stat(path.join(dir, 'blob.bin'))).size).toBe(5);
     await platform.fs.remove(path.join(dir, 'sub'), { recursive: true });
     expect(await platform.fs.exists(path.join(dir, 'sub'))).toBe(false);
+    expect([await platform.fs.readable(path.join(dir, 'blob.bin')), await platform.fs.readable(path.join(dir, 'sub'))]).toEqual([true, false]);
   });
 
   it('raises the system error of a failed call with its code', async () => {

@@ -57,6 +57,7 @@ export function createWindowPlatform(channel: PlatformChannel): WindowPlatform {
     chmod: (p, m) => call<void>('fs', 'chmod', p, m),
     copy: (a, b) => call<void>('fs', 'copy', a, b),
     exists: (p) => call<boolean>('fs', 'exists', p),
+    readable: (p) => call<boolean>('fs', 'readable', p),
   };
 
   const processes: Processes = {

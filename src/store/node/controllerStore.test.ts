@@ -170,20 +170,23 @@ describe('ControllerStore tokens', () => {
 describe('safe writer wiring', () => {
   it('lets the writer find installation folders in the loaded settings', () => {
     const calls: string[][] = [];
+    const opened: { store?: ReturnType<typeof openStateStore> } = {};
+    // As the controller builds it: the writer reads the settings of the store it writes for.
     const writer = new SafeFileWriter({
+      settings: () => opened.store?.getState().Settings,
       platform: 'win32',
       env: {},
       console: { log() {}, error() {} },
       fs: { writeFlushed() {}, rename() {}, remove() {}, exists: () => true },
       run: (file, args) => (calls.push([file, ...args]), { status: 0, stdout: '' }),
     });
-    openStateStore({
+    opened.store = openStateStore({
       protector: noTokenProtection,
       logger: new MemoryLogger(),
       directory: dir,
       defaults: { platform: 'win32', appDataDir: 'C:\\Users\\p\\AppData\\Roaming', env: { ProgramData: 'D:\\ProgramData' } },
       env: {},
-      safeWriter: writer,
+      safeFileWriter: writer,
     });
     writer.setReadWriteAccess('D:\\ProgramData\\Kestrav Games\\Grelloch\\install.version');
     expect(calls[0]).toEqual(['icacls', 'D:\\ProgramData\\Kestrav Games\\Grelloch', '/grant', 'Everyone:F', '/T', '/C']);

@@ -1,7 +1,8 @@
 // The page catalogue over vue-i18n: lookups fall back to English, then to the key, and
 // "{name}" placeholders are filled the launcher's way (texts may hold "@" or "|" unharmed).
 import { createI18n, type I18n, type MessageCompiler, type MessageContext } from 'vue-i18n';
-import type { CatalogueSet } from '../../i18n/catalogue.js';
+import type { Catalogue, CatalogueSet } from '../../i18n/catalogue.js';
+import type { PageCatalogue } from '../../i18n/translationUpdater.js';
 import { dateLocale, SOURCE_LANGUAGE } from '../../i18n/languages.js';
 import type { Logger } from '../../common/logger.js';
 
@@ -36,4 +37,12 @@ export function applyLanguage(messages: ReturnType<typeof createMessages>, langu
   messages.global.locale.value = language;
   doc.documentElement.lang = language;
   return dateLocale(language);
+}
+
+/** The catalogue as the translation bundles see it: English to check against, merges into a language. */
+export function pageCatalogue(messages: ReturnType<typeof createMessages>, source: Catalogue): PageCatalogue {
+  return {
+    source: () => source,
+    merge: (code, kept) => messages.global.mergeLocaleMessage(code, kept as never),
+  };
 }

@@ -136,15 +136,16 @@ describe('DBusConnection', () => {
     connection.on('signal', (m) => seen.push(m.member ?? ''));
     peer.write(Buffer.concat([signal(2, 'First'), signal(3, 'Second')]));
     const split = signal(4, 'Split');
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => seen).toEqual(['First', 'Second']);
+    // The pauses keep the pieces in separate reads.
     peer.write(split.subarray(0, 5));
     await new Promise((r) => setTimeout(r, 20));
     peer.write(split.subarray(5, 30));
     await new Promise((r) => setTimeout(r, 20));
     expect(seen).toEqual(['First', 'Second']);
     peer.write(split.subarray(30));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(seen).toEqual(['First', 'Second', 'Split']);
+    peer.write(signal(5, 'After'));
+    await expect.poll(() => seen).toEqual(['First', 'Second', 'Split', 'After']);
     connection.close();
   });
 
@@ -152,7 +153,7 @@ describe('DBusConnection', () => {
     const { connection, peer, bus } = await open();
     const a = connection.call({ destination: 'org.x', path: '/a', interface: 'org.x.I', member: 'A' });
     const b = connection.call({ destination: 'org.x', path: '/b', interface: 'org.x.I', member: 'B' });
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => bus.received.length).toBe(3);
     const [callA, callB] = bus.received.slice(1);
     expect([callA.serial, callB.serial]).toEqual([2, 3]);
     peer.write(Buffer.concat([
@@ -168,7 +169,7 @@ describe('DBusConnection', () => {
   it('turns an ERROR reply into an error with its name', async () => {
     const { connection, peer, bus } = await open();
     const call = connection.call({ destination: 'org.x', path: '/a', interface: 'org.x.I', member: 'A' });
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => bus.received.length).toBe(2);
     peer.write(encodeMessage({ type: MESSAGE_TYPE.ERROR, serial: 5, replySerial: bus.received[1].serial, errorName: 'org.x.Error.Nope', signature: 's', body: ['not today'] }));
     await expect(call).rejects.toMatchObject({ message: 'org.x.Error.Nope: not today', dbusName: 'org.x.Error.Nope' });
     connection.close();
@@ -177,7 +178,7 @@ describe('DBusConnection', () => {
   it('ignores a reply to a bus call that does not come from the bus', async () => {
     const { connection, peer, bus } = await open();
     const call = connection.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId', timeoutMs: 200 });
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => bus.received.length).toBe(2);
     peer.write(reply(bus.received[1], ['forged'], 's', ':1.66'));
     await expect(call).rejects.toThrow('D-Bus: org.freedesktop.DBus.GetId timed out');
     connection.close();
@@ -186,8 +187,12 @@ describe('DBusConnection', () => {
   it('times a call out and drops its late reply', async () => {
     const { connection, peer, bus } = await open();
     await expect(connection.call({ destination: 'org.x', path: '/a', interface: 'org.x.I', member: 'Slow', timeoutMs: 30 })).rejects.toThrow('D-Bus: org.x.I.Slow timed out');
+    const seen: string[] = [];
+    connection.on('signal', (m) => seen.push(m.member ?? ''));
     peer.write(reply(bus.received[1], ['late'], 's'));
-    await new Promise((r) => setTimeout(r, 20));
+    // Read after the late reply: once it is here, the reply has been dropped without harm.
+    peer.write(signal(7, 'After'));
+    await expect.poll(() => seen).toEqual(['After']);
     expect(connection.closed).toBe(false);
     connection.close();
   });

@@ -10,7 +10,7 @@ import type { FlatpakUpdaterOptions, UpdateFeed } from './flatpakUpdater.js';
 
 function updater(feed: UpdateFeed, extra: Partial<FlatpakUpdaterOptions> = {}): { updater: FlatpakUpdater; logger: MemoryLogger; events: string[] } {
   const logger = new MemoryLogger();
-  const u = new FlatpakUpdater({ feed, processes: { start: async () => { throw new Error('not here'); } }, userDataDir: '/nowhere', quit: () => {}, logger, ...extra });
+  const u = new FlatpakUpdater({ feed, processes: { start: async () => { throw new Error('not here'); } }, lockPath: '/nowhere/instance/lock', quit: () => {}, logger, ...extra });
   const events: string[] = [];
   for (const name of ['checking-for-update', 'update-available', 'update-not-available', 'error'] as const) u.on(name, () => events.push(name));
   return { updater: u, logger, events };
@@ -77,7 +77,7 @@ describe('FlatpakUpdater with the launcher feed', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const u = new FlatpakUpdater({ processes: { start: async () => { throw new Error('not here'); } }, userDataDir: '/nowhere', quit: () => {}, version: '1.5.0' });
+      const u = new FlatpakUpdater({ processes: { start: async () => { throw new Error('not here'); } }, lockPath: '/nowhere/instance/lock', quit: () => {}, version: '1.5.0' });
       u.feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/launcher`;
       u.channel = 'beta';
       const events: string[] = [];

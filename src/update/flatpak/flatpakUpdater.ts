@@ -6,7 +6,6 @@ import type { ReleaseChannel } from '../../common/channels.js';
 import { LauncherError } from '../../common/errors.js';
 import { silentLogger } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
-import { lockFilePath } from '../../controller/singleInstance.js';
 import type { Processes } from '../../platform/platform.js';
 import { HttpUpdateFeed } from '../appimage/feed.js';
 import type { DBusConnection } from '../dbus/connection.js';
@@ -43,9 +42,8 @@ export interface FlatpakUpdaterOptions {
   /** By default the launcher feed under `feedUrl`. */
   feed?: UpdateFeed;
   processes: Pick<Processes, 'start'>;
-  userDataDir: string;
   /** The lock the running launcher holds until it has quit; the new version waits for it. */
-  lockPath?: string;
+  lockPath: string;
   /** Ends the program. */
   quit: () => void;
   logger?: Logger;
@@ -135,7 +133,7 @@ export class FlatpakUpdater extends EventEmitter<FlatpakUpdaterEvents> {
 
   async restart(): Promise<void> {
     const handle = await restartLatest({
-      lockPath: this.options.lockPath ?? lockFilePath(this.options.userDataDir),
+      lockPath: this.options.lockPath,
       ...(this.options.restartCommand ? { command: this.options.restartCommand } : {}),
       env: this.options.env ?? process.env,
       spawnProcess: this.options.processes,

@@ -67,6 +67,23 @@ export async function mismatches(build: Build, destination: string): Promise<str
   return wrong;
 }
 
+/**
+ * Bytes of whole pieces that an installation already holds as the build has them. Counted per
+ * file, so it is exact only for builds whose files are whole numbers of pieces.
+ */
+export async function bytesInPlace(build: Build, destination: string): Promise<number> {
+  let kept = 0;
+  for (const file of build.files) {
+    const expected = await fs.readFile(path.join(build.containerDir, file.path));
+    const actual = await fs.readFile(path.join(destination, build.type, file.path)).catch(() => Buffer.alloc(0));
+    for (let at = 0; at < expected.length; at += build.pieceLength) {
+      const end = Math.min(at + build.pieceLength, expected.length);
+      if (actual.length >= end && expected.subarray(at, end).equals(actual.subarray(at, end))) kept += end - at;
+    }
+  }
+  return kept;
+}
+
 /** Copies the build's files to an installation directory, as an intact installation. */
 export async function install(build: Build, destination: string): Promise<void> {
   await fs.cp(build.containerDir, path.join(destination, build.type), { recursive: true });

@@ -11,6 +11,7 @@ import { MemoryHub, type MemoryPageTransport } from '../../../src/ipc/memory.js'
 import type { TorrentContentServer, TorrentStartPayload, TorrentUpdatePayload } from '../../../src/ipc/messages/torrent.js';
 import { PageChannel } from '../../../src/ipc/page.js';
 import { NodeHttpClient } from '../../../src/network/node/httpClient.js';
+import { until } from '../../until.js';
 
 export interface Harness {
   engine: TorrentEngine;
@@ -89,14 +90,4 @@ export async function tempDir(prefix: string): Promise<{ dir: string; remove(): 
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export function until(check: () => boolean, timeoutMs = 20_000, stepMs = 25): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = (): void => {
-      if (check()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error('condition not met in time'));
-      else setTimeout(poll, stepMs);
-    };
-    poll();
-  });
-}
+export { until };

@@ -251,6 +251,7 @@ describe('generateDemoContent', () => {
     expect(text).toContain('started Fenmarch 1.0.1h1');
     expect(text).toContain('arg -windowed');
     expect(text).toContain('arg -AuthToken=****');
+    expect(text).toContain(`arg -AuthToken=**** sha256 ${createHash('sha256').update('"s3cret-token"').digest('hex').slice(0, 16)}`);
     expect(text).not.toContain('s3cret');
   });
 

@@ -174,12 +174,13 @@ function launchScript(name: string, version: string): string {
   return `#!/bin/sh
 # ${name} ${version}: demo build served by the local publisher services.
 # Records how it was started when KESTRAV_DEMO_GAME_LOG names a file, then stays up briefly.
+# The access token is logged only as a digest of the argument's value, which shows it arrived.
 if [ -n "$KESTRAV_DEMO_GAME_LOG" ]; then
   {
     printf 'started %s %s in %s\\n' '${name}' '${version}' "$(pwd)"
     for arg in "$@"; do
       case "$arg" in
-        -AuthToken=*) printf 'arg -AuthToken=****\\n' ;;
+        -AuthToken=*) printf 'arg -AuthToken=**** sha256 %s\\n' "$(printf '%s' "\${arg#-AuthToken=}" | sha256sum | cut -c1-16)" ;;
         *) printf 'arg %s\\n' "$arg" ;;
       esac
     done

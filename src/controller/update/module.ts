@@ -2,43 +2,33 @@
 // the launcher feed and wires the update controller into messages, windows and timers.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Logger } from '../common/logger.js';
-import type { AutoUpdateHook } from '../controller/hooks.js';
-import { applyUpdateCheckFileLevel } from '../controller/logging/controllerLogger.js';
-import type { ProcessLogger } from '../controller/logging/processLogger.js';
-import type { ModuleContext } from '../controller/startup.js';
-import { buildServiceEndpoints } from '../network/endpoints.js';
-import { CONFIG_FILE_NAME, loadServiceConfiguration } from '../network/node/configFile.js';
-import { developmentRunDir } from '../platform/node/paths.js';
-import { AppImageUpdater } from './appimage/appImageUpdater.js';
-import { AutoUpdateController } from './autoUpdate.js';
-import type { AutoUpdateOptions } from './autoUpdate.js';
-import { FlatpakUpdater } from './flatpak/flatpakUpdater.js';
-import { chooseUpdaterKind, detectPackageKind } from './packageKind.js';
-import { debInstaller, macInstaller, rpmInstaller, windowsInstaller } from './packaged/installers.js';
-import type { PackageInstaller } from './packaged/packagedUpdater.js';
-import { PackagedUpdater } from './packaged/packagedUpdater.js';
-import type { ChosenUpdater, UpdaterKind } from './platformUpdater.js';
+import type { Logger } from '../../common/logger.js';
+import { buildServiceEndpoints } from '../../network/endpoints.js';
+import { AppImageUpdater } from '../../update/appimage/appImageUpdater.js';
+import { AutoUpdateController } from '../../update/autoUpdate.js';
+import type { AutoUpdateOptions } from '../../update/autoUpdate.js';
+import { FlatpakUpdater } from '../../update/flatpak/flatpakUpdater.js';
+import { chooseUpdaterKind, detectPackageKind } from '../../update/packageKind.js';
+import { debInstaller, macInstaller, rpmInstaller, windowsInstaller } from '../../update/packaged/installers.js';
+import type { PackageInstaller } from '../../update/packaged/packagedUpdater.js';
+import { PackagedUpdater } from '../../update/packaged/packagedUpdater.js';
+import type { ChosenUpdater, UpdaterKind } from '../../update/platformUpdater.js';
+import type { AutoUpdateHook } from '../hooks.js';
+import { applyUpdateCheckFileLevel } from '../logging/controllerLogger.js';
+import type { ProcessLogger } from '../logging/processLogger.js';
+import type { ModuleContext } from '../modules.js';
+import { lockFilePath } from '../singleInstance.js';
 
 /** Downloaded packages wait here, inside the user-data directory, until they are installed. */
 export const DOWNLOAD_FOLDER = 'pending-update';
 
 export interface AutoUpdateModuleOptions {
-  /** `LAUNCHER_UPDATE_FEED_URL`; by default read from the configuration file. */
+  /** `LAUNCHER_UPDATE_FEED_URL`; by default the configuration's. */
   feedUrl?: () => string;
   /** Everything of the controller that tests need to replace (timers, notification). */
   controller?: Partial<Pick<AutoUpdateOptions, 'timers' | 'random' | 'fallbackMs' | 'installDelayMs' | 'notify'>>;
   /** Called with the controller once it exists. */
   created?: (controller: AutoUpdateController) => void;
-}
-
-function configuredFeedUrl(context: ModuleContext): string {
-  const configuration = loadServiceConfiguration({
-    env: context.env,
-    userDataDir: context.identity.userDataDir,
-    developmentFile: path.join(developmentRunDir(), CONFIG_FILE_NAME),
-  });
-  return buildServiceEndpoints(configuration).LAUNCHER_UPDATE_FEED_URL;
 }
 
 /** The .app bundle around the running executable. */
@@ -73,7 +63,8 @@ export function createUpdater(kind: UpdaterKind, context: ModuleContext): Chosen
         kind,
         updater: new FlatpakUpdater({
           processes: platform.processes,
-          userDataDir: identity.userDataDir,
+          // The new version waits for the running one's lock before it starts.
+          lockPath: lockFilePath(identity.userDataDir),
           quit: () => void quit.quit(0),
           version,
           env,
@@ -111,7 +102,7 @@ async function chooseUpdater(context: ModuleContext, feedUrl: () => string): Pro
 
 export function autoUpdateModule(options: AutoUpdateModuleOptions = {}): (context: ModuleContext) => Promise<AutoUpdateHook> {
   return async (context) => {
-    const feedUrl = options.feedUrl ?? (() => configuredFeedUrl(context));
+    const feedUrl = options.feedUrl ?? (() => buildServiceEndpoints(context.configuration).LAUNCHER_UPDATE_FEED_URL);
     const chosen = await chooseUpdater(context, feedUrl);
     const { logger, identity } = context;
     const controller = new AutoUpdateController({
