@@ -261,13 +261,13 @@ describe('report bug', () => {
     await focusInDialog('[data-report]');
     await main.keyboard.press('Enter');
     await dialogGone('report-bug');
-    expect(await settled('report-bug', 1)).toEqual([{ reason: 'report', data: { message: message.slice(0, 500) } }]);
     await dialogShown('info');
     expect(await main.$eval('[data-dialog="info"]', (d) => [d.querySelector('h2')?.textContent?.trim(), d.querySelector('[data-message]')?.textContent?.trim()]))
       .toEqual([text('modals.reportBug.submittedTitle'), text('modals.reportBug.submittedMessage')]);
     await stand.shot(main, 'report-bug-submitted');
     await main.keyboard.press('Enter');
     await dialogGone('info');
+    expect(await settled('report-bug', 1)).toEqual([{ reason: 'report', data: { message: message.slice(0, 500) } }]);
     const [event] = (await collector.waitForEvents(1, 20_000)) as Array<{ exception: { values: Array<{ type: string; value: string }> }; user?: { username?: string } }>;
     expect(event.exception.values[0]).toMatchObject({ type: 'BugReportError', value: message.slice(0, 500) });
     expect(event.user?.username).toBe('Demo Player');
