@@ -15,9 +15,9 @@ import type { ContentServer } from '../../tools/publisher/content/servers.js';
 import { SignInHarness, until, type Launch } from '../auth/harness.js';
 
 export { until };
+export { accessibilityProblems } from '../axe.js';
 
 const repo = packageRoot();
-const AXE = readFileSync(path.join(repo, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 export const BENCH_URL = 'https://launcher.invalid/bench/index.html';
 
 /** A file beside the stand-in tool: when it exists the tool fails with the code it holds. */
@@ -168,16 +168,6 @@ export class UiStand {
     run.child.kill('SIGTERM');
     return run.exited;
   }
-}
-
-/** Serious and critical problems axe-core finds on the page as it is now. */
-export async function accessibilityProblems(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ html: string }> }> }> } }).axe;
-    const result = await axe.run();
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
-  });
 }
 
 /** Presses Tab until the focused element matches the selector. */
