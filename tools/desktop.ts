@@ -8,12 +8,14 @@ import { lockFilePath } from '../src/controller/singleInstance.js';
 import { developmentRunDir, packageRoot } from '../src/platform/node/paths.js';
 import { keyringFor } from './keyringSession.js';
 import { startPublisher } from './publisher/publisher.js';
+import type { DemoAccount } from './publisher/settings.js';
 import { isProcessAlive } from '../src/storage/processAlive.js';
 
 const root = packageRoot();
-// Kept between runs, so a remembered sign-in survives a restart.
+// Kept between runs, so a remembered sign-in survives a restart: the user data, and on a machine
+// without a desktop session the private keyring with the home it lives in (install folders too).
 const userData = path.join(developmentRunDir(), 'desktop-user');
-
+const home = path.join(developmentRunDir(), 'desktop-home');
 
 /** A sign-out restarts the launcher as a new process; the services stay while it runs. */
 async function waitForSuccessor(exited: number | undefined): Promise<void> {
@@ -31,11 +33,21 @@ async function waitForSuccessor(exited: number | undefined): Promise<void> {
   }
 }
 
+function demoAccounts(accounts: readonly DemoAccount[]): string {
+  const width = Math.max(...accounts.map((a) => a.email.length));
+  const lines = accounts.map((a) => {
+    const note = a.sanction ? `refused at sign-in (${a.sanction})` : a.admin ? 'administrator' : a.displayName;
+    return `  ${a.email.padEnd(width)}  password ${JSON.stringify(a.password)}  ${note}`;
+  });
+  return `run: demo accounts\n${lines.join('\n')}\n`;
+}
+
 async function main(): Promise<number> {
   mkdirSync(userData, { recursive: true });
   const publisher = await startPublisher();
-  process.stdout.write(`run: local publisher services on ${publisher.addresses.website}; demo account player@kestrav.test, password "player"\n`);
-  const keyring = await keyringFor({ ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: publisher.configFile ?? '' });
+  process.stdout.write(`run: local publisher services on ${publisher.addresses.website}\n${demoAccounts(publisher.settings.accounts)}`);
+  const keyring = await keyringFor({ ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: publisher.configFile ?? '' }, { home });
+  process.stdout.write(`run: user data in ${userData}${keyring.env.HOME === home ? `, keyring and home in ${home}` : ''}; logs in ${path.join(userData, 'logs')}\n`);
   const env = keyring.env;
   try {
     const launcher = spawn(process.execPath, [path.join(root, 'dist', 'controller', 'main.js'), ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });

@@ -21,10 +21,18 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startKeyringSession(): Promise<KeyringSession> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'keyring-'));
-  const runtime = path.join(home, 'run');
-  fs.mkdirSync(runtime, { mode: 0o700 });
+export interface KeyringOptions {
+  /** A home kept between runs (its keyring with it); by default a temporary one removed at stop. */
+  home?: string;
+}
+
+export async function startKeyringSession(options: KeyringOptions = {}): Promise<KeyringSession> {
+  const kept = options.home !== undefined;
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'keyring-'));
+  fs.mkdirSync(home, { recursive: true, mode: 0o700 });
+  // The daemon's sockets are per run; a kept home must not hold a previous run's.
+  const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'keyring-run-'));
+  fs.chmodSync(runtime, 0o700);
   // A bus without service activation: otherwise a probe that comes before our keyring has its
   // name makes the bus start a second, locked keyring that then owns the name.
   const bus = await startPrivateBus();
@@ -36,13 +44,15 @@ export async function startKeyringSession(): Promise<KeyringSession> {
     XDG_RUNTIME_DIR: runtime,
     DBUS_SESSION_BUS_ADDRESS: address,
   };
-  // An empty password (one newline) creates and unlocks a fresh login keyring.
+  // An empty password (one newline) creates and unlocks a fresh login keyring, or unlocks the
+  // one a kept home already has.
   const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
   keyring.stdin.end('\n');
   const stop = async () => {
     await stopChild(keyring);
     await bus.stop();
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(runtime, { recursive: true, force: true });
+    if (!kept) fs.rmSync(home, { recursive: true, force: true });
   };
   // A loaded machine can take several seconds to bring the keyring up.
   for (let attempt = 0; attempt < 200; attempt++) {
@@ -56,10 +66,11 @@ export async function startKeyringSession(): Promise<KeyringSession> {
 
 /**
  * Sign-in tokens are kept only in protected form: a desktop session has its keyring on the
- * session bus; a bare machine gets a private one for as long as the caller runs.
+ * session bus; a bare machine gets a private one, for as long as the caller runs or, with a kept
+ * home, from run to run (that home is then the programs' home too).
  */
-export async function keyringFor(env: NodeJS.ProcessEnv): Promise<{ env: NodeJS.ProcessEnv; stop(): Promise<void> }> {
+export async function keyringFor(env: NodeJS.ProcessEnv, options: KeyringOptions = {}): Promise<{ env: NodeJS.ProcessEnv; stop(): Promise<void> }> {
   if (env.DBUS_SESSION_BUS_ADDRESS) return { env, stop: async () => {} };
-  const keyring = await startKeyringSession();
+  const keyring = await startKeyringSession(options);
   return { env: { ...env, ...keyring.env }, stop: () => keyring.stop() };
 }

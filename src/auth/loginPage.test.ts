@@ -53,7 +53,7 @@ class Store implements LoginStore {
 interface Harness {
   page: LoginPage;
   store: Store;
-  dialogs: Array<{ kind: string; message: string; title?: string }>;
+  dialogs: Array<{ kind: string; message: string; title?: string; url?: string }>;
   hidden: string[];
   handed: AuthRecord[];
   opened: string[];
@@ -61,11 +61,12 @@ interface Harness {
   reports: string[];
 }
 
-function harness(overrides: Partial<SignInConfiguration> = {}): Harness {
+function harness(overrides: Partial<SignInConfiguration> = {}, openUrl?: (url: string) => Promise<void>): Harness {
   const h = { store: new Store(), dialogs: [], hidden: [], handed: [], opened: [], focused: [], reports: [] } as unknown as Harness;
   const dialogs: LoginDialogs = {
     error: async (message, title) => { h.dialogs.push({ kind: 'error', message, title }); return { reason: 'cancel' }; },
     browserLogin: async (message) => { h.dialogs.push({ kind: 'browser-login', message }); return { reason: 'cancel' }; },
+    linkFallback: async (url, message, type) => { h.dialogs.push({ kind: `link ${type}`, message, url }); return { reason: 'cancel' }; },
     hide: (type) => { h.hidden.push(type); },
   };
   const config: SignInConfiguration = {
@@ -79,7 +80,7 @@ function harness(overrides: Partial<SignInConfiguration> = {}): Harness {
   h.page = new LoginPage({
     config, http: client, store: h.store, dialogs, t,
     handOver: (record) => h.handed.push(record),
-    openUrl: async (url) => { h.opened.push(url); },
+    openUrl: openUrl ?? (async (url) => { h.opened.push(url); }),
     logger: new MemoryLogger(),
     reportException: (_error, crumbs) => h.reports.push(crumbs[0].message),
     focus: (field) => h.focused.push(field),
@@ -188,6 +189,22 @@ describe('browser sign-in', () => {
     await expect.poll(() => h.handed.length).toBe(1);
     expect(h.handed[0].oauth.refresh_token).toMatchObject({ type: 'emit' });
     expect(publisher.control.grants().map((g) => [g.clientId, g.grantType])).toEqual([['3', 'authorization_code']]);
+    h.page.dispose();
+  });
+
+  it('gives the address to copy when no browser opens, and still takes the sign-in link', async () => {
+    const h = harness({}, async () => { throw Object.assign(new Error('xdg-open ended with status 3'), { code: 'ENOOPENER' }); });
+    await h.page.oauth('google');
+    const base = publisher.addresses.website;
+    // The waiting dialog goes; the one left names the address instead of a window that never came.
+    expect(h.hidden).toEqual(['browser-login']);
+    expect(h.dialogs).toEqual([
+      { kind: 'browser-login', message: t('login.browserLogin.message') },
+      { kind: 'link browser-login', message: t('login.browserLogin.noBrowser'), url: `${base}/oauth/authorize?client_id=3&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=basic-info&oauth-provider=google` },
+    ]);
+    expect(h.page.busy).toBe(false);
+    h.page.onProtocolLink(`login/${publisher.control.authorizationCode('solo@kestrav.test')}`);
+    await expect.poll(() => h.handed.length).toBe(1);
     h.page.dispose();
   });
 

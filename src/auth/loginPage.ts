@@ -48,6 +48,8 @@ interface OAuthAnswer {
 export interface LoginDialogs {
   error(message: string, title?: string): Promise<unknown>;
   browserLogin(message: string): Promise<unknown>;
+  /** The address to copy, where no browser could be opened; `type` is the dialog's name for `hide`. */
+  linkFallback(url: string, message: string, type: string): Promise<unknown>;
   hide(type: string): void;
 }
 
@@ -209,7 +211,11 @@ export class LoginPage {
     try {
       await this.options.openUrl(url);
     } catch (error) {
-      this.options.logger.error('Login: cannot open the browser', error);
+      // Nothing will come back from a browser that never opened: the player gets the address to
+      // open elsewhere; the sign-in link still closes this dialog when it comes.
+      this.options.logger.warn('Login: no browser could be opened for the browser sign-in', error);
+      this.options.dialogs.hide('browser-login');
+      void this.options.dialogs.linkFallback(url, this.options.t('login.browserLogin.noBrowser'), 'browser-login');
     }
   }
 

@@ -1,6 +1,7 @@
 // The controller's entry point: the real modules of this build, wired into the start-up table.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { BUILD_VERSION } from '../common/build.js';
 import { LauncherError } from '../common/errors.js';
 import type { Logger, LogLevel } from '../common/logger.js';
 import { ChromiumHost } from '../host/chromiumHost.js';
@@ -67,6 +68,11 @@ function windowHost(env: NodeJS.ProcessEnv): StartupInputs['createHost'] {
 }
 
 async function main(): Promise<void> {
+  // Answered before start-up, so it also works while a launcher runs.
+  if (process.argv.slice(2).includes('--version')) {
+    process.stdout.write(`${BUILD_VERSION}\n`);
+    return;
+  }
   const env = process.env;
   const programDir = packageRoot();
   // A development checkout carries its sources; a packaged program does not.
@@ -109,8 +115,8 @@ async function main(): Promise<void> {
       return notifier;
     },
     logger: (context) => {
-      const logDir = plannedLogDirectory(defaultLogFile(context.identity.userDataDir));
-      const logger = setupControllerLogging({ logDir });
+      // Debug lines go to the file only; the terminal keeps to what a player may want to read.
+      const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)), console: { level: 'info' } });
       fileLogger = logger;
       // Each page's lines go into its window's own file beside app.log.
       const pageFiles = new PageLogFiles(path.dirname(logger.file));

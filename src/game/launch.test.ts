@@ -6,7 +6,7 @@ import { launchGame, type LaunchWindow } from './launch.js';
 afterEach(removeScratch);
 
 function fakeWindow(start: { minimized: boolean; visible: boolean }): LaunchWindow & { actions: string[] } {
-  const state = { title: 'Kestrav Games', maximized: false, ...start };
+  const state = { title: 'Kestrav Games', maximized: false, systemFrame: true, ...start };
   const actions: string[] = [];
   const act = (name: string, change: Partial<typeof state> = {}) => async () => {
     actions.push(name);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findBrowser } from './browserFind.js';
-import { ANCHOR_URL, browserArgs } from './chromiumHost.js';
+import { browserArgs } from './browserProcess.js';
 
 describe('findBrowser', () => {
   const PATH = ['/opt/a', '/opt/b'].join(':');
@@ -29,22 +29,13 @@ describe('findBrowser', () => {
 
 describe('browserArgs', () => {
   it.each([
-    { root: true, env: {}, has: ['--no-sandbox', '--disable-quic', '--disable-http-cache', '--disable-component-update'], lacks: [] as string[] },
-    { root: false, env: {}, has: ['--disable-background-networking', '--disable-sync', '--no-first-run'], lacks: ['--no-sandbox'] },
+    { root: true, env: {}, has: ['--no-sandbox', '--test-type', '--disable-quic', '--disable-http-cache', '--disable-component-update'], lacks: [] as string[] },
+    { root: false, env: {}, has: ['--disable-background-networking', '--disable-sync', '--no-first-run'], lacks: ['--no-sandbox', '--test-type'] },
     { root: false, env: { KESTRAV_BROWSER_ARGS: ' --lang=de  --foo ' }, has: ['--lang=de', '--foo'], lacks: ['--no-sandbox', ''] },
   ])('as root $root with $env', ({ root, env, has, lacks }) => {
     const args = browserArgs(env, root);
     expect(args).toEqual(expect.arrayContaining(has));
     for (const arg of lacks) expect(args).not.toContain(arg);
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
-  });
-
-  it.each([
-    [true, '--no-startup-window', '--app='],
-    [false, `--app=${ANCHOR_URL}`, '--no-startup-window'],
-  ])('headless %s starts with %s', (headless, has, lacks) => {
-    const args = browserArgs({}, false, [], headless);
-    expect(args).toContain(has);
-    expect(args.some((a) => a.startsWith(lacks))).toBe(false);
   });
 });

@@ -1,15 +1,15 @@
 // The window host over a Chromium-family browser driven through the DevTools protocol on a pipe.
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import puppeteer, { type Browser, type BrowserContext, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { BrowserContext, Page, Target } from 'puppeteer-core';
 import { LauncherError } from '../common/errors.js';
 import { silentLogger, type Logger } from '../common/logger.js';
 import type { PageId } from '../ipc/wire.js';
 import { packageRoot, userDataDir } from '../platform/node/paths.js';
 import { BindingTransport, type HostSignal } from './bindingTransport.js';
 import { findBrowser } from './browserFind.js';
+import { BrowserProcess, browserArgs, isHostWindowAddress, type BrowserProcessOptions } from './browserProcess.js';
 import { ChromiumWindow, type WindowServices } from './chromiumWindow.js';
 import { DIALOG_FILES } from './dialogPage.js';
 import { createDesktopDialogs, type DesktopDialogs, type DialogSurface } from './dialogs.js';
@@ -64,34 +64,10 @@ const PERMISSIONS: Record<string, Array<{ name: string; sysex?: boolean }>> = {
 // otherwise be blocked; the request filter already lets nothing but pictures through.
 const LOCAL_PICTURES = [{ name: 'loopback-network' }, { name: 'local-network' }];
 
-/**
- * The first window of a visible browser: an app-mode window that every default-storage window is
- * opened from, which makes those app windows too (no tab strip, no tool bar). The DevTools
- * protocol itself can only open ordinary browser windows.
- */
-export const ANCHOR_URL = 'data:text/html,<title>Kestrav Games</title>';
+export { browserArgs } from './browserProcess.js';
 
-export function browserArgs(env: Readonly<Record<string, string | undefined>>, isRoot: boolean, extra: string[] = [], headless = true): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-quic',
-    '--disable-http-cache',
-    headless ? '--no-startup-window' : `--app=${ANCHOR_URL}`,
-    '--disable-renderer-backgrounding',
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
-    '--class=kestrav-games-launcher',
-    ...extra,
-  ];
-  // The sandbox cannot start as root; everyone else keeps it.
-  if (isRoot) args.push('--no-sandbox');
-  if (env.KESTRAV_BROWSER_ARGS) args.push(...env.KESTRAV_BROWSER_ARGS.split(/\s+/).filter(Boolean));
-  return args;
-}
+/** Throw-away profiles of the sign-in window's browser, inside the user-data directory. */
+export const EPHEMERAL_PROFILES_DIR = 'browser-sign-in';
 
 export class ChromiumHost implements WindowHost {
   private readonly events = new Emitter<HostEvents>();
@@ -100,19 +76,22 @@ export class ChromiumHost implements WindowHost {
   /** Downloads cancelled by the launcher, by the browser's id, until they end. */
   private readonly cancelledDownloads = new Set<string>();
   private readonly shortcuts = new Map<string, { accelerator: Accelerator; callback: () => void }>();
-  private readonly contexts = new Set<BrowserContext>();
+  /** Every storage in use, with the browser process it lives in. */
+  private readonly contexts = new Map<BrowserContext, BrowserProcess>();
+  private readonly processes = new Set<BrowserProcess>();
+  private readonly processOf = new Map<ChromiumWindow, BrowserProcess>();
   private readonly dialogWindowSet = new Set<ChromiumWindow>();
   private openHandler: WindowOpenHandler = () => 'deny';
-  private anchor: Page | undefined;
-  private anchorSession: CDPSession | undefined;
   private permissionHandler: (request: PermissionRequest) => boolean = () => false;
   private nextId = 1;
   private quitting = false;
 
   private constructor(
     readonly transport: BindingTransport,
-    private readonly browser: Browser,
-    private readonly browserSession: CDPSession,
+    /** The process of the default storage: the main and worker windows, the host's dialogs. */
+    private readonly main: BrowserProcess,
+    private readonly launch: Omit<BrowserProcessOptions, 'profileDir' | 'firstWindow' | 'removeProfile'>,
+    private readonly ephemeralRoot: string,
     private readonly services: Readonly<Omit<WindowServices, 'onSignal' | 'onGone'>>,
     private readonly desktopDialogs: DesktopDialogs,
     private readonly downloadDir: string,
@@ -131,31 +110,25 @@ export class ChromiumHost implements WindowHost {
     }
     const profileDir = options.profileDir ?? path.join(dataDir, 'browser-profile');
     await mkdir(profileDir, { recursive: true });
-    let browser: Browser;
-    try {
-      browser = await puppeteer.launch({
-        executablePath,
-        pipe: true,
-        headless,
-        userDataDir: profileDir,
-        defaultViewport: null,
-        waitForInitialPage: !headless,
-        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', '--disable-hang-monitor'],
-        args: browserArgs(env, process.getuid?.() === 0, options.args, headless),
-        env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    } catch (error) {
-      throw new LauncherError(`Cannot start the browser ${executablePath}: ${(error as Error).message}`, 'EBROWSERSTART', { cause: error });
-    }
-    const session = await browser.target().createCDPSession();
+    const isRoot = process.getuid?.() === 0;
+    const launch = {
+      executablePath,
+      headless,
+      isRoot,
+      logger,
+      args: browserArgs(env, isRoot, options.args),
+      env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
+    };
+    // The host starts once the launcher holds its single-instance lock: any sign-in profile left
+    // here is a killed run's, and its sign-in data goes now.
+    await rm(path.join(dataDir, EPHEMERAL_PROFILES_DIR), { recursive: true, force: true }).catch((error: unknown) => logger.warn('Host: cannot remove old sign-in profiles', error));
+    const main = await BrowserProcess.launch({ ...launch, profileDir });
     const transport = new BindingTransport();
     const host = new ChromiumHost(
       transport,
-      browser,
-      session,
+      main,
+      launch,
+      path.join(dataDir, EPHEMERAL_PROFILES_DIR),
       {
         transport,
         server: new PageServer(pageRoot, DIALOG_FILES),
@@ -169,27 +142,31 @@ export class ChromiumHost implements WindowHost {
       path.join(dataDir, 'browser-downloads'),
       logger,
     );
-    await host.wire();
+    await host.wire(main);
     return host;
   }
 
-  private async wire(): Promise<void> {
-    const session = this.browserSession;
+  private async wire(browser: BrowserProcess): Promise<void> {
+    this.processes.add(browser);
+    const session = browser.session;
     session.on('Target.targetCrashed', (event) => {
-      const window = this.windows().find((w) => w.target === event.targetId);
+      const window = this.windowsOf(browser).find((w) => w.target === event.targetId);
       window?.gone({ reason: crashReason(event.status), exitCode: event.errorCode });
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
-    session.on('Browser.downloadWillBegin', (event) => this.download(event));
+    session.on('Browser.downloadWillBegin', (event) => this.download(browser, event));
     session.on('Browser.downloadProgress', (event) => this.downloadProgress(event));
-    this.browser.on('targetcreated', (target: Target) => void this.newTarget(target));
-    this.browser.on('disconnected', () => {
-      if (!this.quitting) this.logger.error('Host: the browser went away');
-      for (const window of this.windows()) window.gone({ reason: 'crashed', exitCode: -1 });
-      this.events.emit('browser-gone');
+    browser.browser.on('targetcreated', (target: Target) => void this.newTarget(browser, target));
+    browser.browser.on('disconnected', () => {
+      this.processes.delete(browser);
+      for (const [context, owner] of this.contexts) if (owner === browser) this.contexts.delete(context);
+      const orphans = this.windowsOf(browser);
+      // A throw-away profile's process ends by itself with its last window.
+      if (!this.quitting && (browser === this.main || orphans.length > 0)) this.logger.error(`Host: the browser ${browser === this.main ? '' : 'of the sign-in window '}went away`);
+      for (const window of orphans) window.gone({ reason: 'crashed', exitCode: -1 });
+      if (browser === this.main) this.events.emit('browser-gone');
     });
-    await this.prepareContext(this.browser.defaultBrowserContext());
-    if (!this.services.headless) await this.anchorPage();
+    await this.prepareContext(browser.browser.defaultBrowserContext(), browser);
   }
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
@@ -199,26 +176,23 @@ export class ChromiumHost implements WindowHost {
   /** The host's own dialog windows, open now. */
   dialogWindows(): ChromiumWindow[] { return [...this.dialogWindowSet.values()]; }
 
-  private async openWindow(options: WindowOptions, dialog: boolean): Promise<ChromiumWindow> {
+  private async openWindow(options: WindowOptions, dialog: boolean, parent?: HostWindow): Promise<ChromiumWindow> {
     if (this.quitting) throw new LauncherError('The launcher is quitting', 'EQUITTING');
-    let context = this.browser.defaultBrowserContext();
-    if (options.storage === 'ephemeral') {
-      context = await this.browser.createBrowserContext();
-      await this.prepareContext(context);
-    }
-    const page =
-      (context === this.browser.defaultBrowserContext() ? await this.openAppWindow(options) : undefined) ??
-      (await context.newPage({ type: 'window', windowBounds: { width: options.width, height: options.height } }));
+    const { page, browser } = this.services.headless ? await this.openHeadless(options) : await this.openVisible(options, parent);
     const cdp = await page.createCDPSession();
     const id = this.nextId++;
-    const window = new ChromiumWindow(id, page, cdp, context, options, {
+    const window = new ChromiumWindow(id, page, cdp, page.browserContext(), options, {
       ...this.services,
       onSignal: (w, signal) => this.signal(w, signal),
       onGone: (w) => {
         if (dialog) this.dialogWindowSet.delete(w);
         else this.forget(w);
+        this.processOf.delete(w);
+        // A throw-away profile lives exactly as long as the windows on it.
+        if (browser !== this.main && this.windowsOf(browser).length === 0) void browser.close();
       },
     });
+    this.processOf.set(window, browser);
     try {
       await window.init();
     } catch (error) {
@@ -235,6 +209,51 @@ export class ChromiumHost implements WindowHost {
     return window;
   }
 
+  /** Headless: tabs of one process; a separate storage is a fresh browser context. */
+  private async openHeadless(options: WindowOptions): Promise<{ page: Page; browser: BrowserProcess }> {
+    let context = this.main.browser.defaultBrowserContext();
+    if (options.storage === 'ephemeral') {
+      context = await this.main.browser.createBrowserContext();
+      await this.prepareContext(context, this.main);
+    }
+    const page = await context.newPage({ type: 'window', windowBounds: { width: options.width, height: options.height } });
+    return { page, browser: this.main };
+  }
+
+  /**
+   * A visible browser: application windows only. A separate storage is a browser process of its
+   * own on a throw-away profile, since application windows cannot use another storage of the
+   * same process; a window that is never shown is a page without a window.
+   */
+  private async openVisible(options: WindowOptions, parent: HostWindow | undefined): Promise<{ page: Page; browser: BrowserProcess }> {
+    const size = { width: options.width, height: options.height };
+    if (options.storage === 'ephemeral') {
+      await mkdir(this.ephemeralRoot, { recursive: true });
+      const profileDir = await mkdtemp(path.join(this.ephemeralRoot, 'profile-'));
+      const browser = await BrowserProcess.launch({ ...this.launch, profileDir, firstWindow: size, removeProfile: true });
+      try {
+        await this.wire(browser);
+        return { page: await browser.openAppWindow(size, undefined), browser };
+      } catch (error) {
+        await browser.close();
+        throw error;
+      }
+    }
+    if (options.windowless) {
+      try {
+        return { page: await this.main.openWindowlessPage(), browser: this.main };
+      } catch (error) {
+        this.logger.warn(`${options.label}: no page without a window in this browser; it gets a minimised window instead`, error);
+      }
+    }
+    const owner = parent instanceof ChromiumWindow ? this.processOf.get(parent) : undefined;
+    const browser = owner?.connected ? owner : this.main;
+    const opener = [parent, ...this.windowsOf(browser)].find(
+      (w): w is ChromiumWindow => w instanceof ChromiumWindow && this.processOf.get(w) === browser && w.hasWindow && !w.isDestroyed(),
+    );
+    return { page: await browser.openAppWindow(size, opener?.session), browser };
+  }
+
   windows(): ChromiumWindow[] { return [...this.live.values()]; }
 
   fromPageId(pageId: PageId): ChromiumWindow | undefined {
@@ -245,7 +264,7 @@ export class ChromiumHost implements WindowHost {
 
   setPermissionHandler(handler: (request: PermissionRequest) => boolean): void {
     this.permissionHandler = handler;
-    for (const context of [this.browser.defaultBrowserContext(), ...this.contexts]) void this.applyPermissions(context);
+    for (const [context, browser] of this.contexts) void this.applyPermissions(context, browser);
   }
 
   onDownload(handler: (request: DownloadRequest) => void): () => void {
@@ -285,62 +304,26 @@ export class ChromiumHost implements WindowHost {
     if (this.quitting) return;
     this.quitting = true;
     for (const window of [...this.windows(), ...this.dialogWindows()]) window.destroy();
-    await this.browser.close().catch(() => {});
+    // Throw-away profiles are removed before the program ends.
+    await Promise.all([...this.processes, this.main].map((browser) => browser.close()));
   }
 
   // ---- internals ----
 
-  /** An app window opened from the anchor; undefined in headless runs or without an anchor. */
-  private async openAppWindow(options: WindowOptions): Promise<Page | undefined> {
-    if (this.services.headless) return undefined;
-    const anchor = await this.anchorPage();
-    if (!anchor) return undefined;
-    const tag = `kestrav-window-${randomBytes(8).toString('hex')}`;
-    const created = new Promise<Target | undefined>((resolve) => {
-      const timer = setTimeout(() => {
-        this.browser.off('targetcreated', seen);
-        resolve(undefined);
-      }, 10_000);
-      const seen = (target: Target) => {
-        if (!target.url().endsWith(`#${tag}`)) return;
-        clearTimeout(timer);
-        this.browser.off('targetcreated', seen);
-        resolve(target);
-      };
-      this.browser.on('targetcreated', seen);
-    });
-    const size = `width=${Math.round(options.width)},height=${Math.round(options.height)}`;
-    // noopener: each window gets its own browsing instance, hence its own renderer process.
-    await this.anchorSession!.send('Runtime.evaluate', {
-      expression: `void window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', 'popup,noopener,${size}')`,
-      userGesture: true,
-    });
-    const target = await created;
-    return target ? ((await target.page()) ?? undefined) : undefined;
+  private windowsOf(browser: BrowserProcess): ChromiumWindow[] {
+    return [...this.live.values(), ...this.dialogWindowSet].filter((w) => this.processOf.get(w) === browser);
   }
 
-  private async anchorPage(): Promise<Page | undefined> {
-    if (this.anchor && !this.anchor.isClosed()) return this.anchor;
-    const page = (await this.browser.pages()).find((p) => p.url().startsWith('data:text/html') && p.url().includes('Kestrav'));
-    if (!page) return undefined;
-    this.anchor = page;
-    this.anchorSession = await page.createCDPSession();
-    // It is only a parent; keep it out of the way.
-    const { windowId } = (await this.anchorSession.send('Browser.getWindowForTarget')) as { windowId: number };
-    await this.anchorSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
-    return page;
-  }
-
-  private async prepareContext(context: BrowserContext): Promise<void> {
-    if (context !== this.browser.defaultBrowserContext()) {
-      this.contexts.add(context);
+  private async prepareContext(context: BrowserContext, browser: BrowserProcess): Promise<void> {
+    this.contexts.set(context, browser);
+    if (context !== browser.browser.defaultBrowserContext()) {
       context.on('targetdestroyed', () => {
         if (context.pages.length === 0) this.contexts.delete(context);
       });
     }
-    await this.applyPermissions(context);
+    await this.applyPermissions(context, browser);
     const browserContextId = context.id;
-    await this.browserSession.send('Browser.setDownloadBehavior', {
+    await browser.session.send('Browser.setDownloadBehavior', {
       behavior: 'allowAndName',
       downloadPath: this.downloadDir,
       eventsEnabled: true,
@@ -348,10 +331,11 @@ export class ChromiumHost implements WindowHost {
     }).catch((error: unknown) => this.logger.warn('Host: cannot watch downloads', error));
   }
 
-  private async applyPermissions(context: BrowserContext): Promise<void> {
+  private async applyPermissions(context: BrowserContext, browser: BrowserProcess): Promise<void> {
     const browserContextId = context.id;
+    const session = browser.session;
     for (const descriptor of LOCAL_PICTURES) {
-      await this.browserSession.send('Browser.setPermission', {
+      await session.send('Browser.setPermission', {
         permission: descriptor, setting: 'granted', origin: PAGE_ORIGIN, ...(browserContextId ? { browserContextId } : {}),
       }).catch(() => {});
     }
@@ -363,7 +347,7 @@ export class ChromiumHost implements WindowHost {
         this.logger.error('Host: permission handler failed', error);
       }
       for (const descriptor of descriptors) {
-        await this.browserSession.send('Browser.setPermission', {
+        await session.send('Browser.setPermission', {
           permission: descriptor,
           setting: granted ? 'granted' : 'denied',
           origin: PAGE_ORIGIN,
@@ -373,8 +357,8 @@ export class ChromiumHost implements WindowHost {
     }
   }
 
-  private download(event: { frameId: string; guid: string; url: string }): void {
-    const window = this.windows().find((w) => w.target === event.frameId);
+  private download(browser: BrowserProcess, event: { frameId: string; guid: string; url: string }): void {
+    const window = this.windowsOf(browser).find((w) => w.target === event.frameId);
     let cancelled = this.downloadHandlers.size === 0;
     const request: DownloadRequest = {
       window,
@@ -392,7 +376,7 @@ export class ChromiumHost implements WindowHost {
     }
     if (!cancelled) return;
     this.cancelledDownloads.add(event.guid);
-    void this.browserSession.send('Browser.cancelDownload', { guid: event.guid }).catch(() => {});
+    void browser.session.send('Browser.cancelDownload', { guid: event.guid }).catch(() => {});
   }
 
   /** A small download can end before its cancel arrives; what it saved is removed then. */
@@ -403,24 +387,34 @@ export class ChromiumHost implements WindowHost {
     void rm(path.join(this.downloadDir, event.guid), { force: true }).catch((error: unknown) => this.logger.warn('Host: cannot remove a cancelled download', error));
   }
 
-  private async newTarget(target: Target): Promise<void> {
-    if (target.type() !== 'page') return;
+  private async newTarget(browser: BrowserProcess, target: Target): Promise<void> {
+    if (target.type() !== 'page' || isHostWindowAddress(target.url())) return;
     const opener = target.opener();
-    if (!opener) return;
-    const window = await this.windowOfTarget(opener);
-    if (!window) return;
+    // Headless, the host opens its own pages without an opener or a mark.
+    if (!opener && this.services.headless) return;
+    const window = opener ? await this.windowOfTarget(opener) : undefined;
+    if (opener && !window) return;
     let url = target.url();
     if (!url || url === 'about:blank') {
       url = await new Promise<string>((resolve) => {
-        const timer = setTimeout(() => resolve(target.url()), 2_000);
+        const timer = setTimeout(() => resolve(target.url()), window ? 2_000 : 10_000);
         const changed = (t: Target) => {
           if (t !== target || !t.url() || t.url() === 'about:blank') return;
           clearTimeout(timer);
-          this.browser.off('targetchanged', changed);
+          browser.browser.off('targetchanged', changed);
           resolve(t.url());
         };
-        this.browser.on('targetchanged', changed);
+        browser.browser.on('targetchanged', changed);
       });
+    }
+    if (isHostWindowAddress(url)) return;
+    if (!window) {
+      // The browser's own new-window and new-tab keys open tabbed windows the launcher never
+      // asked for; developer tools stay.
+      if (url.startsWith('devtools://')) return;
+      this.logger.warn(`Host: closed a browser window the launcher did not open (${url.split(/[?#]/)[0]})`);
+      await target.page().then((page) => page?.close(), () => {}).catch(() => {});
+      return;
     }
     const handler = window.openHandler ?? this.openHandler;
     let verdict: 'allow' | 'deny' = 'deny';
@@ -453,8 +447,8 @@ export class ChromiumHost implements WindowHost {
     }
   }
 
-  private async dialogWindow(_parent: HostWindow | undefined, title: string): Promise<DialogSurface> {
-    return this.openWindow({ label: 'DialogWindow', title: title || 'Kestrav Games', width: 480, height: 320, resizable: false }, true);
+  private async dialogWindow(parent: HostWindow | undefined, title: string): Promise<DialogSurface> {
+    return this.openWindow({ label: 'DialogWindow', title: title || 'Kestrav Games', width: 480, height: 320, resizable: false }, true, parent);
   }
 
   private forget(window: ChromiumWindow): void {

@@ -1,5 +1,5 @@
 // One launcher window: a browser window showing one page of our origin.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, HTTPRequest, Page } from 'puppeteer-core';
 import { LauncherError } from '../common/errors.js';
@@ -36,6 +36,7 @@ export interface WindowServices {
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
 const LOAD_TIMEOUT_MS = 30_000;
+const FAVICON_PATH = '/favicon.ico';
 const EVALUATE_TIMEOUT_MS = 5_000;
 const RESIZE_SETTLE_MS = 500;
 
@@ -43,6 +44,8 @@ export class ChromiumWindow implements HostWindow {
   readonly label: string;
   readonly pageId: PageId;
   readonly storage: StorageKind;
+  // A browser's application windows keep the system's frame; none can be frameless.
+  readonly systemFrame = true;
   openHandler: WindowOpenHandler | undefined;
   private readonly events = new Emitter<WindowEvents>();
   private title: string;
@@ -136,7 +139,13 @@ export class ChromiumWindow implements HostWindow {
     });
     page.on('close', () => this.ended());
 
-    this.windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    if (this.options.windowless && !this.services.headless) {
+      // A page without a window has no size of its own; it gets the one asked for.
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: this.options.width, height: this.options.height, deviceScaleFactor: 0, mobile: false }).catch(() => {});
+    }
+    if (!this.options.windowless || this.services.headless) {
+      this.windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    }
     await this.measureFrame();
     await this.applyContentSize();
     if (this.options.center ?? true) await this.centreNow();
@@ -189,7 +198,7 @@ export class ChromiumWindow implements HostWindow {
 
   hide(): void {
     if (this.destroyed) return;
-    // A browser window cannot be taken off screen; minimising is the nearest.
+    // A browser cannot unmap its window; minimised, a window manager unmaps it (iconic state).
     this.visible = false;
     this.setWindowState('minimized', false);
   }
@@ -322,6 +331,12 @@ export class ChromiumWindow implements HostWindow {
   /** The browser target behind this window. */
   get target(): string { return this.targetId; }
 
+  /** False for a page without a window of its own (the worker in a visible browser). */
+  get hasWindow(): boolean { return this.windowId !== undefined; }
+
+  /** The DevTools session of this window's page. */
+  get session(): CDPSession { return this.cdp; }
+
   owns(page: Page): boolean { return page === this.page; }
 
   // ---- internals ----
@@ -335,7 +350,9 @@ export class ChromiumWindow implements HostWindow {
     const url = request.url();
     const verdict = judgeRequest(url, request.resourceType());
     try {
-      if (verdict === 'serve') {
+      if (verdict === 'serve' && new URL(url).pathname === FAVICON_PATH) {
+        await request.respond(await this.icon());
+      } else if (verdict === 'serve') {
         const answer = await this.services.server.serve(url, request.method());
         await request.respond({ status: answer.status, headers: answer.headers, body: answer.body });
       } else if (verdict === 'continue') {
@@ -349,6 +366,16 @@ export class ChromiumWindow implements HostWindow {
       }
     } catch {
       // The page went away while the request was open.
+    }
+  }
+
+  /** The window's icon as the page's favicon: application windows take it for their window icon. */
+  private async icon(): Promise<{ status: number; contentType?: string; body: Buffer | string }> {
+    if (!this.options.icon) return { status: 404, body: '' };
+    try {
+      return { status: 200, contentType: 'image/png', body: await readFile(this.options.icon) };
+    } catch {
+      return { status: 404, body: '' };
     }
   }
 

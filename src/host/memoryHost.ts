@@ -1,5 +1,6 @@
 // A window host without a browser, for tests of controller logic. Windows keep their state in
 // fields; each window's page is a MemoryHub connection that a test drives with a PageChannel.
+import { LauncherError } from '../common/errors.js';
 import { MemoryHub, type MemoryPageTransport } from '../ipc/memory.js';
 import type { PageId } from '../ipc/wire.js';
 import type { TaskbarProgressMode } from '../ipc/messages/host.js';
@@ -275,7 +276,7 @@ export class MemoryHost implements WindowHost {
   unregisterGlobalShortcut(accelerator: string): void { this.shortcuts.delete(accelerator); }
 
   async createTray(options: TrayOptions): Promise<MemoryTray> {
-    if (this.options.noTray) throw new Error('This desktop has no tray');
+    if (this.options.noTray) throw new LauncherError('This desktop has no tray', 'ENOTRAY');
     const tray = new MemoryTray(options);
     this.trays.push(tray);
     return tray;

@@ -47,6 +47,12 @@ export const HOST_START_SCRIPT = String.raw`(() => {
   Object.defineProperty(globalThis, ${JSON.stringify(HOST_GLOBAL)}, { value: Object.freeze(host) });
   // Lets the host hear the window's close button and keep the window open when asked to.
   addEventListener('beforeunload', (e) => { if (guard) { e.preventDefault(); e.returnValue = ''; } });
+  // The browser's own page menu (back, reload, save, inspect) is no part of the launcher; text
+  // fields keep theirs for cut, copy and paste.
+  addEventListener('contextmenu', (e) => {
+    const t = e.target;
+    if (!(t instanceof Element && t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])'))) e.preventDefault();
+  }, true);
   let resizeTimer = 0;
   addEventListener('resize', () => {
     clearTimeout(resizeTimer);

@@ -37,6 +37,8 @@ export interface WindowOptions {
   bridge?: boolean;
   /** Keep timers at full rate while hidden or minimised. Default true. */
   backgroundTimers?: boolean;
+  /** Never shown (the worker): where the browser allows it, the page has no window at all. */
+  windowless?: boolean;
 }
 
 /** Role flags a page keeps in its global scope. */
@@ -85,6 +87,8 @@ export interface HostWindow {
   readonly label: string;
   /** The id of this window's page on the message channel; stays the same across reloads. */
   readonly pageId: PageId;
+  /** The system draws this window's frame and its buttons (browser application windows do). */
+  readonly systemFrame?: boolean;
 
   /** Loads the page program on a route ("/update", "/login", "/worker", "/"). */
   loadRoute(route: string): Promise<void>;

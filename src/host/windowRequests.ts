@@ -11,7 +11,7 @@ import type { HostWindow, WindowHost } from './windowHost.js';
 const PROGRESS_MODES: ReadonlySet<unknown> = new Set(['normal', 'indeterminate', 'none']);
 
 function stateOf(window: HostWindow): OwnWindowState {
-  return { title: window.getTitle(), maximized: window.isMaximized(), minimized: window.isMinimized(), visible: window.isVisible() };
+  return { title: window.getTitle(), maximized: window.isMaximized(), minimized: window.isMinimized(), visible: window.isVisible(), systemFrame: window.systemFrame === true };
 }
 
 function act(window: HostWindow, request: OwnWindowAction): void {

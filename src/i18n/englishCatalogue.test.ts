@@ -71,7 +71,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
   ],
   login: [
     "emailPlaceholder", "passwordPlaceholder", "rememberMe", "forgottenPassword", "createAccount",
-    "buttons.busy", "buttons.signIn", "browserLogin.message", "errors.titles.invalidGrant",
+    "buttons.busy", "buttons.signIn", "browserLogin.message", "browserLogin.noBrowser", "errors.titles.invalidGrant",
     "errors.titles.invalidRequest", "errors.invalidGrant", "errors.invalidRequest", "errors.stages.login",
     "errors.stages.consume", "errors.stages.checkForSanctions", "errors.stages.refresh",
     "errors.selfSignedCertificate", "errors.purchaseIssue", "errors.connectionTimeout.withStage",
@@ -94,7 +94,8 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "title",
   ],
   modals: [
-    "defaultTitle", "message.okay", "confirm.confirm", "browserLogin.title", "launcherUpdate.title",
+    "defaultTitle", "message.okay", "confirm.confirm", "browserLogin.title",
+    "openLink.title", "openLink.message", "openLink.address", "openLink.copy", "openLink.copied", "launcherUpdate.title",
     "launcherUpdate.later", "launcherUpdate.restartNow", "locate.title", "locate.locate", "install.title",
     "install.installationDirectory", "install.createDesktopShortcut", "install.addToSteamLibrary",
     "install.updateAutomatically", "install.calculatingInstallSize", "install.spaceRequired",
@@ -316,11 +317,11 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 ).map((status, i) => [194 + i, status] as const);
 
 describe('English catalogue', () => {
-  // 336 texts, plus names for the download controls, the check of the developer server's address
+  // 342 texts, plus names for the download controls, the check of the developer server's address
   // and a bug report that cannot be sent.
-  it('has exactly the 17 groups and 341 texts, every leaf a non-empty text', () => {
+  it('has exactly the 17 groups and 347 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(341);
+    expect(flat.size).toBe(347);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -35,7 +35,7 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const shown = async () => ({ title: 'Kestrav Games', maximized: false, minimized: false, visible: true });
+const shown = async () => ({ title: 'Kestrav Games', maximized: false, minimized: false, visible: true, systemFrame: true });
 const window: LaunchWindow = { minimize: shown, hide: shown, show: shown, restore: shown, focus: shown, state: shown };
 
 async function until(probe: () => boolean, what: string): Promise<void> {

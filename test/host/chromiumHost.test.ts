@@ -216,7 +216,7 @@ describe('ChromiumHost', () => {
       return new URL(url).origin === foreignOrigin ? 'allow' : 'deny';
     });
     const window = await openLogin('/');
-    const browser = (harness.host as unknown as { browser: Browser }).browser;
+    const browser = (harness.host as unknown as { main: { browser: Browser } }).main.browser;
     const open = (url: string) => (window as unknown as { cdp: CDPSession }).cdp.send('Runtime.evaluate', { expression: `void window.open('${url}', '_blank')`, userGesture: true });
     // Pages that are open now, by address (a denied one may close before it is ever seen).
     const live = async () => browser.targets().map((t) => t.url());

@@ -41,12 +41,13 @@ export async function startHarness(options: ChromiumHostOptions = {}): Promise<H
   const logger = new MemoryLogger();
   const start = () => ChromiumHost.start({
     headless: true,
-    env: { ...process.env, KESTRAV_USER_DATA: path.join(dir, 'user-data') },
     pageRoot,
     logger,
     screenshotDir: path.join(dir, 'shots'),
     dialogs: undefined,
     ...options,
+    // Every harness keeps its profiles in its own folder, whatever else its environment says.
+    env: { ...(options.env ?? process.env), KESTRAV_USER_DATA: path.join(dir, 'user-data') },
   });
   // On a loaded machine a browser now and then dies while it starts, before any test has begun;
   // one more start tells that apart from a browser that cannot run here at all.

@@ -156,7 +156,7 @@ describe('after sign-in', () => {
   it('lets the worker page open the website, and no other origin; the main page opens nothing', async () => {
     const worker = windowOf('WorkerWindow')!;
     const main = windowOf('MainWindow')!;
-    const browser = (rig.host as unknown as { browser: { pages(): Promise<Array<{ url(): string }>> } }).browser;
+    const browser = (rig.host as unknown as { main: { browser: { pages(): Promise<Array<{ url(): string }>> } } }).main.browser;
     const opened = async () => (await browser.pages()).map((p) => p.url());
     // A refused window is made by the browser, then closed by the host: its end is the sign that it was judged.
     const ended: string[] = [];

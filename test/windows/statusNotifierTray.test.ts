@@ -98,6 +98,8 @@ describe('the tray icon on the session bus', () => {
       ownTray: (options) => StatusNotifierTray.create({ ...options, address: bus.address }),
     });
     expect(await tray.create()).toBe(false);
-    expect(logger.text('error')[0]).toMatch(/^Tray: failed to create tray icon/);
+    // Nothing hosting tray icons is a desktop's normal state: one warning line, no stack trace.
+    expect(logger.text('error')).toEqual([]);
+    expect(logger.text('warn')).toEqual([expect.stringMatching(/^Tray: failed to create tray icon: no tray host on this desktop \(.*StatusNotifierWatcher.*\); running without one$/)]);
   });
 });

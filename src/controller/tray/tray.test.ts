@@ -11,7 +11,7 @@ import { LauncherTray } from './tray.js';
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function setup(noTray = false) {
+function setup(noTray = false, ownTray?: () => Promise<never>) {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrav-tray-'));
   const host = new MemoryHost({ noTray });
   const logger = new MemoryLogger();
@@ -22,6 +22,7 @@ function setup(noTray = false) {
     host: () => host, icon: '/static/icon.png', lookup, store, logger,
     regainFocus: () => (calls.push('focus'), true),
     quit: () => calls.push('quit'),
+    ...(ownTray ? { ownTray } : {}),
   });
   return { host, logger, store, calls, tray };
 }
@@ -46,10 +47,18 @@ describe('the tray', () => {
     expect(icon.options.tooltip).toBe('de:common.launcherName');
   });
 
-  it('logs and goes on where the desktop has no tray', async () => {
-    const t = setup(true);
+  it.each([
+    { what: 'a host without a tray', own: undefined, level: 'warn' },
+    { what: 'no tray host on the session bus', own: Object.assign(new Error('The name org.kde.StatusNotifierWatcher was not provided'), { code: 'org.freedesktop.DBus.Error.ServiceUnknown' }), level: 'warn' },
+    { what: 'no session bus', own: Object.assign(new Error('connect ENOENT /run/user/0/bus'), { code: 'ENOENT' }), level: 'warn' },
+    { what: 'a fault of the tray itself', own: Object.assign(new Error('The reply was malformed'), { code: 'EPROTO' }), level: 'error' },
+  ] as const)('goes on without a tray after $what, with one $level line', async ({ own, level }) => {
+    const t = setup(true, own ? () => Promise.reject(own) : undefined);
     expect(await t.tray.create()).toBe(false);
-    expect(t.logger.text('error')[0]).toMatch(/^Tray: failed to create tray icon/);
+    const lines = t.logger.lines.filter((e) => e.level === 'warn' || e.level === 'error');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].level).toBe(level);
+    expect(t.logger.text(level)[0]).toMatch(/^Tray: failed to create tray icon/);
     t.tray.destroy();
   });
 });

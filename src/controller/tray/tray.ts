@@ -17,6 +17,17 @@ export interface TrayOptions {
   ownTray?: (options: IconOptions) => Promise<Tray>;
 }
 
+// Failures that only mean the desktop shows no tray icons (no session bus, nothing on it that
+// hosts them): a normal desktop condition, not a fault worth a stack trace.
+const NO_TRAY_HOST = new Set([
+  'ENOTRAY', 'DBUS_ADDRESS', 'ENOENT', 'ECONNREFUSED',
+  'org.freedesktop.DBus.Error.ServiceUnknown', 'org.freedesktop.DBus.Error.NameHasNoOwner',
+]);
+
+function missingTrayHost(error: unknown): boolean {
+  return NO_TRAY_HOST.has(String((error as { code?: unknown } | null)?.code ?? ''));
+}
+
 export function trayMenu(lookup: (key: string) => string, regainFocus: () => boolean, quit: () => void): TrayMenuItem[] {
   return [
     { label: lookup('main.tray.open'), click: () => void regainFocus() },
@@ -39,18 +50,19 @@ export class LauncherTray {
       menu: trayMenu(lookup, regainFocus, quit),
       click: () => void regainFocus(),
     };
+    const failed = (error: unknown): false => {
+      if (missingTrayHost(error)) logger.warn(`Tray: failed to create tray icon: no tray host on this desktop (${(error as Error).message}); running without one`);
+      else logger.error('Tray: failed to create tray icon', error);
+      return false;
+    };
     try {
       this.tray = await host().createTray(options);
     } catch (hostError) {
-      if (!this.options.ownTray) {
-        logger.error('Tray: failed to create tray icon', hostError);
-        return false;
-      }
+      if (!this.options.ownTray) return failed(hostError);
       try {
         this.tray = await this.options.ownTray(options);
       } catch (error) {
-        logger.error('Tray: failed to create tray icon', error);
-        return false;
+        return failed(error);
       }
     }
     if (store) {

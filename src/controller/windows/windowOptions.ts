@@ -23,6 +23,6 @@ export function mainWindowOptions(icon: string): WindowOptions {
 export function workerWindowOptions(icon: string): WindowOptions {
   return {
     ...common, icon, label: 'WorkerWindow', title: 'Kestrav Games Worker', width: 400, height: 400,
-    storage: 'default', bridge: false, backgroundTimers: true,
+    storage: 'default', bridge: false, backgroundTimers: true, windowless: true,
   };
 }

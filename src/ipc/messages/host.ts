@@ -45,6 +45,8 @@ export interface OwnWindowState {
   maximized: boolean;
   minimized: boolean;
   visible: boolean;
+  /** The system draws the window's frame with its own buttons; the page's title bar then draws none. */
+  systemFrame: boolean;
 }
 
 export type DiagnosticsResult = { ok: true; id: string } | { ok: false; code: string; error: string };

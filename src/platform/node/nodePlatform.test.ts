@@ -82,17 +82,30 @@ describe('node platform: processes', () => {
 });
 
 describe('node platform: shell', () => {
-  function recording() {
+  function recording(status: number | null = 0) {
     const calls: Array<[string, readonly string[]]> = [];
     const processes: Processes = {
       run: async () => ({ code: 0, signal: null, stdout: '', stderr: '' }),
       start: async (file, args) => {
         calls.push([file, args]);
-        return { pid: 1, exited: Promise.resolve({ code: 0, signal: null }), kill: () => {} };
+        // null: the opener is still running when the shell stops waiting.
+        const exited = status === null ? new Promise<never>(() => {}) : Promise.resolve({ code: status, signal: null });
+        return { pid: 1, exited, kill: () => {} };
       },
     };
     return { calls, processes };
   }
+
+  it.each([
+    { os: 'linux', status: 3, fails: true },
+    { os: 'darwin', status: 1, fails: true },
+    { os: 'linux', status: 0, fails: false },
+    { os: 'win32', status: 1, fails: false },
+  ] as const)('on $os an opener that ends with status $status fails: $fails', async ({ os, status, fails }) => {
+    const opening = createNodeShell(recording(status).processes, os).openUrl('https://example.invalid/register');
+    if (fails) await expect(opening).rejects.toMatchObject({ code: 'ENOOPENER', message: expect.stringContaining('https://example.invalid/register') });
+    else await expect(opening).resolves.toBeUndefined();
+  });
 
   it.each([
     ['linux', 'xdg-open'],

@@ -154,8 +154,16 @@ export function createNodeShell(processes: Processes = nodeProcesses, platform: 
   const open = async (target: string) => {
     const [program, lead] = opener(platform);
     const handle = await processes.start(program, [...lead, target], { detached: true });
-    const exit = await Promise.race([handle.exited, new Promise<null>((r) => setTimeout(() => r(null), 2000))]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const exit = await Promise.race([handle.exited, new Promise<null>((r) => { timer = setTimeout(() => r(null), 2000); })]);
+    clearTimeout(timer);
     if (exit?.error) throw new LauncherError(`Cannot open ${target}: ${exit.error.message}`, exit.error.code);
+    // xdg-open and open say so by their status when nothing could open the address (no handler,
+    // no browser); explorer.exe answers 1 even when it opened it. An opener still running after
+    // the wait has handed the address to a program.
+    if (platform !== 'win32' && typeof exit?.code === 'number' && exit.code !== 0) {
+      throw new LauncherError(`Cannot open ${target}: ${program} ended with status ${exit.code}`, 'ENOOPENER');
+    }
   };
   return {
     async openUrl(url) {

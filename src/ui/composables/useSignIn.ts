@@ -9,6 +9,7 @@ import '../../ipc/messages/auth.js';
 import '../../ipc/messages/startup.js';
 import type { SignInConfiguration } from '../../ipc/messages/auth.js';
 import { useDialogs } from '../dialogs/useDialogs.js';
+import { useOpenLink } from './useOpenLink.js';
 import { usePageBridge } from './usePageBridge.js';
 import { usePageServices } from './usePageServices.js';
 
@@ -34,8 +35,9 @@ export function useSignIn(fields: SignInFields) {
   const banner = ref<StatusBanner | null>(null);
   const cleanups: Array<() => void> = [];
 
+  const openLink = useOpenLink();
   function openUrl(url: string): void {
-    void platform.shell.openUrl(url).catch((error: unknown) => logger.error('Login: cannot open the browser', error));
+    void openLink(url);
   }
 
   function makePage(cfg: SignInConfiguration, target: LoginStore): LoginPage {

@@ -2,7 +2,8 @@
 import type { InjectionKey } from 'vue';
 
 export type DialogComponent =
-  | 'message' | 'confirm' | 'browser-login' | 'launcher-update' | 'locate' | 'install' | 'diagnostics' | 'report-bug' | 'patch-notes';
+  | 'message' | 'confirm' | 'browser-login' | 'open-link' | 'launcher-update' | 'locate' | 'install' | 'diagnostics' | 'report-bug'
+  | 'patch-notes';
 
 export interface DialogRequest {
   component: DialogComponent;
@@ -118,6 +119,15 @@ export class Dialogs {
 
   browserLogin(message: string): Promise<DialogResult> {
     return this.show({ component: 'browser-login', type: 'browser-login', message, title: 'modals.browserLogin.title', width: 600, pageMargin: 16 });
+  }
+
+  /**
+   * No browser could open the address: the player gets it to copy. The browser sign-in passes its
+   * own message and type, so the sign-in link coming back still closes the dialog.
+   */
+  linkFallback(url: string, message = 'modals.openLink.message', type = 'open-link'): Promise<DialogResult> {
+    const title = type === 'browser-login' ? 'modals.browserLogin.title' : 'modals.openLink.title';
+    return this.show({ component: 'open-link', type, message, title, url, width: 520, pageMargin: 16 });
   }
 
   /** Resolves "update" when the player wants the launcher restarted into its update now. */
