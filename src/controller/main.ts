@@ -16,6 +16,7 @@ import { createNodePlatform } from '../platform/node/nodePlatform.js';
 import { servePlatform } from '../platform/node/servePlatform.js';
 import { packageRoot } from '../platform/node/paths.js';
 import type { ControllerStore } from '../store/node/controllerStore.js';
+import { flushPageWrites } from '../store/node/pendingWrites.js';
 import { SafeFileWriter } from '../storage/safeFileWriter.js';
 import { setupControllerLogging } from './logging/controllerLogger.js';
 import { errorReportingModules } from './logging/modules.js';
@@ -139,6 +140,7 @@ async function main(): Promise<void> {
     },
     store: async (context) => {
       store = await startStateStore(services(context, safeFileWriter));
+      context.quit.onBeforeQuit('PendingWrites', () => flushPageWrites(context.channel));
       return store;
     },
     torrentEngine: (context) => {

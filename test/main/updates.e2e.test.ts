@@ -15,17 +15,17 @@ import { SignInHarness } from '../auth/harness.js';
 import { until } from '../until.js';
 import { logMark, logSince, mainWindow, shot, shotOf, signInByKeyboard } from './shell.js';
 
-const h = new SignInHarness({
-  content: (dir) => demoContentBackend(dir, { size: '4MiB' }),
-  releases: { 'fenmarch/production': '1.0.0', 'grelloch/production': '1.0.0' },
-});
+const h = new SignInHarness();
 const FAST = { KESTRAV_TIMER_SCALE: '300' };
 const PLAYER = 'updater';
 let games: string;
 
 beforeAll(async () => {
   await buildStandin(resourceToolPath());
-  await h.start();
+  await h.start({
+    content: (dir) => demoContentBackend(dir, { size: '4MiB' }),
+    releases: { 'fenmarch/production': '1.0.0', 'grelloch/production': '1.0.0' },
+  });
   games = mkdtempSync(path.join(os.tmpdir(), 'kestrav-update-games-'));
 }, 300_000);
 afterAll(async () => {
