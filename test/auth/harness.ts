@@ -204,6 +204,16 @@ export class SignInHarness {
   }
 }
 
+/**
+ * The first start of a launcher version shows its release notes over the main window once; the
+ * player closes them with Escape. Answers once they are gone.
+ */
+export async function closeReleaseNotes(main: Page): Promise<void> {
+  await until(() => main.evaluate(() => document.activeElement?.closest('[data-dialog="patch-notes"]') !== null).catch(() => false), { what: 'the release notes', timeoutMs: 30_000 });
+  await main.keyboard.press('Escape');
+  await until(() => main.evaluate(() => document.querySelector('[data-dialog="patch-notes"]') === null), 'the release notes closed');
+}
+
 function safePath(url: string): string | undefined {
   try {
     return new URL(url).pathname;

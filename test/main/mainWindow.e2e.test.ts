@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SignInHarness } from '../auth/harness.js';
+import { closeReleaseNotes, SignInHarness } from '../auth/harness.js';
 import { until } from '../until.js';
 import { accessibilityProblems, logMark, logSince, logText, mainWindow, newsState, shot, signInByKeyboard, storedState, tabTo } from './shell.js';
 
@@ -29,14 +29,29 @@ describe('the demo player', () => {
   let browser: Browser;
   let main: Page;
   let port: number;
+  let run: ReturnType<SignInHarness['launch']>;
 
   it('signs in to the title bar, top bar, both games and the news with their pictures', async () => {
     seedState('player', { Settings: { general: { automaticUpdatePeriod: -1 } } });
-    const run = h.launch('player', [], undefined, FAST);
+    run = h.launch('player', [], undefined, FAST);
     port = await run.port;
     browser = await h.browser(port);
     await signInByKeyboard(await h.page(browser, '/login'), 'player@kestrav.test', 'player');
     main = await mainWindow(h, browser);
+    // The first start of this version brings its release notes; the player reads and closes them.
+    const notes = await until(() => main.evaluate(() => {
+      const box = document.querySelector('[data-dialog="patch-notes"]');
+      return box && document.activeElement?.closest('[data-dialog]') === box && (box as HTMLElement).innerText;
+    }), 'the release notes');
+    expect(notes).toContain('Launcher');
+    expect(notes).toContain('v1.4.8 (stable)');
+    expect(notes).toMatch(/v1\.4\.8[\s\S]*Features[\s\S]*Fixes[\s\S]*v1\.4\.7/);
+    expect(notes).not.toContain('v1.4.2');
+    await shot(main, 'release-notes');
+    expect(await accessibilityProblems(main)).toEqual([]);
+    await main.keyboard.press('Escape');
+    await until(() => main.evaluate(() => document.querySelector('[data-dialog]') === null), 'the release notes closed');
+    await until(() => storedState(h, 'player')?.Launcher.patchNotes.launcher === '1.4.8', 'the notes marked read in state.json');
     await until(async () => (await newsState(main)) === 'posts', 'the news');
     await until(() => main.evaluate(() => Array.from(document.images).every((i) => i.complete)), 'the pictures');
     const seen = await main.evaluate(() => {
@@ -170,6 +185,24 @@ describe('the demo player', () => {
     }
     await until(() => main.evaluate(() => document.querySelector('[data-status-banner]') === null), { what: 'the banner gone after the next refresh', timeoutMs: 15_000 });
   }, 40_000);
+
+  it('opens the release notes from the title bar, and shows them by itself no more at the next start', async () => {
+    await main.focus('[data-title="whats-new"]');
+    await main.keyboard.press('Enter');
+    await until(() => main.evaluate(() => document.activeElement?.closest('[data-dialog="patch-notes"]') !== null), 'the release notes');
+    await main.keyboard.press('Escape');
+    await until(() => main.evaluate(() => document.querySelector('[data-dialog]') === null), 'the release notes closed');
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    // Remembered: straight to the main window.
+    const again = h.launch('player', [], undefined, FAST);
+    const next = await mainWindow(h, await h.browser(await again.port));
+    // The title bar shows its notes as it mounts, in the same render as the home page.
+    expect(await next.evaluate(() => document.querySelector('[data-part="title-bar"]') !== null && document.querySelector('[data-dialog]') === null)).toBe(true);
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+  }, 90_000);
 });
 
 describe('a player who owns one game', () => {
@@ -181,6 +214,7 @@ describe('a player who owns one game', () => {
     const browser = await h.browser(await run.port);
     await signInByKeyboard(await h.page(browser, '/login'), 'solo@kestrav.test', 'solo');
     const main = await mainWindow(h, browser);
+    await closeReleaseNotes(main);
     await until(async () => (await newsState(main)) === 'failed', 'the retry view');
     expect(await main.$eval('[data-part="news"]', (n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim())).toBe('Error Loading News Retry');
     await shot(main, 'home-news-failed');
@@ -215,6 +249,7 @@ describe('an administrator with a long name', () => {
     const browser = await h.browser(await run.port);
     await signInByKeyboard(await h.page(browser, '/login'), 'long@kestrav.test', 'long');
     const main = await mainWindow(h, browser);
+    await closeReleaseNotes(main);
     await until(async () => (await newsState(main)) === 'posts', 'the news');
     const bar = await main.evaluate(() => {
       const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();

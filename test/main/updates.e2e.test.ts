@@ -11,7 +11,7 @@ import { signIn } from '../../src/cli/account.js';
 import { openSession } from '../../src/cli/session.js';
 import { demoContentBackend } from '../../tools/publisher/contentAdapter.js';
 import { buildStandin, resourceToolPath } from '../../tools/patch-standin/build-standin.js';
-import { SignInHarness } from '../auth/harness.js';
+import { closeReleaseNotes, SignInHarness } from '../auth/harness.js';
 import { until } from '../until.js';
 import { logMark, logSince, mainWindow, shot, shotOf, signInByKeyboard } from './shell.js';
 
@@ -103,6 +103,7 @@ describe('background update checks', () => {
     await installFirstVersion();
     setBehaviour('applyLatest', 15);
     const { run, main } = await start();
+    await closeReleaseNotes(main);
     await until(async () => (await latestLine(main)) === '1.0.0 (up to date)', 'the installed version up to date');
     // Slow enough that the tile's progress can be seen.
     for (const server of h.publisher.addresses.contentServers) h.publisher.control.setFault(server.id, { kind: 'trickle', bytesPerSecond: 200_000 });
