@@ -88,6 +88,10 @@ describe('the demo player', () => {
 
   it('is used with the keyboard alone: from the title bar through the top bar to the other game', async () => {
     await main.focus('[data-title="report-bug"]');
+    await main.keyboard.press('Enter');
+    await until(() => main.evaluate(() => document.activeElement?.closest('[data-dialog="report-bug"]') !== null), 'the bug report form');
+    await main.keyboard.press('Escape');
+    await until(() => main.evaluate(() => document.querySelector('[data-dialog]') === null && document.activeElement?.getAttribute('data-title') === 'report-bug'), 'the form closed, the focus back');
     await tabTo(main, '[data-link="home"]');
     await tabTo(main, '[data-action="sign-out"]');
     await tabTo(main, '[data-game="grelloch"]');
