@@ -41,8 +41,9 @@ describe('the demo player', () => {
     // The first start of this version brings its release notes; the player reads and closes them.
     const notes = await until(() => main.evaluate(() => {
       const box = document.querySelector('[data-dialog="patch-notes"]');
-      return box && document.activeElement?.closest('[data-dialog]') === box && (box as HTMLElement).innerText;
-    }), 'the release notes');
+      const text = box && document.activeElement?.closest('[data-dialog]') === box && (box as HTMLElement).innerText;
+      return text && text.includes('Features') && text;
+    }), 'the release notes with their text');
     expect(notes).toContain('Launcher');
     expect(notes).toContain('v1.4.8 (stable)');
     expect(notes).toMatch(/v1\.4\.8[\s\S]*Features[\s\S]*Fixes[\s\S]*v1\.4\.7/);
