@@ -83,18 +83,23 @@ describe('notifications a page asks for', () => {
     await writeFile(path.join(dir, 'secret.png'), 'png');
     const hub = new MemoryHub();
     const focused: string[] = [];
+    const notifierLog = new MemoryLogger();
     const notifier = new Notifier({
       focus: () => focused.push('sign-in window'),
       icon: '/app/static/icon.png',
       translate: () => 'translated',
+      logger: notifierLog,
       connect: () => DBusConnection.connect({ address: bus.address }),
     });
-    servePageNotifications({ channel: new ControllerChannel(hub.controller), show: (r) => notifier.show(r), staticDir, focusMain: () => focused.push('main window'), logger: new MemoryLogger() });
+    const logger = new MemoryLogger();
+    servePageNotifications({ channel: new ControllerChannel(hub.controller), show: (r) => notifier.show(r), staticDir, focusMain: () => focused.push('main window'), logger });
     const page = new PageChannel(hub.connectPage());
     try {
       page.send('page notification message', { title: 'Fenmarch (beta)', body: 'Updating to version 1.1 for Fenmarch (beta).', icon: 'notifications/games/fenmarch.png' });
       page.send('page notification message', { title: 'Grelloch', body: 'x', icon: '../secret.png' });
-      await until(() => service.notifications.length === 2);
+      await until(() => service.notifications.length === 2).catch((error: Error) => {
+        throw new Error(`${error.message}; the notifier said: ${JSON.stringify(notifierLog.lines)}`);
+      });
       expect(service.notifications.map((n) => [n.summary, n.body, n.icon])).toEqual([
         ['Fenmarch (beta)', 'Updating to version 1.1 for Fenmarch (beta).', path.join(staticDir, 'notifications', 'games', 'fenmarch.png')],
         ['Grelloch', 'x', '/app/static/icon.png'],

@@ -63,6 +63,8 @@ async function openTab(name: string): Promise<void> {
 async function changes(what: string, act: () => Promise<void>, stored: () => unknown, expected: unknown, before = writes.size): Promise<void> {
   await act();
   await until(() => JSON.stringify(stored()) === JSON.stringify(expected), `${what} to be stored as ${JSON.stringify(expected)}`);
+  // The watcher may hear of the write after the new file can be read.
+  await until(() => writes.size > before, `the write for ${what} seen`);
   expect(writes.size - before, `writes for ${what}`).toBe(1);
 }
 
