@@ -8,7 +8,8 @@ import { packageRoot } from '../../src/platform/node/paths.js';
 import type { SignInHarness } from '../auth/harness.js';
 import { until } from '../until.js';
 
-const AXE = readFileSync(path.join(packageRoot(), 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+export { accessibilityProblems } from '../axe.js';
+
 export const SHOTS = path.join(packageRoot(), '.run', 'screenshots', 'main');
 
 export async function shot(page: Page, name: string): Promise<void> {
@@ -23,16 +24,6 @@ export async function shotOf(page: Page, selector: string, name: string): Promis
   mkdirSync(SHOTS, { recursive: true });
   const box = await (await page.$(selector))!.boundingBox();
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) as `${string}.png`, clip: { x: box!.x - 4, y: box!.y - 4, width: box!.width + 8, height: box!.height + 8, scale: 4 } });
-}
-
-/** Serious and critical problems axe-core finds on the page as it is now. */
-export async function accessibilityProblems(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ html: string }> }> }> } }).axe;
-    const result = await axe.run();
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
-  });
 }
 
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
