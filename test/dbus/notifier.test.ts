@@ -104,9 +104,12 @@ describe('notifications a page asks for', () => {
         ['Fenmarch (beta)', 'Updating to version 1.1 for Fenmarch (beta).', path.join(staticDir, 'notifications', 'games', 'fenmarch.png')],
         ['Grelloch', 'x', '/app/static/icon.png'],
       ]);
-      service.click(service.notifications[0].id);
-      await until(() => focused.length > 0);
-      expect(focused).toEqual(['main window']);
+      // The notifier learns who may click once its show is done; clicks before that are not its.
+      await until(() => {
+        service.click(service.notifications[0].id);
+        return focused.length > 0;
+      }, { what: 'a click heard', stepMs: 50 });
+      expect(new Set(focused)).toEqual(new Set(['main window']));
     } finally {
       notifier.dispose();
       await service.stop();
