@@ -66,7 +66,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "branchSelector.waitForTask",
   ],
   stages: [
-    "check", "manifest", "cleanse", "uninstall",
+    "check", "manifest", "cleanse", "uninstall", "migrate", "cache",
   ],
   login: [
     "emailPlaceholder", "passwordPlaceholder", "rememberMe", "forgottenPassword", "createAccount",
@@ -98,7 +98,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "launcherUpdate.later", "launcherUpdate.restartNow", "locate.title", "locate.locate", "install.title",
     "install.installationDirectory", "install.createDesktopShortcut", "install.addToSteamLibrary",
     "install.updateAutomatically", "install.calculatingInstallSize", "install.spaceRequired",
-    "install.insufficientDiskSpace", "install.install", "switchBranch.title", "switchBranch.deploymentBranch",
+    "install.insufficientDiskSpace", "install.install", "install.installedElsewhere", "install.removeOld", "switchBranch.title", "switchBranch.deploymentBranch",
     "switchBranch.switch", "patchNotes.title", "reportBug.title", "reportBug.defaultTitle",
     "reportBug.warning", "reportBug.explanation", "reportBug.report", "reportBug.submittedTitle",
     "reportBug.submittedMessage", "diagnostics.title", "diagnostics.permission", "diagnostics.collected",
@@ -132,7 +132,9 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "manager.patchFallbackDiskSpace", "manager.patchFallback", "manager.missingVersionInfo",
     "manager.gameFileBusy", "manager.gameFileLocked", "manager.downloadFailedConnection",
     "manager.notEnoughDiskSpace", "manager.downloadError", "manager.missingCheckData",
-    "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
+    "manager.notInstalled", "manager.notThisGame", "manager.uninstallUnconfirmed", "manager.uninstallIncomplete",
+    "manager.otherGame", "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
+    "folder.notADirectory", "folder.readOnly", "folder.noPermission", "folder.noSpace", "folder.notEnoughSpace",
   ],
 };
 
@@ -316,9 +318,9 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 ).map((status, i) => [194 + i, status] as const);
 
 describe('English catalogue', () => {
-  it('has exactly the 17 groups and 342 texts, every leaf a non-empty text', () => {
+  it('has exactly the 17 groups and 356 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(342);
+    expect(flat.size).toBe(356);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +31,21 @@ function follow(manager: { watch(h: (r: StageProgress | null) => void): string }
     seen.push({ stage: record.stage.name, diffRecord: false });
   });
   return { stages, patched, seen };
+}
+
+/** Files in the installation that neither the manifest nor the launcher's records account for. */
+function strayFiles(dir: string): string[] {
+  const listed = new Set((manifestOf(dir).Files as Array<{ path: string }>).map((f) => path.join(dir, 'LinuxNoEditor', f.path)));
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!listed.has(full) && !full.startsWith(path.join(dir, 'LauncherCache')) && full !== path.join(dir, 'install.version')) found.push(full);
+    }
+  };
+  walk(dir);
+  return found;
 }
 
 const installed = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'install.version'), 'utf8')).release.name as string;
@@ -69,13 +84,21 @@ describe('content pipeline against the local publisher', () => {
     const run = follow(manager);
     stand.resetStats();
     expect(await manager.runPipeline()).toBe('completed');
-    const patchSize = readFileSync(path.join(dir, 'diff.patch')).length;
     expect(run.patched.at(-1)).toBe(100);
     expect(installed(dir)).toBe('1.0.1');
     expect(digestMismatches(path.join(dir, 'LinuxNoEditor'), manifestOf(dir))).toEqual([]);
+    // The patch has served: neither it nor anything of the tool's is left behind.
+    expect(existsSync(path.join(dir, 'diff.patch'))).toBe(false);
+    expect(strayFiles(dir)).toEqual([]);
+    const patchSize = stand.servers.flatMap((s) => s.requests()).filter((r) => r.path.includes('/Delta/')).reduce((n, r) => n + r.bytes, 0);
+    expect(patchSize).toBeGreaterThan(0);
     // The patch itself, the manifest and the torrent file; the web seeds send (almost) nothing.
     const manifestBytes = readFileSync(path.join(dir, 'LauncherCache', 'manifest.json')).length;
     expect(stand.bytesSent() - patchSize).toBeLessThan(manifestBytes + 64 * 1024);
+    // What the run says it fetched is the patch and the torrent's content, nothing more.
+    expect(manager.lastRun).toMatchObject({ outcome: 'completed', patched: true });
+    expect(manager.lastRun!.fetched).toBeGreaterThanOrEqual(patchSize);
+    expect(manager.lastRun!.fetched).toBeLessThanOrEqual(stand.bytesSent());
     expect(launcher.dialogs).toEqual([]);
   });
 
@@ -100,6 +123,11 @@ describe('content pipeline against the local publisher', () => {
     expect(await manager.runPipeline(false, true, true)).toBe('completed');
     expect(run.stages).toEqual(['MANIFEST', 'MIGRATE', 'TORRENT', 'VERIFY', 'CLEANSE', 'CACHE']);
     expect(readFileSync(path.join(root, victim.path)).equals(original)).toBe(true);
+    // The run's own account: the files the damaged piece held came back, the stray went.
+    expect(manager.lastRun).toMatchObject({ outcome: 'completed', patched: false, cleansed: 1 });
+    expect(manager.lastRun!.written).toBeGreaterThanOrEqual(1);
+    expect(manager.lastRun!.written).toBeLessThanOrEqual(manifest.Files.length);
+    expect(manager.lastRun!.fetched).toBe(stand.bytesSent() - stand.servers.flatMap((s) => s.requests()).filter((r) => r.path.endsWith('.torrent') || r.path.endsWith('.manifest')).reduce((n, r) => n + r.bytes, 0));
     // Only the damaged pieces came back (4 MiB pieces, plus the torrent file).
     expect(stand.bytesSent()).toBeLessThanOrEqual(2 * 4 * 1024 * 1024 + 64 * 1024);
     expect(existsSync(path.join(root, 'Fenmarch', 'Stray.pak'))).toBe(false);
