@@ -287,15 +287,25 @@ async function install(session: Session, game: string, options: TargetOptions & 
   if (directory !== target.recorded) await recordDirectory(target, directory);
   const facts = await manager.installation();
   const before = facts.version ? versionName(facts.version) : '-';
-  if (!isInstallation(facts)) await checkSpace(target, directory);
+  try {
+    const problem = await manager.directoryProblem();
+    if (problem) throw new CommandError(problem.message);
+    if (!isInstallation(facts)) await checkSpace(target, directory);
+  } catch (error) {
+    // Refused before anything was written: the record stays where it was.
+    if (directory !== target.recorded) await recordDirectory(target, target.recorded);
+    throw error;
+  }
   const outcome = await runShown(manager, () => manager.runPipeline());
   let line = summary(target, 'install', before, manager.lastRun, startedAt);
-  if (old) {
-    if (outcome !== 'completed' && outcome !== 'up-to-date') {
-      // The game the player has is still the old copy.
-      await recordDirectory(target, old.directory);
-      line += ` The installation directory stays "${old.directory}".`;
-    } else if (options.removeOld) {
+  const done = outcome === 'completed' || outcome === 'up-to-date';
+  if (!done && directory !== target.recorded && (old || !isInstallation(await manager.installation()))) {
+    // The game the player has is still the old copy; and a folder that got nothing is no installation.
+    await recordDirectory(target, target.recorded);
+    if (old) line += ` The installation directory stays "${old.directory}".`;
+  }
+  if (old && done) {
+    if (options.removeOld) {
       const removed = await manager.uninstall({ directory: old.directory, confirmed: true });
       line += removed.outcome === 'removed' ? ` The old copy in "${old.directory}" was removed.` : ` The old copy in "${old.directory}" was not removed.`;
     } else {

@@ -332,16 +332,26 @@ export class Manager {
   }
 
   /**
+   * Why the branch's installation folder cannot take this game, or null: it is a file, refuses
+   * new entries, or holds another game (whose files the cleanse would take for strays).
+   */
+  async directoryProblem(): Promise<LauncherError | null> {
+    const directory = this.installDirectory();
+    const problem = await probeFolder(this.deps.platform.fs, this.deps.path, directory);
+    if (problem) return this.error(problem.key, { path: problem.path });
+    if (this.namesOtherGame(await this.installation())) return this.error('support.manager.otherGame', { name: this.gameName(), directory }, 'EOTHERGAME');
+    return null;
+  }
+
+  /**
    * The installation folder exists (made when missing) and takes new entries; else a text that
    * names it and the cause.
    */
   async _prepareDirectory(): Promise<void> {
     const { fs } = this.deps.platform;
     const directory = this.installDirectory();
-    const problem = await probeFolder(fs, this.deps.path, directory);
-    if (problem) throw this.error(problem.key, { path: problem.path });
-    // The cleanse would take another game's files for strays.
-    if (this.namesOtherGame(await this.installation())) throw this.error('support.manager.otherGame', { name: this.gameName(), directory }, 'EOTHERGAME');
+    const problem = await this.directoryProblem();
+    if (problem) throw problem;
     try {
       await fs.mkdir(directory, { recursive: true });
     } catch (error) {
@@ -533,7 +543,7 @@ export class Manager {
     const recorded = this.deps.path.resolve('/', this.installDirectory());
     if (recorded === this.deps.path.resolve('/', directory)) return null;
     const facts = await this.installation(recorded);
-    if (!this.holdsThisGame(facts)) return null;
+    if (!facts.version || !this.holdsThisGame(facts)) return null;
     return { directory: recorded, version: facts.version };
   }
 
@@ -554,8 +564,8 @@ export class Manager {
       await this.deps.dialogs.error(message, this.deps.t('common.error'));
       return { outcome, directory, message };
     };
-    if (!isInstallation(facts)) return refuse('not-installed', 'support.manager.notInstalled');
-    if (!namesGame(facts, this.game.key, this.gameData.branches)) return refuse('not-this-game', 'support.manager.notThisGame');
+    if (!facts.exists) return refuse('not-installed', 'support.manager.notInstalled');
+    if (!isInstallation(facts) || !namesGame(facts, this.game.key, this.gameData.branches)) return refuse('not-this-game', 'support.manager.notThisGame');
     if (directory !== recorded && !options.confirmed) return refuse('unconfirmed', 'support.manager.uninstallUnconfirmed');
     await new Uninstaller(platform.fs, path, logger, '/', [this.deps.home]).uninstall(directory);
     if (await platform.fs.exists(directory)) return refuse('incomplete', 'support.manager.uninstallIncomplete');

@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Manager } from '../../src/content/manager.js';
 import type { StageProgress } from '../../src/content/stages.js';
 import { digestMismatches, openLauncher, startStand, type Launcher, type Stand } from './harness.js';
 
@@ -195,6 +196,37 @@ describe('content pipeline failures', () => {
     } finally {
       for (const server of stand.servers) server.faults.set(null);
     }
+  });
+
+  it.each([
+    ['the stored check record cannot be read', (m: Manager) => vi.spyOn(m.records, 'retrieve').mockRejectedValueOnce(new Error('disk gone'))],
+    ['the torrent client cannot be made', (m: Manager) => vi.spyOn(m.torrenter, 'proxy').mockImplementationOnce(() => { throw new Error('no torrent client'); })],
+  ])('releases the branch when "Scan & Repair" throws early (%s): the next run is not refused as busy', async (_name, breakIt) => {
+    const manager = await launcher.manager('fenmarch', 'production', path.join(games, 'fenmarch'));
+    breakIt(manager);
+    await expect(manager.runPipeline(false, true, true)).rejects.toThrow();
+    launcher.dialogs.splice(0);
+    expect(manager.isBusy()).toBe(false);
+    expect(manager.torrentsActive.size).toBe(0);
+    expect(await manager.runPipeline(true, true, true)).toBe('completed');
+  });
+
+  it('uninstalls this game only, and the check afterwards leaves no folder behind', async () => {
+    const dir = path.join(games, 'grelloch-gone');
+    const manager = await launcher.manager('grelloch', 'production', dir);
+    expect(await manager.runPipeline(true)).toBe('completed');
+    // Another game's installation is no installation of this one, even when named and confirmed.
+    const other = await launcher.manager('fenmarch', 'production', path.join(games, 'fenmarch'));
+    expect(await other.uninstall({ directory: dir, confirmed: true })).toMatchObject({ outcome: 'not-this-game' });
+    expect(existsSync(path.join(dir, 'install.version'))).toBe(true);
+    expect(await manager.uninstall()).toEqual({ outcome: 'removed', directory: dir, message: '' });
+    expect(await manager.checkOnly(true)).toMatchObject({ current: null, newVersion: true });
+    expect(existsSync(dir)).toBe(false);
+    expect(await manager.uninstall()).toMatchObject({ outcome: 'not-installed' });
+    expect(launcher.dialogs.splice(0).map((d) => d.message)).toEqual([
+      `"${dir}" does not hold an installation of Fenmarch; nothing was removed.`,
+      `Grelloch is not installed in "${dir}".`,
+    ]);
   });
 
   it('refuses a second run while one is going', async () => {
