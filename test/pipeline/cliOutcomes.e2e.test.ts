@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { until } from '../until.js';
-import { digestMismatches, startCli, startCliOnTerminal, startStand, terminalLines, treeDigest, type CliOutcome, type Stand } from './harness.js';
+import { digestMismatches, manifestOf, startCli, startCliOnTerminal, startStand, strayFiles, terminalLines, treeDigest, type CliOutcome, type Stand } from './harness.js';
 
 let stand: Stand;
 let keyring: KeyringSession;
@@ -36,23 +36,7 @@ const installedVersion = (folder: string): string | null => {
 };
 const recorded = (user: keyof typeof users, game: string, branch = 'production'): string =>
   JSON.parse(JSON.parse(readFileSync(path.join(users[user], 'state.json'), 'utf8')).settings).Settings[game].installationDirectories[branch];
-const manifestOf = (folder: string) => JSON.parse(readFileSync(path.join(folder, 'LauncherCache', 'manifest.json'), 'utf8')).manifest;
 const esc = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** Files in the folder that are neither the manifest's nor the launcher's records. */
-function strays(folder: string): string[] {
-  const listed = new Set((manifestOf(folder).Files as Array<{ path: string }>).map((f) => path.join(folder, 'LinuxNoEditor', f.path)));
-  const found: string[] = [];
-  const walk = (at: string) => {
-    for (const entry of readdirSync(at, { withFileTypes: true })) {
-      const full = path.join(at, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (!listed.has(full) && !full.startsWith(path.join(folder, 'LauncherCache')) && full !== path.join(folder, 'install.version')) found.push(full);
-    }
-  };
-  walk(folder);
-  return found;
-}
 
 /** The game files' paths, relative to the container folder. */
 function containerFiles(folder: string): string[] {
@@ -272,7 +256,7 @@ describe('command-line outcomes', () => {
       new RegExp(`^Updated Fenmarch from 1\\.0\\.0 to 1\\.0\\.1 in "${esc(folder)}" by delta patch; [\\d.]+ (B|KB|MB) fetched in [\\d.]+ s\\.$`),
     );
     expect(existsSync(path.join(folder, 'diff.patch'))).toBe(false);
-    expect(strays(folder)).toEqual([]);
+    expect(strayFiles(folder)).toEqual([]);
 
     const manifest = manifestOf(folder) as { Files: Array<{ path: string; hex: string }> };
     const victim = path.join(folder, 'LinuxNoEditor', manifest.Files.find((f) => f.path.endsWith('.pak'))!.path);

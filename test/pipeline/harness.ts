@@ -149,7 +149,7 @@ export async function startCliOnTerminal(env: Record<string, string>, args: stri
 export function terminalLines(screen: string): string[] {
   return screen
     .split(/\r?\n/)
-    .map((line) => (line.split(/\r(?:\x1b\[2K)?/).filter(Boolean).at(-1) ?? '').trim())
+    .map((line) => (line.split('\r').map((part) => part.replaceAll('\u001b[2K', '')).filter(Boolean).at(-1) ?? '').trim())
     .filter(Boolean);
 }
 
@@ -168,4 +168,22 @@ export function treeDigest(root: string): string {
   };
   walk(root);
   return hash.digest('hex');
+}
+
+/** The stored manifest document of an installation. */
+export const manifestOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'LauncherCache', 'manifest.json'), 'utf8')).manifest;
+
+/** Files in the installation that neither the manifest nor the launcher's records account for. */
+export function strayFiles(dir: string): string[] {
+  const listed = new Set((manifestOf(dir).Files as Array<{ path: string }>).map((f) => path.join(dir, 'LinuxNoEditor', f.path)));
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!listed.has(full) && !full.startsWith(path.join(dir, 'LauncherCache')) && full !== path.join(dir, 'install.version')) found.push(full);
+    }
+  };
+  walk(dir);
+  return found;
 }

@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Manager } from '../../src/content/manager.js';
 import type { StageProgress } from '../../src/content/stages.js';
-import { digestMismatches, openLauncher, startStand, type Launcher, type Stand } from './harness.js';
+import { digestMismatches, manifestOf, openLauncher, startStand, strayFiles, type Launcher, type Stand } from './harness.js';
 
 let stand: Stand;
 let launcher: Launcher;
@@ -34,23 +34,7 @@ function follow(manager: { watch(h: (r: StageProgress | null) => void): string }
   return { stages, patched, seen };
 }
 
-/** Files in the installation that neither the manifest nor the launcher's records account for. */
-function strayFiles(dir: string): string[] {
-  const listed = new Set((manifestOf(dir).Files as Array<{ path: string }>).map((f) => path.join(dir, 'LinuxNoEditor', f.path)));
-  const found: string[] = [];
-  const walk = (folder: string) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (!listed.has(full) && !full.startsWith(path.join(dir, 'LauncherCache')) && full !== path.join(dir, 'install.version')) found.push(full);
-    }
-  };
-  walk(dir);
-  return found;
-}
-
 const installed = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'install.version'), 'utf8')).release.name as string;
-const manifestOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'LauncherCache', 'manifest.json'), 'utf8')).manifest;
 
 describe('content pipeline against the local publisher', () => {
   const dir = path.join(games, 'fenmarch');
