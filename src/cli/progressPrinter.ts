@@ -77,8 +77,7 @@ export class ProgressPrinter {
   label(record: StageProgress): string {
     const { name } = record.stage;
     // The measured rate, so the text and the time left agree.
-    const data = { ...(record.data as StageData), downloadSpeed: this.rate };
-    const text = stageText(name, data);
+    const text = stageText(name, record.data as StageData, this.rate);
     // Before the first rate is known, the rate reads "please wait" rather than 0.
     const metric = text?.params?.metric;
     if (text && this.rate === 0 && typeof metric === 'object' && metric.key === 'progress.bitRate') {

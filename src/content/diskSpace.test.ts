@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -76,11 +76,21 @@ describe('free disk space', () => {
       { stdout: 'h\nx 1 1 222 1% /\n', delay: 5 },
     ]);
     const seen: number[] = [];
-    const query = new FreeSpaceQuery({ fs: nodeFileSystem, processes, platform: 'linux', env: {}, logger: new MemoryLogger() }, (v) => seen.push(v));
+    const query = new FreeSpaceQuery({ fs: windowsFs(true), processes, platform: 'linux', env: {}, logger: new MemoryLogger() }, (v) => seen.push(v));
     await Promise.all([query.updateFreeDiskSpace('/first', 10), query.updateFreeDiskSpace('/second', 10)]);
     expect(query.freeDiskSpace).toBe(222 * 1024);
     expect(seen).toEqual([-1, -1, 222 * 1024]);
     expect(calls[0]).toEqual(['df', ['-Pk', '--', '/first']]);
+  });
+
+  it('measures a folder that does not exist yet on the volume it will be made on', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'k-'));
+    const { calls, processes } = fakeRunner([{ stdout: 'h\nx 1 1 333 1% /\n' }]);
+    const query = new FreeSpaceQuery({ fs: nodeFileSystem, processes, platform: 'linux', env: {}, logger: new MemoryLogger() });
+    await query.updateFreeDiskSpace(path.join(root, 'Fenmarch', 'LinuxNoEditor'), 10);
+    expect(calls).toEqual([['df', ['-Pk', '--', root]]]);
+    expect(query.freeDiskSpace).toBe(333 * 1024);
+    rmSync(root, { recursive: true });
   });
 
   it.each([

@@ -64,6 +64,14 @@ describe('stage values and texts', () => {
       params: { rate: { key: 'progress.byteSize', params: { size: '1.00', unit: 'Mbit' } } },
     });
   });
+
+  it('shows the meter\'s rate when one is given, the same figure the time left comes from', () => {
+    const data = { state: 'downloading', downloaded: 1, received: 1, downloadSpeed: 999_999 } as const;
+    expect(stageText('TORRENT', data, 1024 * 1024)?.params?.metric).toEqual({
+      key: 'progress.bitRate',
+      params: { rate: { key: 'progress.byteSize', params: { size: '8.00', unit: 'Mbit' } } },
+    });
+  });
 });
 
 describe('RateEstimator', () => {

@@ -26,7 +26,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "game.developerContentServer", "game.developerOption", "game.enableAntiCheat",
     "game.enableAdditionalCommandLineArguments", "game.additionalCommandLineArguments", "game.preferredGpu",
     "game.gpuAutoDetect", "game.renderer", "game.showLogWindow", "game.enableCompatibilityLaunch",
-    "game.forceWindowedMode", "login.rememberLoginDetails", "login.keepLoggedIn",
+    "game.forceWindowedMode", "game.developerContentServerInvalid", "login.rememberLoginDetails", "login.keepLoggedIn",
   ],
   main: [
     "tray.open", "tray.quit", "autoUpdate.checkFailedTitle", "autoUpdate.checkFailedBody",
@@ -61,6 +61,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "checkingDifferences", "downloadingAt", "patchingFiles", "verifyingIntegrity", "torrent.paused",
     "torrent.verifyingInfo", "torrent.startingDownload", "torrent.cleaningUp", "torrent.downloadingPatch",
     "torrent.validatingExisting", "torrent.downloading", "torrent.pleaseWait", "torrent.verifiedRatio",
+    "controls.pause", "controls.resume", "controls.stop",
   ],
   generic: [
     "branchSelector.waitForTask",
@@ -101,7 +102,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "install.insufficientDiskSpace", "install.install", "install.installedElsewhere", "install.removeOld", "switchBranch.title", "switchBranch.deploymentBranch",
     "switchBranch.switch", "patchNotes.title", "reportBug.title", "reportBug.defaultTitle",
     "reportBug.warning", "reportBug.explanation", "reportBug.report", "reportBug.submittedTitle",
-    "reportBug.submittedMessage", "diagnostics.title", "diagnostics.permission", "diagnostics.collected",
+    "reportBug.submittedMessage", "reportBug.notSent", "diagnostics.title", "diagnostics.permission", "diagnostics.collected",
     "diagnostics.usage", "diagnostics.questions", "diagnostics.running", "diagnostics.duration",
     "diagnostics.closingNote", "diagnostics.finished", "diagnostics.copyHint", "diagnostics.error",
     "diagnostics.errors.1", "diagnostics.errors.2", "diagnostics.errors.3", "diagnostics.errors.4",
@@ -318,9 +319,11 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 ).map((status, i) => [194 + i, status] as const);
 
 describe('English catalogue', () => {
-  it('has exactly the 17 groups and 356 texts, every leaf a non-empty text', () => {
+  // 342 texts, plus names for the download controls, the check of the developer server's address,
+  // a bug report that cannot be sent, and the content work's refusals, folder problems and stages.
+  it('has exactly the 17 groups and 361 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(356);
+    expect(flat.size).toBe(361);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -11,7 +11,7 @@ import type { PageId } from '../../ipc/wire.js';
 import type { NativeErrorCode, NativeHandle, NativeSession, NativeStatus, SessionOptions, TorrentBinding } from './binding.js';
 import { loadTorrentBinding } from './binding.js';
 import { drainAlerts, STATE_ALERTS } from './alerts.js';
-import { applyLimits, runConfidenceCheck } from './confidence.js';
+import { applyLimits, runConfidenceCheck, tuneForLimit } from './confidence.js';
 import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTracker, type TorrentTiming } from './context.js';
 import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
 import { limitsOf, type NetworkSettingsSource } from './limits.js';
@@ -161,6 +161,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     const size = info.totalSize();
     this.logger.info('libtorrent::start', 'torrentSize', size);
     const limits = limitsOf(this.settings);
+    tuneForLimit(this, limits.download);
     const handle = this.session.addTorrent(info, {
       savePath: destination,
       storage: 'sparse',

@@ -31,11 +31,14 @@ export interface FolderChoice {
   filePaths: string[];
 }
 
+/** The task-bar progress: a fraction ("normal"), moving without a value, or none at all. */
+export type TaskbarProgressMode = 'normal' | 'indeterminate' | 'none';
+
 /** What a page may do to its own window (its title bar draws these controls itself). */
 export type OwnWindowAction =
   | { action: 'minimize' | 'maximize' | 'restore' | 'toggleMaximize' | 'hide' | 'show' | 'focus' | 'close' }
   | { action: 'setTitle'; title: string }
-  | { action: 'setProgress'; progress: number };
+  | { action: 'setProgress'; progress: number; mode?: TaskbarProgressMode };
 
 export interface OwnWindowState {
   title: string;
