@@ -538,9 +538,10 @@ export class Manager {
    * Where this branch is installed now, when that is not the given folder: the install dialog
    * and the command line tell the player before installing into another folder, and offer to
    * remove the old copy (`uninstall` with that directory, confirmed) once the new one is done.
+   * A caller that has already stored the new folder passes the one it replaced.
    */
-  async installedElsewhere(directory: string): Promise<{ directory: string; version: VersionRecord | null } | null> {
-    const recorded = this.deps.path.resolve('/', this.installDirectory());
+  async installedElsewhere(directory: string, previous = this.installDirectory()): Promise<{ directory: string; version: VersionRecord | null } | null> {
+    const recorded = this.deps.path.resolve('/', previous);
     if (recorded === this.deps.path.resolve('/', directory)) return null;
     const facts = await this.installation(recorded);
     if (!facts.version || !this.holdsThisGame(facts)) return null;
