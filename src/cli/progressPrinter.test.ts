@@ -42,7 +42,7 @@ describe('command-line progress', () => {
       // The measured rate (12 bytes in the 2 s covered), not the engine's own figure.
       'TORRENT 10%: Downloading @ 48.00 bit/s',
       'TORRENT 50%: Downloading @ 110.00 bit/s',
-      'TORRENT 100%: Downloading @ 160.00 bit/s',
+      'TORRENT 100%: 100.00 B / 100.00 B',
       'CLEANSE: Cleaning up old files...',
       'CACHE: Recording the installed version...',
     ]);
@@ -73,7 +73,7 @@ describe('command-line progress', () => {
     expect(last()).toBe('Downloading @ 15.26 Mbit/s  33.3%  10.00 MB / 30.00 MB  00:10 left');
     advance(5000);
     p.update(record('TORRENT', downloading(30_000_000, 30_000_000)));
-    expect(last()).toBe('Downloading @ 22.89 Mbit/s  100.0%  30.00 MB / 30.00 MB');
+    expect(last()).toBe('100.0%  30.00 MB / 30.00 MB');
     p.update(null);
     expect(text().endsWith('\n')).toBe(true);
   });

@@ -121,11 +121,13 @@ export class ProgressPrinter {
     const value = stageValue(name, data);
     const fraction = value.mode === 'determinate' && value.max > 0 ? Math.min(1, Math.max(0, value.value / value.max)) : null;
 
+    // A finished transfer's state text is stale by then ("Starting Download" at 100 %); the bytes say it.
+    const done = transfer && fraction === 1;
     if (this.out.isTTY) {
       const now = this.now();
       if (!fresh && now - this.lastDraw < 100) return;
       this.lastDraw = now;
-      const parts = [this.label(record)];
+      const parts = [done ? '' : this.label(record)];
       if (fraction !== null) parts.push(`${(fraction * 100).toFixed(1)}%`);
       if (transfer && data.size) {
         parts.push(`${bytes(data.downloaded ?? 0)} / ${bytes(data.size)}`);
@@ -141,7 +143,7 @@ export class ProgressPrinter {
     if (fresh || decile > this.lastDecile) {
       this.lastDecile = Math.max(this.lastDecile, decile);
       const percent = fraction === null ? '' : ` ${decile * 10}%`;
-      const label = this.label(record);
+      const label = done ? `${bytes(data.size ?? 0)} / ${bytes(data.size ?? 0)}` : this.label(record);
       this.out.write(label ? `${name}${percent}: ${label}\n` : `${name}${percent}\n`);
     }
   }
