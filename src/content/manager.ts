@@ -52,6 +52,13 @@ export interface GameRef {
   branch: string;
 }
 
+export interface ManagerNotice {
+  title: string;
+  body: string;
+  /** A built-in picture of the launcher, relative to its static resources. */
+  icon?: string;
+}
+
 type Watcher = ((record: StageProgress | null) => void) & { id?: string };
 
 let watcherCount = 0;
@@ -76,6 +83,10 @@ export class Manager {
   torrenter!: Torrenter;
   torrenters = new Map<string, Torrenter>();
   manifestData: ManifestResult | null = null;
+  /** A notice waiting for the page's notification poll. */
+  sendNotification: ManagerNotice | null = null;
+  /** When the last notice for this game was raised, ms since the epoch. */
+  lastNotification = 0;
   readonly records: InstallRecords;
   /** The stop of the run in progress. */
   private control: RunControl | null = null;

@@ -21,6 +21,7 @@ import { SafeFileWriter } from '../storage/safeFileWriter.js';
 import { setupControllerLogging } from './logging/controllerLogger.js';
 import { errorReportingModules } from './logging/modules.js';
 import { Notifier, showFirstLiveWindow } from './notifier/notifier.js';
+import { servePageNotifications } from './notifier/pageNotifications.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
 import { PageLogFiles, servePageLogs } from './logging/pageLogFiles.js';
@@ -112,6 +113,13 @@ async function main(): Promise<void> {
         translate: (key) => context.lookup(key),
       });
       context.quit.onBeforeQuit('Notifier', () => notifier.dispose());
+      servePageNotifications({
+        channel: context.channel,
+        show: (record) => notifier.show(record),
+        staticDir: context.identity.staticDir,
+        focusMain: () => void showFirstLiveWindow([() => windows.main]),
+        logger: context.logger,
+      });
       return notifier;
     },
     logger: (context) => {

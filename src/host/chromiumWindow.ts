@@ -254,6 +254,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   setResizable(resizable: boolean): void { this.resizable = resizable; }
+  isResizable(): boolean { return this.resizable; }
 
   setZoomLevel(level: number): void { this.setZoomFactor(Math.pow(1.2, level)); }
 

@@ -107,6 +107,7 @@ export class MemoryWindow implements HostWindow {
   }
   setMinimumSize(width: number, height: number): void { this.minimumSize = [width, height]; }
   setResizable(resizable: boolean): void { this.resizable = resizable; }
+  isResizable(): boolean { return this.resizable; }
   setZoomLevel(level: number): void {
     this.zoomLevel = level;
     this.zoomFactor = Math.pow(1.2, level);

@@ -115,6 +115,7 @@ export interface HostWindow {
   setSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
   setResizable(resizable: boolean): void;
+  isResizable(): boolean;
 
   setZoomLevel(level: number): void;
   setZoomFactor(factor: number): void;

@@ -11,7 +11,10 @@ import type { HostWindow, WindowHost } from './windowHost.js';
 const PROGRESS_MODES: ReadonlySet<unknown> = new Set(['normal', 'indeterminate', 'none']);
 
 function stateOf(window: HostWindow): OwnWindowState {
-  return { title: window.getTitle(), maximized: window.isMaximized(), minimized: window.isMinimized(), visible: window.isVisible(), systemFrame: window.systemFrame === true };
+  return {
+    title: window.getTitle(), maximized: window.isMaximized(), minimized: window.isMinimized(), visible: window.isVisible(),
+    systemFrame: window.systemFrame === true, resizable: window.isResizable(),
+  };
 }
 
 function act(window: HostWindow, request: OwnWindowAction): void {

@@ -36,6 +36,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
   ],
   titleBar: [
     "reportBug", "whatsNew", "branchLabel", "patchNotesItem", "branch.stable", "branch.beta", "branch.alpha",
+    "windowButtons.minimise", "windowButtons.maximise", "windowButtons.restore",
   ],
   bottomBar: [
     "estimatedTime", "remaining", "timeSoon", "notAvailable", "operations.locate",
@@ -48,10 +49,10 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "resetShaderCache.failed", "play.notInstalledTitle",
   ],
   gameBar: [
-    "saveLogs.dialogTitle", "saveLogs.filterName", "saveLogs.noneFound", "saveLogs.failed",
+    "saveLogs.dialogTitle", "saveLogs.filterName", "saveLogs.noneFound", "saveLogs.failed", "games",
   ],
   topBar: [
-    "home", "website", "feedback", "bugTracker", "notAvailable",
+    "home", "website", "feedback", "bugTracker", "notAvailable", "settings", "signOut",
   ],
   advertBar: [
     "dinoChaseAlt", "logoAlt", "buyAtStore",
@@ -64,7 +65,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "controls.pause", "controls.resume", "controls.stop",
   ],
   generic: [
-    "branchSelector.waitForTask",
+    "branchSelector.waitForTask", "gameOptions.label",
   ],
   stages: [
     "check", "manifest", "cleanse", "uninstall", "migrate", "cache",
@@ -320,10 +321,11 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 
 describe('English catalogue', () => {
   // 342 texts, plus names for the download controls, the check of the developer server's address,
-  // a bug report that cannot be sent, and the content work's refusals, folder problems and stages.
-  it('has exactly the 17 groups and 361 texts, every leaf a non-empty text', () => {
+  // a bug report that cannot be sent, names for the shell's buttons that show only an icon, and
+  // the content work's refusals, folder problems and stages.
+  it('has exactly the 17 groups and 368 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(361);
+    expect(flat.size).toBe(368);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

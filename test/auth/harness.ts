@@ -39,6 +39,8 @@ async function freePort(): Promise<number> {
 export interface HarnessOptions {
   /** The content side of the publisher; a small in-memory one by default. */
   content?: ContentBackendFactory;
+  /** "game/branch" → the version current when the publisher starts. */
+  releases?: Record<string, string>;
   /** Changes to the program folder after it is built (more pages, a tool beside the program). */
   prepare?: (app: string) => Promise<void>;
 }
@@ -79,6 +81,7 @@ export class SignInHarness {
       dataDir: path.join(this.dir, 'publisher'),
       configFile: path.join(this.dir, 'kestrav-config.json'),
       content: options.content ?? fixtureContent,
+      releases: options.releases,
     });
   }
 
@@ -199,6 +202,16 @@ export class SignInHarness {
     await until(() => page.evaluate(() => document.querySelector('[data-screen]') !== null).catch(() => false), { what: `the screen of ${route}`, timeoutMs });
     return page;
   }
+}
+
+/**
+ * The first start of a launcher version shows its release notes over the main window once; the
+ * player closes them with Escape. Answers once they are gone.
+ */
+export async function closeReleaseNotes(main: Page): Promise<void> {
+  await until(() => main.evaluate(() => document.activeElement?.closest('[data-dialog="patch-notes"]') !== null).catch(() => false), { what: 'the release notes', timeoutMs: 30_000 });
+  await main.keyboard.press('Escape');
+  await until(() => main.evaluate(() => document.querySelector('[data-dialog="patch-notes"]') === null), 'the release notes closed');
 }
 
 function safePath(url: string): string | undefined {

@@ -12,7 +12,7 @@ import { build as buildPages } from 'vite';
 import { packageRoot } from '../../src/platform/node/paths.js';
 import { demoContentBackend } from '../../tools/publisher/contentAdapter.js';
 import type { ContentServer } from '../../tools/publisher/content/servers.js';
-import { SignInHarness, until, type Launch } from '../auth/harness.js';
+import { closeReleaseNotes, SignInHarness, until, type Launch } from '../auth/harness.js';
 
 export { until };
 export { accessibilityProblems } from '../axe.js';
@@ -109,6 +109,9 @@ export class UiStand {
     await login.keyboard.type(password);
     await login.keyboard.press('Enter');
     const main = await this.harness.page(browser, '/', 60_000);
+    await closeReleaseNotes(main);
+    // Marked read in state.json, so a test counting its writes starts after this one.
+    await until(() => this.stored(name).Launcher.patchNotes?.launcher, 'the release notes marked read');
     return { run, browser, main };
   }
 

@@ -42,6 +42,7 @@ afterAll(async () => {
   await stand.stop();
 }, 60_000);
 
+let country = 'US';
 const general = () => stand.stored(PLAYER).Settings.general ?? {};
 const network = () => stand.stored(PLAYER).Settings.network ?? {};
 const fenmarch = () => stand.stored(PLAYER).Settings.fenmarch ?? {};
@@ -62,6 +63,8 @@ async function openTab(name: string): Promise<void> {
 async function changes(what: string, act: () => Promise<void>, stored: () => unknown, expected: unknown, before = writes.size): Promise<void> {
   await act();
   await until(() => JSON.stringify(stored()) === JSON.stringify(expected), `${what} to be stored as ${JSON.stringify(expected)}`);
+  // The watcher may hear of the write after the new file can be read.
+  await until(() => writes.size > before, `the write for ${what} seen`);
   expect(writes.size - before, `writes for ${what}`).toBe(1);
 }
 
@@ -131,7 +134,10 @@ describe('settings screen', () => {
       await main.keyboard.press('Enter');
       await chooseFolder(browser, games);
     }, () => (fenmarch().installationDirectories as Record<string, string>).production, path.join(games, 'Fenmarch'));
-    await changes('cdnCountry', () => keyOn('cdnCountry', 'select', 'ArrowDown'), () => fenmarch().cdnCountry, 'US');
+    // The main window's first update check has chosen a content server by then; the player picks the other.
+    const chosen = await until(() => fenmarch().cdnCountry as string | undefined, 'the country of the first check');
+    country = chosen === 'US' ? 'DE' : 'US';
+    await changes('cdnCountry', () => keyOn('cdnCountry', 'select', country === 'US' ? 'ArrowDown' : 'ArrowUp'), () => fenmarch().cdnCountry, country);
 
     // Only a web address is taken as the developer's content server.
     const before = writes.size;
@@ -175,7 +181,7 @@ describe('settings screen', () => {
     expect(await shown('latestUpdateMaxDownloadRate')).toBe('512');
     await openTab('game');
     expect(await Promise.all(['cdnCountry', 'devContentServer', 'antiCheat', 'enableAdditionalCommandLineArguments', 'additionalCommandLineArguments', 'preferedGpu', 'displayLog', 'useSpawn', 'windowedMode'].map(shown)))
-      .toEqual(['US', 'http://127.0.0.1:9/', false, true, '-dx12 -nosplash -fps 144', 'AMD', true, true, true]);
+      .toEqual([country, 'http://127.0.0.1:9/', false, true, '-dx12 -nosplash -fps 144', 'AMD', true, true, true]);
     expect(await main.$eval('[data-directory] input', (i) => (i as HTMLInputElement).value)).toBe(path.join(stand.harness.dir, 'library', 'Fenmarch'));
   }, 120_000);
 

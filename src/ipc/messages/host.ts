@@ -47,6 +47,8 @@ export interface OwnWindowState {
   visible: boolean;
   /** The system draws the window's frame with its own buttons; the page's title bar then draws none. */
   systemFrame: boolean;
+  /** The window may be maximised and resized (absent: not known). */
+  resizable?: boolean;
 }
 
 export type DiagnosticsResult = { ok: true; id: string } | { ok: false; code: string; error: string };

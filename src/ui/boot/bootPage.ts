@@ -26,7 +26,10 @@ import { logUncaughtErrors, PageErrorReporter } from './pageErrorReporter.js';
 import { createPageLogger } from './pageLogger.js';
 import { startPage, type StartStore } from './pageStart.js';
 import { servePendingWrites } from './pendingWrites.js';
+import { attachRootServices, timeScaleOf } from './rootServices.js';
 import { PAGE_SERVICES } from './services.js';
+import { DIALOGS } from '../dialogs/dialogs.js';
+import { makePageDialogs } from '../dialogs/useDialogs.js';
 
 export interface PageProgram {
   root: Component;
@@ -73,13 +76,15 @@ export async function bootPage(program: PageProgram): Promise<void> {
     onAuth: (auth) => reporter.withUser(auth.user as never),
   });
   store = context.store;
+  const root = context.appRoot;
+  const isWorker = context.roles.isWorker || location.pathname === '/worker';
 
   requestAuth({
     channel,
     store: context.store as unknown as LoginStore | null,
-    isWorker: context.roles.isWorker || location.pathname === '/worker',
+    isWorker,
     onAuth: (record) => {
-      context.appRoot.auth = record;
+      root.setAuth(record);
       reporter.withUser(record.user as never);
     },
   });
@@ -102,6 +107,18 @@ export async function bootPage(program: PageProgram): Promise<void> {
     },
   );
 
+  const lookup = messages.global as unknown as { t(key: string, params: Record<string, unknown>): string; te(key: string): boolean };
+  const t = (key: string, params?: Record<string, unknown>) => lookup.t(key, params ?? {});
+  // Made here, not in a component, so the content managers can show their messages too.
+  const dialogs = makePageDialogs({ t, te: (key) => lookup.te(key), reporter, logger });
+  const timeScale = timeScaleOf((await platform.osFacts().catch(() => null))?.env ?? {});
+  if (!isWorker) root.startNotificationPoll();
+  if (context.store) {
+    void attachRootServices({
+      root, channel, platform, http, store: context.store as PageStore, logger, dialogs, t, roles: context.roles, version: BUILD_VERSION, config, timeScale,
+    }).catch((error: unknown) => logger.error('AppRoot: the games cannot be managed in this page', error));
+  }
+
   const app = createApp(program.root);
   app.config.errorHandler = (error) => {
     logger.error('UI:', error);
@@ -109,9 +126,13 @@ export async function bootPage(program: PageProgram): Promise<void> {
   };
   const windowControls = createWindowControls(channel);
   app.provide(PAGE_SERVICES, {
-    channel, platform, windowControls, http, logger, store: context.store, appRoot: context.appRoot, roles: context.roles, config, reporter,
+    channel, platform, windowControls, http, logger, store: context.store, appRoot: root, roles: context.roles, config, reporter, timeScale,
   });
-  app.use(program.router()).use(messages);
+  app.provide(DIALOGS, dialogs);
+  const router = program.router();
+  app.use(router).use(messages);
+  // The root component chooses by route, so the route is known before it first renders.
+  await router.isReady();
   app.mount('#app');
   channel.send('page started', { path: location.pathname });
 }

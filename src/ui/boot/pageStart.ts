@@ -68,7 +68,7 @@ export async function startPage<S extends StartStore>(options: PageStartOptions<
 
   channel.on('worker id reply', (reply) => setRole('isWorker', reply.isWorker === true, scope));
   channel.on('worker auth message', (auth) => {
-    appRoot.auth = auth;
+    appRoot.setAuth(auth);
     options.onAuth?.(auth);
   });
   channel.send('worker id request', {});

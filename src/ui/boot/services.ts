@@ -23,6 +23,8 @@ export interface PageServices {
   /** null when the controller could not give it; the page then runs without its services. */
   config: PageConfiguration | null;
   reporter: PageErrorReporter;
+  /** Divides the page's background periods; 1 except in tests. */
+  timeScale: number;
 }
 
 export const PAGE_SERVICES: InjectionKey<PageServices> = Symbol('page services');

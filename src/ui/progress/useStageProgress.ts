@@ -26,7 +26,7 @@ function snapshot(record: StageProgress | null): StageProgress | null {
   return record ? { ...record, stage: { ...record.stage }, data: { ...record.data } } : null;
 }
 
-export function useManagerState(manager: () => ProgressManager | null | undefined): ShallowRef<StageProgress | null> {
+export function useManagerState(manager: () => Pick<ProgressManager, 'state' | 'watch' | 'unwatch'> | null | undefined): ShallowRef<StageProgress | null> {
   const state = shallowRef<StageProgress | null>(null);
   let off: (() => void) | null = null;
   watch(manager, (current) => {
