@@ -272,6 +272,7 @@ export class Manager {
       this.control = control;
       this.report = report;
       this.lastRun = null;
+      report.version = (await this.installation().catch(() => null))?.version ?? null;
       report.outcome = await this._pipeline(control, report, silent, skipCheck, skipDiff);
       return report.outcome;
     } catch (error) {
@@ -280,7 +281,6 @@ export class Manager {
       return 'failed';
     } finally {
       report.endedAt = Date.now();
-      report.version = (await this.installation().catch(() => null))?.version ?? null;
       this.lastRun = report;
       this.report = null;
       this.finishRun(runId);
@@ -294,6 +294,7 @@ export class Manager {
       this._enter('CHECK');
       checkResult = await control.race(this.check());
       if (!checkResult.newVersion) {
+        report.version = checkResult.current;
         if (!silent) await this.noNewVersion();
         return 'up-to-date';
       }
@@ -333,7 +334,7 @@ export class Manager {
     this._enter('CLEANSE');
     report.cleansed = (await this.cleanse()).length;
     this._enter('CACHE');
-    await this.cache();
+    report.version = await this.cache();
     return 'completed';
   }
 
@@ -514,7 +515,8 @@ export class Manager {
     }
   }
 
-  async cache(): Promise<void> {
+  /** Records the version now in place, and answers it. */
+  async cache(): Promise<VersionRecord> {
     const stored = await this.records.retrieve<Versions>('check');
     const available = stored?.available;
     if (!available) throw this.error('support.manager.missingCheckData');
@@ -525,6 +527,7 @@ export class Manager {
     data.available = available;
     data.current = available;
     this.publish();
+    return available;
   }
 
   /** What the folder (the branch's installation directory by default) holds. */
