@@ -50,7 +50,8 @@ async function query(deps: DiskSpaceDeps, directory: string, variant: Variant): 
     raw = result.stdout;
     answer = /^\d+$/.test(raw.trim()) ? Number.parseInt(raw.trim(), 10) : Number.NaN;
   } else {
-    const result = await deps.processes.run('df', [...variant.df, directory]);
+    // "--" ends the options, so a folder whose name begins with "-" is not read as one.
+    const result = await deps.processes.run('df', [...variant.df, '--', directory]);
     if (result.error || result.code !== 0) throw new Error(result.error?.message ?? (result.stderr.trim() || `df exited with ${result.code}`));
     raw = result.stdout;
     const fields = (raw.trim().split('\n').at(-1) ?? '').trim().split(/\s+/);

@@ -75,10 +75,10 @@ describe('stage values and texts', () => {
 });
 
 describe('RateEstimator', () => {
-  function meter() {
+  function meter(bySpan = false) {
     let now = 1_000_000;
     const calls: Array<[number, number]> = [];
-    const estimator = new RateEstimator((rate, left) => calls.push([rate, left]), 15_000, () => now);
+    const estimator = new RateEstimator((rate, left) => calls.push([rate, left]), 15_000, () => now, bySpan);
     return { estimator, calls, advance: (ms: number) => (now += ms) };
   }
 
@@ -89,6 +89,15 @@ describe('RateEstimator', () => {
     advance(3000);
     estimator.pipe(25_000_000, 100_000_000);
     expect(calls.at(-1)).toEqual([1_000_000, 75]);
+  });
+
+  it('divides by the time the samples cover when asked, so the time left is right early on', () => {
+    const { estimator, calls, advance } = meter(true);
+    advance(1000);
+    estimator.pipe(10_000_000, 100_000_000);
+    advance(3000);
+    estimator.pipe(25_000_000, 100_000_000);
+    expect(calls.at(-1)).toEqual([5_000_000, 15]);
   });
 
   it('calls the listener once for two pipes 100 ms apart', () => {

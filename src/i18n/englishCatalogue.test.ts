@@ -69,7 +69,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "branchSelector.waitForTask", "gameOptions.label",
   ],
   stages: [
-    "check", "manifest", "cleanse", "uninstall",
+    "check", "manifest", "cleanse", "uninstall", "migrate", "cache",
   ],
   login: [
     "emailPlaceholder", "passwordPlaceholder", "rememberMe", "forgottenPassword", "createAccount",
@@ -101,7 +101,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "launcherUpdate.later", "launcherUpdate.restartNow", "locate.title", "locate.locate", "install.title",
     "install.installationDirectory", "install.createDesktopShortcut", "install.addToSteamLibrary",
     "install.updateAutomatically", "install.calculatingInstallSize", "install.spaceRequired",
-    "install.insufficientDiskSpace", "install.install", "switchBranch.title", "switchBranch.deploymentBranch",
+    "install.insufficientDiskSpace", "install.install", "install.installedElsewhere", "install.removeOld", "switchBranch.title", "switchBranch.deploymentBranch",
     "switchBranch.switch", "patchNotes.title", "reportBug.title", "reportBug.defaultTitle",
     "reportBug.warning", "reportBug.explanation", "reportBug.report", "reportBug.submittedTitle",
     "reportBug.submittedMessage", "reportBug.notSent", "diagnostics.title", "diagnostics.permission", "diagnostics.collected",
@@ -135,7 +135,9 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "manager.patchFallbackDiskSpace", "manager.patchFallback", "manager.missingVersionInfo",
     "manager.gameFileBusy", "manager.gameFileLocked", "manager.downloadFailedConnection",
     "manager.notEnoughDiskSpace", "manager.downloadError", "manager.missingCheckData",
-    "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
+    "manager.notInstalled", "manager.notThisGame", "manager.uninstallUnconfirmed", "manager.uninstallIncomplete",
+    "manager.otherGame", "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
+    "folder.notADirectory", "folder.readOnly", "folder.noPermission", "folder.noSpace", "folder.notEnoughSpace",
   ],
 };
 
@@ -321,10 +323,11 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 describe('English catalogue', () => {
   // 342 texts, plus names for the download controls, the check of the developer server's address,
   // a bug report that cannot be sent, names for the shell's buttons that show only an icon, and
-  // the game page's refused or failed settings reset and its time played.
-  it('has exactly the 17 groups and 360 texts, every leaf a non-empty text', () => {
+  // the content work's refusals, folder problems and stages, and the game page's refused or
+  // failed settings reset and its time played.
+  it('has exactly the 17 groups and 374 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(360);
+    expect(flat.size).toBe(374);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

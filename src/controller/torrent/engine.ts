@@ -4,7 +4,7 @@ import { LauncherError } from '../../common/errors.js';
 import { silentLogger, type Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import type {
-  TorrentBeginRequest, TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentUpdatePayload,
+  TorrentBeginRequest, TorrentErrorPayload, TorrentFinishReason, TorrentTotals, TorrentStartPayload, TorrentUpdatePayload,
 } from '../../ipc/messages/torrent.js';
 import { DUPLICATE_CODE, DUPLICATE_MESSAGE } from '../../ipc/messages/torrent.js';
 import type { PageId } from '../../ipc/wire.js';
@@ -48,6 +48,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   readonly hang = new Map<string, HangTracker>();
   readonly targets = new Map<string, DownloadTarget>();
   readonly seeded = new Set<string>();
+  readonly incompleteAtCheck = new Map<string, number>();
   readonly diskFullTorrents = new Set<number>();
   readonly torrentIds = new Map<string, number>();
   readonly torrentErrors = new Map<string, NativeErrorCode>();
@@ -121,7 +122,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
         lastUpdateAt = now;
         channel.sendTo(sender, 'torrent update event', { id, ...payload });
       },
-      finish: (reason: TorrentFinishReason) => channel.sendTo(sender, 'torrent finish event', { id, reason }),
+      finish: (reason: TorrentFinishReason, totals?: TorrentTotals) => channel.sendTo(sender, 'torrent finish event', { id, reason, ...totals }),
       error: (payload: TorrentErrorPayload) => channel.sendTo(sender, 'torrent error event', { id, ...payload }),
     };
     this.start(id, request.version, request.destination, reports, sender);
@@ -266,6 +267,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     this.hang.delete(id);
     this.targets.delete(id);
     this.seeded.delete(id);
+    this.incompleteAtCheck.delete(id);
     this.states.delete(id);
     this.runs.delete(id);
   }
