@@ -5,7 +5,7 @@
 // torrent engine and the patch tool; the player only clicks and types. Screenshots go to
 // .run/screenshots/game/.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -246,14 +246,18 @@ describe('the game page, the whole journey of a player', () => {
     await shot('09-repairing');
     await mainButtonReads('PLAY', 120_000);
     expect(digest(file)).toBe(victim.hex);
-    // 4 MiB pieces: the file lies in one or two of them.
-    expect(contentBytes((p) => p.includes('/LinuxNoEditor/'))).toBeLessThanOrEqual(2 * 4 * MiB);
+    // 4 MiB pieces: the file lies in one or two of them, of a 16 MiB build.
+    const fetched = contentBytes((p) => p.includes('/LinuxNoEditor/'));
+    console.info(`game page repair: ${fetched} web-seed bytes for ${victim.path}`);
+    expect(fetched).toBeGreaterThan(0);
+    expect(fetched).toBeLessThanOrEqual(2 * 4 * MiB);
   }, 180_000);
 
   it('opens the game\'s logs only when there are some, and shows the installation in the file manager', async () => {
     await menuEntry('openGameLogs');
     expect(await dialogText('error')).toBe("Log folder wasn't found, this is usually the case when you have never launched the game.");
     await shot('10-no-game-logs');
+    expect(await accessibilityProblems(main)).toEqual([]);
     await closeDialogs();
 
     const logs = path.join(home, '.config', 'Epic', 'Fenmarch', 'Saved', 'Logs');
@@ -263,6 +267,24 @@ describe('the game page, the whole journey of a player', () => {
 
     await menuEntry('showInExplorer');
     await until(() => stand.harness.opened().includes(games), 'the installation shown in its folder');
+  }, 60_000);
+
+  it('makes the desktop shortcut again and opens the diagnostics from the menu', async () => {
+    const shortcut = path.join(home, 'Desktop', 'Fenmarch.desktop');
+    rmSync(shortcut);
+    await main.click('[data-part="game-options-button"]');
+    await until(() => main.evaluate(() => document.querySelector('[data-part="game-options-menu"]')?.checkVisibility() === true), 'the game menu open');
+    expect(await main.$$eval('[data-part="game-options-menu"] [role="menuitem"]', (items) => items.map((i) => (i as HTMLElement).innerText.trim()))).toEqual([
+      'Uninstall', 'Show in File Manager', 'Open Game Logs', 'Create Desktop Shortcut', 'Scan and Repair', 'Reset Game Settings', 'Reset Shader Cache', 'Send Diagnostics',
+    ]);
+    await shot('11-game-menu');
+    expect(await accessibilityProblems(main)).toEqual([]);
+    await main.click('[data-option="createDesktopShortcut"] button');
+    await until(() => existsSync(shortcut), 'the desktop shortcut made again');
+
+    await menuEntry('sendDiagnostics');
+    await until(() => main.evaluate(() => document.querySelector('[data-dialog="run-kestrav-diagnosis"]') !== null), 'the diagnostics dialog');
+    await closeDialogs();
   }, 60_000);
 
   it('resets the game settings after the player confirms, and nothing beside them', async () => {
@@ -275,7 +297,8 @@ describe('the game page, the whole journey of a player', () => {
 
     await menuEntry('resetGameSettings');
     expect(await dialogText('confirm')).toBe('Are you sure you want to reset all settings for:\nFenmarch?');
-    await shot('11-reset-settings-confirm');
+    await shot('12-reset-settings-confirm');
+    expect(await accessibilityProblems(main)).toEqual([]);
     await confirm();
     await until(() => !existsSync(config), 'the settings folder removed');
     expect(existsSync(path.join(saved, 'Logs', 'Fenmarch.log'))).toBe(true);
@@ -311,7 +334,7 @@ describe('the game page, the whole journey of a player', () => {
     await until(() => stored().Launcher.game.branch === 'beta', 'fenmarch on beta');
     await until(() => main.evaluate(() => document.querySelector('[data-dialog="install"]') !== null), { what: 'the install dialog for beta', timeoutMs: 30_000 });
     expect(await bottomBar()).toMatchObject({ text: 'INSTALL', action: 'install' });
-    await shot('12-beta-install-flow');
+    await shot('13-beta-install-flow');
     await main.click('[data-dialog="install"] footer button:not([data-install])');
     await until(() => main.evaluate(() => document.querySelector('[data-dialog]') === null), 'the install dialog closed');
     expect(await bottomBar()).toMatchObject({ text: 'INSTALL', action: 'install' });
@@ -323,7 +346,7 @@ describe('the game page, the whole journey of a player', () => {
     await until(() => gameLines().slice(before).some((line) => line.startsWith('started Fenmarch 1.0.1')), { what: 'the game started by the link', timeoutMs: 30_000 });
     expect(stored().Launcher.game.branch).toBe('production');
     await until(async () => (await bottomBar()).text === 'PLAYING', 'the "Playing" button');
-    await shot('13-played-from-link');
+    await shot('14-played-from-link');
     await mainButtonReads('PLAY', 30_000);
     await until(() => (stored().Launcher.playTime?.fenmarch.seconds ?? 0) > played, 'the time played to grow');
   }, 90_000);
@@ -331,15 +354,14 @@ describe('the game page, the whole journey of a player', () => {
   it('7: uninstalls after the player confirms: the folder gone, "Install" again, the files beside it kept', async () => {
     await menuEntry('uninstall');
     expect(await dialogText('confirm')).toBe('Are you sure you want to uninstall the game?');
-    await shot('14-uninstall-confirm');
+    await shot('15-uninstall-confirm');
     await confirm();
     await mainButtonReads('INSTALL', 60_000);
-    if (existsSync(installDir())) console.info("left:", readdirSync(installDir(), { recursive: true }));
     expect(existsSync(installDir())).toBe(false);
     expect(readFileSync(path.join(games, 'notes.txt'), 'utf8')).toBe('my notes');
     expect(existsSync(path.join(home, '.config', 'Epic', 'Fenmarch', 'Saved', 'Logs', 'Fenmarch.log'))).toBe(true);
     expect(await bottomBar()).toMatchObject({ action: 'install', link: 'locate' });
-    await shot('15-uninstalled');
+    await shot('16-uninstalled');
     expect(await accessibilityProblems(main)).toEqual([]);
   }, 60_000);
 });

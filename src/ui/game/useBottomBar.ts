@@ -14,13 +14,14 @@ import { useGameSelection } from '../composables/useGameSelection.js';
 import { isSteamOs } from '../composables/useOsFacts.js';
 import { usePageServices } from '../composables/usePageServices.js';
 import { useRootStore, useStoreValue } from '../composables/useStoreValue.js';
+import type { InstallChoice } from '../dialogs/dialogs.js';
 import { useDialogs } from '../dialogs/useDialogs.js';
 import { useManagerState, useTransferMeter } from '../progress/useStageProgress.js';
 import { bytesLeft, timeLeft } from '../progress/transfer.js';
 import type { RootManager } from '../shell/appRoot.js';
 import {
   availableBranches, detailLine, hasUpdate as updateIn, isInstalled as installedIn, isLoading as loadingIn, mainButton,
-  operationLink, optionEntries, PlayRequests, secondsLeft, type OptionAction,
+  operationLink, optionEntries, PlayRequests, secondsLeft, settleInstallChoice, type OptionAction,
 } from './bottomBarModel.js';
 import { lastPlayedText, playedText, playGame } from './play.js';
 import { useGameServices } from './useGameServices.js';
@@ -141,8 +142,16 @@ export function useBottomBar(props: { manager?: RootManager }) {
     if (!m) return;
     const answer = await dialogs.install(m);
     if (answer.reason !== 'install') return;
+    const choice = answer.data as InstallChoice | undefined;
     await store?.dispatch('Settings/setGeneralSetting', ['isInstalling', true]).catch(fail('keeping the install mark'));
-    await (await current())?.runPipeline();
+    const run = await (await current())?.runPipeline();
+    await settleInstallChoice(choice, run, {
+      removeOld: (directory) => m.uninstall({ directory, confirmed: true }),
+      restore: async (directory) => {
+        await store?.dispatch(`Settings/set${m.gameData.action}InstallationDirectorySetting`, [m.game.branch, directory]);
+        await (await current())?.checkOnly(true);
+      },
+    });
   }
 
   async function update(): Promise<void> {
