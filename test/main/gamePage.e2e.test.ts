@@ -124,6 +124,23 @@ async function confirm(): Promise<void> {
   await until(() => main.evaluate(() => document.querySelector('[data-dialog="confirm"]') === null), 'the confirmation closed');
 }
 
+/** Opens a dialog with its opener and picks a folder in it, as the player does. */
+async function pickFolder(opener: string, dialog: string, folder: string): Promise<void> {
+  await press(opener);
+  await until(() => main.evaluate((type) => document.querySelector(`[data-dialog="${type}"]`) !== null, dialog), `the ${dialog} dialog`);
+  await tabTo(main, '[data-dialog] [data-directory] input');
+  await main.keyboard.press('Enter');
+  await chooseFolder(browser, folder);
+}
+
+/** A new Fenmarch release through the publisher's control API. */
+async function publish(version: string): Promise<void> {
+  const answer = await fetch(`${stand.harness.publisher.addresses.website}/_control/release`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ game: 'fenmarch', branch: 'production', version }),
+  });
+  expect(answer.status).toBe(200);
+}
+
 const contentBytes = (match: (p: string) => boolean) => stand.servers.flatMap((s) => s.requests()).filter((r) => match(r.path)).reduce((n, r) => n + r.bytes, 0);
 const resetCounters = () => { for (const server of stand.servers) server.resetStats(); };
 
@@ -138,11 +155,7 @@ describe('the game page, the whole journey of a player', () => {
   }, 60_000);
 
   it('2: installs through the install dialog, with the rate, time left and bytes left, then offers "Play"', async () => {
-    await press('[data-part="main-button"]');
-    await until(() => main.evaluate(() => document.querySelector('[data-dialog="install"]') !== null), 'the install dialog');
-    await tabTo(main, '[data-dialog] [data-directory] input');
-    await main.keyboard.press('Enter');
-    await chooseFolder(browser, games);
+    await pickFolder('[data-part="main-button"]', 'install', games);
     await until(() => main.evaluate(() => document.querySelector('[data-dialog] [data-required]') !== null && document.querySelector('[data-dialog] [data-blocked]') === null), 'room for the game');
     await shot('02-install-dialog');
     await press('[data-dialog] [data-install]');
@@ -208,10 +221,7 @@ describe('the game page, the whole journey of a player', () => {
   }, 60_000);
 
   it('4: a new release shows the update badge and "Update", which runs by delta patch', async () => {
-    const answer = await fetch(`${stand.harness.publisher.addresses.website}/_control/release`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ game: 'fenmarch', branch: 'production', version: '1.0.1' }),
-    });
-    expect(answer.status).toBe(200);
+    await publish('1.0.1');
     await press('[data-part="operation-link"][data-action="checkForUpdates"]');
     await until(() => main.evaluate(() => document.querySelector('[data-part="game-bar"] [data-game="fenmarch"] [data-badge="update"]') !== null), 'the update badge');
     await mainButtonReads('UPDATE');
@@ -351,6 +361,21 @@ describe('the game page, the whole journey of a player', () => {
     await until(() => (stored().Launcher.playTime?.fenmarch.seconds ?? 0) > played, 'the time played to grow');
   }, 90_000);
 
+  it('a play link while an update is waiting runs the update first, then starts the new version', async () => {
+    await publish('1.0.1h1');
+    await press('[data-part="operation-link"][data-action="checkForUpdates"]');
+    await mainButtonReads('UPDATE');
+    const before = gameLines().length;
+    const link = await stand.harness.openLink(PLAYER, 'kestrav-games://play/fenmarch/production', port);
+    expect(await link.exited).toBe(0);
+    await until(async () => (await bottomBar()).stage !== null, 'the update to run');
+    // The new version rebuilds the bar; the request goes on with it.
+    await until(() => gameLines().slice(before).some((line) => line.startsWith('started Fenmarch 1.0.1h1')), { what: 'the updated game started', timeoutMs: 120_000 });
+    expect(installedName()).toBe('1.0.1h1');
+    expect(gameLines().slice(before).filter((line) => line.startsWith('started'))).toHaveLength(1);
+    await mainButtonReads('PLAY', 30_000);
+  }, 180_000);
+
   it('7: uninstalls after the player confirms: the folder gone, "Install" again, the files beside it kept', async () => {
     await menuEntry('uninstall');
     expect(await dialogText('confirm')).toBe('Are you sure you want to uninstall the game?');
@@ -363,5 +388,24 @@ describe('the game page, the whole journey of a player', () => {
     expect(await bottomBar()).toMatchObject({ action: 'install', link: 'locate' });
     await shot('16-uninstalled');
     expect(await accessibilityProblems(main)).toEqual([]);
+  }, 60_000);
+
+  it('says so when a located folder holds no installation', async () => {
+    await pickFolder('[data-part="operation-link"][data-action="locate"]', 'locate', games);
+    await until(() => main.evaluate(() => (document.querySelector('[data-dialog] [data-directory] input') as HTMLInputElement | null)?.value.endsWith('/games/Fenmarch')), 'the picked folder');
+    await press('[data-dialog] [data-locate]');
+    expect(await dialogText('error')).toBe(`Installation not found in "${installDir()}", please make sure you have selected the correct directory of your existing game installation.`);
+    await closeDialogs();
+    await mainButtonReads('INSTALL');
+  }, 60_000);
+
+  it('keeps no time played once the player turns the tracking off', async () => {
+    expect(await main.evaluate(() => document.querySelector('[data-part="play-time"]') !== null)).toBe(true);
+    await press('[data-link="settings"]');
+    await until(() => main.evaluate(() => document.querySelector('[data-tab-panel="general"]') !== null), 'the general tab');
+    await main.click('[data-setting="trackPlayTime"] input');
+    await until(() => stored().Settings.general.trackPlayTime === false, 'the tracking off in state.json');
+    await press('[data-link="home"]');
+    await until(() => main.evaluate(() => document.querySelector('[data-part="bottom-bar"]') !== null && document.querySelector('[data-part="play-time"]') === null), 'the time played hidden');
   }, 60_000);
 });

@@ -104,6 +104,8 @@ export function useBottomBar(props: { manager?: RootManager }) {
   async function current(): Promise<GameManager | null> {
     const m = manager.value;
     if (!m || !store) return null;
+    // A running stage keeps its own torrent handles; the manager refuses a second run anyway.
+    if (m.isBusy()) return m;
     const tree = store.getState();
     await m.configure(tree.Settings, { ...m.game }, tree.Games[m.game.key], { ...m.versions });
     return m;
