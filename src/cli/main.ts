@@ -3,6 +3,7 @@ import { Command, CommanderError } from 'commander';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { BUILD_VERSION } from '../common/build.js';
+import { LauncherError } from '../common/errors.js';
 import type { Manager, ManagerDialogs } from '../content/manager.js';
 import { resume, signIn, signOut, SignInError } from './account.js';
 import { ProgressPrinter } from './progressPrinter.js';
@@ -25,7 +26,14 @@ const dialogs: ManagerDialogs = {
 async function withSession<T>(torrents: boolean, work: (session: Session) => Promise<T>): Promise<T> {
   const session = await openSession({ env: process.env, dialogs, torrents });
   try {
-    return await work(session);
+    const result = await work(session);
+    // What the command changed is not kept: never a success.
+    const failure = session.controllerStore.writeFailure;
+    if (failure) {
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      throw new LauncherError(session.t('support.state.notSaved', { path: session.stateFile, reason }), 'ESTATENOTSAVED');
+    }
+    return result;
   } finally {
     await session.close();
   }

@@ -132,7 +132,9 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "manager.patchFallbackDiskSpace", "manager.patchFallback", "manager.missingVersionInfo",
     "manager.gameFileBusy", "manager.gameFileLocked", "manager.downloadFailedConnection",
     "manager.notEnoughDiskSpace", "manager.downloadError", "manager.missingCheckData",
-    "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
+    "manager.installFolderIsLink", "manager.unsafeEntry", "manager.reservedPath", "manager.downloadCause.stalled",
+    "manager.downloadCause.reset", "manager.downloadCause.corrupt", "state.title", "state.damaged", "state.wrongTypes",
+    "state.notSaved", "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
   ],
 };
 
@@ -316,9 +318,9 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 ).map((status, i) => [194 + i, status] as const);
 
 describe('English catalogue', () => {
-  it('has exactly the 17 groups and 342 texts, every leaf a non-empty text', () => {
+  it('has exactly the 17 groups and 352 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(342);
+    expect(flat.size).toBe(352);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 
