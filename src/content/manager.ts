@@ -16,6 +16,7 @@ import { FREE_SPACE_UNKNOWN, getFreeDiskSpace, getPowerShellPath } from './diskS
 import { FolderMigrator, InstallRecords } from './installRecords.js';
 import { STAGES, statify, type StageName, type StageProgress } from './stages.js';
 import type { Torrenter } from './torrent/torrenter.js';
+import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, UNSAFE_ENTRY } from '../ipc/messages/torrent.js';
 import type { CheckResult, ManagerDialogs, Translate, Versions } from './managerTypes.js';
 import { Uninstaller } from './uninstaller.js';
 
@@ -179,6 +180,7 @@ export class Manager {
     if (!this.checkAccessAndBusy(runId)) return undefined;
     this.torrentsActive.add(runId);
     try {
+      await this._checkInstallFolder();
       this._enter('CHECK');
       const result = await this.check();
       if (!result.newVersion && !silent) await this.noNewVersion();
@@ -202,6 +204,7 @@ export class Manager {
     if (!this.checkAccessAndBusy(runId)) return 'busy';
     this.torrentsActive.add(runId);
     try {
+      await this._checkInstallFolder();
       let checkResult: CheckResult;
       if (!skipCheck) {
         this._enter('CHECK');
@@ -339,9 +342,21 @@ export class Manager {
     } catch (error) {
       this.deps.logger.error('Manager:: torrent failed', error);
       const failure = error as { code?: unknown; message?: unknown };
+      const refusal = this.installFolderRefusal(error);
+      if (refusal) throw refusal;
       const key = TORRENT_FAILURES.find(([matches]) => matches(failure))?.[1] ?? 'support.manager.downloadError';
       throw this.error(key, undefined, typeof failure.code === 'string' || typeof failure.code === 'number' ? failure.code : key);
     }
+  }
+
+  /** The catalogue's text for a refusal about the installation folder, naming the entry. */
+  installFolderRefusal(error: unknown): LauncherError | null {
+    const e = error as { code?: unknown; path?: unknown; target?: unknown; reason?: unknown };
+    const values = { path: String(e.path ?? ''), target: String(e.target ?? ''), reason: String(e.reason ?? '') };
+    if (e.code === INSTALL_FOLDER_IS_LINK) return this.error('support.manager.installFolderIsLink', values, INSTALL_FOLDER_IS_LINK);
+    if (e.code === UNSAFE_ENTRY) return this.error('support.manager.unsafeEntry', values, UNSAFE_ENTRY);
+    if (e.code === RESERVED_PATH) return this.error('support.manager.reservedPath', values, RESERVED_PATH);
+    return null;
   }
 
   async verify(): Promise<void> {
@@ -356,6 +371,8 @@ export class Manager {
     } catch (error) {
       this.deps.logger.warn('Failed cleaning diffResult', error);
     }
+    // The update is done: its kept patch has no use any more.
+    await this.records.clean('patch');
     try {
       const root = this.deps.path.join(this.installDirectory(), stored.container);
       const cleansed = await new Cleanser(this.deps.platform.fs, this.deps.path, this.deps.logger).cleanse(root, stored.manifest as CleanseManifest);
@@ -381,7 +398,30 @@ export class Manager {
   }
 
   async uninstall(): Promise<void> {
+    try {
+      await this._checkInstallFolder();
+    } catch (error) {
+      await this._handleFlowError(error);
+    }
     await new Uninstaller(this.deps.platform.fs, this.deps.path, this.deps.logger, '/', [this.deps.home]).uninstall(this.installDirectory());
+  }
+
+  /**
+   * An installation folder that is itself a link is refused before anything reads or writes in
+   * it: what is written inside must stay in the folder the player chose (content/README.md).
+   */
+  async _checkInstallFolder(): Promise<void> {
+    const root = this.installDirectory();
+    const fs = this.deps.platform.fs;
+    let type: string;
+    try {
+      type = (await fs.lstat(root)).type;
+    } catch {
+      return; // not there yet: a fresh install makes it
+    }
+    if (type !== 'symlink') return;
+    const target = await fs.realpath(root).catch(() => '?');
+    throw this.error('support.manager.installFolderIsLink', { path: root, target }, INSTALL_FOLDER_IS_LINK);
   }
 
   setManifestData(result: ManifestResult): void {

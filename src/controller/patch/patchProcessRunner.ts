@@ -7,6 +7,7 @@ import type { Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import type { PatchApplyRequest } from '../../ipc/messages/patch.js';
 import type { PageId } from '../../ipc/wire.js';
+import { checkInstallRoot, findUnsafeEntry } from '../installFolder.js';
 
 /** Starts a program in a pseudo-terminal; node-pty's spawn by default. */
 export type PtySpawn = (file: string, args: string[], options: { name: string; cols: number; rows: number; cwd?: string; env?: Record<string, string> }) => IPty;
@@ -18,6 +19,9 @@ export interface PatchProcessRunnerOptions {
   /** Kill a tool that prints nothing for this long. */
   watchdogMs?: number;
 }
+
+/** The folder to patch (or the installation around it) holds what cannot be made safe to write. */
+export const UNSAFE_FOLDER = -97;
 
 const PROGRESS_LINE = /patch progress:\s*\[[^\]]*\]\s*(\d+(?:\.\d+)?)%/;
 
@@ -152,6 +156,25 @@ export class PatchProcessRunner {
       if (code === 0) channel.sendTo(pageId, 'patch complete event', { id: request.id, code: 0 });
       else channel.sendTo(pageId, 'patch error event', { id: request.id, code });
     };
+
+    // The tool writes by name inside the folder and would follow a link it finds there; such a
+    // folder is left to the torrent stage, which clears the game's own paths.
+    let unsafe: string | null = null;
+    try {
+      for (const folder of new Set([request.oldFile, request.newFile])) {
+        const trimmed = folder.replace(/[\\/]+$/, '');
+        await checkInstallRoot(path.dirname(trimmed));
+        const entry = await findUnsafeEntry(trimmed);
+        if (entry) unsafe ??= `the folder holds the ${entry.kind} "${entry.path}"`;
+      }
+    } catch (error) {
+      unsafe = error instanceof Error ? error.message : String(error);
+    }
+    if (unsafe) {
+      logger.error(`delta patch: not patching: ${unsafe}`);
+      finish(UNSAFE_FOLDER);
+      return;
+    }
 
     let pty: IPty;
     try {

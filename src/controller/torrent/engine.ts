@@ -20,6 +20,7 @@ import { DownloadRun, type DownloadReports, type DownloadRunEngine } from './run
 import { MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
 import { stateText, type PlayerCommand } from './states.js';
 import { buildWebSeedUrl } from './webSeeds.js';
+import { clearFilePaths } from '../installFolder.js';
 
 export const NO_TORRENT_FILE = 'Failed to parse torrent from all available hosts.';
 
@@ -152,6 +153,12 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
       }
     }
     throw new LauncherError(NO_TORRENT_FILE);
+  }
+
+  /** The session writes through whatever it finds at the torrent's paths; those are made plain first. */
+  async prepareDestination(bytes: Uint8Array, destination: string): Promise<void> {
+    const files = new this.library.TorrentInfo(bytes).files().map((file) => file.path);
+    await clearFilePaths(destination, files, this.logger);
   }
 
   addTorrent(id: string, bytes: Uint8Array, destination: string): { handle: NativeHandle; size: number } {

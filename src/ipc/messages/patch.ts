@@ -10,6 +10,25 @@ export interface PatchDownloadRequest {
   availableDiskSpace: number;
   /** The manifest's `Meta.size`. */
   manifestSize: number;
+  /**
+   * A part of the patch is already at `destination`, from a transfer that was cut off: ask the
+   * server for the rest when it still serves the same file (its validator).
+   */
+  resume?: PatchResume;
+}
+
+/** What identifies the file a partial patch came from. */
+export interface PatchResume {
+  totalBytes: number;
+  etag?: string;
+  lastModified?: string;
+}
+
+export interface PatchDownloadCompleted {
+  unique: string;
+  /** Size and SHA-256 of the file on disk. */
+  size?: number;
+  sha256?: string;
 }
 
 export interface PatchDownloadProgress {
@@ -41,15 +60,19 @@ declare module '../catalogue.js' {
     'patch apply request': { args: [PatchApplyRequest]; result: null };
     /** Copies the tool into a private folder of this user and answers the copy's path. */
     'patch tool prepare request': { args: [toolPath: string]; result: string };
+    /** Whether the file is a plain file of this size and SHA-256 (a patch kept from an earlier run). */
+    'patch file check request': { args: [check: { path: string; size: number; sha256: string }]; result: boolean };
   }
   interface EventCatalogue {
     'patch download start event': { unique: string };
     'patch download progress event': PatchDownloadProgress;
-    'patch download completed event': { unique: string };
+    'patch download completed event': PatchDownloadCompleted;
+    /** The transfer can be resumed later: what the server said identifies the file. */
+    'patch download resumable event': { unique: string } & PatchResume;
     'patch download error event': PatchDownloadError;
     'patch progress event': { id: string; percent: number };
     'patch complete event': { id: string; code: 0 };
-    /** The tool's exit code, -98 (no output for too long) or -99 (failed to start). */
+    /** The tool's exit code, -97 (the folder holds what the tool could write through), -98 (no output for too long) or -99 (failed to start). */
     'patch error event': { id: string; code: number };
   }
 }
