@@ -123,8 +123,10 @@ async function runContent(game: string, options: TargetOptions, work: (manager: 
     const release = stopOnInterrupt(manager);
     try {
       return await work(manager);
-    } catch {
-      // The Manager has shown its failure already.
+    } catch (error) {
+      // The Manager has shown its failure already; what caused it goes on the line after.
+      const detail = (error as { detail?: unknown } | null)?.detail;
+      if (typeof detail === 'string') process.stderr.write(`${detail}\n`);
       return EXIT_FAILED;
     } finally {
       release();

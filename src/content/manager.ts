@@ -16,7 +16,7 @@ import { FREE_SPACE_UNKNOWN, getFreeDiskSpace, getPowerShellPath } from './diskS
 import { FolderMigrator, InstallRecords } from './installRecords.js';
 import { STAGES, statify, type StageName, type StageProgress } from './stages.js';
 import type { Torrenter } from './torrent/torrenter.js';
-import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, UNSAFE_ENTRY } from '../ipc/messages/torrent.js';
+import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, UNSAFE_ENTRY, type DownloadFault } from '../ipc/messages/torrent.js';
 import type { CheckResult, ManagerDialogs, Translate, Versions } from './managerTypes.js';
 import { Uninstaller } from './uninstaller.js';
 
@@ -55,6 +55,8 @@ const TORRENT_FAILURES: Array<[(e: { code?: unknown; message?: unknown }) => boo
   [(e) => e.message === 'ENOCONTENT', 'support.manager.downloadFailedConnection'],
   [(e) => e.code === 'InvalidDiskSpace', 'support.manager.notEnoughDiskSpace'],
 ];
+
+const FAULT_KINDS: ReadonlySet<string> = new Set(['stalled', 'reset', 'corrupt']);
 
 export class Manager {
   game!: GameRef;
@@ -165,7 +167,8 @@ export class Manager {
     this.deps.logger.error('Manager::', error);
     if (silent) return;
     const e = error instanceof Error ? error : new Error(String(error));
-    await this.deps.dialogs.error(e.message, e.name);
+    // A class name ("LauncherError", "TypeError") is no title for a player.
+    await this.deps.dialogs.error(e.message, /Error$/.test(e.name) ? 'Error' : e.name);
     throw e;
   }
 
@@ -341,11 +344,18 @@ export class Manager {
       return { size: Number(data.size ?? 0), reason };
     } catch (error) {
       this.deps.logger.error('Manager:: torrent failed', error);
-      const failure = error as { code?: unknown; message?: unknown };
+      const failure = error as { code?: unknown; message?: unknown; fault?: DownloadFault };
       const refusal = this.installFolderRefusal(error);
       if (refusal) throw refusal;
       const key = TORRENT_FAILURES.find(([matches]) => matches(failure))?.[1] ?? 'support.manager.downloadError';
-      throw this.error(key, undefined, typeof failure.code === 'string' || typeof failure.code === 'number' ? failure.code : key);
+      const shown = this.error(key, undefined, typeof failure.code === 'string' || typeof failure.code === 'number' ? failure.code : key);
+      // The catalogue's text stays the message; the cause goes beside it (the command line prints it).
+      if (failure.fault && FAULT_KINDS.has(failure.fault.kind)) {
+        const detail = this.deps.t(`support.manager.downloadCause.${failure.fault.kind}`, { server: failure.fault.server });
+        this.deps.logger.error(`Manager:: ${shown.message} ${detail}`);
+        Object.assign(shown, { detail });
+      }
+      throw shown;
     }
   }
 

@@ -237,6 +237,15 @@ class Session : public Napi::ObjectWrap<Session> {
           error.Set("category", fe->error.category().name());
           entry.Set("error", error);
         }
+        // Which web seed failed and how, so a failed download can name its server and cause.
+        if (auto* us = lt::alert_cast<lt::url_seed_alert>(alert)) {
+          entry.Set("url", us->server_url());
+          Napi::Object error = Napi::Object::New(env);
+          error.Set("message", us->error ? us->error.message() : std::string(us->error_message()));
+          error.Set("value", Napi::Number::New(env, us->error.value()));
+          error.Set("category", us->error.category().name());
+          entry.Set("error", error);
+        }
         out.Set(n++, entry);
       }
       return out;

@@ -8,6 +8,7 @@ import type { ControllerChannel } from '../../ipc/controller.js';
 import type { PatchApplyRequest } from '../../ipc/messages/patch.js';
 import type { PageId } from '../../ipc/wire.js';
 import { checkInstallRoot, findUnsafeEntry } from '../installFolder.js';
+import { PatchWatchdog } from './patchWatchdog.js';
 
 /** Starts a program in a pseudo-terminal; node-pty's spawn by default. */
 export type PtySpawn = (file: string, args: string[], options: { name: string; cols: number; rows: number; cwd?: string; env?: Record<string, string> }) => IPty;
@@ -61,9 +62,12 @@ async function loadSpawn(): Promise<PtySpawn> {
 export class PatchProcessRunner {
   private readonly running = new Map<string, Running>();
   private readonly watchdogMs: number;
+  /** Kills the tools when this process dies without a word. */
+  readonly deathWatch: PatchWatchdog;
 
   constructor(private readonly options: PatchProcessRunnerOptions) {
     this.watchdogMs = options.watchdogMs ?? 600_000;
+    this.deathWatch = new PatchWatchdog(options.logger);
   }
 
   register(): () => void {
@@ -131,6 +135,7 @@ export class PatchProcessRunner {
 
   async shutdown(): Promise<void> {
     this.killAll();
+    this.deathWatch.close();
     await this.removeToolCopies();
   }
 
@@ -181,12 +186,16 @@ export class PatchProcessRunner {
       // The terminal reports a program that cannot start only as output and exit code 1.
       await access(request.hpatchz, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
       const spawn = this.options.spawn ?? (await loadSpawn());
+      // Up before the tool, so the tool does not hold the watchdog's pipe.
+      await this.deathWatch.ensure();
       pty = spawn(request.hpatchz, ['-f', request.oldFile, request.patchFile, request.newFile], { name: 'xterm-color', cols: 80, rows: 30 });
     } catch (error) {
       logger.error('delta patch: Error happened', error);
       finish(-99);
       return;
     }
+    const pid = pty.pid;
+    this.deathWatch.watch(pid);
     this.running.set(request.id, { pageId, pty });
 
     const arm = () => {
@@ -215,6 +224,7 @@ export class PatchProcessRunner {
       }
     });
     pty.onExit(({ exitCode }) => {
+      this.deathWatch.release(pid);
       if (done) return;
       if (buffer.trim()) logger.info(`delta patch: ${buffer}`);
       logger.error('patch exited with code: ', exitCode);

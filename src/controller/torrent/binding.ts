@@ -74,8 +74,10 @@ export interface NativeAlert {
   message: string;
   /** The torrent the alert is about, as its handle's id(). */
   torrent?: number;
-  /** The failure of a file error alert. */
+  /** The failure of a file error or web-seed alert. */
   error?: NativeErrorCode;
+  /** The web seed a web-seed alert is about. */
+  url?: string;
 }
 
 export interface NativeSession {

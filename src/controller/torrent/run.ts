@@ -1,7 +1,7 @@
 // One download from its begin to its end: fetch and add the torrent, then tick until it ends.
 import type { Logger } from '../../common/logger.js';
 import type {
-  TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentStateText, TorrentUpdatePayload,
+  DownloadFault, TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentStateText, TorrentUpdatePayload,
 } from '../../ipc/messages/torrent.js';
 import type { PageId } from '../../ipc/wire.js';
 import type { NativeHandle, NativeStatus } from './binding.js';
@@ -34,7 +34,7 @@ export interface DownloadReports {
 }
 
 function errorPayload(error: unknown): TorrentErrorPayload {
-  const e = error as { message?: unknown; code?: unknown; fileName?: unknown; lineNumber?: unknown; path?: unknown; target?: unknown; reason?: unknown };
+  const e = error as { message?: unknown; code?: unknown; fileName?: unknown; lineNumber?: unknown; path?: unknown; target?: unknown; reason?: unknown; fault?: DownloadFault };
   const message = typeof e?.message === 'string' ? e.message : String(error);
   const code = typeof e?.code === 'string' || typeof e?.code === 'number' ? e.code : '';
   const fileName = typeof e?.fileName === 'string' ? e.fileName : '';
@@ -43,6 +43,7 @@ function errorPayload(error: unknown): TorrentErrorPayload {
   if (typeof e?.path === 'string') payload.path = e.path;
   if (typeof e?.target === 'string') payload.target = e.target;
   if (typeof e?.reason === 'string') payload.reason = e.reason;
+  if (e?.fault && typeof e.fault.server === 'string') payload.fault = { server: e.fault.server, kind: e.fault.kind };
   return payload;
 }
 

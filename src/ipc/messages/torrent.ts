@@ -52,6 +52,15 @@ export const INSTALL_FOLDER_IS_LINK = 'EINSTALLLINK';
 export const UNSAFE_ENTRY = 'EUNSAFEENTRY';
 export const RESERVED_PATH = 'ERESERVEDPATH';
 
+export type DownloadFaultKind = 'stalled' | 'reset' | 'corrupt';
+
+/** Why a download from the content servers failed: on which server, and how. */
+export interface DownloadFault {
+  /** The content server's address. */
+  server: string;
+  kind: DownloadFaultKind;
+}
+
 export interface TorrentErrorPayload {
   message: string;
   code: string | number;
@@ -63,6 +72,8 @@ export interface TorrentErrorPayload {
   target?: string;
   /** Why an entry could not be removed (a system error name). */
   reason?: string;
+  /** For a download the content servers failed. */
+  fault?: DownloadFault;
 }
 
 declare module '../catalogue.js' {
