@@ -42,7 +42,8 @@ async function lstatOrNull(file: string): Promise<Stats | null> {
   try {
     return await fs.lstat(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
   }
 }
@@ -129,8 +130,8 @@ export async function clearFilePaths(root: string, files: readonly string[], log
       if (!stats) return void gone.add(relative);
       if (stats.isDirectory()) return;
       const kind = kindOf(stats);
-      if (!kind) return; // a plain file where a folder belongs: the download reports it
-      await removeEntry(full, kind, logger);
+      // A plain file where a folder belongs is left for the download to report.
+      if (kind) await removeEntry(full, kind, logger);
       gone.add(relative);
     });
   }

@@ -29,7 +29,7 @@ export interface Stand {
   close(): Promise<void>;
 }
 
-export async function startStand(releases: Record<string, string>, size = '4MiB'): Promise<Stand> {
+export async function startStand(releases: Record<string, string>, size = '4MiB', content: { pieceLength?: number } = {}): Promise<Stand> {
   await buildStandin(resourceToolPath());
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrav-stand-'));
   let backend: ContentBackend | undefined;
@@ -37,7 +37,7 @@ export async function startStand(releases: Record<string, string>, size = '4MiB'
     dataDir,
     configFile: path.join(dataDir, 'kestrav-config.json'),
     releases,
-    content: async (dir) => (backend = await demoContentBackend(dir, { size })),
+    content: async (dir) => (backend = await demoContentBackend(dir, { size, ...content })),
   });
   const servers = backend!.servers as unknown as ContentServer[];
   return {
