@@ -11,6 +11,7 @@ import { servePagesHttp, startPatchServices, startStateStore, startTorrentEngine
 import { ProcessLogger } from '../controller/logging/processLogger.js';
 import { ensureLogDirectory } from '../controller/logging/logDirectory.js';
 import { acquireCommandLineLock, type InstanceLock } from '../controller/singleInstance.js';
+import type { TorrentTiming } from '../controller/torrent/context.js';
 import type { TorrentEngine } from '../controller/torrent/engine.js';
 import { lookupMessage } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
@@ -45,6 +46,8 @@ export interface SessionOptions {
   torrents: boolean;
   /** Tells the player something beside the command's own output (standard error). */
   notify?: (text: string) => void;
+  /** Tests only: a faster stall watch. */
+  torrentTiming?: Partial<TorrentTiming>;
 }
 
 export async function openSession(options: SessionOptions): Promise<Session> {
@@ -73,7 +76,7 @@ export async function openSession(options: SessionOptions): Promise<Session> {
   }
   const stopHttp = servePagesHttp(context);
   const patch = startPatchServices(context);
-  const engine = options.torrents ? startTorrentEngine(context, controllerStore) : null;
+  const engine = options.torrents ? startTorrentEngine(context, controllerStore, options.torrentTiming) : null;
 
   const transport = hub.connectPage();
   const pageChannel = new PageChannel(transport);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { openSession, type Session } from '../../src/cli/session.js';
 import { signIn } from '../../src/cli/account.js';
 import type { Manager } from '../../src/content/manager.js';
+import type { TorrentTiming } from '../../src/controller/torrent/context.js';
 import { demoContentBackend } from '../../tools/publisher/contentAdapter.js';
 import type { ContentBackend } from '../../tools/publisher/contentBackend.js';
 import type { ContentServer } from '../../tools/publisher/content/servers.js';
@@ -60,12 +61,13 @@ export interface Launcher {
   close(): Promise<void>;
 }
 
-export async function openLauncher(stand: Stand, email = 'player@kestrav.test', password = 'player'): Promise<Launcher> {
+export async function openLauncher(stand: Stand, email = 'player@kestrav.test', password = 'player', torrentTiming?: Partial<TorrentTiming>): Promise<Launcher> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'kestrav-user-'));
   const dialogs: Dialog[] = [];
   const session = await openSession({
     env: { ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: stand.publisher.configFile! },
     torrents: true,
+    ...(torrentTiming ? { torrentTiming } : {}),
     dialogs: {
       error: async (message, title) => void dialogs.push({ kind: 'error', message, title }),
       info: async (message) => void dialogs.push({ kind: 'info', message }),

@@ -237,6 +237,15 @@ class Session : public Napi::ObjectWrap<Session> {
           error.Set("category", fe->error.category().name());
           entry.Set("error", error);
         }
+        // A connection that ended, with its peer (a web seed's address) and why.
+        if (auto* pd = lt::alert_cast<lt::peer_disconnected_alert>(alert)) {
+          entry.Set("endpoint", pd->endpoint.address().to_string() + ":" + std::to_string(pd->endpoint.port()));
+          Napi::Object error = Napi::Object::New(env);
+          error.Set("message", pd->error.message());
+          error.Set("value", Napi::Number::New(env, pd->error.value()));
+          error.Set("category", pd->error.category().name());
+          entry.Set("error", error);
+        }
         // Which web seed failed and how, so a failed download can name its server and cause.
         if (auto* us = lt::alert_cast<lt::url_seed_alert>(alert)) {
           entry.Set("url", us->server_url());

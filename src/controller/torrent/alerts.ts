@@ -30,9 +30,11 @@ function dispatchAlert(alert: NativeAlert, logger: Logger, handlers: AlertHandle
       if (alert.error && isDiskFull(alert.error) && alert.torrent !== undefined) handlers.diskFull(alert.torrent);
       break;
     case 'url_seed':
+    case 'peer_disconnected':
     case 'hash_failed': {
       const kind = seedFaultOf(alert);
-      if (kind && alert.torrent !== undefined) handlers.seedFault(alert.torrent, { ...(alert.url ? { url: alert.url } : {}), kind });
+      const url = alert.url ?? alert.endpoint;
+      if (kind && alert.torrent !== undefined) handlers.seedFault(alert.torrent, { ...(url ? { url } : {}), kind });
       break;
     }
     default:

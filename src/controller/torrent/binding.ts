@@ -78,6 +78,8 @@ export interface NativeAlert {
   error?: NativeErrorCode;
   /** The web seed a web-seed alert is about. */
   url?: string;
+  /** The peer ("address:port") a peer alert is about. */
+  endpoint?: string;
 }
 
 export interface NativeSession {

@@ -9,7 +9,7 @@ const RESET_ERRNOS = new Set([constants.errno.ECONNRESET, constants.errno.ECONNA
 /** The kind of fault an alert tells of, or null for an alert that says nothing about a seed. */
 export function seedFaultOf(alert: NativeAlert): Exclude<DownloadFaultKind, 'stalled'> | null {
   if (alert.type === 'hash_failed') return 'corrupt';
-  if (alert.type !== 'url_seed' || !alert.error) return null;
+  if ((alert.type !== 'url_seed' && alert.type !== 'peer_disconnected') || !alert.error) return null;
   const { category, value, message } = alert.error;
   if ((category === 'system' || category === 'generic') && RESET_ERRNOS.has(value)) return 'reset';
   // The server closing the connection in the middle of a response.
@@ -18,13 +18,23 @@ export function seedFaultOf(alert: NativeAlert): Exclude<DownloadFaultKind, 'sta
 }
 
 interface Seen {
-  /** The web seed it came from; hash failures do not say. */
+  /** The web seed it came from (its address, or "address:port" of the connection); hash failures do not say. */
   url?: string;
   kind: Exclude<DownloadFaultKind, 'stalled'>;
   at: number;
 }
 
 const KEPT = 20;
+
+/** "127.0.0.1:8080" of a web-seed address, as a connection's peer is written. */
+function hostOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname.replace(/^\[|\]$/g, '')}:${parsed.port || (parsed.protocol === 'https:' ? '443' : '80')}`;
+  } catch {
+    return url;
+  }
+}
 
 /** Faults seen per download, and since when it runs on its current web seed. */
 export class SeedFaults {
@@ -49,7 +59,8 @@ export class SeedFaults {
    */
   faultOf(id: string, seed: string, host: string): DownloadFault {
     const since = this.since.get(id) ?? 0;
-    const latest = (this.seen.get(id) ?? []).filter((f) => f.at >= since && (f.url === undefined || f.url.startsWith(seed))).at(-1);
+    const origin = hostOf(seed);
+    const latest = (this.seen.get(id) ?? []).filter((f) => f.at >= since && (f.url === undefined || f.url.startsWith(seed) || f.url === origin)).at(-1);
     return { server: host, kind: latest?.kind ?? 'stalled' };
   }
 
