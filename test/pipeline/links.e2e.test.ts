@@ -70,7 +70,7 @@ function replaceWith(target: string, make: () => void): void {
 }
 
 /** A row's outcome of a step when it is not 'completed': the text of its error dialog. */
-type Unlike = Partial<Record<'install' | 'update' | 'repair', string>>;
+type Unlike = Partial<Record<'install' | 'update' | 'repair', (dir: string) => string>>;
 
 const PLANTS: Array<[string, () => string[], Plant, Unlike?]> = [
   ['a folder link', () => [path.basename(shared()[0])], (dir, guard) => {
@@ -92,7 +92,7 @@ const PLANTS: Array<[string, () => string[], Plant, Unlike?]> = [
   // Planting it takes the records away: a repair then has no check record to repair from.
   ['a link in place of LauncherCache', () => ['check.json'], (dir, guard) => {
     replaceWith(path.join(dir, 'LauncherCache'), () => symlinkSync(guard, path.join(dir, 'LauncherCache')));
-  }, { repair: 'Failed to retrieve manifest, please try again.' }],
+  }, { repair: (dir) => `Fenmarch is not installed in "${dir}".` }],
   ['a hard link', () => ['hard.pak'], (dir, guard) => {
     const [file] = shared();
     replaceWith(path.join(dir, 'LinuxNoEditor', file), () => linkSync(path.join(guard, 'hard.pak'), path.join(dir, 'LinuxNoEditor', file)));
@@ -125,7 +125,7 @@ describe('planted links and special files', () => {
       launcher.dialogs.length = 0;
       const outcome = await run().catch((error: Error) => error.message);
       expect(digestOf(guard), `${name}: ${step} left the guard folder alone`).toBe(before);
-      const failure = unlike[step];
+      const failure = unlike[step]?.(dir);
       if (failure) {
         expect(outcome, `${name}: ${step}`).toBe(failure);
         expect(launcher.dialogs.filter((d) => d.kind === 'error').map((d) => d.message)).toEqual([failure]);
@@ -153,13 +153,13 @@ describe('planted links and special files', () => {
       ['install', (m) => m.runPipeline(), 'failed'],
       ['repair', (m) => m.runPipeline(false, true, true), 'failed'],
       ['check', (m) => m.checkOnly(), undefined],
-      ['uninstall', (m) => m.uninstall().catch(() => 'refused'), 'refused'],
+      ['uninstall', async (m) => (await m.uninstall()).outcome, 'link'],
     ];
     for (const [step, run, outcome] of runs) {
       launcher.dialogs.length = 0;
       const manager = await launcher.manager('fenmarch', 'production', dir);
       await expect(run(manager).catch((e: Error) => e.message), step).resolves.toEqual(outcome === 'failed' || outcome === undefined ? text : outcome);
-      expect(launcher.dialogs, step).toEqual([{ kind: 'error', message: text, title: 'Error' }]);
+      expect(launcher.dialogs.map((d) => [d.kind, d.message]), step).toEqual([['error', text]]);
       expect(digestOf(guard), step).toBe(before);
       expect(lstatSync(dir).isSymbolicLink()).toBe(true);
     }

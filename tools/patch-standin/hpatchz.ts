@@ -29,16 +29,20 @@ export function main(argv: readonly string[], out: (text: string) => void, err: 
   // Tests stretch the run to act while the tool is at work (the real tool takes minutes on big builds),
   // and make it outlive the hang-up of its terminal, as a tool that ignores SIGHUP would.
   if (process.env.HPATCHZ_STANDIN_IGNORE_HANGUP === '1') process.on('SIGHUP', () => {});
-  const pause = Number(process.env.HPATCHZ_STANDIN_PAUSE_MS ?? 0);
-  if (Number.isFinite(pause) && pause > 0) {
+  const startPause = Number(process.env.HPATCHZ_STANDIN_START_PAUSE_MS ?? 0);
+  if (Number.isFinite(startPause) && startPause > 0) {
     out(`${progressLine(0)}\n`);
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pause);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, startPause);
   }
 
   // One line per tenth of a percent at most, and never more often than every 100 ms.
   let lastShown = -1;
   let lastAt = 0;
+  // Tests slow the tool down to stop it halfway: a pause after every piece written.
+  const pauseMs = Number(process.env.HPATCHZ_STANDIN_PAUSE_MS) || 0;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
   const onProgress = (percent: number): void => {
+    if (pauseMs > 0 && percent > 0 && percent < 100) Atomics.wait(pause, 0, 0, pauseMs);
     const shown = Math.floor(percent * 10);
     const now = Date.now();
     if (shown === lastShown || (percent < 100 && now - lastAt < 100)) return;

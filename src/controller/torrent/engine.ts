@@ -4,7 +4,7 @@ import { LauncherError } from '../../common/errors.js';
 import { silentLogger, type Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import type {
-  TorrentBeginRequest, TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentUpdatePayload,
+  TorrentBeginRequest, TorrentErrorPayload, TorrentFinishReason, TorrentTotals, TorrentStartPayload, TorrentUpdatePayload,
 } from '../../ipc/messages/torrent.js';
 import { DUPLICATE_CODE, DUPLICATE_MESSAGE } from '../../ipc/messages/torrent.js';
 import type { PageId } from '../../ipc/wire.js';
@@ -12,7 +12,7 @@ import type { NativeErrorCode, NativeHandle, NativeSession, NativeStatus, Sessio
 import { loadTorrentBinding } from './binding.js';
 import { drainAlerts, STATE_ALERTS, type AlertHandlers } from './alerts.js';
 import { SeedFaults } from './seedFaults.js';
-import { applyLimits, runConfidenceCheck } from './confidence.js';
+import { applyLimits, runConfidenceCheck, tuneForLimit } from './confidence.js';
 import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTracker, type TorrentTiming } from './context.js';
 import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
 import { limitsOf, type NetworkSettingsSource } from './limits.js';
@@ -50,6 +50,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   readonly hang = new Map<string, HangTracker>();
   readonly targets = new Map<string, DownloadTarget>();
   readonly seeded = new Set<string>();
+  readonly incompleteAtCheck = new Map<string, number>();
   readonly diskFullTorrents = new Set<number>();
   readonly torrentIds = new Map<string, number>();
   readonly torrentErrors = new Map<string, NativeErrorCode>();
@@ -134,7 +135,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
         lastUpdateAt = now;
         channel.sendTo(sender, 'torrent update event', { id, ...payload });
       },
-      finish: (reason: TorrentFinishReason) => channel.sendTo(sender, 'torrent finish event', { id, reason }),
+      finish: (reason: TorrentFinishReason, totals?: TorrentTotals) => channel.sendTo(sender, 'torrent finish event', { id, reason, ...totals }),
       error: (payload: TorrentErrorPayload) => channel.sendTo(sender, 'torrent error event', { id, ...payload }),
     };
     this.start(id, request.version, request.destination, reports, sender);
@@ -179,6 +180,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     const size = info.totalSize();
     this.logger.info('libtorrent::start', 'torrentSize', size);
     const limits = limitsOf(this.settings);
+    tuneForLimit(this, limits.download);
     const handle = this.session.addTorrent(info, {
       savePath: destination,
       storage: 'sparse',
@@ -285,6 +287,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     this.hang.delete(id);
     this.targets.delete(id);
     this.seeded.delete(id);
+    this.incompleteAtCheck.delete(id);
     this.states.delete(id);
     this.runs.delete(id);
   }

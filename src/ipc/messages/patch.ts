@@ -54,6 +54,9 @@ export interface PatchApplyRequest {
   id: string;
 }
 
+/** The patch error code of a process stopped by a patch abort request. */
+export const PATCH_STOPPED = -97;
+
 declare module '../catalogue.js' {
   interface RequestCatalogue {
     'patch download request': { args: [PatchDownloadRequest]; result: null };
@@ -62,6 +65,10 @@ declare module '../catalogue.js' {
     'patch tool prepare request': { args: [toolPath: string]; result: string };
     /** Whether the file is a plain file of this size and SHA-256 (a patch kept from an earlier run). */
     'patch file check request': { args: [check: { path: string; size: number; sha256: string }]; result: boolean };
+    /** Stops a patch download; answered once the transfer is closed and its partial file removed. */
+    'patch download abort request': { args: [unique: string]; result: null };
+    /** Stops a patch process; answered once it has exited. Its outcome is the error event with PATCH_STOPPED. */
+    'patch abort request': { args: [id: string]; result: null };
   }
   interface EventCatalogue {
     'patch download start event': { unique: string };
@@ -72,7 +79,7 @@ declare module '../catalogue.js' {
     'patch download error event': PatchDownloadError;
     'patch progress event': { id: string; percent: number };
     'patch complete event': { id: string; code: 0 };
-    /** The tool's exit code, -97 (the folder holds what the tool could write through), -98 (no output for too long) or -99 (failed to start). */
+    /** The tool's exit code, -96 (the folder holds what the tool could write through), -97 (stopped on request), -98 (no output for too long) or -99 (failed to start). */
     'patch error event': { id: string; code: number };
   }
 }
