@@ -14,8 +14,9 @@ let launcher: Launcher;
 const base = mkdtempSync(path.join(os.tmpdir(), 'kestrav-cause-'));
 
 beforeAll(async () => {
-  stand = await startStand({ 'fenmarch/production': '1.0.0' }, '4MiB');
-  launcher = await openLauncher(stand, undefined, undefined, { tickMs: 50, updateIntervalMs: 200, stallMs: 1500, actionSpacingMs: 400, resumeRetryMs: 300 });
+  // Small pieces, so a server's bad data fails its digest soon after it starts, also on a busy machine.
+  stand = await startStand({ 'fenmarch/production': '1.0.0' }, '4MiB', { pieceLength: 256 * 1024 });
+  launcher = await openLauncher(stand, undefined, undefined, { tickMs: 50, updateIntervalMs: 200, stallMs: 2500, actionSpacingMs: 400, resumeRetryMs: 300 });
 }, 120_000);
 
 afterAll(async () => {

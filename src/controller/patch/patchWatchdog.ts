@@ -7,14 +7,19 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Logger } from '../../common/logger.js';
 
 // Runs as `node -e`; lines on standard input: "+<pid>" to watch, "-<pid>" to let go.
+// A tool is its own process group (the terminal made it a session leader); the group goes. Where
+// the system shows it, the process's start time is kept too, so that a process id taken over by
+// another program since is never killed.
 const WATCHDOG_SCRIPT = `
-const pids = new Set();
+const fs = require('fs');
+const pids = new Map();
 const parent = process.ppid;
 let rest = '';
+const started = (pid) => { try { return fs.readFileSync('/proc/' + pid + '/stat', 'utf8').split(') ').pop().split(' ')[19]; } catch { return null; } };
 const killAll = () => {
-  for (const pid of pids) {
+  for (const [pid, since] of pids) {
+    if (since !== null && started(pid) !== since) continue;
     try { process.kill(-pid, 'SIGKILL'); } catch {}
-    try { process.kill(pid, 'SIGKILL'); } catch {}
   }
   process.exit(0);
 };
@@ -25,7 +30,7 @@ process.stdin.on('data', (text) => {
   for (const line of lines) {
     const pid = Number(line.slice(1));
     if (!Number.isInteger(pid) || pid <= 1) continue;
-    if (line[0] === '+') pids.add(pid);
+    if (line[0] === '+') pids.set(pid, started(pid));
     else if (line[0] === '-') pids.delete(pid);
   }
 });
