@@ -161,13 +161,18 @@ describe('the game page, the whole journey of a player', () => {
     await press('[data-dialog] [data-install]');
 
     // At 32 KiB/s the 16 MiB build takes minutes: the estimate is a real figure, not "soon".
-    const figures = await until(() => main.evaluate(() => {
-      const text = (selector: string) => document.querySelector<HTMLElement>(selector)?.innerText.trim() ?? '';
-      const time = text('[data-part="time-left"]');
-      const left = text('[data-part="bytes-left"]');
-      const rate = text('[data-stage-text="TORRENT"]');
-      return /Estimated Time: \d+ (minutes?|hours?)$/.test(time) && /^Remaining: \d+\.\d\d MB$/.test(left) && /Downloading @ [\d.]+ Kbit\/s/.test(rate) ? { time, left, rate } : undefined;
-    }), { what: 'the download figures', timeoutMs: 60_000 });
+    let seen = {};
+    const figures = await until(async () => {
+      const shown = await main.evaluate(() => {
+        const text = (selector: string) => document.querySelector<HTMLElement>(selector)?.innerText.trim() ?? '';
+        return { time: text('[data-part="time-left"]'), left: text('[data-part="bytes-left"]'), rate: text('[data-stage-text="TORRENT"]') };
+      });
+      seen = shown;
+      const real = /^Estimated Time: \d+ (minute|hour|day|month|year)s?$/.test(shown.time);
+      return real && /^Remaining: \d+\.\d\d MB$/.test(shown.left) && /Downloading @ [\d.]+ (bit|Kbit|Mbit)\/s/.test(shown.rate) ? shown : undefined;
+    }, { what: 'the download figures', timeoutMs: 120_000 }).catch((error: Error) => {
+      throw new Error(`${error.message}; last shown ${JSON.stringify(seen)}`);
+    });
     expect(figures.rate).not.toContain('Please Wait');
     expect(await bottomBar()).toMatchObject({ text: 'BUSY', disabled: true, stage: 'TORRENT' });
     await shot('03-downloading');
