@@ -3,9 +3,8 @@
 // install.
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
-import type { Manager } from '../../content/manager.js';
+import type { GameRef, Manager } from '../../content/manager.js';
 import { renderMessage, stageValue, type StageData } from '../../content/progressText.js';
-import type { GameRef } from '../../content/manager.js';
 import type { ManifestData } from '../../game/redistInstaller.js';
 import { addToSteam, afterInstallShortcut, buildFolder, createDesktopShortcut, type ShortcutTarget } from '../../game/shortcutActions.js';
 import type { GameSettings, PlayTimeRecord } from '../../store/types.js';
