@@ -170,8 +170,11 @@ describe('the game page, the whole journey of a player', () => {
       seen = shown;
       const real = /^Estimated Time: \d+ (minute|hour|day|month|year)s?$/.test(shown.time);
       return real && /^Remaining: \d+\.\d\d MB$/.test(shown.left) && /Downloading @ [\d.]+ (bit|Kbit|Mbit)\/s/.test(shown.rate) ? shown : undefined;
-    }, { what: 'the download figures', timeoutMs: 120_000 }).catch((error: Error) => {
-      throw new Error(`${error.message}; last shown ${JSON.stringify(seen)}`);
+    }, { what: 'the download figures', timeoutMs: 120_000 }).catch(async (error: Error) => {
+      await shot('failed-download-figures');
+      const dialog = await main.evaluate(() => (document.querySelector('[data-dialog]') as HTMLElement | null)?.innerText);
+      const log = stand.logText(PLAYER).split('\n').filter((line) => /Manager::|torrent|error/i.test(line)).slice(-40).join('\n');
+      throw new Error(`${error.message}; last shown ${JSON.stringify(seen)}, bar ${JSON.stringify(await bottomBar())}, dialog ${JSON.stringify(dialog)}\n${log}`);
     });
     expect(figures.rate).not.toContain('Please Wait');
     expect(await bottomBar()).toMatchObject({ text: 'BUSY', disabled: true, stage: 'TORRENT' });
