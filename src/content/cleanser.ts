@@ -17,18 +17,34 @@ type Visitor = (path: string, isFolder: boolean) => Promise<boolean | void>;
  */
 export const WALK_CONCURRENCY = 16;
 
+type Limit = <T>(call: () => Promise<T>) => Promise<T>;
+
+/** A visitor's failure ends nothing but its own entry. */
+const settled = (answer: Promise<boolean | void>): Promise<boolean> => answer.then((removed) => removed === true, () => false);
+
 /** Runs at most `limit` of the given calls at a time; a call waiting never holds a place. */
-function limiter(limit: number): <T>(call: () => Promise<T>) => Promise<T> {
+function limiter(limit: number): Limit {
   let running = 0;
-  const waiting: Array<() => void> = [];
+  // A queue read from its head: shifting an array of 20,000 waiting calls is slow.
+  let waiting: Array<() => void> = [];
+  let head = 0;
   return async (call) => {
+    // A call let go by one that ended takes over its place.
     if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    running++;
+    else running++;
     try {
       return await call();
     } finally {
-      running--;
-      waiting.shift()?.();
+      if (head < waiting.length) {
+        const next = waiting[head++]!;
+        if (head === waiting.length) {
+          waiting = [];
+          head = 0;
+        }
+        next();
+      } else {
+        running--;
+      }
     }
   };
 }
@@ -53,6 +69,7 @@ export class Cleanser {
     const expected = new Set(manifest.Files.map((file) => p.join(root, file.path)));
     const resolvedRoot = p.resolve('/', root);
     const removed: string[] = [];
+    const limit = limiter(WALK_CONCURRENCY);
 
     await this.via(root, protectedPaths, async (entry, isFolder) => {
       if (expected.has(entry)) return false;
@@ -64,27 +81,27 @@ export class Cleanser {
       }
       removed.push(entry);
       try {
-        await this.remove(entry, isFolder);
+        await limit(() => this.remove(entry, isFolder));
         return true;
       } catch (error) {
         this.logger.warn(`Cleanser: failed to remove "${entry}"`, error);
         return false;
       }
-    });
+    }, limit);
     return removed;
   }
 
   /**
    * Depth first, a folder offered only after its own walk. Entries are looked at side by side,
-   * with a bounded number of calls in flight; the listing gives each entry's own type (a link is
-   * a link, never what it points to).
+   * with at most `limit`'s share of calls in flight (a visitor that touches files goes through
+   * it too); the listing gives each entry's own type (a link is a link, never what it points to).
    */
-  async via(folder: string, protectedPaths: ReadonlySet<string>, visitor: Visitor): Promise<void> {
-    await this.walk(folder, protectedPaths, visitor, limiter(WALK_CONCURRENCY));
+  async via(folder: string, protectedPaths: ReadonlySet<string>, visitor: Visitor, limit: Limit = limiter(WALK_CONCURRENCY)): Promise<void> {
+    await this.walk(this.path.normalize(folder), protectedPaths, visitor, limit);
   }
 
   /** Answers whether the folder may have been left empty. */
-  private async walk(folder: string, protectedPaths: ReadonlySet<string>, visitor: Visitor, limit: ReturnType<typeof limiter>): Promise<boolean> {
+  private async walk(folder: string, protectedPaths: ReadonlySet<string>, visitor: Visitor, limit: Limit): Promise<boolean> {
     let entries;
     try {
       entries = await limit(() => this.fs.list(folder));
@@ -92,22 +109,32 @@ export class Cleanser {
       // An unreadable folder ends its own walk; what was handled stays handled.
       return false;
     }
-    const gone = await Promise.all(
-      entries.map(async (entry) => {
-        const full = this.path.join(folder, entry.name);
-        if (protectedPaths.has(full) || entry.type === 'symlink') return false;
-        try {
-          if (entry.type !== 'directory') return (await limit(() => visitor(full, false))) === true;
-          const mayBeEmpty = await this.walk(full, protectedPaths, visitor, limit);
-          if (!mayBeEmpty || (await limit(() => this.fs.list(full))).length > 0) return false;
-          return (await limit(() => visitor(full, true))) === true;
-        } catch {
-          // A folder that cannot be read again is left; its siblings still go on.
-          return false;
-        }
-      }),
-    );
-    return gone.every(Boolean);
+    const { sep } = this.path;
+    const gone: Array<Promise<boolean>> = [];
+    let kept = false;
+    for (const entry of entries) {
+      // A listed name holds no separator: joined to a normal folder path, the path stays normal.
+      const full = folder.endsWith(sep) ? folder + entry.name : folder + sep + entry.name;
+      if (protectedPaths.has(full) || entry.type === 'symlink') {
+        kept = true;
+        continue;
+      }
+      gone.push(entry.type === 'directory' ? this.folder(full, protectedPaths, visitor, limit) : settled(visitor(full, false)));
+    }
+    const results = await Promise.all(gone);
+    return !kept && results.every(Boolean);
+  }
+
+  /** Walks a folder, then offers it if nothing is left in it; answers whether it went. */
+  private async folder(full: string, protectedPaths: ReadonlySet<string>, visitor: Visitor, limit: Limit): Promise<boolean> {
+    try {
+      if (!(await this.walk(full, protectedPaths, visitor, limit))) return false;
+      if ((await limit(() => this.fs.list(full))).length > 0) return false;
+      return (await visitor(full, true)) === true;
+    } catch {
+      // A folder that cannot be read again is left; its siblings still go on.
+      return false;
+    }
   }
 
   async remove(path: string, isFolder: boolean): Promise<void> {
