@@ -90,6 +90,25 @@ describe('torrent engine over web seeds', () => {
     expect(seed.payloadBytes).toBeLessThanOrEqual(2 * build.pieceLength);
   });
 
+  it('never writes through a link that stands in place of a game file', async () => {
+    await fresh();
+    await install(build, dest.dir);
+    const outside = await tempDir('outside');
+    try {
+      const target = path.join(outside.dir, 'precious.bin');
+      await fs.writeFile(target, 'not the game');
+      const link = path.join(dest.dir, build.type, 'Game.bin');
+      await fs.rm(link);
+      await fs.symlink(target, link);
+      h.client.configure(cdnOf(seed.url), build.type, build.branch);
+      const { done } = download(h, 'link', build.version, dest.dir);
+      await done.catch(() => undefined);
+      expect(await fs.readFile(target, 'utf8')).toBe('not the game');
+    } finally {
+      await outside.remove();
+    }
+  });
+
   it('fetches the torrent file from the alternates when the chosen host lacks it', async () => {
     await fresh();
     h.client.configure(cdnOf(empty.url, seed.url), build.type, build.branch);

@@ -17,7 +17,7 @@ import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './fai
 import { limitsOf, type NetworkSettingsSource } from './limits.js';
 import { beginRequestProblem } from './request.js';
 import { DownloadRun, type DownloadReports, type DownloadRunEngine } from './run.js';
-import { MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
+import { DISK_IO, MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
 import { stateText, type PlayerCommand } from './states.js';
 import { buildWebSeedUrl } from './webSeeds.js';
 
@@ -73,7 +73,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     const pack = sessionSettingsPack(sessionSettingsTable(options.version ?? BUILD_VERSION));
     this.logger.info('libtorrent::constructor', 'pack');
     this.logger.info('libtorrent::constructor', 'flags', SESSION_FLAGS);
-    this.session = new this.library.Session(pack, SESSION_FLAGS, options.session);
+    this.session = new this.library.Session(pack, SESSION_FLAGS, { diskIo: DISK_IO, ...options.session });
     this.logger.info('libtorrent::constructor', 'new session');
     this.session.setAlertNotify(() => this.onAlerts());
     if (this.settings.subscribe) this.detach.push(this.settings.subscribe(() => this.reapplyLimits()));
