@@ -6,6 +6,7 @@ import type { NativeErrorCode, NativeStatus } from './binding.js';
 import type { EngineContext } from './context.js';
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from './diskFull.js';
 import { limitsOf } from './limits.js';
+import { sizeRequests } from './requestSizing.js';
 
 const ERRNO_NAMES = new Map(Object.entries(constants.errno).map(([name, value]) => [value, name]));
 
@@ -19,6 +20,7 @@ export function applyLimits(ctx: EngineContext, id: string): void {
   const handle = ctx.torrentHandles.get(id);
   if (!handle || !handle.isValid()) return;
   const limits = limitsOf(ctx.settings);
+  sizeRequests(ctx.session, limits.download);
   handle.setDownloadLimit(limits.download);
   handle.setUploadLimit(limits.upload);
 }

@@ -16,6 +16,7 @@ import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTrack
 import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
 import { limitsOf, type NetworkSettingsSource } from './limits.js';
 import { beginRequestProblem } from './request.js';
+import { sizeRequests } from './requestSizing.js';
 import { DownloadRun, type DownloadReports, type DownloadRunEngine } from './run.js';
 import { DISK_IO, MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
 import { stateText, type PlayerCommand } from './states.js';
@@ -160,6 +161,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     const size = info.totalSize();
     this.logger.info('libtorrent::start', 'torrentSize', size);
     const limits = limitsOf(this.settings);
+    sizeRequests(this.session, limits.download);
     const handle = this.session.addTorrent(info, {
       savePath: destination,
       storage: 'sparse',
