@@ -1,3 +1,4 @@
+import type * as SentryCore from '@sentry/core';
 import type { Envelope } from '@sentry/core';
 import type * as SentryNode from '@sentry/node';
 import { BUILD_VERSION } from '../../common/build.js';
@@ -14,7 +15,7 @@ const REPLACED_INTEGRATIONS = new Set(['OnUncaughtException', 'OnUnhandledReject
 /** The SDK and the envelope functions of its core. */
 export interface LoadedSdk {
   node: typeof SentryNode;
-  core: Pick<typeof import('@sentry/core'), 'createEnvelope' | 'parseEnvelope'>;
+  core: Pick<typeof SentryCore, 'createEnvelope' | 'parseEnvelope'>;
 }
 
 /**
