@@ -104,7 +104,10 @@ async function boot(): Promise<void> {
   app.provide(PAGE_SERVICES, {
     channel, platform, windowControls, http, logger, store: context.store, appRoot: context.appRoot, roles: context.roles, config, reporter,
   });
-  app.use(createPageRouter()).use(messages);
+  const router = createPageRouter();
+  // Once a screen is painted, its window's log says so: where the time of a start goes.
+  router.afterEach((to) => requestAnimationFrame(() => requestAnimationFrame(() => logger.info(`Page: ${String(to.name ?? to.path)} shown`))));
+  app.use(router).use(messages);
   app.mount('#app');
   channel.send('page started', { path: location.pathname });
 }

@@ -41,8 +41,6 @@ export interface TorrentEngineOptions {
 }
 
 export class TorrentEngine implements EngineContext, DownloadRunEngine {
-  readonly library: TorrentBinding;
-  readonly session: NativeSession;
   readonly torrentHandles = new Map<string, NativeHandle | null>();
   readonly states = new Map<string, PlayerCommand>();
   readonly failedHosts = new Map<string, string[]>();
@@ -61,23 +59,48 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   private readonly clock: () => number;
   private readonly runs = new Map<string, DownloadRun>();
   private readonly detach: Array<() => void> = [];
+  private loaded: TorrentBinding | undefined;
+  private live: NativeSession | undefined;
+  private closed = false;
 
-  constructor(options: TorrentEngineOptions) {
+  constructor(private readonly options: TorrentEngineOptions) {
     this.logger = options.logger ?? silentLogger;
     this.http = options.http;
     this.settings = options.settings;
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.clock = options.now ?? Date.now;
+    if (this.settings.subscribe) this.detach.push(this.settings.subscribe(() => this.reapplyLimits()));
+  }
+
+  /** The binding, loaded with the session. */
+  get library(): TorrentBinding {
+    void this.session;
+    return this.loaded!;
+  }
+
+  /**
+   * The session, made at its first use or by `startSession`: loading the library and starting
+   * its threads took a tenth of the launcher's start, before a window the player could see.
+   */
+  get session(): NativeSession {
+    if (this.live) return this.live;
+    if (this.closed) throw new LauncherError('The torrent engine is closed', 'ECLOSED');
     this.logger.info('libtorrent::constructor', 'session');
-    this.library = options.library ?? loadTorrentBinding();
-    this.logger.info('libtorrent::version', this.library.version);
-    const pack = sessionSettingsPack(sessionSettingsTable(options.version ?? BUILD_VERSION));
+    this.loaded = this.options.library ?? loadTorrentBinding();
+    this.logger.info('libtorrent::version', this.loaded.version);
+    const pack = sessionSettingsPack(sessionSettingsTable(this.options.version ?? BUILD_VERSION));
     this.logger.info('libtorrent::constructor', 'pack');
     this.logger.info('libtorrent::constructor', 'flags', SESSION_FLAGS);
-    this.session = new this.library.Session(pack, SESSION_FLAGS, { diskIo: DISK_IO, ...options.session });
+    const session = new this.loaded.Session(pack, SESSION_FLAGS, { diskIo: DISK_IO, ...this.options.session });
     this.logger.info('libtorrent::constructor', 'new session');
-    this.session.setAlertNotify(() => this.onAlerts());
-    if (this.settings.subscribe) this.detach.push(this.settings.subscribe(() => this.reapplyLimits()));
+    session.setAlertNotify(() => this.onAlerts());
+    this.live = session;
+    return session;
+  }
+
+  /** Makes the session now rather than at the first download; a failure is thrown. */
+  startSession(): void {
+    void this.session;
   }
 
   now(): number {
@@ -318,10 +341,12 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
 
   /** Ends every download and the session; for quitting and tests. */
   close(): void {
+    this.closed = true;
     for (const off of this.detach.splice(0)) off();
-    this.session.setAlertNotify(null);
     for (const run of [...this.runs.values()]) run.dispose();
     this.runs.clear();
-    this.session.close();
+    if (!this.live) return;
+    this.live.setAlertNotify(null);
+    this.live.close();
   }
 }
