@@ -17,6 +17,10 @@ const config = JSON.parse(process.argv[2] ?? '{}') as {
   host: string; branch: string; version: string; type: string; destination: string; diskIo?: 'posix' | 'mmap';
   /** The player's download limit in KiB/s; none when absent. */
   limitKiB?: number;
+  /** Stops the download after this long (a capped download of a large build). */
+  stopAfterMs?: number;
+  /** Starts at once, without waiting for the word on standard input. */
+  nowait?: boolean;
 };
 (globalThis as Record<string, unknown>).__BUILD_VERSION__ ??= '0.0.0-bench';
 const { TorrentEngine } = await import('../../src/controller/torrent/engine.js');
@@ -47,13 +51,16 @@ for (const [name, value] of Object.entries(JSON.parse(process.env.KESTRAV_BENCH_
 engine.targets.set('bench', { cdn: { host: config.host, alternate: [] }, type: config.type, branch: config.branch });
 // The launcher's engine is up long before a download begins: wait for the word to start, so
 // the benchmark can time the download apart from Node's start-up.
-process.stdout.write(JSON.stringify({ ready: true }) + '\n');
-await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+if (!config.nowait) {
+  process.stdout.write(JSON.stringify({ ready: true }) + '\n');
+  await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+}
 const started = Date.now();
 const cpuBefore = process.cpuUsage();
 const ioBefore = ioCounters();
 let firstState = '';
 const result = await new Promise<Record<string, unknown>>((resolve) => {
+  if (config.stopAfterMs) setTimeout(() => engine.stop('bench'), config.stopAfterMs);
   engine.start('bench', config.version, config.destination, {
     start: (payload) => (firstState = payload.state),
     update: () => {},

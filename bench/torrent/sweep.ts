@@ -16,12 +16,12 @@ const { generateDemoContent, startContentServers } = await import('../../tools/p
 const SIZE = process.env.KESTRAV_BENCH_SIZE ?? '2GiB';
 const ROUNDS = Math.max(1, Number(process.env.KESTRAV_BENCH_ROUNDS ?? 3));
 const out = path.join(root, 'bench', 'out', 'torrent-sweep');
-const dataDir = path.join(root, 'bench', 'out', 'content-2GiB');
+const dataDir = path.join(root, 'bench', 'out', `content-${SIZE}`);
 const TYPE = 'LinuxNoEditor';
-type Candidate = { settings?: Record<string, number | boolean>; diskIo?: 'posix' | 'mmap'; limitKiB?: number };
+type Candidate = { settings?: Record<string, number | boolean>; diskIo?: 'posix' | 'mmap' | 'pieces'; limitKiB?: number; stopAfterMs?: number };
 const candidates = JSON.parse(process.argv[2] ?? '{"shipped":{}}') as Record<string, Candidate>;
 
-interface Result { ms: number; cpuMs: number; userMs: number; systemMs: number; io: Record<string, number>; peakResidentKiB: number; sampledKiB: number; served: number }
+interface Result { requests: number; cutOff: number; ms: number; cpuMs: number; userMs: number; systemMs: number; io: Record<string, number>; peakResidentKiB: number; sampledKiB: number; served: number }
 
 const { summary } = await generateDemoContent({ dataDir, size: SIZE, games: ['fenmarch'], branches: ['production'], containers: [TYPE] });
 const branch = summary.games.fenmarch!.branches[0]!;
@@ -37,6 +37,7 @@ function runOnce(candidate: Candidate, destination: string): Promise<Result> {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'engineProcess.ts'), JSON.stringify({
       host, branch: branch.directory, version, type: TYPE, destination, ...(candidate.diskIo ? { diskIo: candidate.diskIo } : {}),
       ...(candidate.limitKiB ? { limitKiB: candidate.limitKiB } : {}),
+      ...(candidate.stopAfterMs ? { stopAfterMs: candidate.stopAfterMs } : {}),
     })], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, KESTRAV_BENCH_EXTRA: JSON.stringify(candidate.settings ?? {}) } });
     let stdout = '';
     let sampledKiB = 0;
@@ -59,8 +60,13 @@ function runOnce(candidate: Candidate, destination: string): Promise<Result> {
     child.on('exit', () => {
       clearInterval(sampler);
       const last = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as Result & { reason?: string; insideMs: number };
-      if (last.reason !== 'completed') return reject(new Error(`download did not complete: ${stdout}`));
-      resolve({ ...last, ms: last.insideMs, sampledKiB, served: servers.servers[0]!.stats().bytesSent });
+      if (last.reason !== (candidate.stopAfterMs ? 'stopped' : 'completed')) return reject(new Error(`download did not end as planned: ${stdout}`));
+      const requests = servers.servers[0]!.requests().filter((r) => r.range);
+      const cutOff = requests.filter((r) => {
+        const m = /bytes=(\d+)-(\d+)/.exec(r.range!);
+        return m && r.bytes < Number(m[2]) - Number(m[1]) + 1;
+      }).length;
+      resolve({ ...last, ms: last.insideMs, sampledKiB, served: servers.servers[0]!.stats().bytesSent, requests: requests.length, cutOff });
     });
   });
 }
@@ -74,7 +80,7 @@ try {
     for (const name of order) {
       const result = await runOnce(candidates[name]!, path.join(out, 'engine'));
       results.get(name)!.push(result);
-      console.log(`round ${round + 1} ${name}: ${(result.ms / 1000).toFixed(2)} s, cpu ${(result.cpuMs / 1000).toFixed(2)} s, load ${os.loadavg()[0]!.toFixed(1)}`);
+      console.log(`round ${round + 1} ${name}: ${(result.ms / 1000).toFixed(2)} s, cpu ${(result.cpuMs / 1000).toFixed(2)} s, ${result.requests} requests (${result.cutOff} cut off), served ${(result.served / 2 ** 20).toFixed(1)} MiB, written ${((result.io.wchar ?? 0) / 2 ** 20).toFixed(1)} MiB, load ${os.loadavg()[0]!.toFixed(1)}`);
     }
   }
 } finally {
