@@ -1,9 +1,10 @@
 # make test   set up if needed, then typecheck, lint and run every test
 # make run    start the launcher on the local publisher services
 # make bench  run the benchmarks (ratios against reference tools)
+# make package  build the Debian package into build/package/ and check it with lintian
 SHELL := /bin/bash
 .DEFAULT_GOAL := test
-.PHONY: setup test typecheck lint unit run bench
+.PHONY: setup test typecheck lint unit run bench package
 
 setup:
 	@[[ -n "$(SETUP_DONE)" ]] || bash tools/setup.sh
@@ -30,3 +31,6 @@ run: setup
 
 bench: setup
 	node bench/run.mjs
+
+package: setup
+	npx tsx tools/packaging/main.ts

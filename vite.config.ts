@@ -24,10 +24,22 @@ function staticPictures(): Plugin {
   };
 }
 
+// The names of the bundled icon set per style, so patch notes can leave out icons it lacks.
+function iconNames(): Plugin {
+  const id = 'virtual:icon-names';
+  const svgs = path.join(root, 'node_modules', '@fortawesome', 'fontawesome-free', 'svgs');
+  const names = (style: string) => readdirSync(path.join(svgs, style)).filter((f) => f.endsWith('.svg')).map((f) => f.slice(0, -4));
+  return {
+    name: 'icon-names',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load: (loaded) => (loaded === `\0${id}` ? `export default ${JSON.stringify({ solid: names('solid'), regular: names('regular'), brands: names('brands') })};` : undefined),
+  };
+}
+
 export default defineConfig({
   root: path.join(root, 'src', 'ui'),
   base: '/',
-  plugins: [vue(), tailwindcss(), staticPictures()],
+  plugins: [vue(), tailwindcss(), staticPictures(), iconNames()],
   define: {
     __BUILD_VERSION__: JSON.stringify(pkg.version),
     __VUE_OPTIONS_API__: 'false',

@@ -1,9 +1,14 @@
 // kestrav: the launcher's headless command line.
 import { Command, CommanderError } from 'commander';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { BUILD_VERSION } from '../common/build.js';
-import type { Manager, ManagerDialogs } from '../content/manager.js';
+import { GAME_KEYS, gameAction } from '../common/games.js';
+import { byteSize } from '../content/bytes.js';
+import { isInstallation } from '../content/installation.js';
+import type { Manager, ManagerDialogs, RunOutcome, RunReport } from '../content/manager.js';
+import type { GameDescriptor } from '../store/types.js';
 import { resume, signIn, signOut, SignInError } from './account.js';
 import { ProgressPrinter } from './progressPrinter.js';
 import { openSession, type Session } from './session.js';
@@ -13,12 +18,40 @@ const EXIT_STOPPED = 130;
 
 const plain = (text: string) => text.replace(/<br\s*\/?>/gi, '\n');
 
+/** A refusal of the command line itself, shown as it stands. */
+class CommandError extends Error {
+  constructor(message: string, readonly exitCode = EXIT_FAILED) {
+    super(message);
+    this.name = 'CommandError';
+  }
+}
+
+// Titles that only say "error"; every failure is shown as "Error: " and its text.
+const PLAIN_TITLES = new Set(['Error', 'Error!', 'LauncherError', 'SignInError', 'CommandError', '']);
+
+export function errorLine(message: string, title = ''): string {
+  return PLAIN_TITLES.has(title) ? `Error: ${plain(message)}\n` : `Error: ${title}: ${plain(message)}\n`;
+}
+
+/** Where the command writes; a live progress line is ended before any other line. */
+const terminal = {
+  printer: null as ProgressPrinter | null,
+  out(text: string): void {
+    this.printer?.closeLine();
+    process.stdout.write(`${text}\n`);
+  },
+  error(message: string, title = ''): void {
+    this.printer?.closeLine();
+    process.stderr.write(errorLine(message, title));
+  },
+};
+
 const dialogs: ManagerDialogs = {
   async error(message, title) {
-    process.stderr.write(`${title}: ${plain(message)}\n`);
+    terminal.error(message, title);
   },
   async info(message) {
-    process.stdout.write(`${plain(message)}\n`);
+    terminal.out(plain(message));
   },
 };
 
@@ -56,7 +89,8 @@ async function readPassword(fromStdin: boolean): Promise<string> {
         }
         if (char === '\u0003') {
           stdin.setRawMode(false);
-          reject(new Error('cancelled'));
+          process.stdout.write('\n');
+          reject(new CommandError('Sign-in cancelled.', EXIT_STOPPED));
           return;
         }
         if (char === '\u007f') password = password.slice(0, -1);
@@ -67,72 +101,279 @@ async function readPassword(fromStdin: boolean): Promise<string> {
   });
 }
 
+async function confirm(question: string): Promise<boolean> {
+  if (!process.stdin.isTTY) return false;
+  const lines = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    const answer = await new Promise<string>((resolve) => lines.question(`${question} [y/N] `, resolve));
+    return /^y(es)?$/i.test(answer.trim());
+  } finally {
+    lines.close();
+  }
+}
+
 interface TargetOptions {
   branch?: string;
   dir?: string;
 }
 
-/** A Manager bound to a game branch, after the optional directory is stored for that branch. */
-async function managerFor(session: Session, game: string, options: TargetOptions): Promise<Manager> {
-  await resume(session);
-  const { store } = session.page;
-  const games = store.getState().Games;
-  const gameData = games[game];
-  if (!gameData) throw new SignInError(`Unknown game "${game}". Known games: ${Object.keys(games).join(', ') || 'none'}.`, 'Error', 'ENOGAME');
-  const branch = options.branch ?? (store.getState().Launcher.branches[game] as string | undefined) ?? 'production';
-  if (!gameData.branches.some((b) => b.key === branch)) {
-    throw new SignInError(`Game "${game}" has no branch "${branch}". Branches: ${gameData.branches.map((b) => b.key).join(', ')}.`, 'Error', 'ENOBRANCH');
-  }
-  if (options.dir) await store.dispatch(`Settings/set${gameData.action}InstallationDirectorySetting`, [branch, path.resolve(options.dir)]);
-  const manager = session.page.createManager();
-  await manager.configure(store.getState().Settings, { key: game, branch }, gameData);
-  return manager;
+interface Target {
+  session: Session;
+  manager: Manager;
+  game: string;
+  name: string;
+  /** The branch's recorded installation directory. */
+  recorded: string;
 }
 
-/** Ctrl-C stops a running download cleanly; a second one leaves at once. */
-function stopOnInterrupt(manager: Manager): () => void {
+/**
+ * A Manager bound to a game branch. Content work needs the account (which must own the game);
+ * removing files does not, and goes by the games the state file knows.
+ */
+async function targetFor(session: Session, game: string, options: TargetOptions, signedIn: boolean): Promise<Target> {
+  if (signedIn) await resume(session);
+  const { store } = session.page;
+  const state = store.getState();
+  let gameData: GameDescriptor | undefined = state.Games[game];
+  if (!gameData && !signedIn && (GAME_KEYS as readonly string[]).includes(game)) {
+    gameData = { name: gameAction(game), action: gameAction(game), website: '', hasAccess: true, contentServers: [], branches: [] };
+  }
+  if (!gameData) throw new CommandError(`Unknown game "${game}". Known games: ${Object.keys(state.Games).join(', ') || 'none'}.`);
+  if (signedIn && !gameData.hasAccess) {
+    const account = state.Launcher.login.email;
+    throw new CommandError(`${session.t('support.manager.noAccess', { name: gameData.name })} The account${account ? ` ${account}` : ''} does not own it.`);
+  }
+  const branch = options.branch ?? (state.Launcher.branches[game] as string | undefined) ?? 'production';
+  if (signedIn && !gameData.branches.some((b) => b.key === branch)) {
+    throw new CommandError(`${gameData.name} has no branch "${branch}" for this account. Branches: ${gameData.branches.map((b) => b.key).join(', ')}.`);
+  }
+  const manager = session.page.createManager();
+  await manager.configure(state.Settings, { key: game, branch }, gameData);
+  return { session, manager, game, name: gameData.name, recorded: path.resolve(manager.installDirectory()) };
+}
+
+/** Makes the folder the branch's recorded installation directory. */
+async function recordDirectory(target: Target, directory: string): Promise<void> {
+  const { store } = target.session.page;
+  const { manager } = target;
+  await store.dispatch(`Settings/set${manager.gameData.action}InstallationDirectorySetting`, [manager.game.branch, directory]);
+  await manager.configure(store.getState().Settings, manager.game, manager.gameData);
+}
+
+const bytes = (n: number) => {
+  const { size, unit } = byteSize(n);
+  return `${size} ${unit}`;
+};
+
+function seconds(ms: number): string {
+  const s = ms / 1000;
+  if (s < 60) return `${s.toFixed(1)} s`;
+  return `${Math.floor(s / 60)} min ${Math.round(s % 60)} s`;
+}
+
+function versionName(record: { release?: { name?: string } } | null | undefined): string {
+  return record?.release?.name ?? '-';
+}
+
+const dirArgument = (directory: string, recorded: string) => (directory === recorded ? '' : ` --dir "${directory}"`);
+
+function notInstalled(target: Target, directory: string): CommandError {
+  const text = target.session.t('support.manager.notInstalled', { name: target.name, directory });
+  return new CommandError(`${text} Install it with: kestrav install ${target.game}${dirArgument(directory, target.recorded)}`);
+}
+
+/**
+ * Ctrl-C stops the run in progress at once and the command ends with 130; a second Ctrl-C
+ * leaves at once, after removing the patch file.
+ */
+function stopOnInterrupt(manager: Manager, printer: ProgressPrinter): () => void {
   let asked = false;
   const onSigint = () => {
-    if (asked) process.exit(EXIT_STOPPED);
-    asked = true;
-    const torrent = manager.torrenters.get(manager.runId());
-    if (torrent && manager.state?.stage.name === 'TORRENT') {
-      process.stderr.write('\nStopping the download...\n');
-      torrent.stop();
-    } else {
-      process.stderr.write('\nStopping after the current step (Ctrl-C again to leave now)...\n');
+    if (asked || !manager.isBusy()) {
+      try {
+        rmSync(path.join(manager.installDirectory(), 'diff.patch'), { force: true });
+      } catch {
+        // leaving anyway
+      }
+      printer.closeLine();
+      process.exit(EXIT_STOPPED);
     }
+    asked = true;
+    printer.markStopping();
+    process.stderr.write('Stopping (Ctrl-C again to leave at once)...\n');
+    manager.stop();
   };
   process.on('SIGINT', onSigint);
   return () => process.off('SIGINT', onSigint);
 }
 
-async function runContent(game: string, options: TargetOptions, work: (manager: Manager) => Promise<number>): Promise<number> {
-  return withSession(true, async (session) => {
-    const manager = await managerFor(session, game, options);
-    const printer = new ProgressPrinter(process.stdout, session.t);
-    manager.watch((record) => printer.update(record));
-    const release = stopOnInterrupt(manager);
-    try {
-      return await work(manager);
-    } catch {
-      // The Manager has shown its failure already.
-      return EXIT_FAILED;
-    } finally {
-      release();
-      printer.closeLine();
-    }
-  });
+/** Runs one pipeline with the progress shown and Ctrl-C wired to its stop. */
+async function runShown(manager: Manager, run: () => Promise<RunOutcome>): Promise<RunOutcome> {
+  const printer = new ProgressPrinter(process.stdout, manager.deps.t);
+  terminal.printer = printer;
+  const watcher = manager.watch((record) => printer.update(record));
+  const release = stopOnInterrupt(manager, printer);
+  try {
+    return await run().catch(() => 'failed' as const);
+  } finally {
+    release();
+    manager.unwatch(watcher);
+    printer.closeLine();
+    terminal.printer = null;
+  }
 }
 
-function pipelineExit(outcome: string): number {
+function exitFor(outcome: RunOutcome): number {
   if (outcome === 'completed' || outcome === 'up-to-date') return 0;
   if (outcome === 'stopped') return EXIT_STOPPED;
   return EXIT_FAILED;
 }
 
-function versionName(record: { release?: { name?: string } } | null | undefined): string {
-  return record?.release?.name ?? '-';
+/** One line: what the run did, what it fetched, how long it took. */
+function summary(target: Target, verb: string, before: string, report: RunReport | null, startedAt: number): string {
+  const directory = target.manager.installDirectory();
+  const now = versionName(report?.version);
+  const fetched = `${bytes(report?.fetched ?? 0)} fetched in ${seconds(Date.now() - startedAt)}`;
+  switch (report?.outcome) {
+    case 'completed': {
+      if (verb === 'repair') {
+        const fixed = report.written ?? 0;
+        const files = fixed === 0 ? 'no file needed fixing' : `${fixed} file${fixed === 1 ? '' : 's'} restored from the servers`;
+        const strays = report.cleansed ? `, ${report.cleansed} stray file${report.cleansed === 1 ? '' : 's'} removed` : '';
+        return `Repaired ${target.name} ${now} in "${directory}": ${files}${strays}; ${fetched}.`;
+      }
+      if (before === '-') return `Installed ${target.name} ${now} in "${directory}"; ${fetched}.`;
+      return `Updated ${target.name} from ${before} to ${now} in "${directory}"${report.patched ? ' by delta patch' : ''}; ${fetched}.`;
+    }
+    case 'up-to-date':
+      return `${target.name} ${now} is up to date in "${directory}"; ${fetched}.`;
+    case 'stopped':
+      return now === '-'
+        ? `Stopped: ${target.name} is not installed in "${directory}" yet; ${fetched}. Run the command again to go on.`
+        : `Stopped: ${target.name} stays at ${now} in "${directory}"; ${fetched}.`;
+    default:
+      return now === '-'
+        ? `Failed: ${target.name} is not installed in "${directory}"; ${fetched}.`
+        : `Failed: ${target.name} stays at ${now} in "${directory}"; ${fetched}.`;
+  }
+}
+
+/** Refuses an install whose files cannot fit, as the install dialog does; an unknown figure never refuses. */
+async function checkSpace(target: Target, directory: string): Promise<void> {
+  const { manager, session } = target;
+  const manifest = await manager.getGameManifestDataWithoutSaving().catch(() => null);
+  const required = (manifest?.manifest as { Meta?: { size?: unknown } } | null)?.Meta?.size;
+  if (typeof required !== 'number') return;
+  let existing = directory;
+  while (!(await manager.deps.platform.fs.exists(existing)) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+  const free = await manager._getFreeDiskSpace(existing);
+  if (free >= 0 && free < required) {
+    throw new CommandError(
+      session.t('support.folder.notEnoughSpace', { name: target.name, path: directory, required: manager._formatBytes(required), available: manager._formatBytes(free) }),
+    );
+  }
+}
+
+async function install(session: Session, game: string, options: TargetOptions & { removeOld?: boolean }): Promise<number> {
+  const startedAt = Date.now();
+  const target = await targetFor(session, game, options, true);
+  const { manager } = target;
+  const directory = options.dir ? path.resolve(options.dir) : target.recorded;
+  const old = await manager.installedElsewhere(directory);
+  if (old) {
+    const where = session.t('modals.install.installedElsewhere', { name: target.name, version: versionName(old.version), directory: old.directory });
+    terminal.out(`${where} ${options.removeOld ? 'It is removed once this installation is complete.' : 'It stays there (--remove-old removes it once this installation is complete).'}`);
+  }
+  if (directory !== target.recorded) await recordDirectory(target, directory);
+  const facts = await manager.installation();
+  const before = facts.version ? versionName(facts.version) : '-';
+  try {
+    const problem = await manager.directoryProblem();
+    if (problem) throw new CommandError(problem.message);
+    if (!isInstallation(facts)) await checkSpace(target, directory);
+  } catch (error) {
+    // Refused before anything was written: the record stays where it was.
+    if (directory !== target.recorded) await recordDirectory(target, target.recorded);
+    throw error;
+  }
+  const outcome = await runShown(manager, () => manager.runPipeline());
+  let line = summary(target, 'install', before, manager.lastRun, startedAt);
+  const done = outcome === 'completed' || outcome === 'up-to-date';
+  if (!done && directory !== target.recorded && (old || !isInstallation(await manager.installation()))) {
+    // The game the player has is still the old copy; and a folder that got nothing is no installation.
+    await recordDirectory(target, target.recorded);
+    if (old) line += ` The installation directory stays "${old.directory}".`;
+  }
+  if (old && done) {
+    if (options.removeOld) {
+      const removed = await manager.uninstall({ directory: old.directory, confirmed: true });
+      line += removed.outcome === 'removed' ? ` The old copy in "${old.directory}" was removed.` : ` The old copy in "${old.directory}" was not removed.`;
+    } else {
+      line += ` The old copy stays in "${old.directory}"; remove it with: kestrav uninstall ${game} --dir "${old.directory}" --yes`;
+    }
+  }
+  terminal.out(line);
+  return exitFor(outcome);
+}
+
+/** update, check and repair: on an installation only; --dir names an existing one. */
+async function installed(session: Session, game: string, options: TargetOptions, unfinishedToo: boolean): Promise<Target> {
+  const target = await targetFor(session, game, options, true);
+  const { manager } = target;
+  const directory = options.dir ? path.resolve(options.dir) : target.recorded;
+  const facts = await manager.installation(directory);
+  const usable = (facts.version !== null || (unfinishedToo && isInstallation(facts))) && !manager.namesOtherGame(facts);
+  if (!usable) throw notInstalled(target, directory);
+  if (directory !== target.recorded) await recordDirectory(target, directory);
+  return target;
+}
+
+async function update(session: Session, game: string, options: TargetOptions): Promise<number> {
+  const startedAt = Date.now();
+  const target = await installed(session, game, options, false);
+  const before = versionName((await target.manager.installation()).version);
+  const outcome = await runShown(target.manager, () => target.manager.runPipeline());
+  terminal.out(summary(target, 'update', before, target.manager.lastRun, startedAt));
+  return exitFor(outcome);
+}
+
+async function repair(session: Session, game: string, options: TargetOptions): Promise<number> {
+  const startedAt = Date.now();
+  const target = await installed(session, game, options, true);
+  const outcome = await runShown(target.manager, () => target.manager.runPipeline(false, true, true));
+  terminal.out(summary(target, 'repair', '-', target.manager.lastRun, startedAt));
+  return exitFor(outcome);
+}
+
+async function check(session: Session, game: string, options: TargetOptions): Promise<number> {
+  const target = await installed(session, game, options, false);
+  const result = await target.manager.checkOnly(true);
+  if (!result) throw new CommandError(`Could not check ${target.name} for updates; see the log file for the cause.`);
+  terminal.out(
+    result.newVersion
+      ? `Update available for ${target.name}: ${versionName(result.available)} (installed ${versionName(result.current)}). Update with: kestrav update ${game}`
+      : `${target.name} ${versionName(result.current)} is up to date.`,
+  );
+  return 0;
+}
+
+async function uninstall(session: Session, game: string, options: TargetOptions & { yes?: boolean }): Promise<number> {
+  const startedAt = Date.now();
+  const target = await targetFor(session, game, options, false);
+  const { manager } = target;
+  const directory = options.dir ? path.resolve(options.dir) : target.recorded;
+  let confirmed = options.yes ?? false;
+  const facts = await manager.installation(directory);
+  if (!confirmed && directory !== target.recorded && manager.holdsThisGame(facts)) {
+    confirmed = await confirm(`"${directory}" holds ${target.name} ${versionName(facts.version)}, but it is not where ${target.name} was installed. Remove it?`);
+  }
+  const result = await manager.uninstall({ directory, confirmed });
+  if (result.outcome === 'removed') {
+    terminal.out(`Removed ${target.name} ${versionName(facts.version)} from "${directory}" in ${seconds(Date.now() - startedAt)}.`);
+    return 0;
+  }
+  if (result.outcome === 'unconfirmed') terminal.out('Nothing was removed. Add --yes to remove it.');
+  return EXIT_FAILED;
 }
 
 export function buildProgram(setExit: (code: number) => void): Command {
@@ -140,7 +381,10 @@ export function buildProgram(setExit: (code: number) => void): Command {
     .description('Kestrav Games Launcher, headless: sign in, install, update, repair and uninstall games.')
     .version(BUILD_VERSION)
     .exitOverride()
-    .configureOutput({ writeErr: (text) => process.stderr.write(text) });
+    .configureOutput({
+      writeErr: (text) => process.stderr.write(text),
+      outputError: (text, write) => write(text.replace(/^error: /, 'Error: ')),
+    });
 
   program
     .command('login')
@@ -149,8 +393,14 @@ export function buildProgram(setExit: (code: number) => void): Command {
     .option('--password-stdin', 'read the password from standard input')
     .action(async (options: { email: string; passwordStdin?: boolean }) => {
       const password = await readPassword(options.passwordStdin ?? false);
-      const name = await withSession(false, (session) => signIn(session, options.email, password));
-      process.stdout.write(`Signed in as ${name}.\n`);
+      await withSession(false, async (session) => {
+        const name = await signIn(session, options.email, password);
+        if (session.tokensNotKept) {
+          terminal.out(`Signed in as ${name}, for this command only: without a keyring the sign-in cannot be kept (${session.tokensNotKept}). Each command asks again.`);
+        } else {
+          terminal.out(`Signed in as ${name}.`);
+        }
+      });
     });
 
   program
@@ -158,7 +408,7 @@ export function buildProgram(setExit: (code: number) => void): Command {
     .description('sign out and forget the stored tokens')
     .action(async () => {
       await withSession(false, signOut);
-      process.stdout.write('Signed out.\n');
+      terminal.out('Signed out.');
     });
 
   program
@@ -169,13 +419,13 @@ export function buildProgram(setExit: (code: number) => void): Command {
         await resume(session);
         const state = session.page.store.getState();
         for (const [key, game] of Object.entries(state.Games)) {
-          process.stdout.write(`${key}  ${game.name}${game.hasAccess ? '' : '  (no access)'}\n`);
+          process.stdout.write(`${key}  ${game.name}${game.hasAccess ? '' : '  (not owned by this account)'}\n`);
           const content = await session.page.content(key);
           for (const branch of game.branches) {
             const directory = (state.Settings[key] as { installationDirectories?: Record<string, string> }).installationDirectories?.[branch.key];
-            const installed = directory ? await content.currentVersion(directory) : null;
+            const current = directory ? await content.currentVersion(directory) : null;
             const latest = await content.latestVersion(key, branch.key).catch(() => null);
-            process.stdout.write(`  ${branch.key.padEnd(12)} installed ${versionName(installed).padEnd(10)} latest ${versionName(latest).padEnd(10)} ${installed ? directory : ''}\n`);
+            process.stdout.write(`  ${branch.key.padEnd(12)} installed ${versionName(current).padEnd(10)} latest ${versionName(latest).padEnd(10)} ${current ? directory : ''}\n`);
           }
         }
       });
@@ -183,45 +433,27 @@ export function buildProgram(setExit: (code: number) => void): Command {
 
   const target = (command: Command) =>
     command.argument('<game>', 'game key, for example fenmarch').option('--branch <branch>', 'release branch').option('--dir <directory>', 'installation directory');
+  const content = (work: (session: Session) => Promise<number>, torrents = true) => async () => setExit(await withSession(torrents, work));
 
-  for (const [name, description] of [
-    ['install', 'install the game branch'],
-    ['update', 'update the game branch to its latest version'],
-  ] as const) {
-    target(program.command(name).description(description)).action(async (game: string, options: TargetOptions) => {
-      setExit(await runContent(game, options, async (manager) => pipelineExit(await manager.runPipeline())));
-    });
-  }
+  target(program.command('install').description('install the game branch'))
+    .option('--remove-old', 'when it is installed in another folder, remove that copy once this installation is complete')
+    .action((game: string, options: TargetOptions & { removeOld?: boolean }) => content((session) => install(session, game, options))());
 
-  target(program.command('repair').description('check every file of the installation and repair what differs')).action(async (game: string, options: TargetOptions) => {
-    setExit(await runContent(game, options, async (manager) => pipelineExit(await manager.runPipeline(false, true, true))));
-  });
+  target(program.command('update').description('update the installed game branch to its latest version')).action((game: string, options: TargetOptions) =>
+    content((session) => update(session, game, options))(),
+  );
 
-  target(program.command('uninstall').description('remove the installation of the game branch')).action(async (game: string, options: TargetOptions) => {
-    setExit(
-      await runContent(game, options, async (manager) => {
-        const directory = manager.installDirectory();
-        await manager.uninstall();
-        process.stdout.write(`Removed ${directory}.\n`);
-        return 0;
-      }),
-    );
-  });
+  target(program.command('repair').description('check every file of the installation and repair what differs')).action((game: string, options: TargetOptions) =>
+    content((session) => repair(session, game, options))(),
+  );
 
-  target(program.command('check').description('check the game branch for a newer version')).action(async (game: string, options: TargetOptions) => {
-    setExit(
-      await runContent(game, options, async (manager) => {
-        const result = await manager.checkOnly(true);
-        if (!result) return EXIT_FAILED;
-        process.stdout.write(
-          result.newVersion
-            ? `Update available: ${versionName(result.available)} (installed ${versionName(result.current)}).\n`
-            : `Up to date: ${versionName(result.current)}.\n`,
-        );
-        return 0;
-      }),
-    );
-  });
+  target(program.command('uninstall').description('remove the installation of the game branch (no sign-in needed)'))
+    .option('--yes', 'remove a folder that holds the game even when it is not its recorded installation directory')
+    .action((game: string, options: TargetOptions & { yes?: boolean }) => content((session) => uninstall(session, game, options), false)());
+
+  target(program.command('check').description('check the installed game branch for a newer version')).action((game: string, options: TargetOptions) =>
+    content((session) => check(session, game, options), false)(),
+  );
 
   return program;
 }
@@ -236,10 +468,9 @@ async function main(): Promise<void> {
       process.exitCode = error.exitCode;
       return;
     }
-    const e = error as { message?: string; title?: string };
-    // Manager failures were shown as dialogs already; everything else is shown here.
-    if (!(error as { shown?: boolean }).shown) process.stderr.write(`${e.title ?? 'Error'}: ${plain(e.message ?? String(error))}\n`);
-    code = EXIT_FAILED;
+    const e = error as { message?: string; title?: string; name?: string };
+    terminal.error(e.message ?? String(error), error instanceof SignInError ? e.title : '');
+    code = error instanceof CommandError ? error.exitCode : EXIT_FAILED;
   }
   process.exitCode = code;
 }

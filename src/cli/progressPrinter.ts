@@ -14,11 +14,17 @@ type Translate = (key: string, params?: Record<string, unknown>) => string;
 const STAGE_KEYS: Record<string, string> = {
   CHECK: 'stages.check',
   MANIFEST: 'stages.manifest',
+  MIGRATE: 'stages.migrate',
   CLEANSE: 'stages.cleanse',
+  CACHE: 'stages.cache',
   UNINSTALL: 'stages.uninstall',
 };
 
-function duration(seconds: number): string {
+// The two patch stages are entered on every run; they are shown only once a patch is at work.
+const PATCH_STAGES = new Set(['DL_DIFF', 'APPLY_DIFF']);
+const TRANSFER_STAGES = new Set(['DL_DIFF', 'TORRENT']);
+
+export function duration(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds < 0) return '--:--';
   const s = Math.round(seconds);
   const h = Math.floor(s / 3600);
@@ -27,18 +33,26 @@ function duration(seconds: number): string {
   return h > 0 ? `${h}:${pad(m)}:${pad(s % 60)}` : `${pad(m)}:${pad(s % 60)}`;
 }
 
+const bytes = (n: number) => {
+  const { size, unit } = byteSize(n);
+  return `${size} ${unit}`;
+};
+
 /**
- * Shows a content run's progress on a terminal as one live line per stage, or on a pipe as one
- * line per stage and per tenth of its progress.
+ * Shows a content run's progress on a terminal as one live line, or on a pipe as one line per
+ * stage and per tenth of its progress. The rate and the time left come from one estimator, the
+ * texts from the catalogue; VERIFY, which does no work, is not shown.
  */
 export class ProgressPrinter {
   private stage: string | null = null;
+  private shown = false;
   private lastDecile = -1;
   private lastDraw = 0;
   private rate = 0;
   private remaining = Infinity;
   private meter: RateEstimator;
   private lineOpen = false;
+  private stopping = false;
 
   constructor(
     private readonly out: Output,
@@ -49,17 +63,34 @@ export class ProgressPrinter {
   }
 
   private newMeter(): RateEstimator {
-    return new RateEstimator((rate, remaining) => {
-      this.rate = rate;
-      this.remaining = remaining;
-    }, 15_000, this.now);
+    return new RateEstimator(
+      (rate, remaining) => {
+        this.rate = rate;
+        this.remaining = remaining;
+      },
+      15_000,
+      this.now,
+      true,
+    );
   }
 
   label(record: StageProgress): string {
     const { name } = record.stage;
-    const text = stageText(name, record.data as StageData);
+    // The measured rate, so the text and the time left agree.
+    const text = stageText(name, record.data as StageData, this.rate);
+    // Before the first rate is known, the rate reads "please wait" rather than 0.
+    const metric = text?.params?.metric;
+    if (text && this.rate === 0 && typeof metric === 'object' && metric.key === 'progress.bitRate') {
+      text.params = { ...text.params, metric: { key: 'progress.torrent.pleaseWait' } };
+    }
     if (text) return renderMessage(text, this.t);
-    return STAGE_KEYS[name] ? this.t(STAGE_KEYS[name]) : name;
+    return STAGE_KEYS[name] ? this.t(STAGE_KEYS[name]) : '';
+  }
+
+  /** From now on the stage's line stays as it was: a stopping run never shows itself finishing. */
+  markStopping(): void {
+    this.stopping = true;
+    this.closeLine();
   }
 
   update(record: StageProgress | null): void {
@@ -70,34 +101,40 @@ export class ProgressPrinter {
     }
     const name = record.stage.name;
     const data = record.data as StageData;
-    const value = stageValue(name, data);
-    const fraction = value.mode === 'determinate' && value.max > 0 ? Math.min(1, Math.max(0, value.value / value.max)) : null;
-    const fresh = name !== this.stage;
-    if (fresh) {
+    if (name !== this.stage) {
       this.closeLine();
       this.stage = name;
+      this.shown = false;
       this.lastDecile = -1;
       this.meter = this.newMeter();
       this.rate = 0;
       this.remaining = Infinity;
     }
-    if (name === 'TORRENT' || name === 'DL_DIFF') this.meter.pipe(data.downloaded ?? 0, data.size ?? 0);
+    if (name === 'VERIFY') return;
+    // The first record of a patch stage comes before anything is known; without a patch no other follows.
+    if (PATCH_STAGES.has(name) && record.begin) return;
+    if (this.stopping && this.shown) return;
+    const fresh = !this.shown;
+    this.shown = true;
+    const transfer = TRANSFER_STAGES.has(name);
+    if (transfer) this.meter.pipe(data.downloaded ?? 0, data.size ?? 0);
+    const value = stageValue(name, data);
+    const fraction = value.mode === 'determinate' && value.max > 0 ? Math.min(1, Math.max(0, value.value / value.max)) : null;
 
+    // A finished transfer's state text is stale by then ("Starting Download" at 100 %); the bytes say it.
+    const done = transfer && fraction === 1;
     if (this.out.isTTY) {
       const now = this.now();
-      if (!fresh && now - this.lastDraw < 100 && fraction !== 1) return;
+      if (!fresh && now - this.lastDraw < 100) return;
       this.lastDraw = now;
-      const label = this.label(record);
-      let line = label === name ? name : `${name.padEnd(10)} ${label}`;
-      if (fraction !== null) line += `  ${(fraction * 100).toFixed(1)}%`;
-      if ((name === 'TORRENT' || name === 'DL_DIFF') && data.size) {
-        const done = byteSize(data.downloaded ?? 0);
-        const total = byteSize(data.size);
-        const rate = byteSize(this.rate);
-        line += `  ${done.size} ${done.unit} / ${total.size} ${total.unit}  ${rate.size} ${rate.unit}/s  ${duration(this.remaining)} left`;
+      const parts = [done ? '' : this.label(record)];
+      if (fraction !== null) parts.push(`${(fraction * 100).toFixed(1)}%`);
+      if (transfer && data.size) {
+        parts.push(`${bytes(data.downloaded ?? 0)} / ${bytes(data.size)}`);
+        if (data.state === 'downloading' && this.rate > 0 && fraction !== 1) parts.push(`${duration(this.remaining)} left`);
       }
       const width = Math.max(20, (this.out.columns ?? 120) - 1);
-      this.out.write(`\r\x1b[2K${line.slice(0, width)}`);
+      this.out.write(`\r\x1b[2K${parts.filter(Boolean).join('  ').slice(0, width)}`);
       this.lineOpen = true;
       return;
     }
@@ -106,8 +143,8 @@ export class ProgressPrinter {
     if (fresh || decile > this.lastDecile) {
       this.lastDecile = Math.max(this.lastDecile, decile);
       const percent = fraction === null ? '' : ` ${decile * 10}%`;
-      const label = this.label(record);
-      this.out.write(label === name ? `${name}${percent}\n` : `${name}${percent}: ${label}\n`);
+      const label = done ? `${bytes(data.size ?? 0)} / ${bytes(data.size ?? 0)}` : this.label(record);
+      this.out.write(label ? `${name}${percent}: ${label}\n` : `${name}${percent}\n`);
     }
   }
 

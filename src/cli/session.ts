@@ -32,6 +32,8 @@ export interface Session {
   controllerStore: ControllerStore;
   page: ContentRoot;
   engine: TorrentEngine | null;
+  /** Why sign-in tokens are not kept past this command (no keyring), or null when they are. */
+  tokensNotKept: string | null;
   close(): Promise<void>;
 }
 
@@ -56,10 +58,19 @@ export async function openSession(options: SessionOptions): Promise<Session> {
   const hub = new MemoryHub();
   const channel = new ControllerChannel(hub.controller);
   const endpoints = buildServiceEndpoints(config);
-  const opened: { store?: ControllerStore } = {};
+  const opened: { store?: ControllerStore; tokensNotKept?: string } = {};
   // On Windows it repairs access rights inside the installation folders of the settings.
   const safeFileWriter = new SafeFileWriter({ env, settings: () => opened.store?.getState().Settings });
-  const context: ServiceContext = { channel, logger, userDataDir: dataDir, version: BUILD_VERSION, env, publicIpLookupUrl: endpoints.PUBLIC_IP_LOOKUP_URL, safeFileWriter };
+  const context: ServiceContext = {
+    channel,
+    logger,
+    userDataDir: dataDir,
+    version: BUILD_VERSION,
+    env,
+    publicIpLookupUrl: endpoints.PUBLIC_IP_LOOKUP_URL,
+    safeFileWriter,
+    onTokensNotKept: (reason) => (opened.tokensNotKept = reason),
+  };
   const controllerStore = await startStateStore(context);
   opened.store = controllerStore;
   const stopHttp = servePagesHttp(context);
@@ -89,6 +100,7 @@ export async function openSession(options: SessionOptions): Promise<Session> {
     controllerStore,
     page,
     engine,
+    tokensNotKept: opened.tokensNotKept ?? null,
     async close() {
       if (closed) return;
       closed = true;

@@ -21,6 +21,10 @@ export interface ContentRootOptions {
   /** The publisher website base, which serves the version service. */
   websiteBase: string;
   hdiffpatchPath: string;
+  /** The page's own replica; without one a replica of its own is opened. */
+  store?: PageStore;
+  /** The page's HTTP client; without one a client over the channel is made. */
+  http?: HttpClient;
 }
 
 export interface ContentRoot {
@@ -34,8 +38,8 @@ export interface ContentRoot {
 
 export async function createContentRoot(options: ContentRootOptions): Promise<ContentRoot> {
   const { channel, platform, logger } = options;
-  const store = await PageStore.connect(channel, logger);
-  const http = new BridgedHttpClient(channel, options.version);
+  const store = options.store ?? (await PageStore.connect(channel, logger));
+  const http = options.http ?? new BridgedHttpClient(channel, options.version);
   const facts = await platform.osFacts();
   const path = pathFor(facts.platform);
   const content = (gameKey: string) =>

@@ -3,6 +3,7 @@ import type { PathApi } from '../common/paths.js';
 import '../ipc/messages/patch.js';
 import type { PageChannel } from '../ipc/page.js';
 import type { FileSystem } from '../platform/platform.js';
+import { NEVER_STOPPED, type StopSignal } from './stopSignal.js';
 
 /** Where the patch tool ships: beside the launcher, under resources/hdiffpatch/<platform>/. */
 export function hdiffpatchToolPath(appDirectory: string, platform: string, arch: string, path: PathApi): string {
@@ -31,8 +32,11 @@ export class DeltaPatcher {
     return this.channel.invoke('patch tool prepare request', toolPath);
   }
 
-  /** Resolves when the tool exits with 0; rejects with its exit code otherwise. */
-  async patch(directory: string, patchFile: string, onProgress: (percent: number) => void): Promise<void> {
+  /**
+   * Resolves when the tool exits with 0; rejects with its exit code otherwise (PATCH_STOPPED once
+   * a stop has ended the tool).
+   */
+  async patch(directory: string, patchFile: string, onProgress: (percent: number) => void, stop: StopSignal = NEVER_STOPPED): Promise<void> {
     if (!(await this.fs.exists(directory)) || !(await this.fs.exists(patchFile))) {
       throw new LauncherError("File to patch doesn't exist!", 'ENOENT');
     }
@@ -42,26 +46,36 @@ export class DeltaPatcher {
 
     return new Promise<void>((resolve, reject) => {
       const offs: Array<() => void> = [];
-      const stop = () => offs.forEach((off) => off());
+      let settled = false;
+      const unsubscribe = () => {
+        settled = true;
+        offs.forEach((off) => off());
+      };
       offs.push(
         this.channel.on('patch progress event', (p) => p.id === id && onProgress(p.percent)),
         this.channel.on('patch complete event', (p) => {
           if (p.id !== id) return;
-          stop();
+          unsubscribe();
           resolve();
         }),
         this.channel.on('patch error event', (p) => {
           if (p.id !== id) return;
-          stop();
+          unsubscribe();
           reject(new LauncherError(`The patch tool failed with code ${p.code}`, p.code));
         }),
       );
       this.channel
         .invoke('patch apply request', { hpatchz: this.runnableToolPath as string, oldFile: folder, newFile: folder, patchFile, id })
-        .catch((error: unknown) => {
-          stop();
-          reject(error);
-        });
+        .then(
+          // The controller answers the stop once the tool has exited; its error event follows.
+          () => {
+            if (!settled) offs.push(stop.onStop(() => void this.channel.invoke('patch abort request', id).catch(() => {})));
+          },
+          (error: unknown) => {
+            unsubscribe();
+            reject(error);
+          },
+        );
     });
   }
 }

@@ -3,8 +3,7 @@
 import type { LauncherError } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
-import '../ipc/messages/patch.js';
-import type { PatchDownloadError, PatchDownloadRequest } from '../ipc/messages/patch.js';
+import { PATCH_STOPPED, type PatchDownloadError, type PatchDownloadRequest } from '../ipc/messages/patch.js';
 import type { PageChannel } from '../ipc/page.js';
 import type { ContentService, ManifestResult, VersionRecord } from '../network/contentService.js';
 import type { FileSystem } from '../platform/platform.js';
@@ -12,12 +11,13 @@ import type { DeltaPatcher } from './deltaPatcher.js';
 import type { InstallRecords } from './installRecords.js';
 import type { CheckResult, ManagerDialogs, Translate, Versions } from './managerTypes.js';
 import { RateEstimator } from './rateEstimator.js';
+import { StopRequest, type StopSignal } from './stopSignal.js';
 
 /** What the two stages use of the Manager that runs them. */
 export interface DeltaStageContext {
   readonly logger: Logger;
   readonly path: PathApi;
-  readonly fs: Pick<FileSystem, 'exists' | 'remove'>;
+  readonly fs: Pick<FileSystem, 'exists' | 'remove' | 'list'>;
   readonly channel: PageChannel;
   readonly dialogs: ManagerDialogs;
   readonly t: Translate;
@@ -35,6 +35,10 @@ export interface DeltaStageContext {
   freeDiskSpace(directory: string): Promise<number>;
   formatBytes(bytes: number): string;
   patcher(): Pick<DeltaPatcher, 'patch'>;
+  /** The player's stop for this run. */
+  readonly stop: StopSignal;
+  /** Counts bytes fetched from the network for the run's summary. */
+  fetched(bytes: number): void;
 }
 
 export type PatchDownloadResult = { directory: string; patch: string; error: false } | { error: true };
@@ -84,17 +88,23 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
   const data = stage.progress();
   const meter = new RateEstimator((rate) => (data.downloadSpeed = rate));
   const channel = stage.channel;
+  stage.stop.throwIfStopped();
 
-  return new Promise<PatchDownloadResult>((resolve, reject) => {
+  const outcome = await new Promise<PatchDownloadResult | 'stopped'>((resolve, reject) => {
     let retries = 0;
+    // Bytes of the current attempt; each retry starts the file again.
+    let attemptBytes = 0;
     const offs = [
       channel.on('patch download start event', (p) => {
         if (p.unique !== request.unique) return;
+        attemptBytes = 0;
         data.state = 'downloading';
         stage.publish();
       }),
       channel.on('patch download progress event', (p) => {
         if (p.unique !== request.unique) return;
+        stage.fetched(Math.max(0, p.transferredBytes - attemptBytes));
+        attemptBytes = Math.max(attemptBytes, p.transferredBytes);
         data.percent = p.percent;
         data.downloaded = p.transferredBytes;
         data.size = p.totalBytes;
@@ -103,34 +113,43 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
       }),
       channel.on('patch download completed event', (p) => {
         if (p.unique !== request.unique) return;
-        stop();
+        unsubscribe();
         resolve({ directory, patch: patchFile, error: false });
       }),
       channel.on('patch download error event', (p) => {
         if (p.unique !== request.unique) return;
         void onError(p);
       }),
+      stage.stop.onStop(() => {
+        unsubscribe();
+        // Answered once the transfer is closed and its partial file gone.
+        channel.invoke('patch download abort request', request.unique).then(
+          () => resolve('stopped'),
+          () => resolve('stopped'),
+        );
+      }),
     ];
-    const stop = () => offs.forEach((off) => off());
+    const unsubscribe = () => offs.forEach((off) => off());
     const send = () =>
       channel.invoke('patch download request', request).catch((error: unknown) => {
-        stop();
+        unsubscribe();
         reject(error);
       });
 
     async function onError(p: PatchDownloadError): Promise<void> {
       if (p.code === -10) {
-        stop();
+        unsubscribe();
         reject(stage.error('support.manager.patchDiskSpace', { required: stage.formatBytes(p.required ?? 0), available: stage.formatBytes(free) }));
         return;
       }
       logger.info(`Current retry: ${retries}. Error occured on downloading file.`);
       if (retries < MAX_RETRIES) {
         retries++;
+        attemptBytes = 0;
         void send();
         return;
       }
-      stop();
+      unsubscribe();
       if (p.code === 404) {
         resolve(NO_PATCH);
       } else if (p.code === 60901) {
@@ -143,6 +162,54 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
 
     void send();
   });
+  if (outcome === 'stopped' || outcome.error) await removePatchFile(stage, patchFile);
+  if (outcome === 'stopped') throw new StopRequest();
+  return outcome;
+}
+
+/** The patch file goes once it has served, or when it never became whole. */
+async function removePatchFile(stage: DeltaStageContext, patchFile: string): Promise<void> {
+  try {
+    if (await stage.fs.exists(patchFile)) await stage.fs.remove(patchFile);
+  } catch (error) {
+    stage.logger.warn('Manager:: cannot remove the patch file', error);
+  }
+}
+
+type Listing = Set<string>;
+
+/** Every entry below the folder, links not followed. */
+async function listTree(fs: DeltaStageContext['fs'], path: PathApi, root: string): Promise<Listing> {
+  const seen: Listing = new Set();
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await fs.list(folder)) {
+      const full = path.join(folder, entry.name);
+      seen.add(full);
+      if (entry.type === 'directory') await walk(full);
+    }
+  };
+  await walk(root);
+  return seen;
+}
+
+/** Removes what appeared below the folder since the listing: the files a stopped or failed tool left. */
+async function removeNewEntries(stage: DeltaStageContext, root: string, before: Listing): Promise<void> {
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await stage.fs.list(folder)) {
+      const full = stage.path.join(folder, entry.name);
+      if (!before.has(full)) {
+        stage.logger.info(`Manager:: removing "${full}", left by the patch tool`);
+        await stage.fs.remove(full, { recursive: entry.type === 'directory' });
+      } else if (entry.type === 'directory') {
+        await walk(full);
+      }
+    }
+  };
+  try {
+    await walk(root);
+  } catch (error) {
+    stage.logger.warn('Manager:: cannot tidy the folder after the patch tool', error);
+  }
 }
 
 export async function applyDiff(stage: DeltaStageContext, download: PatchDownloadResult): Promise<void> {
@@ -151,12 +218,29 @@ export async function applyDiff(stage: DeltaStageContext, download: PatchDownloa
     return;
   }
   const data = stage.progress();
+  stage.stop.throwIfStopped();
+  let before: Listing | null = null;
   try {
-    await stage.patcher().patch(download.directory, download.patch, (percent) => {
-      data.patched = percent;
-      stage.publish();
-    });
+    before = await listTree(stage.fs, stage.path, download.directory);
   } catch (error) {
+    stage.logger.warn('Manager:: cannot list the folder before patching', error);
+  }
+  try {
+    await stage.patcher().patch(
+      download.directory,
+      download.patch,
+      (percent) => {
+        data.patched = percent;
+        stage.publish();
+      },
+      stage.stop,
+    );
+  } catch (error) {
+    if (before) await removeNewEntries(stage, download.directory, before);
+    if (stage.stop.stopped || (error as { code?: unknown }).code === PATCH_STOPPED) {
+      await removePatchFile(stage, download.patch);
+      throw new StopRequest();
+    }
     if ((error as { code?: unknown }).code === 28) {
       stage.logger.warn('Error occured during hdiffPath process due to invalid diskspace');
       await stage.dialogs.info(stage.t('support.manager.patchFallbackDiskSpace'));
@@ -165,4 +249,5 @@ export async function applyDiff(stage: DeltaStageContext, download: PatchDownloa
       await stage.dialogs.info(stage.t('support.manager.patchFallback'));
     }
   }
+  await removePatchFile(stage, download.patch);
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -31,6 +31,17 @@ describe('free disk space', () => {
     expect(free % 1024).toBe(0);
   });
 
+  it('reads a folder whose name begins with "-" as a folder, not an option', async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), 'k-'));
+    const folder = path.join(parent, '-h');
+    mkdirSync(folder);
+    const logger = new MemoryLogger();
+    // Relative, as a player may type it: without "--" df takes it for its -h option.
+    const free = await getFreeDiskSpace({ fs: nodeFileSystem, processes: { ...nodeProcesses, run: (file, args, options) => nodeProcesses.run(file, args, { ...options, cwd: parent }) }, platform: 'linux', env: {}, logger }, '-h');
+    expect(free).toBeGreaterThan(0);
+    expect(logger.text('error')).toEqual([]);
+  });
+
   it('answers unknown for a folder that does not exist yet', async () => {
     const logger = new MemoryLogger();
     expect(await getFreeDiskSpace({ fs: nodeFileSystem, processes: nodeProcesses, platform: 'linux', env: {}, logger }, '/no/such/folder')).toBe(FREE_SPACE_UNKNOWN);
@@ -38,9 +49,9 @@ describe('free disk space', () => {
   });
 
   it.each([
-    ['df with a header line', 'linux', 'Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/sda1 1000 400 600 40% /\n', '/games', 600 * 1024, ['df', ['-k', '/games']]],
+    ['df with a header line', 'linux', 'Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/sda1 1000 400 600 40% /\n', '/games', 600 * 1024, ['df', ['-k', '--', '/games']]],
     ['PowerShell on a drive', 'win32', '123456789\r\n', 'D:\\Games\\Fenmarch', 123456789, ['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-Command', "(Get-PSDrive -Name 'D').Free"]]],
-    ['df answering text', 'linux', 'nonsense', '/games', FREE_SPACE_UNKNOWN, ['df', ['-k', '/games']]],
+    ['df answering text', 'linux', 'nonsense', '/games', FREE_SPACE_UNKNOWN, ['df', ['-k', '--', '/games']]],
   ] as const)('%s', async (_name, platform, stdout, directory, expected, call) => {
     const { calls, processes } = fakeRunner([{ stdout }]);
     const logger = new MemoryLogger();
@@ -65,11 +76,21 @@ describe('free disk space', () => {
       { stdout: 'h\nx 1 1 222 1% /\n', delay: 5 },
     ]);
     const seen: number[] = [];
-    const query = new FreeSpaceQuery({ fs: nodeFileSystem, processes, platform: 'linux', env: {}, logger: new MemoryLogger() }, (v) => seen.push(v));
+    const query = new FreeSpaceQuery({ fs: windowsFs(true), processes, platform: 'linux', env: {}, logger: new MemoryLogger() }, (v) => seen.push(v));
     await Promise.all([query.updateFreeDiskSpace('/first', 10), query.updateFreeDiskSpace('/second', 10)]);
     expect(query.freeDiskSpace).toBe(222 * 1024);
     expect(seen).toEqual([-1, -1, 222 * 1024]);
-    expect(calls[0]).toEqual(['df', ['-Pk', '/first']]);
+    expect(calls[0]).toEqual(['df', ['-Pk', '--', '/first']]);
+  });
+
+  it('measures a folder that does not exist yet on the volume it will be made on', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'k-'));
+    const { calls, processes } = fakeRunner([{ stdout: 'h\nx 1 1 333 1% /\n' }]);
+    const query = new FreeSpaceQuery({ fs: nodeFileSystem, processes, platform: 'linux', env: {}, logger: new MemoryLogger() });
+    await query.updateFreeDiskSpace(path.join(root, 'Fenmarch', 'LinuxNoEditor'), 10);
+    expect(calls).toEqual([['df', ['-Pk', '--', root]]]);
+    expect(query.freeDiskSpace).toBe(333 * 1024);
+    rmSync(root, { recursive: true });
   });
 
   it.each([

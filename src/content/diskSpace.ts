@@ -1,5 +1,5 @@
 import type { Logger } from '../common/logger.js';
-import { win32Path } from '../common/paths.js';
+import { pathFor, win32Path } from '../common/paths.js';
 import type { Processes, FileSystem } from '../platform/platform.js';
 
 /** The free-space value is still being determined. */
@@ -50,7 +50,8 @@ async function query(deps: DiskSpaceDeps, directory: string, variant: Variant): 
     raw = result.stdout;
     answer = /^\d+$/.test(raw.trim()) ? Number.parseInt(raw.trim(), 10) : Number.NaN;
   } else {
-    const result = await deps.processes.run('df', [...variant.df, directory]);
+    // "--" ends the options, so a folder whose name begins with "-" is not read as one.
+    const result = await deps.processes.run('df', [...variant.df, '--', directory]);
     if (result.error || result.code !== 0) throw new Error(result.error?.message ?? (result.stderr.trim() || `df exited with ${result.code}`));
     raw = result.stdout;
     const fields = (raw.trim().split('\n').at(-1) ?? '').trim().split(/\s+/);
@@ -93,7 +94,7 @@ export class FreeSpaceQuery {
     this.onChange(this.freeDiskSpace);
     let free: number;
     try {
-      free = await query(this.deps, directory, DIALOG_QUERY);
+      free = await query(this.deps, await this.volumeFolder(directory), DIALOG_QUERY);
     } catch (error) {
       if ((error as Error).message !== "Can't convert free space to a number") {
         this.deps.logger.error(`Failed to get disk space: ${(error as Error).message}`);
@@ -105,6 +106,22 @@ export class FreeSpaceQuery {
     this.deps.logger.info('Free disk space on install: ', free);
     this.deps.logger.info('required disk space on install: ', requiredBytes);
     this.onChange(free);
+  }
+
+  /**
+   * A fresh install goes into a folder that does not exist yet, and df knows nothing of it:
+   * its volume is that of the nearest folder that does exist.
+   */
+  private async volumeFolder(directory: string): Promise<string> {
+    if (this.deps.platform === 'win32') return directory;
+    const path = pathFor(this.deps.platform);
+    let current = directory;
+    for (;;) {
+      if (await this.deps.fs.exists(current).catch(() => false)) return current;
+      const parent = path.dirname(current);
+      if (parent === current) return directory;
+      current = parent;
+    }
   }
 }
 

@@ -4,8 +4,8 @@ import type { FileSystem } from '../platform/platform.js';
 
 export const CACHE_FOLDER = 'LauncherCache';
 
-/** Names of the records kept in an installation's cache folder. */
-export type RecordName = 'check' | 'manifest' | 'diffResult' | 'cleanse' | 'redist';
+/** Names of the records kept in an installation's cache folder ("game": whose installation it is). */
+export type RecordName = 'check' | 'manifest' | 'diffResult' | 'cleanse' | 'redist' | 'game';
 
 /** The small JSON records an installation keeps about itself, between stages and runs. */
 export class InstallRecords {

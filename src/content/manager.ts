@@ -13,13 +13,21 @@ import { Cleanser, type CleanseManifest } from './cleanser.js';
 import { DeltaPatcher } from './deltaPatcher.js';
 import { applyDiff, downloadDiff, type DeltaStageContext, type PatchDownloadResult } from './deltaStages.js';
 import { FREE_SPACE_UNKNOWN, getFreeDiskSpace, getPowerShellPath } from './diskSpace.js';
-import { FolderMigrator, InstallRecords } from './installRecords.js';
+import { describeFolderFailure, probeFolder } from './folderProblems.js';
+import { isInstallation, namesGame, readInstallation, type InstallationFacts } from './installation.js';
+import { CACHE_FOLDER, FolderMigrator, InstallRecords } from './installRecords.js';
 import { STAGES, statify, type StageName, type StageProgress } from './stages.js';
+import { NEVER_STOPPED, RunControl, StopRequest } from './stopSignal.js';
 import type { Torrenter } from './torrent/torrenter.js';
-import type { CheckResult, ManagerDialogs, Translate, Versions } from './managerTypes.js';
+import type { CheckResult, ManagerDialogs, RunReport, Translate, UninstallResult, Versions } from './managerTypes.js';
 import { Uninstaller } from './uninstaller.js';
 
-export type { CheckResult, ManagerDialogs, Translate, Versions };
+export type { CheckResult, ManagerDialogs, RunReport, Translate, UninstallResult, Versions };
+
+export type RunOutcome = 'completed' | 'stopped' | 'up-to-date' | 'busy' | 'failed';
+
+/** A failure whose message is already the player's text (a catalogue text). */
+const SHOWN_TEXT = Symbol('catalogue text');
 
 export interface ManagerDeps {
   store: Pick<StoreApi, 'getState' | 'dispatch'>;
@@ -42,6 +50,13 @@ export interface ManagerDeps {
 export interface GameRef {
   key: string;
   branch: string;
+}
+
+export interface ManagerNotice {
+  title: string;
+  body: string;
+  /** A built-in picture of the launcher, relative to its static resources. */
+  icon?: string;
 }
 
 type Watcher = ((record: StageProgress | null) => void) & { id?: string };
@@ -68,7 +83,17 @@ export class Manager {
   torrenter!: Torrenter;
   torrenters = new Map<string, Torrenter>();
   manifestData: ManifestResult | null = null;
+  /** A notice waiting for the page's notification poll. */
+  sendNotification: ManagerNotice | null = null;
+  /** When the last notice for this game was raised, ms since the epoch. */
+  lastNotification = 0;
   readonly records: InstallRecords;
+  /** The stop of the run in progress. */
+  private control: RunControl | null = null;
+  /** The report of the run in progress. */
+  private report: RunReport | null = null;
+  /** What the last run did, for a summary. */
+  lastRun: RunReport | null = null;
 
   constructor(readonly deps: ManagerDeps) {
     this.records = new InstallRecords(deps.platform.fs, deps.path, deps.logger, () => this.installDirectory());
@@ -143,7 +168,25 @@ export class Manager {
   error(key: string, params?: Record<string, unknown>, code?: string | number): LauncherError {
     const error = new LauncherError(this.deps.t(key, params), code ?? key);
     error.name = 'Error';
+    (error as unknown as Record<symbol, boolean>)[SHOWN_TEXT] = true;
     return error;
+  }
+
+  /** The game's name as the player knows it. */
+  private gameName(): string {
+    return this.gameData.name || this.game.key;
+  }
+
+  /**
+   * A file-system failure about the installation folder becomes a text that names the folder
+   * and the cause; anything else stays as it is.
+   */
+  async _explainFailure(error: unknown): Promise<unknown> {
+    // The launcher's own failures (name "LauncherError") already say what is wrong.
+    if ((error as Record<symbol, unknown> | null)?.[SHOWN_TEXT] || error instanceof StopRequest || (error as Error | null)?.name === 'LauncherError') return error;
+    const problem = await describeFolderFailure(this.deps.platform.fs, this.deps.path, this.installDirectory(), error).catch(() => null);
+    if (!problem) return error;
+    return this.error(problem.key, { path: problem.path }, (error as { code?: string }).code);
   }
 
   _enter(name: StageName, initial?: unknown): StageProgress {
@@ -163,15 +206,36 @@ export class Manager {
   async _handleFlowError(error: unknown, silent = false): Promise<void> {
     this.deps.logger.error('Manager::', error);
     if (silent) return;
-    const e = error instanceof Error ? error : new Error(String(error));
+    const explained = await this._explainFailure(error);
+    const e = explained instanceof Error ? explained : new Error(String(explained));
     await this.deps.dialogs.error(e.message, e.name);
     throw e;
   }
 
   private finishRun(runId: string): void {
+    this.control = null;
     this.state = null;
     this.emit(null);
     this.torrentsActive.delete(runId);
+  }
+
+  /**
+   * Stops the run in progress at once, whatever its stage: a patch download is aborted and its
+   * file removed, a patch being applied is ended and the folder left as it was, a torrent
+   * download stops. Once the download has completed, the two short stages that record it still
+   * run, so the version recorded is the one whose files are in place. Answers whether a run
+   * was told to stop.
+   */
+  stop(): boolean {
+    if (!this.control || this.control.stopped) return false;
+    this.deps.logger.info('Manager:: stop requested');
+    this.control.stop();
+    return true;
+  }
+
+  /** Whether a stop has been asked for the run in progress. */
+  isStopping(): boolean {
+    return this.control?.stopped ?? false;
   }
 
   async checkOnly(silent = false): Promise<CheckResult | undefined> {
@@ -197,55 +261,118 @@ export class Manager {
   }
 
   /** Install, update, or with both skips "Scan & Repair". Resolves with how the run ended. */
-  async runPipeline(silent = false, skipCheck = false, skipDiff = false): Promise<'completed' | 'stopped' | 'up-to-date' | 'busy' | 'failed'> {
+  async runPipeline(silent = false, skipCheck = false, skipDiff = false): Promise<RunOutcome> {
     const runId = this.runId();
     if (!this.checkAccessAndBusy(runId)) return 'busy';
-    this.torrentsActive.add(runId);
+    const control = new RunControl();
+    const report: RunReport = { outcome: 'failed', startedAt: Date.now(), endedAt: 0, fetched: 0, patched: false, written: null, cleansed: 0, version: null };
+    // Everything after the guard is inside the try, so the guard is released on every path.
     try {
-      let checkResult: CheckResult;
-      if (!skipCheck) {
-        this._enter('CHECK');
-        checkResult = await this.check();
-        if (!checkResult.newVersion) {
-          if (!silent) await this.noNewVersion();
-          return 'up-to-date';
-        }
-      } else {
-        const stored = await this.records.retrieve<Versions>('check');
-        checkResult = { available: stored?.available ?? null, current: stored?.current ?? null, newVersion: true };
-      }
-      this._enter('MANIFEST', checkResult);
-      const manifestResult = await this.manifest(checkResult);
-      this._enter('MIGRATE', manifestResult);
-      await this.migrate(manifestResult);
-      if (!skipDiff) {
-        this._enter('DL_DIFF');
-        const download = await this.dl_diff(checkResult, manifestResult);
-        this._enter('APPLY_DIFF', download);
-        await this.apply_diff(download);
-      }
-      this._enter('TORRENT');
-      const torrent = await this.torrent(checkResult);
-      if (torrent.reason === 'stopped') {
-        await this.deps.dialogs.info(this.deps.t('support.manager.downloadStopped'));
-        return 'stopped';
-      }
-      this._enter('VERIFY');
-      await this.verify();
-      this._enter('CLEANSE');
-      await this.cleanse();
-      this._enter('CACHE');
-      await this.cache();
-      return 'completed';
+      this.torrentsActive.add(runId);
+      this.control = control;
+      this.report = report;
+      this.lastRun = null;
+      report.version = (await this.installation().catch(() => null))?.version ?? null;
+      report.outcome = await this._pipeline(control, report, silent, skipCheck, skipDiff);
+      return report.outcome;
     } catch (error) {
+      if (error instanceof StopRequest) return (report.outcome = 'stopped');
       await this._handleFlowError(error, silent);
       return 'failed';
     } finally {
+      report.endedAt = Date.now();
+      this.lastRun = report;
+      this.report = null;
       this.finishRun(runId);
     }
   }
 
+  private async _pipeline(control: RunControl, report: RunReport, silent: boolean, skipCheck: boolean, skipDiff: boolean): Promise<RunOutcome> {
+    let checkResult: CheckResult;
+    if (!skipCheck) {
+      await this._prepareDirectory();
+      this._enter('CHECK');
+      checkResult = await control.race(this.check());
+      if (!checkResult.newVersion) {
+        report.version = checkResult.current;
+        if (!silent) await this.noNewVersion();
+        return 'up-to-date';
+      }
+      // An install begins here: the check record is what the later stages go by.
+      await this.records.remember('check', { available: checkResult.available ?? undefined, current: checkResult.current });
+    } else {
+      const stored = await this.records.retrieve<Versions>('check');
+      if (!stored?.available) throw this.error('support.manager.notInstalled', { name: this.gameName(), directory: this.installDirectory() }, 'ENOTINSTALLED');
+      await this._prepareDirectory();
+      checkResult = { available: stored.available, current: stored.current ?? null, newVersion: true };
+    }
+    control.throwIfStopped();
+    this._enter('MANIFEST', checkResult);
+    const manifestResult = await control.race(this.manifest(checkResult));
+    control.throwIfStopped();
+    this._enter('MIGRATE', manifestResult);
+    await this.migrate(manifestResult);
+    if (!skipDiff) {
+      control.throwIfStopped();
+      this._enter('DL_DIFF');
+      const download = await this.dl_diff(checkResult, manifestResult);
+      control.throwIfStopped();
+      this._enter('APPLY_DIFF', download);
+      await this.apply_diff(download);
+      report.patched = !download.error;
+    }
+    control.throwIfStopped();
+    this._enter('TORRENT');
+    const torrent = await this.torrent(checkResult);
+    if (torrent.reason === 'stopped') {
+      await this.deps.dialogs.info(this.deps.t('support.manager.downloadStopped'));
+      return 'stopped';
+    }
+    // The files are in place now: the rest only records it, so a late stop lets it finish.
+    this._enter('VERIFY');
+    await this.verify();
+    this._enter('CLEANSE');
+    report.cleansed = (await this.cleanse()).length;
+    this._enter('CACHE');
+    report.version = await this.cache();
+    return 'completed';
+  }
+
+  /** Counts the network bytes of the run in progress. */
+  private _fetched(bytes: number): void {
+    if (this.report && bytes > 0) this.report.fetched += bytes;
+  }
+
+  /**
+   * Why the branch's installation folder cannot take this game, or null: it is a file, refuses
+   * new entries, or holds another game (whose files the cleanse would take for strays).
+   */
+  async directoryProblem(): Promise<LauncherError | null> {
+    const directory = this.installDirectory();
+    const problem = await probeFolder(this.deps.platform.fs, this.deps.path, directory);
+    if (problem) return this.error(problem.key, { path: problem.path });
+    if (this.namesOtherGame(await this.installation())) return this.error('support.manager.otherGame', { name: this.gameName(), directory }, 'EOTHERGAME');
+    return null;
+  }
+
+  /**
+   * The installation folder exists (made when missing) and takes new entries; else a text that
+   * names it and the cause.
+   */
+  async _prepareDirectory(): Promise<void> {
+    const { fs } = this.deps.platform;
+    const directory = this.installDirectory();
+    const problem = await this.directoryProblem();
+    if (problem) throw problem;
+    try {
+      await fs.mkdir(directory, { recursive: true });
+    } catch (error) {
+      throw await this._explainFailure(error);
+    }
+  }
+
   async check(): Promise<CheckResult> {
+    const control = this.control;
     const content = await this.deps.content(this.game.key);
     let current: VersionRecord | null = null;
     try {
@@ -254,7 +381,11 @@ export class Manager {
       current = null;
     }
     const latest = await content.latestVersion(this.game.key, this.game.branch);
-    await this.records.remember('check', { available: latest ?? undefined, current });
+    control?.throwIfStopped();
+    // A check of a folder that holds nothing leaves nothing there (an install stores it later).
+    if (current || (await this.deps.platform.fs.exists(this.deps.path.join(this.installDirectory(), CACHE_FOLDER)))) {
+      await this.records.remember('check', { available: latest ?? undefined, current });
+    }
     const data = this.state?.data ?? {};
     if (current?.release && latest?.release && current.release.name === latest.release.name) {
       data.current = latest;
@@ -270,11 +401,14 @@ export class Manager {
   }
 
   async manifest(checkResult: CheckResult): Promise<ManifestResult> {
+    const control = this.control;
     const branch = this.gameData.branches.find((b) => b.key === this.game.branch);
     if (!checkResult.available) throw this.error('support.manager.manifestRetrieveFailed');
     const content = await this.deps.content(this.game.key);
     const result = await content.gameManifest(checkResult.available, branch?.directory ?? null);
     if (!Array.isArray((result.manifest as { Files?: unknown } | null)?.Files)) throw this.error('support.manager.manifestRetrieveFailed');
+    control?.throwIfStopped();
+    await this.records.remember('game', { game: this.game.key, branch: this.game.branch });
     await this.records.remember('manifest', result);
     this.setManifestData(result);
     return result;
@@ -305,6 +439,8 @@ export class Manager {
       freeDiskSpace: (directory) => this._getFreeDiskSpace(directory),
       formatBytes: (bytes) => this._formatBytes(bytes),
       patcher: () => this.hdiff,
+      stop: this.control ?? NEVER_STOPPED,
+      fetched: (bytes) => this._fetched(bytes),
     };
   }
 
@@ -313,10 +449,13 @@ export class Manager {
     const available = stored?.available;
     if (!available?.release) throw this.error('support.manager.missingVersionInfo');
     const runId = this.runId();
+    const control = this.control;
     const proxy = this.torrenter.proxy(runId);
     this.torrenters.set(runId, proxy);
     await proxy.configure(this.game);
+    control?.throwIfStopped();
     const data = this.state?.data ?? {};
+    const offStop = control?.onStop(() => proxy.stop());
     try {
       const reason = await proxy.torrent(
         pathVersion(available),
@@ -332,15 +471,24 @@ export class Manager {
           }
           this.publish();
         },
+        (totals) => {
+          this._fetched(totals.fetched ?? 0);
+          if (this.report && totals.repaired !== undefined) this.report.written = totals.repaired;
+        },
       );
-      data.downloaded = data.size;
-      this.publish();
+      // A stopped download is not complete: its figures stay as they were.
+      if (reason === 'completed') {
+        data.downloaded = data.size;
+        this.publish();
+      }
       return { size: Number(data.size ?? 0), reason };
     } catch (error) {
       this.deps.logger.error('Manager:: torrent failed', error);
       const failure = error as { code?: unknown; message?: unknown };
       const key = TORRENT_FAILURES.find(([matches]) => matches(failure))?.[1] ?? 'support.manager.downloadError';
       throw this.error(key, undefined, typeof failure.code === 'string' || typeof failure.code === 'number' ? failure.code : key);
+    } finally {
+      offStop?.();
     }
   }
 
@@ -367,7 +515,8 @@ export class Manager {
     }
   }
 
-  async cache(): Promise<void> {
+  /** Records the version now in place, and answers it. */
+  async cache(): Promise<VersionRecord> {
     const stored = await this.records.retrieve<Versions>('check');
     const available = stored?.available;
     if (!available) throw this.error('support.manager.missingCheckData');
@@ -378,10 +527,64 @@ export class Manager {
     data.available = available;
     data.current = available;
     this.publish();
+    return available;
   }
 
-  async uninstall(): Promise<void> {
-    await new Uninstaller(this.deps.platform.fs, this.deps.path, this.deps.logger, '/', [this.deps.home]).uninstall(this.installDirectory());
+  /** What the folder (the branch's installation directory by default) holds. */
+  installation(directory = this.installDirectory()): Promise<InstallationFacts> {
+    return readInstallation(this.deps.platform.fs, this.deps.path, this.deps.path.resolve('/', directory));
+  }
+
+  /** Whether the folder holds an installation of this Manager's game, finished or not. */
+  holdsThisGame(facts: InstallationFacts): boolean {
+    return isInstallation(facts) && namesGame(facts, this.game.key, this.gameData.branches);
+  }
+
+  /** Whether the folder's records name another game: its files are not this game's to replace or clean. */
+  namesOtherGame(facts: InstallationFacts): boolean {
+    if (!isInstallation(facts) || namesGame(facts, this.game.key, this.gameData.branches)) return false;
+    if (facts.identity) return true;
+    const games = this.deps.store.getState().Games;
+    return Object.entries(games).some(([key, game]) => key !== this.game.key && namesGame(facts, key, game.branches));
+  }
+
+  /**
+   * Where this branch is installed now, when that is not the given folder: the install dialog
+   * and the command line tell the player before installing into another folder, and offer to
+   * remove the old copy (`uninstall` with that directory, confirmed) once the new one is done.
+   * A caller that has already stored the new folder passes the one it replaced.
+   */
+  async installedElsewhere(directory: string, previous = this.installDirectory()): Promise<{ directory: string; version: VersionRecord | null } | null> {
+    const recorded = this.deps.path.resolve('/', previous);
+    if (recorded === this.deps.path.resolve('/', directory)) return null;
+    const facts = await this.installation(recorded);
+    if (!facts.version || !this.holdsThisGame(facts)) return null;
+    return { directory: recorded, version: facts.version };
+  }
+
+  /**
+   * Removes an installation of this game: the branch's installation directory, or another
+   * folder the player named and confirmed. A folder whose records do not name this game is
+   * never touched, and the settings keep their directories. Refusals are shown as errors.
+   */
+  async uninstall(options: { directory?: string; confirmed?: boolean } = {}): Promise<UninstallResult> {
+    const { path, platform, logger } = this.deps;
+    const recorded = path.resolve('/', this.installDirectory());
+    const directory = options.directory ? path.resolve('/', options.directory) : recorded;
+    const facts = await this.installation(directory);
+    const name = this.gameName();
+    const refuse = async (outcome: Exclude<UninstallResult['outcome'], 'removed'>, key: string): Promise<UninstallResult> => {
+      const message = this.deps.t(key, { name, directory });
+      logger.warn(`Uninstaller: ${message}`);
+      await this.deps.dialogs.error(message, this.deps.t('common.error'));
+      return { outcome, directory, message };
+    };
+    if (!facts.exists) return refuse('not-installed', 'support.manager.notInstalled');
+    if (!isInstallation(facts) || !namesGame(facts, this.game.key, this.gameData.branches)) return refuse('not-this-game', 'support.manager.notThisGame');
+    if (directory !== recorded && !options.confirmed) return refuse('unconfirmed', 'support.manager.uninstallUnconfirmed');
+    await new Uninstaller(platform.fs, path, logger, '/', [this.deps.home]).uninstall(directory);
+    if (await platform.fs.exists(directory)) return refuse('incomplete', 'support.manager.uninstallIncomplete');
+    return { outcome: 'removed', directory, message: '' };
   }
 
   setManifestData(result: ManifestResult): void {

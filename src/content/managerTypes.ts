@@ -20,3 +20,24 @@ export interface CheckResult {
   current: VersionRecord | null;
   newVersion: boolean;
 }
+
+/** What one run of the pipeline did. */
+export interface RunReport {
+  outcome: 'completed' | 'stopped' | 'up-to-date' | 'busy' | 'failed';
+  startedAt: number;
+  endedAt: number;
+  /** Bytes fetched from the network: the patch and the torrent download. */
+  fetched: number;
+  /** A delta patch was downloaded (and applied, or given up). */
+  patched: boolean;
+  /** Files the torrent stage found not whole and fetched again (every file a damaged piece touches). */
+  written: number | null;
+  /** Stray files the cleanse removed. */
+  cleansed: number;
+  /** The version installed after the run, or null. */
+  version: VersionRecord | null;
+}
+
+export type UninstallResult =
+  | { outcome: 'removed'; directory: string; message: '' }
+  | { outcome: 'not-installed' | 'not-this-game' | 'unconfirmed' | 'incomplete'; directory: string; message: string };

@@ -64,13 +64,21 @@ describe('stage values and texts', () => {
       params: { rate: { key: 'progress.byteSize', params: { size: '1.00', unit: 'Mbit' } } },
     });
   });
+
+  it('shows the meter\'s rate when one is given, the same figure the time left comes from', () => {
+    const data = { state: 'downloading', downloaded: 1, received: 1, downloadSpeed: 999_999 } as const;
+    expect(stageText('TORRENT', data, 1024 * 1024)?.params?.metric).toEqual({
+      key: 'progress.bitRate',
+      params: { rate: { key: 'progress.byteSize', params: { size: '8.00', unit: 'Mbit' } } },
+    });
+  });
 });
 
 describe('RateEstimator', () => {
-  function meter() {
+  function meter(bySpan = false) {
     let now = 1_000_000;
     const calls: Array<[number, number]> = [];
-    const estimator = new RateEstimator((rate, left) => calls.push([rate, left]), 15_000, () => now);
+    const estimator = new RateEstimator((rate, left) => calls.push([rate, left]), 15_000, () => now, bySpan);
     return { estimator, calls, advance: (ms: number) => (now += ms) };
   }
 
@@ -81,6 +89,15 @@ describe('RateEstimator', () => {
     advance(3000);
     estimator.pipe(25_000_000, 100_000_000);
     expect(calls.at(-1)).toEqual([1_000_000, 75]);
+  });
+
+  it('divides by the time the samples cover when asked, so the time left is right early on', () => {
+    const { estimator, calls, advance } = meter(true);
+    advance(1000);
+    estimator.pipe(10_000_000, 100_000_000);
+    advance(3000);
+    estimator.pipe(25_000_000, 100_000_000);
+    expect(calls.at(-1)).toEqual([5_000_000, 15]);
   });
 
   it('calls the listener once for two pipes 100 ms apart', () => {

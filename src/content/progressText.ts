@@ -48,7 +48,7 @@ export interface Message {
   params?: Record<string, string | number | Message>;
 }
 
-function metric(data: StageData): Message | string {
+function metric(data: StageData, byteRate: number | undefined): Message | string {
   if (data.state === 'completed') return '';
   if (!data.downloaded || !data.received) return { key: 'progress.torrent.pleaseWait' };
   if (data.state === 'verifying') {
@@ -60,16 +60,20 @@ function metric(data: StageData): Message | string {
       },
     };
   }
-  return { key: 'progress.bitRate', params: { rate: { key: 'progress.byteSize', params: { ...bitRate(data.downloadSpeed ?? 0) } } } };
+  return { key: 'progress.bitRate', params: { rate: { key: 'progress.byteSize', params: { ...bitRate(byteRate ?? data.downloadSpeed ?? 0) } } } };
 }
 
-/** The text inside the bar for APPLY_DIFF, VERIFY, TORRENT and DL_DIFF; null for other stages. */
-export function stageText(stage: string, data: StageData | undefined): Message | null {
+/**
+ * The text inside the bar for APPLY_DIFF, VERIFY, TORRENT and DL_DIFF; null for other stages.
+ * `byteRate`, when given, is the rate shown instead of the engine's own figure, so a screen that
+ * also shows a time left computes both from one meter.
+ */
+export function stageText(stage: string, data: StageData | undefined, byteRate?: number): Message | null {
   const d = data ?? {};
   if (stage === 'APPLY_DIFF') return { key: 'progress.applyingPatch', params: { progress: d.patched ?? 0 } };
   if (stage === 'VERIFY') return { key: 'progress.verifyingIntegrity', params: { checked: d.checked ?? 0, total: d.total ?? 0 } };
   if (stage !== 'TORRENT' && stage !== 'DL_DIFF') return null;
-  const m = metric(d);
+  const m = metric(d, byteRate);
   const withMetric = (key: string): Message => ({ key, params: { metric: m } });
   if (d.state === 'paused') return { key: 'progress.torrent.paused' };
   if (d.downloaded === 0 && d.state === 'verifying') return withMetric('progress.torrent.verifyingInfo');

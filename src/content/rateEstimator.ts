@@ -6,8 +6,9 @@ interface Sample {
 }
 
 /**
- * Transfer rate and time left over a sliding window. The rate always divides by the whole
- * window, so a transfer that has just started reads low rather than jumpy.
+ * Transfer rate and time left over a sliding window. The rate divides by the whole window, so a
+ * transfer that has just started reads low rather than jumpy; with `bySpan` it divides by the
+ * time the samples cover (at least a second), for a time left that is right from the start.
  */
 export class RateEstimator {
   history: Sample[] = [];
@@ -18,6 +19,7 @@ export class RateEstimator {
     private readonly listener: RateListener,
     readonly interval = 15_000,
     private readonly now: () => number = Date.now,
+    private readonly bySpan = false,
   ) {
     this.lastEmit = now();
   }
@@ -32,7 +34,8 @@ export class RateEstimator {
       if (this.history.length < 2 && last) this.history.unshift(last);
     }
     if (this.history.length > 0) {
-      const rate = Math.max(0, bytes - this.history[0].bytes) / (this.interval / 1000);
+      const span = this.bySpan ? Math.min(this.interval, Math.max(1000, now - this.history[0].time)) : this.interval;
+      const rate = Math.max(0, bytes - this.history[0].bytes) / (span / 1000);
       this.emit(rate, rate === 0 ? Infinity : (total - bytes) / rate);
     } else {
       this.emit(0, Infinity);

@@ -27,6 +27,8 @@ export interface ServiceContext {
   publicIpLookupUrl?: string;
   /** The process's safe writer, which the state file's fall-back writes go through. */
   safeFileWriter?: SafeFileWriter;
+  /** Told why, when sign-in tokens cannot be protected and so are not kept. */
+  onTokensNotKept?: (reason: string) => void;
 }
 
 function httpClient(context: ServiceContext): NodeHttpClient {
@@ -40,7 +42,11 @@ function httpClient(context: ServiceContext): NodeHttpClient {
 
 /** Loads the state file with protected tokens and serves it to the pages. */
 export async function startStateStore(context: ServiceContext): Promise<ControllerStore> {
-  const protector = await createTokenProtection({ logger: context.logger, userDataDir: context.userDataDir });
+  const protector = await createTokenProtection({
+    logger: context.logger,
+    userDataDir: context.userDataDir,
+    ...(context.onTokensNotKept ? { onUnavailable: context.onTokensNotKept } : {}),
+  });
   const store = openStateStore({
     protector,
     logger: context.logger,

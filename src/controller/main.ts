@@ -1,6 +1,7 @@
 // The controller's entry point: the real modules of this build, wired into the start-up table.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { BUILD_VERSION } from '../common/build.js';
 import { LauncherError } from '../common/errors.js';
 import type { Logger, LogLevel } from '../common/logger.js';
 import { ChromiumHost } from '../host/chromiumHost.js';
@@ -15,10 +16,12 @@ import { createNodePlatform } from '../platform/node/nodePlatform.js';
 import { servePlatform } from '../platform/node/servePlatform.js';
 import { packageRoot } from '../platform/node/paths.js';
 import type { ControllerStore } from '../store/node/controllerStore.js';
+import { flushPageWrites } from '../store/node/pendingWrites.js';
 import { SafeFileWriter } from '../storage/safeFileWriter.js';
 import { setupControllerLogging } from './logging/controllerLogger.js';
 import { errorReportingModules } from './logging/modules.js';
 import { Notifier, showFirstLiveWindow } from './notifier/notifier.js';
+import { servePageNotifications } from './notifier/pageNotifications.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
 import { PageLogFiles, servePageLogs } from './logging/pageLogFiles.js';
@@ -65,6 +68,11 @@ function windowHost(env: NodeJS.ProcessEnv): StartupInputs['createHost'] {
 }
 
 async function main(): Promise<void> {
+  // Answered before start-up, so it also works while a launcher runs.
+  if (process.argv.slice(2).includes('--version')) {
+    process.stdout.write(`${BUILD_VERSION}\n`);
+    return;
+  }
   const env = process.env;
   const programDir = packageRoot();
   // A development checkout carries its sources; a packaged program does not.
@@ -104,6 +112,13 @@ async function main(): Promise<void> {
         translate: (key) => context.lookup(key),
       });
       context.quit.onBeforeQuit('Notifier', () => notifier.dispose());
+      servePageNotifications({
+        channel: context.channel,
+        show: (record) => notifier.show(record),
+        staticDir: context.identity.staticDir,
+        focusMain: () => void showFirstLiveWindow([() => windows.main]),
+        logger: context.logger,
+      });
       return notifier;
     },
     logger: (context) => {
@@ -124,6 +139,7 @@ async function main(): Promise<void> {
     },
     store: async (context) => {
       store = await startStateStore(services(context, safeFileWriter));
+      context.quit.onBeforeQuit('PendingWrites', () => flushPageWrites(context.channel));
       return store;
     },
     torrentEngine: (context) => {

@@ -254,6 +254,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   setResizable(resizable: boolean): void { this.resizable = resizable; }
+  isResizable(): boolean { return this.resizable; }
 
   setZoomLevel(level: number): void { this.setZoomFactor(Math.pow(1.2, level)); }
 
@@ -264,8 +265,8 @@ export class ChromiumWindow implements HostWindow {
 
   getZoomFactor(): number { return this.zoomFactor; }
 
-  /** Browser windows expose no task-bar progress. */
-  setProgressBar(_progress: number): void {}
+  // A browser window has no task-bar progress of its own.
+  setProgressBar(_progress: number, _options?: { mode?: string }): void {}
 
   setWindowOpenHandler(handler: WindowOpenHandler): void { this.openHandler = handler; }
 

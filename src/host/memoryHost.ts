@@ -3,6 +3,7 @@
 import { LauncherError } from '../common/errors.js';
 import { MemoryHub, type MemoryPageTransport } from '../ipc/memory.js';
 import type { PageId } from '../ipc/wire.js';
+import type { TaskbarProgressMode } from '../ipc/messages/host.js';
 import { closeAllowed } from './closeEvent.js';
 import { Emitter } from './emitter.js';
 import type {
@@ -31,6 +32,7 @@ export class MemoryWindow implements HostWindow {
   zoomLevel = 0;
   zoomFactor = 1;
   progress = -1;
+  progressMode: TaskbarProgressMode = 'none';
   reloads = 0;
   openHandler: WindowOpenHandler | undefined;
   /** The page's end of the message channel; replaced when the page reloads after a crash. */
@@ -105,6 +107,7 @@ export class MemoryWindow implements HostWindow {
   }
   setMinimumSize(width: number, height: number): void { this.minimumSize = [width, height]; }
   setResizable(resizable: boolean): void { this.resizable = resizable; }
+  isResizable(): boolean { return this.resizable; }
   setZoomLevel(level: number): void {
     this.zoomLevel = level;
     this.zoomFactor = Math.pow(1.2, level);
@@ -114,7 +117,10 @@ export class MemoryWindow implements HostWindow {
     this.zoomLevel = Math.log(factor) / Math.log(1.2);
   }
   getZoomFactor(): number { return this.zoomFactor; }
-  setProgressBar(progress: number): void { this.progress = progress; }
+  setProgressBar(progress: number, options?: { mode?: TaskbarProgressMode }): void {
+    this.progress = progress;
+    this.progressMode = options?.mode ?? (progress < 0 ? 'none' : 'normal');
+  }
   setWindowOpenHandler(handler: WindowOpenHandler): void { this.openHandler = handler; }
 
   close(): void {

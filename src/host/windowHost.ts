@@ -1,5 +1,6 @@
 // The windowing layer the controller codes against. One implementation drives a Chromium-family
 // browser (chromiumHost.ts); the in-memory one (memoryHost.ts) serves tests of controller logic.
+import type { TaskbarProgressMode } from '../ipc/messages/host.js';
 import type { ControllerTransport, PageId } from '../ipc/wire.js';
 
 export type WindowId = number;
@@ -114,12 +115,16 @@ export interface HostWindow {
   setSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
   setResizable(resizable: boolean): void;
+  isResizable(): boolean;
 
   setZoomLevel(level: number): void;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
-  /** Task-bar progress from 0 to 1; a negative value removes it. No-op where the platform has none. */
-  setProgressBar(progress: number): void;
+  /**
+   * Task-bar progress from 0 to 1; a negative value or mode "none" removes it, "indeterminate"
+   * shows work without a value. No-op where the platform has none.
+   */
+  setProgressBar(progress: number, options?: { mode?: TaskbarProgressMode }): void;
 
   /** Replaces the host-wide new-window rule for this window's page. */
   setWindowOpenHandler(handler: WindowOpenHandler): void;

@@ -52,9 +52,11 @@ describe('window requests', () => {
     expect(await controls.toggleMaximize()).toMatchObject({ maximized: true });
     expect(await controls.setTitle('Sign in to Kestrav Games')).toMatchObject({ title: 'Sign in to Kestrav Games', maximized: true });
     expect(await controls.restore()).toMatchObject({ maximized: false });
+    await controls.setProgress(0, 'indeterminate');
+    expect(window).toMatchObject({ progress: 0, progressMode: 'indeterminate' });
     await controls.setProgress(0.5);
     await controls.minimize();
-    expect(window).toMatchObject({ minimized: true, progress: 0.5 });
+    expect(window).toMatchObject({ minimized: true, progress: 0.5, progressMode: 'normal' });
     expect(other).toMatchObject({ title: 'Kestrav Games Worker', maximized: false, minimized: false });
     await expect.poll(() => heard).toEqual([true, false]);
 
@@ -71,6 +73,7 @@ describe('window requests', () => {
     ['an unknown action', { action: 'explode' }, 'EINVAL'],
     ['a title that is not text', { action: 'setTitle', title: 5 }, 'EINVAL'],
     ['progress that is not a number', { action: 'setProgress', progress: 'half' }, 'EINVAL'],
+    ['a progress mode it does not know', { action: 'setProgress', progress: 0, mode: 'paused' }, 'EINVAL'],
   ])('refuses %s', async (_name, request, code) => {
     const host = new MemoryHost();
     const controller = new ControllerChannel(host.transport);

@@ -8,8 +8,13 @@ import type { OwnWindowAction, OwnWindowState } from '../ipc/messages/host.js';
 import { startFolder } from './dialogs.js';
 import type { HostWindow, WindowHost } from './windowHost.js';
 
+const PROGRESS_MODES: ReadonlySet<unknown> = new Set(['normal', 'indeterminate', 'none']);
+
 function stateOf(window: HostWindow): OwnWindowState {
-  return { title: window.getTitle(), maximized: window.isMaximized(), minimized: window.isMinimized(), visible: window.isVisible(), systemFrame: window.systemFrame === true };
+  return {
+    title: window.getTitle(), maximized: window.isMaximized(), minimized: window.isMinimized(), visible: window.isVisible(),
+    systemFrame: window.systemFrame === true, resizable: window.isResizable(),
+  };
 }
 
 function act(window: HostWindow, request: OwnWindowAction): void {
@@ -28,7 +33,8 @@ function act(window: HostWindow, request: OwnWindowAction): void {
       return window.setTitle(request.title);
     case 'setProgress':
       if (typeof request.progress !== 'number' || Number.isNaN(request.progress)) throw new LauncherError('Progress must be a number', 'EINVAL');
-      return window.setProgressBar(request.progress);
+      if (request.mode !== undefined && !PROGRESS_MODES.has(request.mode)) throw new LauncherError('Not a progress mode', 'EINVAL');
+      return window.setProgressBar(request.progress, request.mode ? { mode: request.mode } : undefined);
     default:
       throw new LauncherError(`Unknown window action ${String((request as { action?: unknown }).action)}`, 'EINVAL');
   }

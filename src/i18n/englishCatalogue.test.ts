@@ -26,7 +26,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "game.developerContentServer", "game.developerOption", "game.enableAntiCheat",
     "game.enableAdditionalCommandLineArguments", "game.additionalCommandLineArguments", "game.preferredGpu",
     "game.gpuAutoDetect", "game.renderer", "game.showLogWindow", "game.enableCompatibilityLaunch",
-    "game.forceWindowedMode", "login.rememberLoginDetails", "login.keepLoggedIn",
+    "game.forceWindowedMode", "game.developerContentServerInvalid", "login.rememberLoginDetails", "login.keepLoggedIn",
   ],
   main: [
     "tray.open", "tray.quit", "autoUpdate.checkFailedTitle", "autoUpdate.checkFailedBody",
@@ -36,6 +36,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
   ],
   titleBar: [
     "reportBug", "whatsNew", "branchLabel", "patchNotesItem", "branch.stable", "branch.beta", "branch.alpha",
+    "windowButtons.minimise", "windowButtons.maximise", "windowButtons.restore",
   ],
   bottomBar: [
     "estimatedTime", "remaining", "timeSoon", "notAvailable", "operations.locate",
@@ -48,10 +49,10 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "resetShaderCache.failed", "play.notInstalledTitle",
   ],
   gameBar: [
-    "saveLogs.dialogTitle", "saveLogs.filterName", "saveLogs.noneFound", "saveLogs.failed",
+    "saveLogs.dialogTitle", "saveLogs.filterName", "saveLogs.noneFound", "saveLogs.failed", "games",
   ],
   topBar: [
-    "home", "website", "feedback", "bugTracker", "notAvailable",
+    "home", "website", "feedback", "bugTracker", "notAvailable", "settings", "signOut",
   ],
   advertBar: [
     "dinoChaseAlt", "logoAlt", "buyAtStore",
@@ -61,12 +62,13 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "checkingDifferences", "downloadingAt", "patchingFiles", "verifyingIntegrity", "torrent.paused",
     "torrent.verifyingInfo", "torrent.startingDownload", "torrent.cleaningUp", "torrent.downloadingPatch",
     "torrent.validatingExisting", "torrent.downloading", "torrent.pleaseWait", "torrent.verifiedRatio",
+    "controls.pause", "controls.resume", "controls.stop",
   ],
   generic: [
-    "branchSelector.waitForTask",
+    "branchSelector.waitForTask", "gameOptions.label",
   ],
   stages: [
-    "check", "manifest", "cleanse", "uninstall",
+    "check", "manifest", "cleanse", "uninstall", "migrate", "cache",
   ],
   login: [
     "emailPlaceholder", "passwordPlaceholder", "rememberMe", "forgottenPassword", "createAccount",
@@ -98,10 +100,10 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "launcherUpdate.later", "launcherUpdate.restartNow", "locate.title", "locate.locate", "install.title",
     "install.installationDirectory", "install.createDesktopShortcut", "install.addToSteamLibrary",
     "install.updateAutomatically", "install.calculatingInstallSize", "install.spaceRequired",
-    "install.insufficientDiskSpace", "install.install", "switchBranch.title", "switchBranch.deploymentBranch",
+    "install.insufficientDiskSpace", "install.install", "install.installedElsewhere", "install.removeOld", "switchBranch.title", "switchBranch.deploymentBranch",
     "switchBranch.switch", "patchNotes.title", "reportBug.title", "reportBug.defaultTitle",
     "reportBug.warning", "reportBug.explanation", "reportBug.report", "reportBug.submittedTitle",
-    "reportBug.submittedMessage", "diagnostics.title", "diagnostics.permission", "diagnostics.collected",
+    "reportBug.submittedMessage", "reportBug.notSent", "diagnostics.title", "diagnostics.permission", "diagnostics.collected",
     "diagnostics.usage", "diagnostics.questions", "diagnostics.running", "diagnostics.duration",
     "diagnostics.closingNote", "diagnostics.finished", "diagnostics.copyHint", "diagnostics.error",
     "diagnostics.errors.1", "diagnostics.errors.2", "diagnostics.errors.3", "diagnostics.errors.4",
@@ -132,7 +134,9 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "manager.patchFallbackDiskSpace", "manager.patchFallback", "manager.missingVersionInfo",
     "manager.gameFileBusy", "manager.gameFileLocked", "manager.downloadFailedConnection",
     "manager.notEnoughDiskSpace", "manager.downloadError", "manager.missingCheckData",
-    "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
+    "manager.notInstalled", "manager.notThisGame", "manager.uninstallUnconfirmed", "manager.uninstallIncomplete",
+    "manager.otherGame", "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
+    "folder.notADirectory", "folder.readOnly", "folder.noPermission", "folder.noSpace", "folder.notEnoughSpace",
   ],
 };
 
@@ -316,9 +320,12 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 ).map((status, i) => [194 + i, status] as const);
 
 describe('English catalogue', () => {
-  it('has exactly the 17 groups and 342 texts, every leaf a non-empty text', () => {
+  // 342 texts, plus names for the download controls, the check of the developer server's address,
+  // a bug report that cannot be sent, names for the shell's buttons that show only an icon, and
+  // the content work's refusals, folder problems and stages.
+  it('has exactly the 17 groups and 368 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(342);
+    expect(flat.size).toBe(368);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

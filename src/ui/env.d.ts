@@ -5,3 +5,8 @@ declare module '*.vue' {
   export default component;
 }
 declare const __BUILD_VERSION__: string;
+
+declare module 'virtual:icon-names' {
+  const names: { solid: string[]; regular: string[]; brands: string[] };
+  export default names;
+}

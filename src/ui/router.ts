@@ -8,6 +8,7 @@ export function createPageRouter(): Router {
       { path: '/login', name: 'login', component: () => import('./views/LoginView.vue') },
       { path: '/worker', name: 'worker', component: () => import('./views/WorkerView.vue') },
       { path: '/', name: 'home', component: () => import('./views/HomeView.vue') },
+      { path: '/settings', name: 'settings', component: () => import('./views/SettingsView.vue') },
       { path: '/:rest(.*)*', redirect: '/' },
     ],
   });

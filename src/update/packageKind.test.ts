@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunResult } from '../platform/platform.js';
-import { chooseUpdaterKind, detectPackageKind } from './packageKind.js';
+import { chooseUpdaterKind, detectPackageKind, dpkgListsInstalled } from './packageKind.js';
 
 type Answer = Partial<RunResult> | 'throws';
 
@@ -31,6 +31,20 @@ describe('detectPackageKind', () => {
     ['dpkg times out after printing the name', { dpkg: { stdout: LISTED, code: null, error: { message: 'timed out', code: 'ETIMEDOUT' } } }, 'unknown'],
   ])('%s: %s', async (_name, answers, kind) => {
     expect(await detectPackageKind(runner(answers))).toBe(kind);
+  });
+
+  it.each([
+    ['installed', 'ii  kestrav-games-launcher  1.4.8  amd64  Kestrav Games Launcher', true],
+    ['installed, with its architecture', 'ii  kestrav-games-launcher:amd64  1.4.8  amd64  Kestrav', true],
+    ['held', 'hi  kestrav-games-launcher  1.4.8  amd64  Kestrav', true],
+    ['unpacked, not yet configured', 'iU  kestrav-games-launcher  1.5.0  amd64  Kestrav', true],
+    ['removed, configuration kept', 'rc  kestrav-games-launcher  1.4.8  amd64  Kestrav', false],
+    ['another package with the name inside', 'ii  kestrav-games-launcher-data  1.0  all  Kestrav', false],
+    ['another package naming it in its description', 'ii  kestrav-theme  1.0  all  Theme for kestrav-games-launcher', false],
+    ['the header only', '||/ Name  Version  Architecture  Description\n+++-====-====', false],
+  ])('a dpkg row of the package %s: %s', (_name, row, installed) => {
+    const header = 'Desired=Unknown/Install/Remove/Purge/Hold\n||/ Name Version Architecture Description\n+++-=====-=====-=====-=====\n';
+    expect(dpkgListsInstalled(`${header}ii  bash  5.2.15-2+b2  amd64  GNU Bourne Again SHell\n${row}\n`)).toBe(installed);
   });
 
   it('runs both programs with argument vectors', async () => {

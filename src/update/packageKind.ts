@@ -4,11 +4,24 @@ import type { PackageKind, UpdaterKind } from './platformUpdater.js';
 
 export const PACKAGE_NAME = 'kestrav-games-launcher';
 
-/** "deb" when dpkg lists the package, "rpm" when rpm knows it; a program that cannot run counts as not found. */
+/**
+ * Whether `dpkg -l` shows our package with its files on disk. A row of another package that
+ * merely mentions the name, or one left with only its configuration after removal ("rc"),
+ * does not count: the Debian updater would install a package the player never had.
+ */
+export function dpkgListsInstalled(listing: string, name: string = PACKAGE_NAME): boolean {
+  return listing.split('\n').some((line) => {
+    const row = /^([uirhp])([a-zA-Z])[ R]?\s+(\S+)/.exec(line);
+    if (!row || row[3]!.split(':')[0] !== name) return false;
+    return row[2] !== 'n' && row[2] !== 'c';
+  });
+}
+
+/** "deb" when dpkg lists the package installed, "rpm" when rpm knows it; a program that cannot run counts as not found. */
 export async function detectPackageKind(processes: Pick<Processes, 'run'>): Promise<PackageKind> {
   try {
     const dpkg = await processes.run('dpkg', ['-l']);
-    if (!dpkg.error && dpkg.stdout.includes(PACKAGE_NAME)) return 'deb';
+    if (!dpkg.error && dpkgListsInstalled(dpkg.stdout)) return 'deb';
   } catch {
     // not a Debian system
   }

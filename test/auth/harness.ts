@@ -14,6 +14,7 @@ import { lockFilePath } from '../../src/controller/singleInstance.js';
 import { APP_FOLDER_NAME, packageRoot } from '../../src/platform/node/paths.js';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { fixtureContent } from '../publisher/fixtureContent.js';
+import type { ContentBackendFactory } from '../../tools/publisher/contentBackend.js';
 import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
 import { until } from '../until.js';
 
@@ -35,6 +36,15 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+export interface HarnessOptions {
+  /** The content side of the publisher; a small in-memory one by default. */
+  content?: ContentBackendFactory;
+  /** "game/branch" → the version current when the publisher starts. */
+  releases?: Record<string, string>;
+  /** Changes to the program folder after it is built (more pages, a tool beside the program). */
+  prepare?: (app: string) => Promise<void>;
+}
+
 export class SignInHarness {
   dir = '';
   app = '';
@@ -45,7 +55,7 @@ export class SignInHarness {
   private browsers: Browser[] = [];
 
   /** A program folder of its own (bundle and built pages), so the shared dist/ stays untouched. */
-  async start(): Promise<void> {
+  async start(options: HarnessOptions = {}): Promise<void> {
     this.dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-auth-e2e-'));
     this.shots = await mkdtemp(path.join(os.tmpdir(), 'kestrav-sign-in-shots-'));
     await mkdir(path.join(repo, '.run'), { recursive: true });
@@ -59,6 +69,7 @@ export class SignInHarness {
       define: { __BUILD_VERSION__: JSON.stringify(version) }, logLevel: 'warning',
     });
     await buildPages({ configFile: path.join(repo, 'vite.config.ts'), build: { outDir: path.join(this.app, 'dist', 'page'), emptyOutDir: true, sourcemap: false }, logLevel: 'error' });
+    await options.prepare?.(this.app);
     // The system browser: records the address it was asked to open.
     const bin = path.join(this.dir, 'bin');
     await mkdir(bin);
@@ -66,7 +77,12 @@ export class SignInHarness {
     await chmod(path.join(bin, 'xdg-open'), 0o755);
     // The store keeps tokens only where the Secret Service can protect them.
     this.keyring = await startKeyringSession();
-    this.publisher = await startPublisher({ dataDir: path.join(this.dir, 'publisher'), configFile: path.join(this.dir, 'kestrav-config.json'), content: fixtureContent });
+    this.publisher = await startPublisher({
+      dataDir: path.join(this.dir, 'publisher'),
+      configFile: path.join(this.dir, 'kestrav-config.json'),
+      content: options.content ?? fixtureContent,
+      releases: options.releases,
+    });
   }
 
   async stop(): Promise<void> {
@@ -186,6 +202,16 @@ export class SignInHarness {
     await until(() => page.evaluate(() => document.querySelector('[data-screen]') !== null).catch(() => false), { what: `the screen of ${route}`, timeoutMs });
     return page;
   }
+}
+
+/**
+ * The first start of a launcher version shows its release notes over the main window once; the
+ * player closes them with Escape. Answers once they are gone.
+ */
+export async function closeReleaseNotes(main: Page): Promise<void> {
+  await until(() => main.evaluate(() => document.activeElement?.closest('[data-dialog="patch-notes"]') !== null).catch(() => false), { what: 'the release notes', timeoutMs: 30_000 });
+  await main.keyboard.press('Escape');
+  await until(() => main.evaluate(() => document.querySelector('[data-dialog="patch-notes"]') === null), 'the release notes closed');
 }
 
 function safePath(url: string): string | undefined {

@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/common/logger.js';
 import { APP_NAME, Notifier, showFirstLiveWindow } from '../../src/controller/notifier/notifier.js';
 import type { FocusableWindow } from '../../src/controller/notifier/notifier.js';
+import { servePageNotifications } from '../../src/controller/notifier/pageNotifications.js';
+import { ControllerChannel } from '../../src/ipc/controller.js';
+import { MemoryHub } from '../../src/ipc/memory.js';
+import { PageChannel } from '../../src/ipc/page.js';
 import { nodeProcesses } from '../../src/platform/node/nodePlatform.js';
+import { mkdir } from 'node:fs/promises';
 import { DBusConnection } from '../../src/update/dbus/connection.js';
 import { startPrivateBus } from './bus.js';
 import type { PrivateBus } from './bus.js';
@@ -63,6 +68,49 @@ describe('Notifier on the session bus', () => {
       expect(focused).toBe(1);
     } finally {
       other.disconnect();
+      notifier.dispose();
+      await service.stop();
+    }
+  });
+});
+
+describe('notifications a page asks for', () => {
+  it('shows the page\'s texts as they are with a picture of the launcher, and a click brings the main window forward', async () => {
+    const service = await startNotifications(bus.address);
+    const staticDir = path.join(dir, 'static');
+    await mkdir(path.join(staticDir, 'notifications', 'games'), { recursive: true });
+    await writeFile(path.join(staticDir, 'notifications', 'games', 'fenmarch.png'), 'png');
+    await writeFile(path.join(dir, 'secret.png'), 'png');
+    const hub = new MemoryHub();
+    const focused: string[] = [];
+    const notifierLog = new MemoryLogger();
+    const notifier = new Notifier({
+      focus: () => focused.push('sign-in window'),
+      icon: '/app/static/icon.png',
+      translate: () => 'translated',
+      logger: notifierLog,
+      connect: () => DBusConnection.connect({ address: bus.address }),
+    });
+    const logger = new MemoryLogger();
+    servePageNotifications({ channel: new ControllerChannel(hub.controller), show: (r) => notifier.show(r), staticDir, focusMain: () => focused.push('main window'), logger });
+    const page = new PageChannel(hub.connectPage());
+    try {
+      page.send('page notification message', { title: 'Fenmarch (beta)', body: 'Updating to version 1.1 for Fenmarch (beta).', icon: 'notifications/games/fenmarch.png' });
+      page.send('page notification message', { title: 'Grelloch', body: 'x', icon: '../secret.png' });
+      await until(() => service.notifications.length === 2).catch((error: Error) => {
+        throw new Error(`${error.message}; the notifier said: ${JSON.stringify(notifierLog.lines)}`);
+      });
+      expect(service.notifications.map((n) => [n.summary, n.body, n.icon])).toEqual([
+        ['Fenmarch (beta)', 'Updating to version 1.1 for Fenmarch (beta).', path.join(staticDir, 'notifications', 'games', 'fenmarch.png')],
+        ['Grelloch', 'x', '/app/static/icon.png'],
+      ]);
+      // The notifier learns who may click once its show is done; clicks before that are not its.
+      await until(() => {
+        service.click(service.notifications[0].id);
+        return focused.length > 0;
+      }, { what: 'a click heard', stepMs: 50 });
+      expect(new Set(focused)).toEqual(new Set(['main window']));
+    } finally {
       notifier.dispose();
       await service.stop();
     }

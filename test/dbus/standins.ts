@@ -118,7 +118,7 @@ export async function startPortal(address: string, behaviour: PortalBehaviour): 
 
 export interface StandInNotifications {
   bus: MessageBus;
-  notifications: Array<{ id: number; appName: string; summary: string; body: string; actions: string[]; hints: Record<string, unknown> }>;
+  notifications: Array<{ id: number; appName: string; icon: string; summary: string; body: string; actions: string[]; hints: Record<string, unknown> }>;
   click(id: number, action?: string): void;
   stop(): Promise<void>;
 }
@@ -138,9 +138,9 @@ export async function startNotifications(address: string): Promise<StandInNotifi
     },
   };
   class Notifications extends Interface {
-    Notify(appName: string, _replacesId: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, unknown>): number {
+    Notify(appName: string, _replacesId: number, icon: string, summary: string, body: string, actions: string[], hints: Record<string, unknown>): number {
       const id = next++;
-      state.notifications.push({ id, appName, summary, body, actions, hints });
+      state.notifications.push({ id, appName, icon, summary, body, actions, hints });
       return id;
     }
     GetCapabilities(): string[] {
@@ -159,6 +159,12 @@ export async function startNotifications(address: string): Promise<StandInNotifi
   });
   const service = new Notifications('org.freedesktop.Notifications');
   bus.export('/org/freedesktop/Notifications', service);
-  await bus.requestName('org.freedesktop.Notifications', 0);
+  // Replaces a stand-in of an earlier test whose disconnect the bus may not have seen yet, so
+  // no call goes to a peer that is already gone.
+  const ALLOW_REPLACEMENT = 1;
+  const REPLACE_EXISTING = 2;
+  const PRIMARY_OWNER = 1;
+  const reply = await bus.requestName('org.freedesktop.Notifications', ALLOW_REPLACEMENT | REPLACE_EXISTING);
+  if (reply !== PRIMARY_OWNER) throw new Error(`the notification stand-in did not get its name (reply ${reply})`);
   return state;
 }

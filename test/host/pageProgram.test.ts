@@ -70,7 +70,9 @@ describe('the page program', () => {
     await expect.poll(() => worker.query('document.querySelector("[data-screen]")?.textContent.trim()'), { timeout: 10_000 }).toBe('Worker.');
     expect(await worker.query('[globalThis.isWorker, globalThis.isMain]')).toEqual([true, false]);
     await main.reload();
-    await expect.poll(() => main.query('document.querySelector("[data-screen]")?.dataset.main'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => main.query('globalThis.isMain'), { timeout: 10_000 }).toBe(true);
+    // Without a store the games cannot be set up, so the main window stays empty.
+    expect(await main.query('document.querySelector("[data-screen]")')).toBeNull();
     main.destroy();
     worker.destroy();
   });

@@ -1,15 +1,13 @@
 // The command line as a player runs it: separate processes sharing one state file, a real
 // keyring for the protected tokens, and the local publisher.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
-import { startStand, type Stand } from './harness.js';
+import { startCli, startStand, type Stand } from './harness.js';
 import { until } from '../until.js';
 
-const root = path.resolve(import.meta.dirname, '../..');
 let stand: Stand;
 let keyring: KeyringSession;
 let env: Record<string, string>;
@@ -30,21 +28,7 @@ afterAll(async () => {
   rmSync(games, { recursive: true, force: true });
 });
 
-function start(args: string[], input?: string): ChildProcess & { output: Promise<{ code: number | null; stdout: string; stderr: string }> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(root, 'tools/dev-env.mjs'), path.join(root, 'src/cli/main.ts'), ...args], {
-    cwd: root,
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  child.stdin!.end(input ?? '');
-  const output = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
-  return Object.assign(child, { output });
-}
-
+const start = (args: string[], input?: string) => startCli(env, args, input);
 const kestrav = (args: string[], input?: string) => start(args, input).output;
 
 
@@ -104,7 +88,9 @@ describe('kestrav command line', () => {
     expect(stand.bytesSent()).toBeLessThan(0.5 * total + 3 * 4 * 1024 * 1024);
     // One line per stage on a pipe.
     expect(second.stdout).toMatch(/^CHECK: Checking for updates\.\.\.\n/);
-    expect(second.stdout).toContain('CACHE\n');
+    expect(second.stdout).toContain('CACHE: Recording the installed version...\n');
+    // One summary line at the end: what was done, what was fetched, how long it took.
+    expect(second.stdout).toMatch(/\nInstalled Fenmarch 1\.0\.0 in "[^"]+"; [\d.]+ MB fetched in [\d.]+ s\.\n$/);
   });
 
   it('stops a download on Ctrl-C and keeps the installed version', async () => {

@@ -1,9 +1,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Manager } from '../../src/content/manager.js';
 import type { StageProgress } from '../../src/content/stages.js';
-import { digestMismatches, openLauncher, startStand, type Launcher, type Stand } from './harness.js';
+import { digestMismatches, manifestOf, openLauncher, startStand, strayFiles, type Launcher, type Stand } from './harness.js';
 
 let stand: Stand;
 let launcher: Launcher;
@@ -34,7 +35,6 @@ function follow(manager: { watch(h: (r: StageProgress | null) => void): string }
 }
 
 const installed = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'install.version'), 'utf8')).release.name as string;
-const manifestOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'LauncherCache', 'manifest.json'), 'utf8')).manifest;
 
 describe('content pipeline against the local publisher', () => {
   const dir = path.join(games, 'fenmarch');
@@ -69,13 +69,21 @@ describe('content pipeline against the local publisher', () => {
     const run = follow(manager);
     stand.resetStats();
     expect(await manager.runPipeline()).toBe('completed');
-    const patchSize = readFileSync(path.join(dir, 'diff.patch')).length;
     expect(run.patched.at(-1)).toBe(100);
     expect(installed(dir)).toBe('1.0.1');
     expect(digestMismatches(path.join(dir, 'LinuxNoEditor'), manifestOf(dir))).toEqual([]);
+    // The patch has served: neither it nor anything of the tool's is left behind.
+    expect(existsSync(path.join(dir, 'diff.patch'))).toBe(false);
+    expect(strayFiles(dir)).toEqual([]);
+    const patchSize = stand.servers.flatMap((s) => s.requests()).filter((r) => r.path.includes('/Delta/')).reduce((n, r) => n + r.bytes, 0);
+    expect(patchSize).toBeGreaterThan(0);
     // The patch itself, the manifest and the torrent file; the web seeds send (almost) nothing.
     const manifestBytes = readFileSync(path.join(dir, 'LauncherCache', 'manifest.json')).length;
     expect(stand.bytesSent() - patchSize).toBeLessThan(manifestBytes + 64 * 1024);
+    // What the run says it fetched is the patch and the torrent's content, nothing more.
+    expect(manager.lastRun).toMatchObject({ outcome: 'completed', patched: true });
+    expect(manager.lastRun!.fetched).toBeGreaterThanOrEqual(patchSize);
+    expect(manager.lastRun!.fetched).toBeLessThanOrEqual(stand.bytesSent());
     expect(launcher.dialogs).toEqual([]);
   });
 
@@ -100,6 +108,15 @@ describe('content pipeline against the local publisher', () => {
     expect(await manager.runPipeline(false, true, true)).toBe('completed');
     expect(run.stages).toEqual(['MANIFEST', 'MIGRATE', 'TORRENT', 'VERIFY', 'CLEANSE', 'CACHE']);
     expect(readFileSync(path.join(root, victim.path)).equals(original)).toBe(true);
+    // The run's own account: the files the damaged piece held came back, the stray went.
+    expect(manager.lastRun).toMatchObject({ outcome: 'completed', patched: false, cleansed: 1 });
+    expect(manager.lastRun!.written).toBeGreaterThanOrEqual(1);
+    expect(manager.lastRun!.written).toBeLessThanOrEqual(manifest.Files.length);
+    // What it says it fetched is what the web seeds sent, less the manifest, the torrent file and
+    // what was in flight when the download ended.
+    expect(manager.lastRun!.fetched).toBeGreaterThan(0);
+    expect(manager.lastRun!.fetched).toBeLessThanOrEqual(stand.bytesSent());
+    expect(stand.bytesSent() - manager.lastRun!.fetched).toBeLessThan(256 * 1024);
     // Only the damaged pieces came back (4 MiB pieces, plus the torrent file).
     expect(stand.bytesSent()).toBeLessThanOrEqual(2 * 4 * 1024 * 1024 + 64 * 1024);
     expect(existsSync(path.join(root, 'Fenmarch', 'Stray.pak'))).toBe(false);
@@ -167,6 +184,37 @@ describe('content pipeline failures', () => {
     } finally {
       for (const server of stand.servers) server.faults.set(null);
     }
+  });
+
+  it.each([
+    ['the stored check record cannot be read', (m: Manager) => vi.spyOn(m.records, 'retrieve').mockRejectedValueOnce(new Error('disk gone'))],
+    ['the torrent client cannot be made', (m: Manager) => vi.spyOn(m.torrenter, 'proxy').mockImplementationOnce(() => { throw new Error('no torrent client'); })],
+  ])('releases the branch when "Scan & Repair" throws early (%s): the next run is not refused as busy', async (_name, breakIt) => {
+    const manager = await launcher.manager('fenmarch', 'production', path.join(games, 'fenmarch'));
+    breakIt(manager);
+    await expect(manager.runPipeline(false, true, true)).rejects.toThrow();
+    launcher.dialogs.splice(0);
+    expect(manager.isBusy()).toBe(false);
+    expect(manager.torrentsActive.size).toBe(0);
+    expect(await manager.runPipeline(true, true, true)).toBe('completed');
+  });
+
+  it('uninstalls this game only, and the check afterwards leaves no folder behind', async () => {
+    const dir = path.join(games, 'grelloch-gone');
+    const manager = await launcher.manager('grelloch', 'production', dir);
+    expect(await manager.runPipeline(true)).toBe('completed');
+    // Another game's installation is no installation of this one, even when named and confirmed.
+    const other = await launcher.manager('fenmarch', 'production', path.join(games, 'fenmarch'));
+    expect(await other.uninstall({ directory: dir, confirmed: true })).toMatchObject({ outcome: 'not-this-game' });
+    expect(existsSync(path.join(dir, 'install.version'))).toBe(true);
+    expect(await manager.uninstall()).toEqual({ outcome: 'removed', directory: dir, message: '' });
+    expect(await manager.checkOnly(true)).toMatchObject({ current: null, newVersion: true });
+    expect(existsSync(dir)).toBe(false);
+    expect(await manager.uninstall()).toMatchObject({ outcome: 'not-installed' });
+    expect(launcher.dialogs.splice(0).map((d) => d.message)).toEqual([
+      `"${dir}" does not hold an installation of Fenmarch; nothing was removed.`,
+      `Grelloch is not installed in "${dir}".`,
+    ]);
   });
 
   it('refuses a second run while one is going', async () => {

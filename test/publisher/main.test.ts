@@ -1,7 +1,9 @@
 // `npm run publisher` as a child process, on generated demo content: the launcher's own client
 // signs in, finds the games and their content servers, and reaches a version's files.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,18 +15,24 @@ import { NodeHttpClient } from '../../src/network/node/httpClient.js';
 import { readServiceConfiguration } from '../../src/network/node/configFile.js';
 import { createNodePlatform, nodeOsFacts } from '../../src/platform/node/nodePlatform.js';
 import type { PublisherAddresses } from '../../tools/publisher/publisher.js';
+import type { FeedDocument } from '../../src/update/appimage/feed.js';
+import { tinyDebianPackage } from '../packaging/tinyPackage.js';
 
 const client = new NodeHttpClient({ sleep: async () => {} });
 let dir: string;
 let child: ChildProcess;
-let started: { addresses: PublisherAddresses; configFile: string; dataDir: string };
+let started: { addresses: PublisherAddresses; configFile: string; dataDir: string; published?: FeedDocument[] };
+let launcherPackage: string | undefined;
+const canPackage = existsSync('/usr/bin/dpkg-deb');
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-publisher-main-'));
+  if (canPackage) launcherPackage = await tinyDebianPackage(dir, 'kestrav-games-launcher', '1.5.0~beta.1');
   child = spawn(process.execPath, [
     '--import', 'tsx', 'tools/publisher/main.ts',
     '--data-dir', path.join(dir, 'data'), '--config-file', path.join(dir, 'kestrav-config.json'), '--content-size', '1MiB',
     '--release', 'fenmarch/production=1.0.1',
+    ...(launcherPackage ? ['--package', launcherPackage, '--channel', 'beta'] : []),
   ], { stdio: ['ignore', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
@@ -87,6 +95,15 @@ describe('npm run publisher', () => {
     const sizes = await client.request(patch, 'GET', {}, (chunks, response) => ({ declared: Number(response.headers['content-length']), received: Buffer.concat(chunks).length, status: response.statusCode }));
     expect(sizes.status).toBe(200);
     expect(sizes.declared).toBe(sizes.received);
+  });
+
+  it.skipIf(!canPackage)('publishes a launcher package on the update feed, which the CDN serves', async () => {
+    const bytes = await readFile(launcherPackage!);
+    const expected = { version: '1.5.0-beta.1', file: 'Kestrav-Games-Launcher-1.5.0-beta.1-deb.deb', size: bytes.length, sha512: createHash('sha512').update(bytes).digest('hex') };
+    expect(started.published).toEqual([expected]);
+    const { services } = readServiceConfiguration(started.configFile);
+    expect(await client.getJSON(`${services.launcherCdn}/beta-deb.json`)).toEqual(expected);
+    expect(Buffer.from(await client.getBuffer(`${services.launcherCdn}/${expected.file}`)).equals(bytes)).toBe(true);
   });
 
   it('stops cleanly on SIGTERM', async () => {

@@ -356,6 +356,22 @@ describe('status site, game web sites and plain pages', () => {
     expect(Buffer.from(await client.getBuffer(`${site}/blog/${data[1].slug}`)).toString()).toContain(data[1].title);
   });
 
+  it('fails the news of one game for as many requests as the rule says', async () => {
+    const site = (game: string) => `${publisher.addresses.games[game]}/api/blog?for=launcher`;
+    const set = (body: unknown) =>
+      client.request(website('/_control/blog-faults'), 'POST', { headers: { 'Content-Type': 'application/json' } }, (_c, response) => response.statusCode, JSON.stringify(body));
+    expect(await set({ game: 'fenmarch', rule: { status: 700 } })).toBe(400);
+    expect(await set({ game: 'fenmarch', rule: { status: 503, times: 2 } })).toBe(200);
+    await expect(client.getJSON(site('fenmarch'))).rejects.toMatchObject({ code: 503 });
+    expect(((await client.getJSON(site('grelloch'))) as { data: unknown[] }).data.length).toBe(7);
+    await expect(client.getJSON(site('fenmarch'))).rejects.toMatchObject({ code: 503 });
+    expect(((await client.getJSON(site('fenmarch'))) as { data: unknown[] }).data.length).toBe(7);
+    expect(await set({ rule: { status: 500 } })).toBe(200);
+    await expect(client.getJSON(site('grelloch'))).rejects.toMatchObject({ code: 500 });
+    expect(await set({ rule: null })).toBe(200);
+    expect(((await client.getJSON(site('grelloch'))) as { data: unknown[] }).data.length).toBe(7);
+  });
+
   it('answers the public-IP lookup and the pages the launcher opens', async () => {
     const { services } = publisher.configuration;
     expect(await client.getJSON(`${services.publicIpLookup}?format=json`)).toEqual({ ip: '127.0.0.1' });

@@ -82,13 +82,23 @@ describe.each([
     expect(await readdir(downloadDir)).toEqual([]);
   });
 
-  it('keeps running when the package manager refuses', async () => {
-    await publish(platform);
-    const runner = fakeRunner({ code: 127, stderr: 'Error executing command as another user: Not authorized\n' });
+  it.each<[string, Partial<RunResult>, string, RegExp]>([
+    ['permission is refused', { code: 127, stderr: 'Error executing command as another user: Not authorized\n\nThis incident has been reported.\n' }, 'EPERM', /the permission was refused \(pkexec: .*Not authorized\)/],
+    ['no polkit agent can ask', { code: 127, stderr: 'Error executing command as another user: No authentication agent found.\n' }, 'ENOAGENT', /no authentication agent \(polkit agent\) is running/],
+    ['polkit cannot be reached', { code: 127, stderr: 'Error getting authority: Error initializing authority: Could not connect: No such file or directory\n' }, 'ENOAGENT', /permission service \(polkit\) cannot be reached/],
+    ['the password dialog is dismissed', { code: 126, stderr: 'Error executing command as another user: Request dismissed\n' }, 'EPERM', /was dismissed/],
+    ['pkexec is missing', { code: null, error: { message: 'spawn pkexec ENOENT', code: 'ENOENT' } }, 'ENOENT', /pkexec is not installed/],
+    ['the package manager fails', { code: 100, stderr: 'E: Sub-process /usr/bin/dpkg returned an error code (1)\n' }, 'EINSTALL', /returned an error code/],
+  ])('keeps running and keeps the download when %s', async (_name, result, code, message) => {
+    const document = await publish(platform);
+    const runner = fakeRunner(result);
     const { updater, outcome } = make(installer(runner));
     await updater.checkForUpdates();
-    await expect(updater.quitAndInstall()).rejects.toThrow(/Not authorized/);
+    const failure = updater.quitAndInstall();
+    await expect(failure).rejects.toMatchObject({ code });
+    await expect(failure).rejects.toThrow(message);
     expect(outcome).toEqual({ relaunches: 0, quits: 0 });
+    expect(await readdir(downloadDir)).toEqual([document.file]);
   });
 });
 

@@ -21,6 +21,7 @@ export interface RigOptions {
   toolPath?: string;
   work?: PageWork[];
   now?: () => number;
+  trayPresent?: () => boolean;
 }
 
 export function memoryRig(options: RigOptions = {}) {
@@ -46,6 +47,7 @@ export function memoryRig(options: RigOptions = {}) {
     argv: options.argv ?? [],
     environments: [env],
     quit: () => void quits++,
+    trayPresent: options.trayPresent,
     diagnostics: { toolPath: () => options.toolPath ?? path.join(dir, 'no-tool'), processes: createNodePlatform().processes },
   });
   const byLabel = (label: string) => host.byLabel(label) as MemoryWindow | undefined;

@@ -119,6 +119,20 @@ describe('after sign-in', () => {
     expect(fromWorker).toEqual([['reply', { workerId: worker.pageId, isWorker: true }], ['auth', AUTH]]);
   });
 
+  it.each([
+    { setting: true, tray: true, hidden: true },
+    { setting: true, tray: false, hidden: false },
+    { setting: false, tray: true, hidden: false },
+  ])('closing the main window with close-to-tray $setting and a tray $tray hides it: $hidden', async ({ setting, tray, hidden }) => {
+    rig = memoryRig({ trayPresent: () => tray });
+    await signIn(rig);
+    await rig.store.dispatch('Settings/setGeneralSetting', ['minimiseToTrayInsteadOfClose', setting]);
+    const main = rig.byLabel('MainWindow')!;
+    main.userClose();
+    await settle();
+    expect([main.isDestroyed(), main.isVisible(), rig.quits()]).toEqual(hidden ? [false, false, 0] : [true, false, 1]);
+  });
+
   it('rebuilds the main window on a second sign-in, keeps the worker and serves diagnostics once', async () => {
     rig = memoryRig();
     await signIn(rig);

@@ -30,7 +30,11 @@ export function main(argv: readonly string[], out: (text: string) => void, err: 
   // One line per tenth of a percent at most, and never more often than every 100 ms.
   let lastShown = -1;
   let lastAt = 0;
+  // Tests slow the tool down to stop it halfway: a pause after every piece written.
+  const pauseMs = Number(process.env.HPATCHZ_STANDIN_PAUSE_MS) || 0;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
   const onProgress = (percent: number): void => {
+    if (pauseMs > 0 && percent > 0 && percent < 100) Atomics.wait(pause, 0, 0, pauseMs);
     const shown = Math.floor(percent * 10);
     const now = Date.now();
     if (shown === lastShown || (percent < 100 && now - lastAt < 100)) return;

@@ -3,6 +3,7 @@
 import type { AccountService, GrantRecord } from './accounts.js';
 import type { TranslationFaults } from './cdn.js';
 import type { ContentServerHandle } from './contentBackend.js';
+import type { BlogFaultRule, BlogFaults } from './gameSites.js';
 import { isLoopback, readBody, sendJson, type Handler } from './httpKit.js';
 import type { ReleaseTable, Releases } from './releases.js';
 import type { VersionRecord } from '../../src/network/contentService.js';
@@ -15,6 +16,7 @@ export class PublisherControl {
     private readonly board: StatusBoard,
     private readonly servers: () => readonly ContentServerHandle[],
     private readonly translationFaults: (faults: TranslationFaults) => void = () => {},
+    private readonly blogFaults?: BlogFaults,
   ) {}
 
   /** Replaces the translation bundles' faults ({} clears them); the bundle set gets a new stamp. */
@@ -35,6 +37,12 @@ export class PublisherControl {
     const server = this.servers().find((candidate) => candidate.id === serverId);
     if (!server) throw new Error(`unknown content server ${serverId}; known: ${this.servers().map((s) => s.id).join(', ')}`);
     server.faults.set((rule ?? null) as never);
+  }
+
+  /** Makes the news API of one game (or with null every game) fail; a null rule clears it. */
+  setBlogFault(game: string | null, rule: BlogFaultRule | null): void {
+    if (!this.blogFaults) throw new Error('these services have no game web sites');
+    this.blogFaults.set(game, rule);
   }
 
   /** Makes `version` current, or without one the version after the current one. */
@@ -116,6 +124,9 @@ export function controlHandler(control: PublisherControl): Handler {
       switch (route) {
         case '/faults':
           control.setFault(text(body.server, 'server'), body.rule ?? null);
+          return sendJson(response, 200, { ok: true });
+        case '/blog-faults':
+          control.setBlogFault(body.game === undefined || body.game === null ? null : text(body.game, 'game'), (body.rule ?? null) as BlogFaultRule | null);
           return sendJson(response, 200, { ok: true });
         case '/release':
           return sendJson(response, 200, {

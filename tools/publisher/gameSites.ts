@@ -30,13 +30,50 @@ export function newsFor(game: string, site: string): NewsPost[] {
   });
 }
 
-export function gameSitesHandler(siteOf: (game: string) => string): Handler {
+/** A failure the news API answers with, for one game or all, for the next `times` requests. */
+export interface BlogFaultRule {
+  status: number;
+  times?: number;
+}
+
+export class BlogFaults {
+  private readonly rules = new Map<string, BlogFaultRule>();
+
+  /** Sets (or with null clears) the rule of one game's news, or with no game of every game's. */
+  set(game: string | null, rule: BlogFaultRule | null): void {
+    if (rule !== null) {
+      if (!Number.isInteger(rule.status) || rule.status < 400 || rule.status > 599) throw new Error('status must be 400-599');
+      if (rule.times !== undefined && (!Number.isSafeInteger(rule.times) || rule.times < 1)) throw new Error('times must be a whole number >= 1');
+    }
+    const key = game ?? '*';
+    if (rule) this.rules.set(key, { ...rule });
+    else this.rules.delete(key);
+  }
+
+  /** The status to fail this request with, counting it against the rule. */
+  take(game: string): number | null {
+    const key = this.rules.has(game) ? game : this.rules.has('*') ? '*' : null;
+    if (key === null) return null;
+    const rule = this.rules.get(key)!;
+    if (rule.times !== undefined) {
+      if (rule.times <= 1) this.rules.delete(key);
+      else rule.times--;
+    }
+    return rule.status;
+  }
+}
+
+export function gameSitesHandler(siteOf: (game: string) => string, faults: BlogFaults = new BlogFaults()): Handler {
   return (_request, response, url) => {
     const match = /^\/([a-z]+)(\/.*)?$/.exec(url.pathname);
     if (!match || !Object.hasOwn(GAME_NAMES, match[1])) return sendHtml(response, 404, 'Not found', '');
     const game = match[1];
     const route = match[2] ?? '/';
     const posts = newsFor(game, siteOf(game));
+    if (route.startsWith('/api/blog')) {
+      const status = faults.take(game);
+      if (status !== null) return sendJson(response, status, { error: `E_${status}`, message: 'News are not available.' });
+    }
 
     if (route === '/api/blog') return sendJson(response, 200, { data: posts });
     const one = /^\/api\/blog\/(\d+)$/.exec(route);

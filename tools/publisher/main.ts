@@ -1,8 +1,11 @@
 // npm run publisher -- [--data-dir DIR] [--config-file FILE] [--port-base N] [--content-size 16MiB]
+//                      [--package FILE [--channel latest]]
 // Starts the local publisher services and prints one JSON line with their addresses.
+import path from 'node:path';
 import { Command } from 'commander';
 import { startPublisher, type ServerName } from './publisher.js';
 import { demoContentBackend, DEFAULT_CONTENT_SIZE } from './contentAdapter.js';
+import { FEED_CHANNELS, publishPackageFile, type FeedChannel } from './feed/generate.js';
 
 const SERVER_ORDER: ServerName[] = ['website', 'status', 'cdn', 'pages', 'games'];
 
@@ -15,9 +18,11 @@ const program = new Command()
   .option('--port-base <port>', 'fixed ports from here on: website, status, cdn, pages, games')
   .option('--content-size <bytes>', 'size of each Linux build when content must be generated', DEFAULT_CONTENT_SIZE)
   .option('--token-lifetime <seconds>', 'life of issued access tokens')
-  .option('--release <game/branch=version>', 'version current at start (repeatable)', (value: string, previous: string[]) => [...previous, value], []);
+  .option('--release <game/branch=version>', 'version current at start (repeatable)', (value: string, previous: string[]) => [...previous, value], [])
+  .option('--package <file>', 'a launcher package to publish on the update feed (repeatable)', (value: string, previous: string[]) => [...previous, value], [])
+  .option('--channel <channel>', 'release channel the packages are published on', 'latest');
 program.parse();
-const opts = program.opts<{ dataDir?: string; configFile?: string | false; portBase?: string; contentSize: string; tokenLifetime?: string; release: string[] }>();
+const opts = program.opts<{ dataDir?: string; configFile?: string | false; portBase?: string; contentSize: string; tokenLifetime?: string; release: string[]; package: string[]; channel: string }>();
 
 function number(value: string, name: string): number {
   const parsed = Number(value);
@@ -26,6 +31,7 @@ function number(value: string, name: string): number {
 }
 
 try {
+  if (!(FEED_CHANNELS as readonly string[]).includes(opts.channel)) throw new Error(`--channel takes ${FEED_CHANNELS.join(', ')}, not ${JSON.stringify(opts.channel)}`);
   const base = opts.portBase === undefined ? undefined : number(opts.portBase, '--port-base');
   const publisher = await startPublisher({
     dataDir: opts.dataDir,
@@ -39,6 +45,13 @@ try {
     })),
     tokenLifetimeSeconds: opts.tokenLifetime === undefined ? undefined : number(opts.tokenLifetime, '--token-lifetime'),
   });
+  const published = [];
+  try {
+    for (const file of opts.package) published.push(await publishPackageFile(path.join(publisher.dataDir, 'feed'), { channel: opts.channel as FeedChannel, file: path.resolve(file) }));
+  } catch (error) {
+    await publisher.close();
+    throw error;
+  }
   let closing = false;
   const stop = (): void => {
     if (closing) return;
@@ -48,7 +61,7 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // Printed last: whoever reads this line may stop us at once.
-  process.stdout.write(`${JSON.stringify({ addresses: publisher.addresses, configFile: publisher.configFile, dataDir: publisher.dataDir })}\n`);
+  process.stdout.write(`${JSON.stringify({ addresses: publisher.addresses, configFile: publisher.configFile, dataDir: publisher.dataDir, ...(published.length > 0 ? { published } : {}) })}\n`);
 } catch (error) {
   process.stderr.write(`publisher: ${(error as Error).message}\n`);
   process.exitCode = 1;

@@ -10,7 +10,7 @@ import { AccountService, type SavedSessions } from './accounts.js';
 import { buildTranslations, cdnHandler, type TranslationFaults } from './cdn.js';
 import { contentServerRecords, type ContentBackend, type ContentBackendFactory } from './contentBackend.js';
 import { controlHandler, PublisherControl } from './control.js';
-import { gameSitesHandler } from './gameSites.js';
+import { BlogFaults, gameSitesHandler } from './gameSites.js';
 import { startServer, type RunningServer } from './httpKit.js';
 import { pagesHandler } from './pages.js';
 import { Releases } from './releases.js';
@@ -122,7 +122,8 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     // Built before the servers listen; every address is read at request time.
     const sessionsFile = path.join(dataDir, SESSIONS_FILE);
     const accounts = new AccountService(settings, '', Date.now, readSessions(sessionsFile), (saved) => writeWholeSync(sessionsFile, JSON.stringify(saved), 0o600));
-    const control = new PublisherControl(accounts, releases, board, () => content.servers, setTranslationFaults);
+    const blogFaults = new BlogFaults();
+    const control = new PublisherControl(accounts, releases, board, () => content.servers, setTranslationFaults, blogFaults);
     const servers: Partial<Record<ServerName, RunningServer>> = {};
     const listen = async (name: ServerName, handler: Parameters<typeof startServer>[0]): Promise<RunningServer> => {
       const server = await startServer(handler, options.ports?.[name] ?? 0);
@@ -140,7 +141,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     const status = await listen('status', statusHandler(board));
     const cdn = await listen('cdn', cdnHandler({ translations: () => translations, feedDir: path.join(dataDir, 'feed') }));
     const pages = await listen('pages', pagesHandler());
-    gamesUrl = (await listen('games', gameSitesHandler(gameSite))).url;
+    gamesUrl = (await listen('games', gameSitesHandler(gameSite, blogFaults))).url;
 
     const addresses: PublisherAddresses = {
       website: websiteUrl,

@@ -48,6 +48,7 @@ export function defaultAccounts(): DemoAccount[] {
     { email: 'banned@kestrav.test', password: 'banned', displayName: 'Banned Player', admin: false, sanction: 'E_PLAYER_BANNED', access: PRODUCTION },
     { email: 'broke@kestrav.test', password: 'broke', displayName: 'Unpaid Player', admin: false, sanction: 'E_VC_BALANCE_TOO_LOW', access: PRODUCTION },
     { email: 'solo@kestrav.test', password: 'solo', displayName: 'Fenmarch Player', admin: false, access: { fenmarch: ['production'], grelloch: [] } },
+    { email: 'long@kestrav.test', password: 'long', displayName: 'Maximiliane Aurelia von Kestravsburg-Hohenfels', admin: true, access: BOTH },
   ];
 }
 

@@ -2,6 +2,9 @@
 
 #include <libtorrent/torrent_status.hpp>
 
+#include <cstdint>
+#include <vector>
+
 namespace kestrav {
 
 Napi::FunctionReference* TorrentHandle::constructor = nullptr;
@@ -20,6 +23,7 @@ void TorrentHandle::Define(Napi::Env env, Napi::Object exports) {
       InstanceMethod("downloadLimit", &TorrentHandle::DownloadLimit),
       InstanceMethod("uploadLimit", &TorrentHandle::UploadLimit),
       InstanceMethod("id", &TorrentHandle::Id),
+      InstanceMethod("incompleteFiles", &TorrentHandle::IncompleteFiles),
   });
   constructor = new Napi::FunctionReference(Napi::Persistent(fn));
   exports.Set("TorrentHandle", fn);
@@ -142,6 +146,26 @@ namespace kestrav {
 // Matches the `torrent` field of alerts; 0 once the torrent is gone.
 Napi::Value TorrentHandle::Id(const Napi::CallbackInfo& info) {
   return Napi::Number::New(info.Env(), handle_.id());
+}
+
+// The payload files (padding files left out) that are not whole on disk; after the check this
+// is what the download is about to repair.
+Napi::Value TorrentHandle::IncompleteFiles(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  return Guard(env, [&]() -> Napi::Value {
+    auto ti = handle_.torrent_file();
+    if (!ti) return Napi::Number::New(env, 0);
+    std::vector<std::int64_t> progress;
+    handle_.file_progress(progress, lt::torrent_handle::piece_granularity);
+    const lt::file_storage& files = ti->files();
+    std::uint32_t incomplete = 0;
+    for (lt::file_index_t i : files.file_range()) {
+      if (files.pad_file_at(i)) continue;
+      const auto index = static_cast<std::size_t>(static_cast<int>(i));
+      if (index >= progress.size() || progress[index] < files.file_size(i)) ++incomplete;
+    }
+    return Napi::Number::New(env, incomplete);
+  });
 }
 
 }  // namespace kestrav

@@ -47,6 +47,7 @@ class TorrentHandle : public Napi::ObjectWrap<TorrentHandle> {
   Napi::Value DownloadLimit(const Napi::CallbackInfo& info);
   Napi::Value UploadLimit(const Napi::CallbackInfo& info);
   Napi::Value Id(const Napi::CallbackInfo& info);
+  Napi::Value IncompleteFiles(const Napi::CallbackInfo& info);
   lt::torrent_handle handle_;
 };
 

@@ -2,7 +2,7 @@
 import { LauncherError } from '../../common/errors.js';
 import { silentLogger, type Logger } from '../../common/logger.js';
 import type {
-  TorrentContentServer, TorrentFinishReason, TorrentStartPayload, TorrentUpdatePayload,
+  TorrentContentServer, TorrentFinishReason, TorrentStartPayload, TorrentTotals, TorrentUpdatePayload,
 } from '../../ipc/messages/torrent.js';
 import { DUPLICATE_CODE, DUPLICATE_MESSAGE } from '../../ipc/messages/torrent.js';
 import type { EventName, EventPayload } from '../../ipc/catalogue.js';
@@ -48,6 +48,7 @@ export class TorrentClient {
     onStart: (payload: TorrentStartPayload) => void,
     onUpdate: (payload: TorrentUpdatePayload) => void,
     id: string = freshDownloadId(),
+    onTotals: (totals: TorrentTotals) => void = () => {},
   ): Promise<TorrentFinishReason> {
     const { cdn, type, branch } = this;
     if (!cdn || type === undefined || branch === undefined) {
@@ -82,8 +83,10 @@ export class TorrentClient {
       listen('torrent error event', true, (payload) => {
         if (settle()) reject(new LauncherError(payload.message, payload.code === '' ? undefined : payload.code));
       });
-      listen('torrent finish event', true, (payload) => {
-        if (settle()) resolve(payload.reason);
+      listen('torrent finish event', true, ({ id: _id, reason, ...totals }) => {
+        if (!settle()) return;
+        onTotals(totals);
+        resolve(reason);
       });
       this.channel.send('torrent begin request', { id, version, destination, cdn, type, branch });
     });

@@ -1,7 +1,7 @@
 // A per-game proxy over the torrent client: fills in the game's content servers, container and
 // branch folder, and binds one download id.
 import { silentLogger, type Logger } from '../../common/logger.js';
-import type { TorrentContentServer, TorrentFinishReason, TorrentStartPayload, TorrentUpdatePayload } from '../../ipc/messages/torrent.js';
+import type { TorrentContentServer, TorrentFinishReason, TorrentStartPayload, TorrentTotals, TorrentUpdatePayload } from '../../ipc/messages/torrent.js';
 import { TorrentClient, type TorrentChannel } from './torrentClient.js';
 
 /** What the proxy needs of the content service for a game. */
@@ -56,8 +56,9 @@ export class Torrenter {
     destination: string,
     onStart: (payload: TorrentStartPayload) => void,
     onUpdate: (payload: TorrentUpdatePayload) => void,
+    onTotals?: (totals: TorrentTotals) => void,
   ): Promise<TorrentFinishReason> {
-    return this.sharedTorrenter.torrent(version, destination, onStart, onUpdate, this.id);
+    return this.sharedTorrenter.torrent(version, destination, onStart, onUpdate, this.id, onTotals);
   }
 
   stop(): void {

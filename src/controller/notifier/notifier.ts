@@ -20,6 +20,12 @@ export interface NotificationRecord {
   /** Shown only where the desktop has subtitles; the freedesktop service has none. */
   subtitle?: string;
   body?: string;
+  /** A picture file of this notification instead of the launcher's icon. */
+  icon?: string;
+  /** Texts already in the player's language (a page's), shown as they are. */
+  translated?: boolean;
+  /** What a click does instead of the notifier's own focus. */
+  onClick?: () => void;
 }
 
 /** A window the click may bring forward. */
@@ -59,7 +65,8 @@ export class Notifier {
   private readonly logger: Logger;
   private connection: Promise<DBusConnection> | undefined;
   private serviceOwner = '';
-  private readonly shown = new Set<number>();
+  /** Notifications on screen and what a click on each does (undefined: the notifier's focus). */
+  private readonly shown = new Map<number, (() => void) | undefined>();
 
   constructor(private readonly options: NotifierOptions) {
     this.logger = options.logger ?? silentLogger;
@@ -68,6 +75,7 @@ export class Notifier {
   /** Shows a notification by the first means that works; it never fails. */
   async show(record: NotificationRecord = {}): Promise<void> {
     const text = (value: string): string => {
+      if (record.translated) return value;
       try {
         return this.options.translate ? this.options.translate(value) : value;
       } catch {
@@ -76,14 +84,15 @@ export class Notifier {
     };
     const title = text(record.title || DEFAULT_TITLE);
     const body = record.body ? text(record.body) : '';
+    const icon = record.icon ?? this.options.icon;
     try {
-      await this.showOnBus(title, body);
+      await this.showOnBus(title, body, icon, record.onClick);
       return;
     } catch (error) {
       this.logger.debug('Notifier: no notification service on the session bus', error);
     }
     try {
-      if (this.options.processes && (await this.showWithNotifySend(title, body))) return;
+      if (this.options.processes && (await this.showWithNotifySend(title, body, icon))) return;
     } catch (error) {
       this.logger.debug('Notifier: notify-send could not run', error);
     }
@@ -97,14 +106,14 @@ export class Notifier {
     void pending?.then((c) => c.close(), () => undefined);
   }
 
-  private async showOnBus(title: string, body: string): Promise<void> {
+  private async showOnBus(title: string, body: string, icon: string | undefined, onClick: (() => void) | undefined): Promise<void> {
     const connection = await this.bus();
     const [id] = await connection.call({
       destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: 'Notify',
       signature: 'susssasa{sv}i',
-      body: [APP_NAME, 0, this.options.icon ?? '', title, body, [DEFAULT_ACTION, 'Open'], { 'desktop-entry': variant('s', 'kestrav-games-launcher') }, -1],
+      body: [APP_NAME, 0, icon ?? '', title, body, [DEFAULT_ACTION, 'Open'], { 'desktop-entry': variant('s', 'kestrav-games-launcher') }, -1],
     });
-    this.shown.add(Number(id));
+    this.shown.set(Number(id), onClick);
     // Asked per notification, since the service may have been restarted since the last one.
     const [owner] = await connection.call({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_INTERFACE, member: 'GetNameOwner', signature: 's', body: [NOTIFICATIONS_NAME] });
     this.serviceOwner = String(owner);
@@ -144,16 +153,16 @@ export class Notifier {
       this.shown.delete(id);
     } else if (message.member === 'ActionInvoked' && message.body?.[1] === DEFAULT_ACTION) {
       try {
-        this.options.focus();
+        (this.shown.get(id) ?? this.options.focus)();
       } catch (error) {
         this.logger.error('Notifier: could not bring the window forward', error);
       }
     }
   }
 
-  private async showWithNotifySend(title: string, body: string): Promise<boolean> {
+  private async showWithNotifySend(title: string, body: string, icon: string | undefined): Promise<boolean> {
     const args = [`--app-name=${APP_NAME}`];
-    if (this.options.icon) args.push(`--icon=${this.options.icon}`);
+    if (icon) args.push(`--icon=${icon}`);
     // "--" keeps a title that begins with a dash from being read as an option.
     args.push('--', title);
     if (body) args.push(body);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../common/logger.js';
 import { ControllerChannel } from '../../ipc/controller.js';
 import { MemoryHub } from '../../ipc/memory.js';
-import '../../ipc/messages/patch.js';
+import { PATCH_STOPPED } from '../../ipc/messages/patch.js';
 import { PageChannel } from '../../ipc/page.js';
 import { PatchFileDownloader } from './patchFileDownloader.js';
 import { PatchProcessRunner, parseProgressLine } from './patchProcessRunner.js';
@@ -68,7 +68,7 @@ function setup(options: { isWine?: boolean; stallTimeoutMs?: number } = {}) {
   const destination = path.join(dir, 'diff.patch');
   const request = (file: string, extra: Partial<{ availableDiskSpace: number; manifestSize: number }> = {}) =>
     page.invoke('patch download request', { unique: 'download-patch-1', url: `${base}/${file}`, destination, availableDiskSpace: -2, manifestSize: 1000, ...extra });
-  return { transport, downloader, logger, events, settled, destination, request, dir };
+  return { transport, page, downloader, logger, events, settled, destination, request, dir };
 }
 
 describe('patch download', () => {
@@ -132,6 +132,17 @@ describe('patch download', () => {
     expect(t.events).toEqual([['error', { unique: 'download-patch-1', code: 60901 }]]);
   });
 
+  it('stops a transfer on request: no further event, the partial file removed before the answer', async () => {
+    const t = setup();
+    await t.request('slow.patch');
+    await expect.poll(() => t.events.some(([kind]) => kind === 'start')).toBe(true);
+    await expect.poll(() => existsSync(t.destination)).toBe(true);
+    await t.page.invoke('patch download abort request', 'download-patch-1');
+    expect(existsSync(t.destination)).toBe(false);
+    expect(t.downloader.activeTransfers()).toBe(0);
+    expect(t.events.filter(([kind]) => kind === 'error' || kind === 'completed')).toEqual([]);
+  });
+
   it('aborts the transfer of a page that goes away', async () => {
     const t = setup();
     await t.request('slow.patch');
@@ -166,7 +177,7 @@ describe('patch tool runner', () => {
       page.on('patch error event', (p) => resolve(['error', p.code]));
     });
     const apply = (hpatchz: string, newFile = '/old/') => page.invoke('patch apply request', { hpatchz, oldFile: '/old/', newFile, patchFile: '/p/diff.patch', id: '1-0' });
-    return { runner, logger, progress, outcome, apply, transport };
+    return { runner, logger, progress, outcome, apply, transport, page };
   }
 
   it.each([
@@ -200,6 +211,18 @@ describe('patch tool runner', () => {
     const r = setupRunner(watchdogMs);
     await r.apply(body === null ? '/no/such/hpatchz' : tool(body));
     expect(await r.outcome).toEqual(['error', code]);
+    expect(r.runner.activeProcesses()).toBe(0);
+  });
+
+  it('stops a process on request and answers once it has exited, with the stopped code', async () => {
+    const r = setupRunner();
+    const stamping = stampingTool(mkdtempSync(path.join(tmpdir(), 'kestrav-stop-')));
+    const marker = stamping.marker('stop');
+    await r.apply(stamping.file, marker);
+    await expect.poll(() => existsSync(marker)).toBe(true);
+    await r.page.invoke('patch abort request', '1-0');
+    expect(stillStamping(marker)).toBe(false);
+    expect(await r.outcome).toEqual(['error', PATCH_STOPPED]);
     expect(r.runner.activeProcesses()).toBe(0);
   });
 

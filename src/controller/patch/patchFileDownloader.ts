@@ -22,11 +22,16 @@ export interface PatchFileDownloaderOptions {
 interface Transfer {
   pageId: PageId;
   abort: () => void;
+  /** Settles once the file is closed (at once when none was opened). */
+  closed: () => Promise<void>;
+  destination: string;
 }
 
 /** Streams delta patches to disk for pages, with the space, stall and size checks. */
 export class PatchFileDownloader {
   private readonly transfers = new Map<string, Transfer>();
+  /** Aborts that arrived before their transfer was registered. */
+  private readonly abortedEarly = new Set<string>();
   private readonly stallTimeoutMs: number;
   private readonly progressIntervalMs: number;
   private readonly now: () => number;
@@ -45,11 +50,37 @@ export class PatchFileDownloader {
       void this.download(sender, request);
       return null;
     });
+    const offAbort = channel.handle('patch download abort request', async (sender, unique) => {
+      await this.abortTransfer(sender, unique);
+      return null;
+    });
     const offGone = channel.onPageGone((pageId) => this.releasePage(pageId));
     return () => {
       off();
+      offAbort();
       offGone();
     };
+  }
+
+  /**
+   * Stops a transfer for the page that began it and removes its partial file; no event follows.
+   * Settles once the file is gone.
+   */
+  async abortTransfer(pageId: PageId, unique: string): Promise<void> {
+    const transfer = this.transfers.get(unique);
+    if (!transfer) {
+      this.abortedEarly.add(unique);
+      return;
+    }
+    if (transfer.pageId !== pageId) return;
+    this.options.logger.info('delta patch: patch download stopped on request');
+    transfer.abort();
+    await transfer.closed();
+    try {
+      await fs.rm(transfer.destination, { force: true });
+    } catch (error) {
+      this.options.logger.error('delta patch: cannot remove the partial patch file', error);
+    }
   }
 
   /** Aborts every transfer of a page that has gone. */
@@ -93,6 +124,8 @@ export class PatchFileDownloader {
       return;
     }
 
+    if (this.abortedEarly.delete(unique)) return;
+
     let file: WriteStream | undefined;
     let finished = false;
     let stall: ReturnType<typeof setTimeout> | undefined;
@@ -126,11 +159,17 @@ export class PatchFileDownloader {
     });
     this.transfers.set(unique, {
       pageId,
+      destination: request.destination,
       abort: () => {
         req.destroy();
         closeFile();
         finish();
       },
+      closed: () =>
+        new Promise<void>((resolve) => {
+          if (!file || file.closed) resolve();
+          else file.once('close', () => resolve());
+        }),
     });
     req.on('error', (error) => {
       if (finished) return;

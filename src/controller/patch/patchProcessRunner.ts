@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { IPty } from 'node-pty';
 import type { Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
-import type { PatchApplyRequest } from '../../ipc/messages/patch.js';
+import { PATCH_STOPPED, type PatchApplyRequest } from '../../ipc/messages/patch.js';
 import type { PageId } from '../../ipc/wire.js';
 
 /** Starts a program in a pseudo-terminal; node-pty's spawn by default. */
@@ -30,6 +30,9 @@ export function parseProgressLine(line: string): number | null {
 interface Running {
   pageId: PageId;
   pty: IPty;
+  /** Settles when the process has exited. */
+  exited: Promise<void>;
+  stopRequested: boolean;
 }
 
 /** XDG_RUNTIME_DIR when it is this user's own private folder, else the temporary directory. */
@@ -56,6 +59,7 @@ async function loadSpawn(): Promise<PtySpawn> {
 /** Runs the patch tool for pages and reports its progress; kills what a gone page left. */
 export class PatchProcessRunner {
   private readonly running = new Map<string, Running>();
+  private readonly stoppedEarly = new Set<string>();
   private readonly watchdogMs: number;
 
   constructor(private readonly options: PatchProcessRunnerOptions) {
@@ -69,10 +73,15 @@ export class PatchProcessRunner {
       return null;
     });
     const offPrepare = channel.handle('patch tool prepare request', (_sender, toolPath) => this.prepareTool(toolPath));
+    const offAbort = channel.handle('patch abort request', async (sender, id) => {
+      await this.stop(sender, id);
+      return null;
+    });
     const offGone = channel.onPageGone((pageId) => this.releasePage(pageId));
     return () => {
       off();
       offPrepare();
+      offAbort();
       offGone();
     };
   }
@@ -120,6 +129,28 @@ export class PatchProcessRunner {
     }
   }
 
+  /**
+   * Stops a page's patch process and settles once it has exited, so the page may tidy the folder
+   * without the tool still writing in it. The page then gets the error event with PATCH_STOPPED.
+   */
+  async stop(pageId: PageId, id: string): Promise<void> {
+    const entry = this.running.get(id);
+    if (!entry) {
+      // Not started yet: it is stopped as soon as it starts.
+      this.stoppedEarly.add(id);
+      return;
+    }
+    if (entry.pageId !== pageId) return;
+    this.options.logger.info('delta patch: stopping patch process on request');
+    entry.stopRequested = true;
+    try {
+      entry.pty.kill();
+    } catch (error) {
+      this.options.logger.error('delta patch: failed to kill patch process', error);
+    }
+    await entry.exited;
+  }
+
   /** At quit: every live patch process goes. */
   killAll(): void {
     for (const [id, entry] of [...this.running]) this.kill(id, entry);
@@ -149,6 +180,7 @@ export class PatchProcessRunner {
       done = true;
       if (watchdog) clearTimeout(watchdog);
       this.running.delete(request.id);
+      this.stoppedEarly.delete(request.id);
       if (code === 0) channel.sendTo(pageId, 'patch complete event', { id: request.id, code: 0 });
       else channel.sendTo(pageId, 'patch error event', { id: request.id, code });
     };
@@ -164,14 +196,17 @@ export class PatchProcessRunner {
       finish(-99);
       return;
     }
-    this.running.set(request.id, { pageId, pty });
+    let exited!: () => void;
+    const entry: Running = { pageId, pty, stopRequested: false, exited: new Promise<void>((resolve) => (exited = resolve)) };
+    this.running.set(request.id, entry);
+    if (this.stoppedEarly.delete(request.id)) void this.stop(pageId, request.id);
 
     const arm = () => {
       if (watchdog) clearTimeout(watchdog);
       watchdog = setTimeout(() => {
         logger.warn(`delta patch: no output for ${Math.round(this.watchdogMs / 1000)}s, killing patch process`);
-        const entry = this.running.get(request.id);
-        if (entry) this.kill(request.id, entry);
+        const live = this.running.get(request.id);
+        if (live) this.kill(request.id, live);
         finish(-98);
       }, this.watchdogMs);
     };
@@ -191,11 +226,14 @@ export class PatchProcessRunner {
         if (percent !== null) channel.sendTo(pageId, 'patch progress event', { id: request.id, percent });
       }
     });
-    pty.onExit(({ exitCode }) => {
+    pty.onExit(({ exitCode, signal }) => {
+      exited();
       if (done) return;
       if (buffer.trim()) logger.info(`delta patch: ${buffer}`);
       logger.error('patch exited with code: ', exitCode);
-      finish(exitCode);
+      // A tool that finished just before the stop reached it has patched the folder whole.
+      const succeeded = exitCode === 0 && !signal;
+      finish(entry.stopRequested && !succeeded ? PATCH_STOPPED : exitCode);
     });
   }
 }

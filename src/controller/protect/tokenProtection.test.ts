@@ -101,8 +101,12 @@ describe('no facility answering', () => {
     ['no secret-tool', { PATH: '/nonexistent' }],
   ])('with %s tokens are written as null and old protected ones dropped', async (_name, env) => {
     const logger = new MemoryLogger();
-    const protector = await createTokenProtection({ logger, userDataDir: os.tmpdir(), platform: 'linux', env, timeoutMs: 5000 });
+    const reasons: string[] = [];
+    const protector = await createTokenProtection({ logger, userDataDir: os.tmpdir(), platform: 'linux', env, timeoutMs: 5000, onUnavailable: (r) => reasons.push(r) });
     expect(protector).toBe(noTokenProtection);
+    // The player is told why, in the vault's own words.
+    expect(reasons).toHaveLength(1);
+    expect(reasons[0]).toMatch(/secret-tool cannot run|Secret Service refused/);
     expect(logger.text('warn').some((line) => line.includes('Secret Service is not available'))).toBe(true);
     expect(protector.protect('t')).toBeNull();
     expect(protector.isProtected(`${PROTECTED_TOKEN_MARKER}abc`)).toBe(true);

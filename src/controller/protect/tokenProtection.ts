@@ -12,6 +12,8 @@ export interface TokenProtectionOptions {
   run?: Run;
   env?: Record<string, string>;
   timeoutMs?: number;
+  /** Told why, when tokens cannot be protected (and so are not kept). */
+  onUnavailable?: (reason: string) => void;
 }
 
 /** The vault of this operating system. */
@@ -24,17 +26,30 @@ export function vaultFor(options: TokenProtectionOptions): KeyVault {
 }
 
 /** The protector for the state file; without an answering facility tokens are not stored at all. */
-export async function createTokenProtection(options: TokenProtectionOptions, vault: KeyVault = vaultFor(options)): Promise<TokenProtector> {
+export async function createTokenProtection(options: TokenProtectionOptions, vault?: KeyVault): Promise<TokenProtector> {
+  // The vault says in its warnings why it does not answer; the last one is the reason.
+  let reason = '';
+  const logger: Logger = {
+    error: (...parts) => options.logger.error(...parts),
+    info: (...parts) => options.logger.info(...parts),
+    debug: (...parts) => options.logger.debug(...parts),
+    warn: (...parts) => {
+      reason = parts.map((part) => (part instanceof Error ? part.message : String(part))).join(' ').replace(/^protect: /, '');
+      options.logger.warn(...parts);
+    },
+  };
+  const facility = vault ?? vaultFor({ ...options, logger });
   let key: Buffer | null = null;
   try {
-    key = await vault.loadOrCreateKey();
+    key = await facility.loadOrCreateKey();
   } catch (error) {
-    options.logger.warn(`protect: ${vault.name} failed:`, error);
+    logger.warn(`protect: ${facility.name} failed:`, error);
   }
   if (!key) {
-    options.logger.warn(`protect: ${vault.name} is not available; sign-in tokens will not be kept across restarts`);
+    options.onUnavailable?.(reason || `${facility.name} is not available`);
+    options.logger.warn(`protect: ${facility.name} is not available; sign-in tokens will not be kept across restarts`);
     return noTokenProtection;
   }
-  options.logger.info(`protect: tokens are protected through ${vault.name}`);
+  options.logger.info(`protect: tokens are protected through ${facility.name}`);
   return new SealedTokenProtector(key);
 }

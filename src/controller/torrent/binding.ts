@@ -49,6 +49,8 @@ export interface NativeHandle {
   uploadLimit(): number;
   /** Matches the `torrent` field of this torrent's alerts. */
   id(): number;
+  /** Payload files not whole on disk (piece granularity). */
+  incompleteFiles(): number;
 }
 
 export interface NativeTorrentInfo {

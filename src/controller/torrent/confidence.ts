@@ -5,7 +5,7 @@ import { drainAlerts } from './alerts.js';
 import type { NativeErrorCode, NativeStatus } from './binding.js';
 import type { EngineContext } from './context.js';
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from './diskFull.js';
-import { limitsOf } from './limits.js';
+import { limitTuning, limitsOf } from './limits.js';
 import { sizeRequests } from './requestSizing.js';
 
 const ERRNO_NAMES = new Map(Object.entries(constants.errno).map(([name, value]) => [value, name]));
@@ -16,13 +16,39 @@ function errorCode(errc: NativeErrorCode): string | number {
   return name ?? errc.value;
 }
 
+// The library reports "no limit" as 0 or -1.
+const sameLimit = (a: number, b: number) => (a > 0 ? a : 0) === (b > 0 ? b : 0);
+
 export function applyLimits(ctx: EngineContext, id: string): void {
   const handle = ctx.torrentHandles.get(id);
   if (!handle || !handle.isValid()) return;
   const limits = limitsOf(ctx.settings);
-  sizeRequests(ctx.session, limits.download);
+  const changed = !sameLimit(limits.download, handle.downloadLimit());
   handle.setDownloadLimit(limits.download);
   handle.setUploadLimit(limits.upload);
+  if (changed) {
+    tuneForLimit(ctx, limits.download);
+    if (ctx.seeded.has(id)) reconnectWebSeeds(ctx, id);
+  }
+}
+
+export function tuneForLimit(ctx: Pick<EngineContext, 'session'>, downloadLimit: number): void {
+  for (const [name, value] of Object.entries(limitTuning(downloadLimit))) ctx.session.applySetting(name, value);
+}
+
+/**
+ * A new limit reaches the line only through new connections: what the servers already pushed
+ * into the old ones (seconds of data on a fast line) keeps arriving at the old pace, and their
+ * buffers keep the size they grew to. The connections are made again, with the buffer the new
+ * limit needs.
+ */
+function reconnectWebSeeds(ctx: EngineContext, id: string): void {
+  const handle = ctx.torrentHandles.get(id);
+  if (!handle) return;
+  const seeds = handle.urlSeeds();
+  for (const url of seeds) handle.removeUrlSeed(url);
+  for (const url of seeds) handle.addUrlSeed(url);
+  ctx.logger.info(`libtorrent::applyLimits: ${id}: ${seeds.length} web seed(s) connected again for the new download limit`);
 }
 
 export function runConfidenceCheck(ctx: EngineContext, status: NativeStatus, id: string): void {
@@ -59,6 +85,8 @@ export function runConfidenceCheck(ctx: EngineContext, status: NativeStatus, id:
     ctx.logger.warn('libtorrent::runConfidenceCheck status failed', error);
   }
   try {
+    // Sized first, so connections made again for a new limit ask for what it carries.
+    sizeRequests(ctx.session, limitsOf(ctx.settings).download);
     applyLimits(ctx, id);
   } catch (error) {
     ctx.logger.warn('libtorrent::runConfidenceCheck limits failed', error);

@@ -55,6 +55,8 @@ export interface EngineContext {
   readonly targets: Map<string, DownloadTarget>;
   /** Downloads whose torrent has been given its web seeds. */
   readonly seeded: Set<string>;
+  /** Files each download found not whole when its check ended, before fetching anything. */
+  readonly incompleteAtCheck: Map<string, number>;
   /** Torrents (by handle id) that a write found the disk full for. */
   readonly diskFullTorrents: Set<number>;
   /** The torrent error each download had at its last confidence check. */

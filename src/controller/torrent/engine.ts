@@ -4,14 +4,14 @@ import { LauncherError } from '../../common/errors.js';
 import { silentLogger, type Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import type {
-  TorrentBeginRequest, TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentUpdatePayload,
+  TorrentBeginRequest, TorrentErrorPayload, TorrentFinishReason, TorrentTotals, TorrentStartPayload, TorrentUpdatePayload,
 } from '../../ipc/messages/torrent.js';
 import { DUPLICATE_CODE, DUPLICATE_MESSAGE } from '../../ipc/messages/torrent.js';
 import type { PageId } from '../../ipc/wire.js';
 import type { NativeErrorCode, NativeHandle, NativeSession, NativeStatus, SessionOptions, TorrentBinding } from './binding.js';
 import { loadTorrentBinding } from './binding.js';
 import { drainAlerts, STATE_ALERTS } from './alerts.js';
-import { applyLimits, runConfidenceCheck } from './confidence.js';
+import { applyLimits, runConfidenceCheck, tuneForLimit } from './confidence.js';
 import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTracker, type TorrentTiming } from './context.js';
 import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
 import { limitsOf, type NetworkSettingsSource } from './limits.js';
@@ -47,6 +47,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   readonly hang = new Map<string, HangTracker>();
   readonly targets = new Map<string, DownloadTarget>();
   readonly seeded = new Set<string>();
+  readonly incompleteAtCheck = new Map<string, number>();
   readonly diskFullTorrents = new Set<number>();
   readonly torrentIds = new Map<string, number>();
   readonly torrentErrors = new Map<string, NativeErrorCode>();
@@ -145,7 +146,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
         lastUpdateAt = now;
         channel.sendTo(sender, 'torrent update event', { id, ...payload });
       },
-      finish: (reason: TorrentFinishReason) => channel.sendTo(sender, 'torrent finish event', { id, reason }),
+      finish: (reason: TorrentFinishReason, totals?: TorrentTotals) => channel.sendTo(sender, 'torrent finish event', { id, reason, ...totals }),
       error: (payload: TorrentErrorPayload) => channel.sendTo(sender, 'torrent error event', { id, ...payload }),
     };
     this.start(id, request.version, request.destination, reports, sender);
@@ -185,6 +186,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     this.logger.info('libtorrent::start', 'torrentSize', size);
     const limits = limitsOf(this.settings);
     sizeRequests(this.session, limits.download);
+    tuneForLimit(this, limits.download);
     const handle = this.session.addTorrent(info, {
       savePath: destination,
       storage: 'sparse',
@@ -290,6 +292,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     this.hang.delete(id);
     this.targets.delete(id);
     this.seeded.delete(id);
+    this.incompleteAtCheck.delete(id);
     this.states.delete(id);
     this.runs.delete(id);
   }
@@ -330,6 +333,12 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   }
 
   private reapplyLimits(): void {
+    if (this.runs.size === 0) return;
+    try {
+      sizeRequests(this.session, limitsOf(this.settings).download);
+    } catch (error) {
+      this.logger.warn('libtorrent::sizeRequests failed', error instanceof Error ? error.message : String(error));
+    }
     for (const id of this.runs.keys()) {
       try {
         applyLimits(this, id);

@@ -22,6 +22,7 @@ function seedsHandle(): NativeHandle & { seeds: string[]; resumes: number } {
     downloadLimit: () => 0,
     uploadLimit: () => 0,
     id: () => 1,
+    incompleteFiles: () => 0,
   };
   return handle;
 }
@@ -39,6 +40,7 @@ function setup() {
     hang: new Map(),
     targets: new Map([['g', { cdn: { host: 'http://a', alternate: ['http://b', 'http://c'] }, type: 'LinuxNoEditor', branch: 'production' }]]),
     seeded: new Set(),
+    incompleteAtCheck: new Map(),
     diskFullTorrents: new Set(),
     torrentIds: new Map(),
     torrentErrors: new Map(),

@@ -26,6 +26,14 @@ export function seedCandidates(ctx: EngineContext, id: string, version: string):
 export function resumeWithWebSeeds(ctx: EngineContext, id: string, version: string): void {
   const handle = ctx.torrentHandles.get(id);
   if (!handle || !handle.isValid()) return;
+  // The session paused the torrent once checked: what is missing now is what the download repairs.
+  if (!ctx.seeded.has(id) && !ctx.incompleteAtCheck.has(id)) {
+    try {
+      ctx.incompleteAtCheck.set(id, handle.incompleteFiles());
+    } catch {
+      // the count is only for the summary
+    }
+  }
   try {
     handle.resume();
     ctx.logger.info(`detectHangingTorrent: ${id}: status.paused = true => attempted resume call`);

@@ -19,6 +19,23 @@ export function downloadLimit(settings: NetworkLimitSettings): number {
   return Number.isFinite(value) && value > 0 ? value * 1024 : UNLIMITED;
 }
 
+/** The library's own quota period, kept while nothing is limited. */
+export const LIBRARY_TICK_MS = 500;
+
+/**
+ * Session settings that make the library hold a download limit closely. Web seeds ask for their
+ * quota a piece (4 MiB) at a time and get it only once it is all assigned or after 20 quota
+ * periods, so with the library's 500 ms period a limited download reads in bursts ten seconds
+ * apart; a 25 ms period makes that half a second. Each connection's receive buffer holds a
+ * quarter second of the limit (32 KiB to 4 MiB), where the system's own buffers grow to
+ * megabytes and take data in far beyond what the limit lets through. Without a limit the
+ * library's and the system's choices stand.
+ */
+export function limitTuning(downloadLimit: number): { recv_socket_buffer_size: number; tick_interval: number } {
+  if (downloadLimit <= 0) return { recv_socket_buffer_size: 0, tick_interval: LIBRARY_TICK_MS };
+  return { recv_socket_buffer_size: Math.min(4 * 1024 * 1024, Math.max(32 * 1024, Math.round(downloadLimit / 4))), tick_interval: 25 };
+}
+
 export interface Limits {
   download: number;
   upload: number;

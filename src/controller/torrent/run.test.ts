@@ -21,6 +21,7 @@ function scriptedBinding(status: () => NativeStatus): { binding: TorrentBinding;
     downloadLimit: () => 0,
     uploadLimit: () => 0,
     id: () => 7,
+    incompleteFiles: () => 0,
   };
   const binding = {
     version: 'scripted',

@@ -1,7 +1,7 @@
 // One download from its begin to its end: fetch and add the torrent, then tick until it ends.
 import type { Logger } from '../../common/logger.js';
 import type {
-  TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentStateText, TorrentUpdatePayload,
+  TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentStateText, TorrentTotals, TorrentUpdatePayload,
 } from '../../ipc/messages/torrent.js';
 import type { PageId } from '../../ipc/wire.js';
 import type { NativeHandle, NativeStatus } from './binding.js';
@@ -12,6 +12,7 @@ import { stateText, type PlayerCommand } from './states.js';
 export interface DownloadRunEngine {
   readonly states: ReadonlyMap<string, PlayerCommand>;
   readonly torrentHandles: ReadonlyMap<string, NativeHandle | null>;
+  readonly incompleteAtCheck: ReadonlyMap<string, number>;
   readonly timing: TorrentTiming;
   readonly logger: Logger;
   fetchTorrentFile(id: string, version: string): Promise<Uint8Array>;
@@ -27,7 +28,7 @@ export interface DownloadRunEngine {
 export interface DownloadReports {
   start(payload: TorrentStartPayload): void;
   update(payload: TorrentUpdatePayload): void;
-  finish(reason: TorrentFinishReason): void;
+  finish(reason: TorrentFinishReason, totals?: TorrentTotals): void;
   error(payload: TorrentErrorPayload): void;
 }
 
@@ -47,6 +48,7 @@ export class DownloadRun {
   private ended = false;
   private stopRequested = false;
   private added = false;
+  private fetched = 0;
 
   constructor(
     private readonly engine: DownloadRunEngine,
@@ -132,6 +134,7 @@ export class DownloadRun {
   private intervalData(status: NativeStatus): boolean {
     try {
       const state = this.engine.stateTextOf(status, this.id);
+      this.fetched = Math.max(this.fetched, status.total_payload_download);
       if (state === 'completed') {
         this.engine._safeRemoveTorrent(this.id, 'COMPLETED:' + this.id);
         this.complete('completed');
@@ -164,8 +167,9 @@ export class DownloadRun {
 
   private complete(reason: TorrentFinishReason): void {
     if (this.ended) return;
+    const repaired = this.engine.incompleteAtCheck.get(this.id);
     this.end();
-    this.reports.finish(reason);
+    this.reports.finish(reason, { fetched: this.fetched, ...(repaired !== undefined ? { repaired } : {}) });
   }
 
   private end(): void {

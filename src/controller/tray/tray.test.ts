@@ -30,7 +30,9 @@ function setup(noTray = false, ownTray?: () => Promise<never>) {
 describe('the tray', () => {
   it('opens, quits and follows the language', async () => {
     const t = setup();
+    expect(t.tray.isPresent()).toBe(false);
     expect(await t.tray.create()).toBe(true);
+    expect(t.tray.isPresent()).toBe(true);
     const icon = t.host.trays[0];
     const [open, separator, quit] = icon.options.menu;
     expect([icon.options.icon, icon.options.tooltip, separator.type]).toEqual(['/static/icon.png', 'auto:common.launcherName', 'separator']);
@@ -42,6 +44,7 @@ describe('the tray', () => {
     expect([icon.options.menu[0].label, icon.options.menu[2].label, icon.options.tooltip]).toEqual(['de:main.tray.open', 'de:main.tray.quit', 'de:common.launcherName']);
     t.tray.destroy();
     expect(icon.isDestroyed()).toBe(true);
+    expect(t.tray.isPresent()).toBe(false);
     // A language change after quitting touches nothing.
     await t.store.dispatch('Settings/setGeneralSetting', ['language', 'fr']);
     expect(icon.options.tooltip).toBe('de:common.launcherName');
@@ -59,6 +62,7 @@ describe('the tray', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0].level).toBe(level);
     expect(t.logger.text(level)[0]).toMatch(/^Tray: failed to create tray icon/);
+    expect(t.tray.isPresent()).toBe(false);
     t.tray.destroy();
   });
 });

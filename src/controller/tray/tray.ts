@@ -71,6 +71,11 @@ export class LauncherTray {
     return true;
   }
 
+  /** Whether a tray icon is on screen, so a hidden window can be brought back. */
+  isPresent(): boolean {
+    return this.tray !== null && !this.tray.isDestroyed();
+  }
+
   /** New texts after a language change. */
   rebuild(): void {
     const tray = this.tray;

@@ -16,6 +16,7 @@ export interface WindowModulesOptions {
 }
 
 export function controllerWindowModules(options: WindowModulesOptions): Pick<ControllerModules, 'webContentsSecurity' | 'tray' | 'windows' | 'shaderCache'> {
+  let launcherTray: LauncherTray | null = null;
   return {
     tray: (context) => {
       const tray = new LauncherTray({
@@ -31,6 +32,7 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
       context.onReady('Tray', async () => {
         await tray.create();
       });
+      launcherTray = tray;
       context.quit.onBeforeQuit('Tray', () => tray.destroy());
     },
     webContentsSecurity: (context) => {
@@ -53,6 +55,7 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
         argv: context.argv,
         environments: context.env === process.env ? [process.env] : [context.env, process.env],
         quit: () => void context.quit.quit(0),
+        trayPresent: () => launcherTray?.isPresent() === true,
         diagnostics: {
           toolPath: () =>
             diagnosticsToolPath({

@@ -59,6 +59,8 @@ export interface WindowModuleOptions {
   environments: ReadonlyArray<Record<string, string | undefined>>;
   quit: () => void;
   diagnostics: { toolPath: () => string; processes: Processes };
+  /** Whether the launcher has a tray icon now; closing the main window hides it only then. */
+  trayPresent?: () => boolean;
 }
 
 export class Windows implements ControllerWindowModule {
@@ -121,6 +123,7 @@ export class Windows implements ControllerWindowModule {
     this.logLoadFailures(main);
     crash.attach(main, 'MainWindow');
     main.setWindowOpenHandler(denyNewWindows);
+    this.hideToTrayOnClose(main);
     this.quitOnClose(main);
 
     if (!isAlive(slots.worker)) {
@@ -198,6 +201,20 @@ export class Windows implements ControllerWindowModule {
 
   private logLoadFailures(window: HostWindow): void {
     window.on('did-fail-load', (failure) => this.options.logger.error('Window failed to load:', failure.errorCode, failure.errorDescription));
+  }
+
+  /**
+   * With the player's setting, closing the main window hides it instead, as long as the tray
+   * icon can bring it back; without one, hiding would leave no way back, so it closes.
+   */
+  private hideToTrayOnClose(window: HostWindow): void {
+    window.on('close', (event) => {
+      const wanted = this.options.store?.getState().Settings.general.minimiseToTrayInsteadOfClose === true;
+      if (!wanted || !this.options.trayPresent?.()) return;
+      event.preventDefault();
+      window.hide();
+      this.options.logger.info('MainWindow: hidden to the tray');
+    });
   }
 
   /** Closing a visible window quits, unless a listener kept it open (hiding to the tray). */

@@ -31,11 +31,14 @@ export interface FolderChoice {
   filePaths: string[];
 }
 
+/** The task-bar progress: a fraction ("normal"), moving without a value, or none at all. */
+export type TaskbarProgressMode = 'normal' | 'indeterminate' | 'none';
+
 /** What a page may do to its own window (its title bar draws these controls itself). */
 export type OwnWindowAction =
   | { action: 'minimize' | 'maximize' | 'restore' | 'toggleMaximize' | 'hide' | 'show' | 'focus' | 'close' }
   | { action: 'setTitle'; title: string }
-  | { action: 'setProgress'; progress: number };
+  | { action: 'setProgress'; progress: number; mode?: TaskbarProgressMode };
 
 export interface OwnWindowState {
   title: string;
@@ -44,6 +47,8 @@ export interface OwnWindowState {
   visible: boolean;
   /** The system draws the window's frame with its own buttons; the page's title bar then draws none. */
   systemFrame: boolean;
+  /** The window may be maximised and resized (absent: not known). */
+  resizable?: boolean;
 }
 
 export type DiagnosticsResult = { ok: true; id: string } | { ok: false; code: string; error: string };

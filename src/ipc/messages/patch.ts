@@ -35,12 +35,19 @@ export interface PatchApplyRequest {
   id: string;
 }
 
+/** The patch error code of a process stopped by a patch abort request. */
+export const PATCH_STOPPED = -97;
+
 declare module '../catalogue.js' {
   interface RequestCatalogue {
     'patch download request': { args: [PatchDownloadRequest]; result: null };
     'patch apply request': { args: [PatchApplyRequest]; result: null };
     /** Copies the tool into a private folder of this user and answers the copy's path. */
     'patch tool prepare request': { args: [toolPath: string]; result: string };
+    /** Stops a patch download; answered once the transfer is closed and its partial file removed. */
+    'patch download abort request': { args: [unique: string]; result: null };
+    /** Stops a patch process; answered once it has exited. Its outcome is the error event with PATCH_STOPPED. */
+    'patch abort request': { args: [id: string]; result: null };
   }
   interface EventCatalogue {
     'patch download start event': { unique: string };
@@ -49,7 +56,7 @@ declare module '../catalogue.js' {
     'patch download error event': PatchDownloadError;
     'patch progress event': { id: string; percent: number };
     'patch complete event': { id: string; code: 0 };
-    /** The tool's exit code, -98 (no output for too long) or -99 (failed to start). */
+    /** The tool's exit code, -97 (stopped on request), -98 (no output for too long) or -99 (failed to start). */
     'patch error event': { id: string; code: number };
   }
 }

@@ -40,5 +40,9 @@ declare module '../catalogue.js' {
   }
   interface EventCatalogue {
     'store change broadcast': StoreChangeBroadcast;
+    /** controller → every page before quitting: send the store actions still waiting on a timer. */
+    'pending writes flush event': Record<string, never>;
+    /** page → controller, after those actions: nothing of this page is waiting any more. */
+    'pending writes flushed message': Record<string, never>;
   }
 }

@@ -41,6 +41,14 @@ export interface TorrentUpdatePayload {
   peers: number;
 }
 
+/** What a download did in all, told with its end. */
+export interface TorrentTotals {
+  /** Bytes fetched from the web seeds. */
+  fetched?: number;
+  /** Files that were missing or damaged when the check ended, and so were fetched again. */
+  repaired?: number;
+}
+
 export type TorrentFinishReason = 'completed' | 'stopped';
 
 /** The error of a begin request whose id already runs, on either side of the channel. */
@@ -64,7 +72,7 @@ declare module '../catalogue.js' {
     'torrent started event': { id: string };
     'torrent start event': { id: string } & TorrentStartPayload;
     'torrent update event': { id: string } & TorrentUpdatePayload;
-    'torrent finish event': { id: string; reason: TorrentFinishReason };
+    'torrent finish event': { id: string; reason: TorrentFinishReason } & TorrentTotals;
     'torrent error event': { id: string } & TorrentErrorPayload;
   }
 }

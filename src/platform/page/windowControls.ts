@@ -1,6 +1,6 @@
 // A page's controls of its own window, for the title bar it draws itself.
 import '../../ipc/messages/host.js';
-import type { OwnWindowAction, OwnWindowState } from '../../ipc/messages/host.js';
+import type { OwnWindowAction, OwnWindowState, TaskbarProgressMode } from '../../ipc/messages/host.js';
 
 export interface WindowControlChannel {
   invoke(name: 'own window request', request: OwnWindowAction): Promise<OwnWindowState>;
@@ -18,8 +18,8 @@ export interface WindowControls {
   focus(): Promise<OwnWindowState>;
   close(): Promise<OwnWindowState>;
   setTitle(title: string): Promise<OwnWindowState>;
-  /** 0 to 1; negative removes it. */
-  setProgress(progress: number): Promise<OwnWindowState>;
+  /** 0 to 1; negative or mode "none" removes it; "indeterminate" shows work without a value. */
+  setProgress(progress: number, mode?: TaskbarProgressMode): Promise<OwnWindowState>;
   state(): Promise<OwnWindowState>;
   /** Maximised and restored, as the window changes. */
   onStateChange(listener: (state: OwnWindowState) => void): () => void;
@@ -37,7 +37,7 @@ export function createWindowControls(channel: WindowControlChannel): WindowContr
     focus: () => act({ action: 'focus' }),
     close: () => act({ action: 'close' }),
     setTitle: (title) => act({ action: 'setTitle', title }),
-    setProgress: (progress) => act({ action: 'setProgress', progress }),
+    setProgress: (progress, mode) => act(mode ? { action: 'setProgress', progress, mode } : { action: 'setProgress', progress }),
     state: () => channel.invoke('own window state request'),
     onStateChange: (listener) => channel.on('own window state event', listener),
   };

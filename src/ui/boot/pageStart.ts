@@ -16,11 +16,11 @@ export interface StartStore {
   observe<T>(selector: (state: StateTree) => T, observer: (value: T, old: T) => void): () => void;
 }
 
-export interface PageStartOptions {
+export interface PageStartOptions<S extends StartStore = StartStore> {
   channel: PageChannel;
   logger: Logger;
   catalogues: CatalogueSet;
-  connectStore: () => Promise<StartStore>;
+  connectStore: () => Promise<S>;
   /** The operating system's locale as the controller reports it. */
   systemLocale: () => Promise<string>;
   /** The browser's own language, used when the controller cannot say. */
@@ -32,9 +32,9 @@ export interface PageStartOptions {
   scope?: object;
 }
 
-export interface PageContext {
+export interface PageContext<S extends StartStore = StartStore> {
   appRoot: AppRoot;
-  store: StartStore | null;
+  store: S | null;
   systemLocale: string;
   language: string;
   roles: Roles;
@@ -44,11 +44,11 @@ export function languageSetting(store: StartStore | null): string | undefined {
   return store?.getState().Settings?.general?.language;
 }
 
-export async function startPage(options: PageStartOptions): Promise<PageContext> {
+export async function startPage<S extends StartStore>(options: PageStartOptions<S>): Promise<PageContext<S>> {
   const { channel, logger } = options;
   const scope = options.scope ?? globalThis;
 
-  let store: StartStore | null = null;
+  let store: S | null = null;
   try {
     store = await options.connectStore();
   } catch (error) {
@@ -68,7 +68,7 @@ export async function startPage(options: PageStartOptions): Promise<PageContext>
 
   channel.on('worker id reply', (reply) => setRole('isWorker', reply.isWorker === true, scope));
   channel.on('worker auth message', (auth) => {
-    appRoot.auth = auth;
+    appRoot.setAuth(auth);
     options.onAuth?.(auth);
   });
   channel.send('worker id request', {});

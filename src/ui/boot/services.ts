@@ -8,7 +8,7 @@ import type { WindowControls } from '../../platform/page/windowControls.js';
 import type { WindowPlatform } from '../../platform/page/windowPlatform.js';
 import type { AppRoot } from './appRoot.js';
 import type { PageErrorReporter } from './pageErrorReporter.js';
-import type { StartStore } from './pageStart.js';
+import type { StoreApi } from '../../store/types.js';
 import type { Roles } from './roles.js';
 
 export interface PageServices {
@@ -17,12 +17,14 @@ export interface PageServices {
   windowControls: WindowControls;
   http: HttpClient;
   logger: Logger;
-  store: StartStore | null;
+  store: StoreApi | null;
   appRoot: AppRoot;
   roles: Roles;
   /** null when the controller could not give it; the page then runs without its services. */
   config: PageConfiguration | null;
   reporter: PageErrorReporter;
+  /** Divides the page's background periods; 1 except in tests. */
+  timeScale: number;
 }
 
 export const PAGE_SERVICES: InjectionKey<PageServices> = Symbol('page services');

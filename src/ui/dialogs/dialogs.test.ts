@@ -20,6 +20,12 @@ describe('Dialogs', () => {
     ['an address no browser opened', (d: Dialogs) => d.linkFallback('https://x.invalid/'), 'open-link', 'Open in Browser', 520],
     ['the browser sign-in address', (d: Dialogs) => d.linkFallback('https://x.invalid/', 'Go', 'browser-login'), 'browser-login', 'Browser Login', 520],
     ['a bare show', (d: Dialogs) => d.show({ component: 'message', type: 'x' }), 'x', 'Message', 400],
+    ['launcher update ignores its title', (d: Dialogs) => d.update('Ready', 'Other'), 'launcher-update', 'Launcher Update', 400],
+    ['locate', (d: Dialogs) => d.locate(), 'locate', 'Locate Installation', 600],
+    ['install', (d: Dialogs) => d.install({ game: { key: 'fenmarch', branch: 'production' }, getGameManifestDataWithoutSaving: async () => null }), 'install', 'Install', 600],
+    ['diagnostics', (d: Dialogs) => d.runKestravDiagnostics('/games'), 'run-kestrav-diagnosis', 'Kestrav Diagnostics', 600],
+    ['report bug', (d: Dialogs) => d.reportBug(), 'report-bug', 'Report Bug', 600],
+    ['patch notes', (d: Dialogs) => d.patchNotes({ item: 'Fenmarch', version: '1.0.1', notes: '# x' }), 'patch-notes', 'Fenmarch', 600],
   ])('%s opens with its type, title and width', (_name, open, type, title, width) => {
     const d = dialogs();
     void open(d);
@@ -48,6 +54,46 @@ describe('Dialogs', () => {
     d.hide('browser-login');
     await expect(login).resolves.toMatchObject({ reason: 'cancel' });
     expect(d.open.map((o) => o.request.type)).toEqual(['error']);
+  });
+});
+
+describe('reportBug', () => {
+  function reporting(send: (message: string) => void = () => {}) {
+    const sent: string[] = [];
+    const d = new Dialogs({
+      t: (key, params) => lookupMessage(catalogues, 'en', key, (params ?? {}) as never),
+      isKey: (text) => textAt(catalogues.en, text) !== undefined,
+      reportBug: (message) => { sent.push(message); send(message); },
+    });
+    return { d, sent };
+  }
+
+  it.each([
+    ['a report', 'report', 'The list flickers', ['The list flickers'], ['info', 'Bug Report Submitted', 'Your bug report has been submitted, thank you for your feedback.']],
+    ['an empty report', 'report', '  ', [], null],
+    ['a cancelled report', 'cancel', 'The list flickers', [], null],
+  ])('%s: sends %j, then the confirmation', async (_name, reason, message, sent, shown) => {
+    const { d, sent: out } = reporting();
+    const done = d.reportBug();
+    d.open[0].settle({ reason, data: { message } });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(out).toEqual(sent);
+    expect(d.open.map((o) => [o.request.type, o.request.title, o.request.message])).toEqual(shown ? [shown] : []);
+    d.open[0]?.settle();
+    await expect(done).resolves.toMatchObject({ reason });
+  });
+
+  it('says so instead of confirming when the report cannot be sent', async () => {
+    const { d, sent } = reporting(() => { throw new Error('modals.reportBug.notSent'); });
+    const done = d.reportBug();
+    d.open[0].settle({ reason: 'report', data: { message: 'x'.repeat(600) } });
+    await Promise.resolve();
+    // Never more than the form takes.
+    expect(sent.map((m) => m.length)).toEqual([500]);
+    expect(d.open.map((o) => [o.request.type, o.request.message])).toEqual([['error', expect.stringMatching(/cannot be sent/)]]);
+    d.open[0].settle();
+    await done;
   });
 });
 

@@ -1,7 +1,9 @@
 // The one dialog service of a page: every dialog opened through it resolves exactly once.
 import type { InjectionKey } from 'vue';
 
-export type DialogComponent = 'message' | 'confirm' | 'browser-login' | 'open-link';
+export type DialogComponent =
+  | 'message' | 'confirm' | 'browser-login' | 'open-link' | 'launcher-update' | 'locate' | 'install' | 'diagnostics' | 'report-bug'
+  | 'patch-notes';
 
 export interface DialogRequest {
   component: DialogComponent;
@@ -41,7 +43,24 @@ export interface DialogsOptions {
   isKey: (text: string) => boolean;
   /** The list the page draws; pass a reactive array to have it drawn. */
   list?: OpenDialog[];
+  /** Sends a bug report; without one the report dialog still opens but nothing is sent. */
+  reportBug?: (message: string) => Promise<unknown> | unknown;
 }
+
+/** What the install dialog needs of the game's content manager. */
+export interface InstallTarget {
+  game: { key: string; branch: string };
+  getGameManifestDataWithoutSaving(): Promise<{ manifest?: unknown } | null>;
+}
+
+export interface PatchNotesInput {
+  item: string;
+  version: string;
+  /** Markdown. */
+  notes: string;
+}
+
+export const BUG_REPORT_LIMIT = 500;
 
 export class Dialogs {
   readonly open: OpenDialog[];
@@ -109,6 +128,44 @@ export class Dialogs {
   linkFallback(url: string, message = 'modals.openLink.message', type = 'open-link'): Promise<DialogResult> {
     const title = type === 'browser-login' ? 'modals.browserLogin.title' : 'modals.openLink.title';
     return this.show({ component: 'open-link', type, message, title, url, width: 520, pageMargin: 16 });
+  }
+
+  /** Resolves "update" when the player wants the launcher restarted into its update now. */
+  update(message: string, _title?: string): Promise<DialogResult> {
+    return this.show({ component: 'launcher-update', type: 'launcher-update', message, title: 'modals.launcherUpdate.title' });
+  }
+
+  /** For the game and branch selected when it opens; the picked folder is stored at once. */
+  locate(): Promise<DialogResult> {
+    return this.show({ component: 'locate', type: 'locate', title: 'modals.locate.title', width: 600 });
+  }
+
+  install(manager: InstallTarget): Promise<DialogResult> {
+    return this.show({ component: 'install', type: 'install', title: 'modals.install.title', width: 600, manager });
+  }
+
+  runKestravDiagnostics(installLocation?: string): Promise<DialogResult> {
+    return this.show({ component: 'diagnostics', type: 'run-kestrav-diagnosis', title: 'modals.diagnostics.title', width: 600, installLocation });
+  }
+
+  /** Sends what the player wrote, then says so; an empty report is not sent. */
+  async reportBug(): Promise<DialogResult> {
+    const result = await this.show({ component: 'report-bug', type: 'report-bug', title: 'modals.reportBug.title', width: 600, pageMargin: 16 });
+    const message = (result.data as { message?: unknown } | undefined)?.message;
+    if (result.reason !== 'report' || typeof message !== 'string' || message.trim() === '' || !this.options.reportBug) return result;
+    try {
+      await this.options.reportBug(message.slice(0, BUG_REPORT_LIMIT));
+    } catch (error) {
+      // Never claim a report went out when it did not.
+      await this.error(error instanceof Error ? error.message : String(error));
+      return result;
+    }
+    await this.info('modals.reportBug.submittedMessage', 'modals.reportBug.submittedTitle');
+    return result;
+  }
+
+  patchNotes(input: PatchNotesInput): Promise<DialogResult> {
+    return this.show({ component: 'patch-notes', type: 'patch-notes', title: input.item, width: 600, ...input });
   }
 }
 

@@ -11,14 +11,40 @@ function failed(name: string, file: string, args: readonly string[], result: Run
   return new LauncherError(`${name}: ${file} ${args.join(' ')} failed: ${why}`, result.error?.code ?? 'EINSTALL');
 }
 
+/**
+ * Why pkexec did not run the package manager, when the reason is pkexec's own: it prints these
+ * and exits with 126 (dialog dismissed) or 127 (no permission, or no way to ask for it).
+ */
+function privilegeRefusal(result: RunResult): { code: string; why: string } | null {
+  if (result.error?.code === 'ENOENT') return { code: 'ENOENT', why: 'pkexec is not installed, so there is no way to ask for the permission' };
+  if (result.code !== 126 && result.code !== 127) return null;
+  if (/No authentication agent found/i.test(result.stderr)) {
+    return { code: 'ENOAGENT', why: 'no authentication agent (polkit agent) is running that could ask for the permission' };
+  }
+  if (/Error getting authority|Error initializing authority/i.test(result.stderr)) {
+    return { code: 'ENOAGENT', why: 'the system\'s permission service (polkit) cannot be reached' };
+  }
+  if (result.code === 126) return { code: 'EPERM', why: 'the request for the permission was dismissed' };
+  if (/Not authorized/i.test(result.stderr)) return { code: 'EPERM', why: 'the permission was refused' };
+  return null;
+}
+
 /** Runs a system package manager through pkexec, which asks the user for the right to install. */
 function systemPackageInstaller(name: string, platform: string, vector: (file: string) => [string, ...string[]], processes: Pick<Processes, 'run'>): PackageInstaller {
   return {
     name,
     platform,
-    async install(file): Promise<AfterInstall> {
+    async install(file, info): Promise<AfterInstall> {
       const [program, ...args] = vector(file);
       const result = await processes.run(program, args);
+      const refusal = privilegeRefusal(result);
+      if (refusal) {
+        const said = result.error?.message ?? result.stderr.split('\n').find((line) => line.trim() !== '')?.trim();
+        throw new LauncherError(
+          `${name}: installing ${info.version} needs an administrator's permission, but ${refusal.why}${said ? ` (${program}: ${said})` : ''}; this version keeps running, and the update waits in ${file}`,
+          refusal.code,
+        );
+      }
       if (result.error || result.code !== 0) throw failed(name, program, args, result);
       await fs.rm(file, { force: true });
       return 'relaunch';

@@ -1,10 +1,13 @@
 // Writes launcher self-update feeds into the publisher data folder's feed/ directory: one
 // description per channel and platform and the small file it describes.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import semver from 'semver';
 import type { FeedDocument } from '../../../src/update/appimage/feed.js';
+import { PACKAGE_NAME, semverFromDebian } from '../../packaging/debian.js';
 
 export const FEED_CHANNELS = ['latest', 'beta', 'alpha'] as const;
 
@@ -71,4 +74,50 @@ export async function generateFeed(feedDir: string, versions: Partial<Record<Fee
     }
   }
   return written;
+}
+
+/** The feed platform a package file is for, by its name. */
+export function platformOfPackage(file: string): FeedPlatform {
+  const found = (Object.entries(FEED_PLATFORMS) as Array<[FeedPlatform, string]>).find(([, suffix]) => file.endsWith(suffix));
+  if (!found) throw new Error(`${path.basename(file)} is not a package the feed knows (${Object.values(FEED_PLATFORMS).join(', ')})`);
+  return found[0];
+}
+
+/** Name and version a Debian package says it is. */
+async function debianFields(file: string): Promise<{ name: string; version: string }> {
+  let stdout: string;
+  try {
+    ({ stdout } = await promisify(execFile)('dpkg-deb', ['--field', file, 'Package', 'Version']));
+  } catch (error) {
+    throw new Error(`${path.basename(file)} cannot be read as a Debian package: ${(error as Error).message.trim()}`);
+  }
+  const field = (name: string) => new RegExp(`^${name}: (.+)$`, 'm').exec(stdout)?.[1]?.trim() ?? '';
+  return { name: field('Package'), version: field('Version') };
+}
+
+export interface PackageRelease {
+  channel: FeedChannel;
+  /** The package file to publish. */
+  file: string;
+  /** Needed for files that do not say their version; a Debian package's own must agree. */
+  version?: string;
+}
+
+/**
+ * Publishes a real package file. A Debian package must be the launcher's and its version must be
+ * the one published: a description that names another version than the file holds would have
+ * the installed launcher fetch the same update again at every start.
+ */
+export async function publishPackageFile(feedDir: string, release: PackageRelease): Promise<FeedDocument> {
+  const platform = platformOfPackage(release.file);
+  let version = release.version;
+  if (platform === 'deb') {
+    const fields = await debianFields(release.file);
+    if (fields.name !== PACKAGE_NAME) throw new Error(`${path.basename(release.file)} is the package ${JSON.stringify(fields.name)}, not ${PACKAGE_NAME}`);
+    const own = semverFromDebian(fields.version);
+    if (version !== undefined && version !== own) throw new Error(`${path.basename(release.file)} holds version ${own}, not ${version}`);
+    version = own;
+  }
+  if (version === undefined) throw new Error(`the version of ${path.basename(release.file)} must be given`);
+  return publishFeedRelease(feedDir, { channel: release.channel, platform, version, payload: await readFile(release.file) });
 }

@@ -1,0 +1,48 @@
+// Where a picked folder leads: the picked folder itself when it already holds an installation,
+// else a folder named after the game inside it. The game's name comes from the account service,
+// so it may never climb out of the picked folder or name another one.
+import type { PathApi } from '../common/paths.js';
+
+export const LAUNCHER_CACHE = 'LauncherCache';
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** A name with path separators, ".." and control characters taken out. */
+export function safeFolderName(text: string): string {
+  let name = String(text ?? '').replace(CONTROL, '').replace(/[\\/]/g, '');
+  while (name.includes('..')) name = name.replace(/\.\./g, '');
+  return name.trim();
+}
+
+/** The folder a branch installs into: the name for "production", else name + "-" + branch. */
+export function installFolderName(displayName: string, branch: string, fallback: string): string {
+  const name = safeFolderName(displayName) || safeFolderName(fallback);
+  if (branch === 'production') return name;
+  const suffix = safeFolderName(branch);
+  return suffix ? `${name}-${suffix}` : name;
+}
+
+export interface FolderLister {
+  list(path: string): Promise<Array<{ name: string }>>;
+}
+
+/**
+ * The directory to store for a picked folder. A folder that cannot be listed is kept as
+ * picked, with a console line, as the player may be about to create it.
+ */
+export async function resolvePickedDirectory(
+  picked: string,
+  folderName: string,
+  deps: { fs: FolderLister; path: PathApi; log: (text: string, error: unknown) => void },
+): Promise<string> {
+  let entries: Array<{ name: string }>;
+  try {
+    entries = await deps.fs.list(picked);
+  } catch (error) {
+    deps.log('readdir failed:', error);
+    return picked;
+  }
+  if (entries.some((entry) => entry.name === LAUNCHER_CACHE)) return picked;
+  return deps.path.join(picked, folderName);
+}

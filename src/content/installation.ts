@@ -1,0 +1,81 @@
+// What a folder holds, as far as the launcher's own records tell: whether it is an installation,
+// and of which game. Uninstall and the command line decide from it what they may touch.
+import type { PathApi } from '../common/paths.js';
+import type { VersionRecord } from '../network/contentService.js';
+import type { FileSystem } from '../platform/platform.js';
+import { CACHE_FOLDER } from './installRecords.js';
+
+/** The record each run writes to say whose installation a folder is. */
+export interface InstallationIdentity {
+  game: string;
+  branch: string;
+}
+
+export interface InstallationFacts {
+  directory: string;
+  /** Something exists at the path. */
+  exists: boolean;
+  /** The installed version ("install.version"), or null. */
+  version: VersionRecord | null;
+  /** The folder has the launcher's records (an installation, possibly unfinished). */
+  hasRecords: boolean;
+  identity: InstallationIdentity | null;
+  /** The content-server folders of the versions its records name. */
+  contentFolders: string[];
+}
+
+async function readJson<T>(fs: FileSystem, file: string): Promise<T | null> {
+  try {
+    const value = JSON.parse(await fs.readText(file)) as unknown;
+    return value && typeof value === 'object' ? (value as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+function folderOf(record: unknown): string | null {
+  const r = record as { directory?: unknown; key?: unknown } | null | undefined;
+  if (typeof r?.directory === 'string' && r.directory) return r.directory;
+  if (typeof r?.key === 'string' && r.key) return r.key;
+  return null;
+}
+
+export async function readInstallation(fs: FileSystem, path: PathApi, directory: string): Promise<InstallationFacts> {
+  const facts: InstallationFacts = { directory, exists: false, version: null, hasRecords: false, identity: null, contentFolders: [] };
+  try {
+    await fs.lstat(directory);
+    facts.exists = true;
+  } catch {
+    return facts;
+  }
+  const cache = path.join(directory, CACHE_FOLDER);
+  facts.version = await readJson<VersionRecord>(fs, path.join(directory, 'install.version'));
+  try {
+    facts.hasRecords = (await fs.lstat(cache)).type === 'directory';
+  } catch {
+    facts.hasRecords = false;
+  }
+  if (facts.hasRecords) {
+    const identity = await readJson<Partial<InstallationIdentity>>(fs, path.join(cache, 'game.json'));
+    if (typeof identity?.game === 'string' && typeof identity.branch === 'string') facts.identity = { game: identity.game, branch: identity.branch };
+  }
+  const manifest = facts.hasRecords ? await readJson<{ version?: unknown }>(fs, path.join(cache, 'manifest.json')) : null;
+  const check = facts.hasRecords ? await readJson<{ available?: unknown; current?: unknown }>(fs, path.join(cache, 'check.json')) : null;
+  for (const record of [facts.version, manifest?.version, check?.current, check?.available]) {
+    const folder = folderOf(record);
+    if (folder && !facts.contentFolders.includes(folder)) facts.contentFolders.push(folder);
+  }
+  return facts;
+}
+
+/** Whether the folder's records name the game: its own identity record, else a version folder of one of its branches. */
+export function namesGame(facts: InstallationFacts, game: string, branches: ReadonlyArray<{ directory?: string }>): boolean {
+  if (facts.identity) return facts.identity.game === game;
+  const folders = new Set(branches.map((b) => b.directory).filter((d): d is string => !!d));
+  return facts.contentFolders.some((folder) => folders.has(folder));
+}
+
+/** Something the launcher installed (or began to) lies there. */
+export function isInstallation(facts: InstallationFacts): boolean {
+  return facts.version !== null || facts.hasRecords;
+}
