@@ -18,7 +18,8 @@ const ROUNDS = Math.max(1, Number(process.env.KESTRAV_BENCH_ROUNDS ?? 3));
 const out = path.join(root, 'bench', 'out', 'torrent-sweep');
 const dataDir = path.join(root, 'bench', 'out', `content-${SIZE}`);
 const TYPE = 'LinuxNoEditor';
-type Candidate = { settings?: Record<string, number | boolean>; diskIo?: 'posix' | 'mmap' | 'pieces'; limitKiB?: number; stopAfterMs?: number };
+/** `intact`: the check of a complete download (made once, untimed) instead of a fresh download. */
+type Candidate = { settings?: Record<string, number | boolean>; diskIo?: 'posix' | 'mmap' | 'pieces'; limitKiB?: number; stopAfterMs?: number; intact?: boolean };
 const candidates = JSON.parse(process.argv[2] ?? '{"shipped":{}}') as Record<string, Candidate>;
 
 interface Result { requests: number; cutOff: number; ms: number; cpuMs: number; userMs: number; systemMs: number; io: Record<string, number>; peakResidentKiB: number; sampledKiB: number; served: number }
@@ -30,8 +31,10 @@ const servers = await startContentServers({ dataDir, countries: ['US'] });
 const host = servers.servers[0]!.url;
 
 function runOnce(candidate: Candidate, destination: string): Promise<Result> {
-  rmSync(destination, { recursive: true, force: true });
-  mkdirSync(destination, { recursive: true });
+  if (!candidate.intact) {
+    rmSync(destination, { recursive: true, force: true });
+    mkdirSync(destination, { recursive: true });
+  }
   servers.servers[0]!.resetStats();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'engineProcess.ts'), JSON.stringify({
@@ -73,12 +76,13 @@ function runOnce(candidate: Candidate, destination: string): Promise<Result> {
 
 const results = new Map<string, Result[]>(Object.keys(candidates).map((name) => [name, []]));
 try {
+  if (Object.values(candidates).some((c) => c.intact)) await runOnce({}, path.join(out, 'intact'));
   for (let round = 0; round < ROUNDS; round++) {
     const names = Object.keys(candidates);
     // Each round in another order, so no set always follows the same one.
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) {
-      const result = await runOnce(candidates[name]!, path.join(out, 'engine'));
+      const result = await runOnce(candidates[name]!, path.join(out, candidates[name]!.intact ? 'intact' : 'engine'));
       results.get(name)!.push(result);
       console.log(`round ${round + 1} ${name}: ${(result.ms / 1000).toFixed(2)} s, cpu ${(result.cpuMs / 1000).toFixed(2)} s, ${result.requests} requests (${result.cutOff} cut off), served ${(result.served / 2 ** 20).toFixed(1)} MiB, written ${((result.io.wchar ?? 0) / 2 ** 20).toFixed(1)} MiB, load ${os.loadavg()[0]!.toFixed(1)}`);
     }

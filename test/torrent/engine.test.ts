@@ -90,6 +90,21 @@ describe('torrent engine over web seeds', () => {
     expect(seed.payloadBytes).toBeLessThanOrEqual(2 * build.pieceLength);
   });
 
+  it('cuts a file it writes to the size the build has it', async () => {
+    await fresh();
+    await install(build, dest.dir);
+    // An older version's file: other bytes near its end, and longer than this one's.
+    const older = path.join(dest.dir, build.type, 'Content/Paks/extra.pak');
+    const handle = await fs.open(older, 'r+');
+    await handle.write(Buffer.from('older'), 0, 5, 300_000);
+    await handle.close();
+    await fs.appendFile(older, Buffer.alloc(100_000, 7));
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const { done } = download(h, 'longer', build.version, dest.dir);
+    await expect(done).resolves.toBe('completed');
+    expect(await mismatches(build, dest.dir)).toEqual([]);
+  });
+
   it('never writes through a link that stands in place of a game file', async () => {
     await fresh();
     await install(build, dest.dir);

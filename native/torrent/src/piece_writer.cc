@@ -51,8 +51,8 @@ lt::storage_error SystemError(int error, lt::file_index_t file, lt::operation_t 
 // The open files of one torrent, shared by its jobs so a job outlives the torrent's removal.
 class FileTable {
  public:
-  FileTable(std::vector<std::string> paths, std::vector<bool> executable)
-      : paths_(std::move(paths)), executable_(std::move(executable)), fds_(paths_.size(), -1), locks_(paths_.size()) {}
+  FileTable(std::vector<std::string> paths, std::vector<std::int64_t> sizes, std::vector<bool> executable)
+      : paths_(std::move(paths)), sizes_(std::move(sizes)), executable_(std::move(executable)), fds_(paths_.size(), -1), locks_(paths_.size()) {}
 
   // Writes to one file one at a time: the kernel's own lock on a file being written lets the
   // others spin on it meanwhile, which cost more than the writing.
@@ -78,7 +78,19 @@ class FileTable {
       return -1;
     }
     struct stat st;
-    if (executable_[index] && fstat(fd, &st) == 0 && (st.st_mode & 0111) == 0) {
+    if (fstat(fd, &st) != 0) {
+      error = SystemError(errno, file, lt::operation_t::file_stat);
+      close(fd);
+      return -1;
+    }
+    // The file gets the torrent's size, as the library gives a file it opens for writing: an older
+    // version's longer file would otherwise keep its tail.
+    if (st.st_size != sizes_[index] && ftruncate(fd, sizes_[index]) != 0) {
+      error = SystemError(errno, file, lt::operation_t::file_truncate);
+      close(fd);
+      return -1;
+    }
+    if (executable_[index] && (st.st_mode & 0111) == 0) {
       // Executable wherever it is readable, as the library makes such files.
       fchmod(fd, st.st_mode | ((st.st_mode & 0444) >> 2));
     }
@@ -97,6 +109,7 @@ class FileTable {
  private:
   std::mutex mutex_;
   const std::vector<std::string> paths_;
+  const std::vector<std::int64_t> sizes_;
   const std::vector<bool> executable_;
   std::vector<int> fds_;
   std::vector<std::mutex> locks_;
@@ -164,15 +177,17 @@ class PieceWriter final : public lt::disk_interface {
     const lt::storage_index_t index = inner;
     const lt::file_storage& names = params.mapped_files ? *params.mapped_files : params.files;
     std::vector<std::string> paths;
+    std::vector<std::int64_t> sizes;
     std::vector<bool> executable;
     for (lt::file_index_t f : params.files.file_range()) {
       paths.push_back(names.file_path(f, params.path));
+      sizes.push_back(params.files.file_size(f));
       executable.push_back(bool(params.files.file_flags(f) & lt::file_storage::flag_executable));
     }
     Storage& storage = storages_[index];
     storage.inner = std::move(inner);
     storage.layout = &params.files;
-    storage.files = std::make_shared<FileTable>(std::move(paths), std::move(executable));
+    storage.files = std::make_shared<FileTable>(std::move(paths), std::move(sizes), std::move(executable));
     return lt::storage_holder(index, *this);
   }
 
