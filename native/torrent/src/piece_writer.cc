@@ -12,6 +12,21 @@
 // where they go) and post their results back.
 #include "piece_writer.h"
 
+#include <libtorrent/mmap_disk_io.hpp>
+
+#if defined(_WIN32)
+
+namespace kestrav {
+
+// Plain POSIX file calls below; Windows keeps the library's own back-end.
+std::unique_ptr<lt::disk_interface> PieceWriterConstructor(lt::io_context& ios, const lt::settings_interface& settings, lt::counters& counters) {
+  return lt::mmap_disk_io_constructor(ios, settings, counters);
+}
+
+}  // namespace kestrav
+
+#else
+
 #include <libtorrent/aux_/vector.hpp>
 #include <libtorrent/disk_buffer_holder.hpp>
 #include <libtorrent/disk_observer.hpp>
@@ -166,8 +181,7 @@ class PieceWriter final : public lt::disk_interface {
  public:
   PieceWriter(lt::io_context& ios, const lt::settings_interface& settings, lt::counters& counters)
       : ios_(ios), settings_(settings), inner_(lt::mmap_disk_io_constructor(ios, settings, counters)) {
-    const int threads = std::max(1, settings.get_int(lt::settings_pack::aio_threads));
-    for (int i = 0; i < threads; i++) workers_.emplace_back([this] { Work(); });
+    Resize();
   }
 
   ~PieceWriter() override { StopWorkers(); }
@@ -342,7 +356,11 @@ class PieceWriter final : public lt::disk_interface {
   }
 
   void submit_jobs() override { inner_->submit_jobs(); }
-  void settings_updated() override { inner_->settings_updated(); }
+
+  void settings_updated() override {
+    inner_->settings_updated();
+    Resize();
+  }
 
  private:
   struct Piece {
@@ -517,13 +535,30 @@ class PieceWriter final : public lt::disk_interface {
     queueReady_.notify_one();
   }
 
+  // As many workers as aio_threads says (at least one); a change takes effect at once.
+  void Resize() {
+    const int wanted = std::max(1, settings_.get_int(lt::settings_pack::aio_threads));
+    std::lock_guard<std::mutex> lock(queueMutex_);
+    if (stopping_) return;
+    wanted_ = wanted;
+    while (running_ < wanted_) {
+      running_++;
+      workers_.emplace_back([this] { Work(); });
+    }
+    queueReady_.notify_all();
+  }
+
   void Work() {
     for (;;) {
       std::function<void()> job;
       {
         std::unique_lock<std::mutex> lock(queueMutex_);
-        queueReady_.wait(lock, [this] { return stopping_ || !queue_.empty(); });
-        if (queue_.empty()) return;
+        queueReady_.wait(lock, [this] { return stopping_ || !queue_.empty() || running_ > wanted_; });
+        // One too many leaves; at the end every job queued is still done first.
+        if ((running_ > wanted_ && !stopping_) || queue_.empty()) {
+          running_--;
+          return;
+        }
         job = std::move(queue_.front());
         queue_.pop_front();
       }
@@ -554,6 +589,8 @@ class PieceWriter final : public lt::disk_interface {
   std::condition_variable queueReady_;
   std::deque<std::function<void()>> queue_;
   bool stopping_ = false;
+  int wanted_ = 0;
+  int running_ = 0;
   std::vector<std::thread> workers_;
 };
 
@@ -564,3 +601,5 @@ std::unique_ptr<lt::disk_interface> PieceWriterConstructor(lt::io_context& ios, 
 }
 
 }  // namespace kestrav
+
+#endif  // !_WIN32
