@@ -19,7 +19,7 @@ const { generateDemoContent, startContentServers, contentPaths } = await import(
 const { loadTorrentBinding } = await import('../../src/controller/torrent/binding.js');
 
 const SIZE = process.env.KESTRAV_BENCH_SIZE ?? '2GiB';
-const CAPPED_SIZE = process.env.KESTRAV_BENCH_CAPPED_SIZE ?? '24MiB';
+const CAPPED_SIZE = process.env.KESTRAV_BENCH_CAPPED_SIZE ?? '16MiB';
 const DISK_IO = process.env.KESTRAV_BENCH_DISK_IO as 'posix' | 'mmap' | 'pieces' | undefined;
 const out = path.join(outRoot, 'torrent');
 const TYPE = 'LinuxNoEditor';

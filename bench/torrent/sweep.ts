@@ -1,7 +1,9 @@
 // Measures the engine's write path under sets of library settings, side by side in alternating
 // rounds on the torrent benchmark's build: download time, CPU of the whole process, the file
 // reads it made (the read-back of written blocks for hashing), its writes and peak memory.
-//   node --import tsx --import ./tools/dev-env.mjs bench/torrent/sweep.ts '{"name":{"aio_threads":1}, ...}'
+//   node --import tsx --import ./tools/dev-env.mjs bench/torrent/sweep.ts '{"name":{"settings":{"aio_threads":1}}, ...}'
+// A set may also name `diskIo`, `limitKiB`, `stopAfterMs`, or `intact` (the check of a complete
+// download rather than a fresh one). KESTRAV_BENCH_SIZE and KESTRAV_BENCH_FILES choose the build.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -16,7 +18,9 @@ const { generateDemoContent, startContentServers } = await import('../../tools/p
 const SIZE = process.env.KESTRAV_BENCH_SIZE ?? '2GiB';
 const ROUNDS = Math.max(1, Number(process.env.KESTRAV_BENCH_ROUNDS ?? 3));
 const out = path.join(root, 'bench', 'out', 'torrent-sweep');
-const dataDir = path.join(root, 'bench', 'out', `content-${SIZE}`);
+// KESTRAV_BENCH_FILES: a build of that many small files instead.
+const FILES = process.env.KESTRAV_BENCH_FILES ? Number(process.env.KESTRAV_BENCH_FILES) : undefined;
+const dataDir = path.join(root, 'bench', 'out', FILES ? `content-${FILES}-files-${SIZE}` : `content-${SIZE}`);
 const TYPE = 'LinuxNoEditor';
 /** `intact`: the check of a complete download (made once, untimed) instead of a fresh download. */
 type Candidate = { settings?: Record<string, number | boolean>; diskIo?: 'posix' | 'mmap' | 'pieces'; limitKiB?: number; stopAfterMs?: number; intact?: boolean };
@@ -24,7 +28,7 @@ const candidates = JSON.parse(process.argv[2] ?? '{"shipped":{}}') as Record<str
 
 interface Result { requests: number; cutOff: number; ms: number; cpuMs: number; userMs: number; systemMs: number; io: Record<string, number>; peakResidentKiB: number; sampledKiB: number; served: number }
 
-const { summary } = await generateDemoContent({ dataDir, size: SIZE, games: ['fenmarch'], branches: ['production'], containers: [TYPE] });
+const { summary } = await generateDemoContent({ dataDir, size: SIZE, games: ['fenmarch'], branches: ['production'], containers: [TYPE], ...(FILES ? { files: FILES, versions: ['1.0.0'] } : {}) });
 const branch = summary.games.fenmarch!.branches[0]!;
 const version = branch.latest.release.hotfix ? `${branch.latest.release.numeric}h${branch.latest.release.hotfix}` : branch.latest.release.numeric;
 const servers = await startContentServers({ dataDir, countries: ['US'] });
