@@ -22,14 +22,14 @@ function createTorrentFn(): Promise<CreateTorrent> {
 }
 
 /**
- * The file's bytes a piece at a time. Plain blocking reads: of a build of 20,000 small files the
+ * The file's bytes `chunk` at a time. Plain blocking reads: of a build of 20,000 small files the
  * waits for one asynchronous call after another took most of the time.
  */
-async function* fileChunks(file: string): AsyncGenerator<Buffer> {
+async function* fileChunks(file: string, chunk: number): AsyncGenerator<Buffer> {
   const fd = openSync(file, 'r');
   try {
-    // A small file gets a buffer of its own size, not one of a whole piece.
-    const size = Math.min(PIECE_LENGTH, Math.max(1, fstatSync(fd).size));
+    // A small file gets a buffer of its own size, not one of a whole chunk.
+    const size = Math.min(chunk, Math.max(1, fstatSync(fd).size));
     for (;;) {
       const buf = Buffer.allocUnsafe(size);
       const bytesRead = readSync(fd, buf, 0, buf.length, null);
@@ -46,10 +46,10 @@ async function* fileChunks(file: string): AsyncGenerator<Buffer> {
  * <save path>/<name>/<file> and web seeds are asked for <seed address><name>/<file>.
  * Files go in the order given; each is opened only when hashing reaches it.
  */
-export async function makeTorrent(root: string, name: string, files: readonly string[]): Promise<Buffer> {
+export async function makeTorrent(root: string, name: string, files: readonly string[], pieceLength = PIECE_LENGTH): Promise<Buffer> {
   if (files.length < 2) throw new Error('a container torrent needs at least two files');
   const inputs = files.map((rel) => {
-    const stream = Readable.from(fileChunks(path.join(root, ...rel.split('/'))), { objectMode: false });
+    const stream = Readable.from(fileChunks(path.join(root, ...rel.split('/')), PIECE_LENGTH), { objectMode: false });
     return Object.assign(stream, { name: `${name}/${rel}` });
   });
   const createTorrent = await createTorrentFn();
@@ -58,7 +58,7 @@ export async function makeTorrent(root: string, name: string, files: readonly st
       inputs,
       {
         name,
-        pieceLength: PIECE_LENGTH,
+        pieceLength,
         announceList: [],
         creationDate: CREATION_DATE,
         createdBy: 'Kestrav demo content',
