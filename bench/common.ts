@@ -170,7 +170,7 @@ export class Figures {
   line(name: string, label = name): string {
     const list = this.of(name);
     const cpu = Number.isNaN(this.cpuMs(name)) ? '' : `, CPU ${seconds(this.cpuMs(name))}`;
-    return `${label.padEnd(36)} ${seconds(this.ms(name))} [${list.map((r) => (r.ms / 1000).toFixed(2)).join(' ')}]${cpu}`;
+    return `${label.padEnd(42)} ${seconds(this.ms(name))} [${list.map((r) => (r.ms / 1000).toFixed(2)).join(' ')}]${cpu}`;
   }
 }
 
