@@ -36,13 +36,18 @@ try {
     ]);
     const installed = path.join(game, CONTAINER);
     await inTurn(r, [
-      async () => void figures.add('repair', await measureOk('kestrav repair', rig.cli(['repair', 'fenmarch']))),
+      async () => void figures.add('repair', await measureOk('kestrav repair', rig.cli(['repair', 'fenmarch', '--dir', game]))),
       async () => void figures.add('openssl', await measureOk('openssl sha1', digestCommands('openssl', rig.files('1.0.0'), installed))),
       async () => void figures.add('sha1sum4', await measureOk('4 sha1sums', digestCommands('sha1sum', rig.files('1.0.0'), installed, 4))),
     ]);
     rig.publisher.control.publish('fenmarch', 'production', '1.0.1');
     await inTurn(r, [
-      async () => void figures.add('update', await measureOk('kestrav update (patch)', rig.cli(['update', 'fenmarch']))),
+      async () => {
+        // The full install records its own folder as the installation; the update names its own.
+        const run = await measureOk('kestrav update (patch)', rig.cli(['update', 'fenmarch', '--dir', game]));
+        if (!/Updated .* by delta patch/.test(run.output)) throw new Error(`the update did not patch:\n${run.output.slice(-2000)}`);
+        figures.add('update', run);
+      },
       async () => {
         fresh(gameFull);
         figures.add('full', await measureOk('kestrav install 1.0.1', rig.cli(['install', 'fenmarch', '--dir', gameFull])));
