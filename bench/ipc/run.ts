@@ -5,8 +5,9 @@
 import { ControllerChannel } from '../../src/ipc/controller.js';
 import type { ChromiumWindow } from '../../src/host/chromiumWindow.js';
 import { startHarness } from '../../test/host/harness.js';
+import { inTurn, loadAverage, noteLoad, ROUNDS } from '../common.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const CALLS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARMUP = 200;
 
 function median(values: number[]): number {
@@ -51,21 +52,30 @@ try {
 
   await pageTimes(WARMUP);
   await referenceEvaluate(window, WARMUP);
-  // Interleave halves so both see the same machine load.
-  const ping = [...(await pageTimes(ROUNDS / 2))];
-  const reference = [...(await referenceEvaluate(window, ROUNDS / 2))];
-  ping.push(...(await pageTimes(ROUNDS / 2)));
-  reference.push(...(await referenceEvaluate(window, ROUNDS / 2)));
+  // Alternating rounds of both, so each sees the same machine load.
+  const ping: number[] = [];
+  const reference: number[] = [];
+  const share = Math.max(1, Math.floor(CALLS / ROUNDS));
+  for (let round = 0; round < ROUNDS; round++) {
+    noteLoad();
+    await inTurn(round, [
+      async () => void ping.push(...(await pageTimes(share))),
+      async () => void reference.push(...(await referenceEvaluate(window, share))),
+    ]);
+  }
+  noteLoad();
 
   const pingMedian = median(ping);
   const refMedian = median(reference);
-  console.log(`ipc ping round trip over the binding: median ${pingMedian.toFixed(3)} ms, p95 ${percentile(ping, 95).toFixed(3)} ms (${ROUNDS} rounds)`);
+  console.log(`ipc: ${ROUNDS} alternating rounds of ${share} calls each`);
+  console.log(`ipc ping round trip over the binding: median ${pingMedian.toFixed(3)} ms, p95 ${percentile(ping, 95).toFixed(3)} ms (${ping.length} calls)`);
   console.log(`reference DevTools evaluate round trip: median ${refMedian.toFixed(3)} ms, p95 ${percentile(reference, 95).toFixed(3)} ms`);
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
   // Page clocks are coarsened to 0.1 ms; the mean shows what the median rounds away.
   console.log(`means: ping ${mean(ping).toFixed(3)} ms, reference ${mean(reference).toFixed(3)} ms`);
   console.log(`ratio ping / reference (median): ${(pingMedian / refMedian).toFixed(2)}`);
   console.log(`target median below 1 ms: ${pingMedian < 1 ? 'met' : 'NOT met'}`);
+  console.log(`ipc: done; ${loadAverage()}`);
 } finally {
   await harness.stop();
 }

@@ -1,9 +1,26 @@
 // One engine download in its own process, so the benchmark can time it and read its memory
 // from outside. Prints one JSON line when the download ends.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** CPU seconds of each thread of this process, the busiest first. */
+function threadSeconds(): number[] {
+  const ticks = 100; // USER_HZ on Linux
+  return readdirSync('/proc/self/task')
+    .map((tid) => {
+      const fields = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / ticks;
+    })
+    .sort((a, b) => b - a);
+}
 
 const config = JSON.parse(process.argv[2] ?? '{}') as {
   host: string; branch: string; version: string; type: string; destination: string; diskIo?: 'posix' | 'mmap';
+  /** The player's download limit in KiB/s; none when absent. */
+  limitKiB?: number;
+  /** Stops the download after this long (a capped download of a large build). */
+  stopAfterMs?: number;
+  /** Starts at once, without waiting for the word on standard input. */
+  nowait?: boolean;
 };
 (globalThis as Record<string, unknown>).__BUILD_VERSION__ ??= '0.0.0-bench';
 const { TorrentEngine } = await import('../../src/controller/torrent/engine.js');
@@ -14,9 +31,19 @@ function peakResidentKiB(): number {
   return Number(line?.replace(/\D+/g, '') ?? 0);
 }
 
+/** The kernel's I/O counters of this process: read and write calls and their bytes. */
+function ioCounters(): Record<string, number> {
+  const counters: Record<string, number> = {};
+  for (const line of readFileSync('/proc/self/io', 'utf8').trim().split('\n')) {
+    const [key, value] = line.split(':');
+    counters[key!.trim()] = Number(value);
+  }
+  return counters;
+}
+
 const engine = new TorrentEngine({
   http: new NodeHttpClient(),
-  settings: { current: () => ({ latestUpdateMaxDownloadRate: 0, peerToPeerMaxUploadRate: 0 }) },
+  settings: { current: () => ({ latestUpdateMaxDownloadRate: config.limitKiB ?? 0, peerToPeerMaxUploadRate: 0 }) },
   ...(config.diskIo ? { session: { diskIo: config.diskIo } } : {}),
 });
 // Settings to try against the shipped ones, e.g. KESTRAV_BENCH_EXTRA='{"aio_threads":8}'.
@@ -24,11 +51,16 @@ for (const [name, value] of Object.entries(JSON.parse(process.env.KESTRAV_BENCH_
 engine.targets.set('bench', { cdn: { host: config.host, alternate: [] }, type: config.type, branch: config.branch });
 // The launcher's engine is up long before a download begins: wait for the word to start, so
 // the benchmark can time the download apart from Node's start-up.
-process.stdout.write(JSON.stringify({ ready: true }) + '\n');
-await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+if (!config.nowait) {
+  process.stdout.write(JSON.stringify({ ready: true }) + '\n');
+  await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+}
 const started = Date.now();
+const cpuBefore = process.cpuUsage();
+const ioBefore = ioCounters();
 let firstState = '';
 const result = await new Promise<Record<string, unknown>>((resolve) => {
+  if (config.stopAfterMs) setTimeout(() => engine.stop('bench'), config.stopAfterMs);
   engine.start('bench', config.version, config.destination, {
     start: (payload) => (firstState = payload.state),
     update: () => {},
@@ -36,6 +68,11 @@ const result = await new Promise<Record<string, unknown>>((resolve) => {
     error: (payload) => resolve({ error: payload.message, code: payload.code }),
   });
 });
-process.stdout.write(JSON.stringify({ ...result, firstState, insideMs: Date.now() - started, peakResidentKiB: peakResidentKiB() }) + '\n');
+const insideMs = Date.now() - started;
+// CPU of every thread of the process (the library's disk, hashing and network threads too).
+const cpu = process.cpuUsage(cpuBefore);
+const ioAfter = ioCounters();
+const io = Object.fromEntries(['rchar', 'wchar', 'syscr', 'syscw'].map((key) => [key, (ioAfter[key] ?? 0) - (ioBefore[key] ?? 0)]));
+process.stdout.write(JSON.stringify({ ...result, firstState, insideMs, cpuMs: (cpu.user + cpu.system) / 1000, userMs: cpu.user / 1000, systemMs: cpu.system / 1000, io, peakResidentKiB: peakResidentKiB(), threads: threadSeconds().slice(0, 10) }) + '\n');
 engine.close();
 process.stdin.destroy();

@@ -1,182 +1,150 @@
-// Torrent engine benchmark on a generated build of 2 GiB served by the local content server:
-// fresh download against curl (sequential) and aria2c (same torrent, same web seed), and the
-// check of an intact installation against sha1sum. Each tool runs as its own process and is
-// timed from outside; the engine's peak resident memory is read from the kernel.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+// The torrent engine on a generated build of 2 GiB served by the local content server, each tool
+// a process of its own timed from outside (the engine's process bundled as the launcher's is, so
+// its start costs what the launcher's does): a fresh download against curl fetching the files one
+// after the other, 8 curls side by side and aria2c on the same torrent and web seed; the check of
+// the intact download against sha1sum, `openssl sha1` and 4 sha1sums side by side; and a download
+// at the player's limit of 1 MiB/s, the bytes the server sent against the bytes written.
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import {
+  alternate, curlCommand, digestCommands, Figures, fresh, header, loadAverage, measure, outRoot, parallelCurls, ratioLine, root, seconds,
+  type Command, type Measured,
+} from '../common.js';
 
 (globalThis as Record<string, unknown>).__BUILD_VERSION__ ??= '0.0.0-bench';
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..', '..');
 const { generateDemoContent, startContentServers, contentPaths } = await import('../../tools/publisher/content/index.js');
 const { loadTorrentBinding } = await import('../../src/controller/torrent/binding.js');
 
 const SIZE = process.env.KESTRAV_BENCH_SIZE ?? '2GiB';
-const DISK_IO = process.env.KESTRAV_BENCH_DISK_IO as 'posix' | 'mmap' | undefined;
-const out = path.join(root, 'bench', 'out', 'torrent');
-const dataDir = path.join(root, 'bench', 'out', 'torrent-content');
+const CAPPED_SIZE = process.env.KESTRAV_BENCH_CAPPED_SIZE ?? '16MiB';
+const DISK_IO = process.env.KESTRAV_BENCH_DISK_IO as 'posix' | 'mmap' | 'pieces' | undefined;
+const out = path.join(outRoot, 'torrent');
 const TYPE = 'LinuxNoEditor';
 
-interface Timed {
-  /** From the start (or the go-ahead, for the engine) to the end of the work. */
-  ms: number;
-  /** From spawning the process to its exit. */
-  processMs: number;
-  code: number | null;
-  stdout: string;
-  peakKiB: number;
-  peakAnonKiB: number;
+interface EngineLine { reason?: string; insideMs?: number; peakResidentKiB?: number; cpuMs?: number; io?: Record<string, number> }
+const lastLine = (run: Measured) => JSON.parse(run.output.trim().split('\n').filter((l) => l.startsWith('{')).at(-1) ?? '{}') as EngineLine;
+
+async function buildOf(size: string) {
+  const dataDir = path.join(outRoot, `content-${size}`);
+  console.log(`torrent: generating or reusing a ${size} build in ${path.relative(root, dataDir)}`);
+  const { summary } = await generateDemoContent({ dataDir, size, games: ['fenmarch'], branches: ['production'], containers: [TYPE] });
+  const branch = summary.games.fenmarch!.branches[0]!;
+  const version = branch.latest.release.hotfix ? `${branch.latest.release.numeric}h${branch.latest.release.hotfix}` : branch.latest.release.numeric;
+  const torrentFile = path.join(dataDir, contentPaths.torrent(branch.directory, version, TYPE));
+  const info = new (loadTorrentBinding().TorrentInfo)(readFileSync(torrentFile));
+  return { dataDir, branch: branch.directory, version, torrentFile, info, files: info.files().map((f) => ({ path: f.path.split('/').slice(1).join('/'), size: f.size })) };
 }
 
-/**
- * Runs a program to its end, timing it and sampling its resident memory from /proc. With
- * `handshake`, the program says it is ready on a first line and the clock starts when it is
- * told to go; it stops at the program's last line.
- */
-function timed(program: string, args: string[], handshake = false): Promise<Timed> {
-  // Each tool starts with the previous one's writes on disk, not still being written back.
-  spawnSync('sync');
-  return new Promise((resolve, reject) => {
-    const spawned = process.hrtime.bigint();
-    let started = spawned;
-    let ended: bigint | undefined;
-    const child = spawn(program, args, { stdio: [handshake ? 'pipe' : 'ignore', 'pipe', 'inherit'] });
-    const output = child.stdout!;
-    let stdout = '';
-    if (handshake) {
-      output.on('data', () => {
-        if (started === spawned && stdout.includes('"ready":true')) {
-          started = process.hrtime.bigint();
-          child.stdin!.write('go\n');
-        } else if (started !== spawned && ended === undefined && /\n.*"insideMs"/.test(stdout)) {
-          ended = process.hrtime.bigint();
-        }
-      });
-    }
-    let peakKiB = 0;
-    let peakAnonKiB = 0;
-    output.prependListener('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    const sampler = setInterval(() => {
-      try {
-        const lines = readFileSync(`/proc/${child.pid}/status`, 'utf8').split('\n');
-        const kib = (key: string) => Number(lines.find((l) => l.startsWith(key))?.replace(/\D+/g, '') ?? 0);
-        peakKiB = Math.max(peakKiB, kib('VmHWM:'));
-        // Private memory only: file pages mapped for reading and writing are the kernel's cache.
-        peakAnonKiB = Math.max(peakAnonKiB, kib('RssAnon:') + kib('RssShmem:'));
-      } catch {
-        // ended between samples
-      }
-    }, 50);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearInterval(sampler);
-      const exited = process.hrtime.bigint();
-      resolve({ ms: Number((ended ?? exited) - started) / 1e6, processMs: Number(exited - spawned) / 1e6, code, stdout, peakKiB, peakAnonKiB });
-    });
-  });
-}
+// The engine's process as the launcher ships its code: one bundle, started by plain node.
+const engineMain = path.join(out, 'engine', 'main.mjs');
+rmSync(out, { recursive: true, force: true });
+await build({
+  entryPoints: [path.join(here, 'engineProcess.ts')], outfile: engineMain, bundle: true, platform: 'node', format: 'esm', target: 'node20',
+  packages: 'external', define: { __BUILD_VERSION__: JSON.stringify('0.0.0-bench') }, logLevel: 'warning',
+});
 
-/**
- * Empties a tool's folder just before the tool runs. Each tool's output stays until its own next
- * run: the memory its files held is then what its new files get, the same for every tool (freed
- * long before, the pages can cost the machine several times as much to hand out again).
- */
-function fresh(dir: string): string {
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
+const big = await buildOf(SIZE);
+const capped = await buildOf(CAPPED_SIZE);
+const servers = await startContentServers({ dataDir: big.dataDir, countries: ['US'] });
+const cappedServers = await startContentServers({ dataDir: capped.dataDir, countries: ['US'] });
+const server = servers.servers[0]!;
+const cappedServer = cappedServers.servers[0]!;
+console.log(`torrent: ${big.files.length} files, ${(big.info.totalSize() / 2 ** 30).toFixed(2)} GiB, pieces of ${big.info.pieceLength() / 2 ** 20} MiB`);
 
-const seconds = (ms: number) => (ms / 1000).toFixed(2) + ' s';
+const engine = (host: string, target: typeof big, destination: string, extra: Record<string, unknown> = {}): Command => ({
+  program: process.execPath,
+  args: [engineMain, JSON.stringify({ host, branch: target.branch, version: target.version, type: TYPE, destination, nowait: true, ...(DISK_IO ? { diskIo: DISK_IO } : {}), ...extra })],
+});
 
-console.log(`torrent: generating or reusing a ${SIZE} build in ${path.relative(root, dataDir)}`);
-const { summary } = await generateDemoContent({ dataDir, size: SIZE, games: ['fenmarch'], branches: ['production'], containers: [TYPE] });
-const branch = summary.games.fenmarch!.branches[0]!;
-const version = branch.latest.release.hotfix ? `${branch.latest.release.numeric}h${branch.latest.release.hotfix}` : branch.latest.release.numeric;
-const torrentFile = path.join(dataDir, contentPaths.torrent(branch.directory, version, TYPE));
-const info = new (loadTorrentBinding().TorrentInfo)(readFileSync(torrentFile));
-const files = info.files().map((f) => f.path);
-const totalBytes = info.totalSize();
-console.log(`torrent: ${files.length} files, ${(totalBytes / 2 ** 30).toFixed(2)} GiB, pieces of ${info.pieceLength() / 2 ** 20} MiB`);
-
-const servers = await startContentServers({ dataDir, countries: ['US'] });
-const host = servers.servers[0]!.url;
-const seedBase = `${host}/${branch.directory}/${version}/`;
-const ROUNDS = Math.max(1, Number(process.env.KESTRAV_BENCH_ROUNDS ?? 3));
-const runs: Record<'engine' | 'curl' | 'aria2c' | 'check' | 'sha1sum', Timed[]> = { engine: [], curl: [], aria2c: [], check: [], sha1sum: [] };
-const median = (list: Timed[], key: 'ms' | 'processMs' = 'ms') => [...list.map((t) => t[key])].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-const lastLine = (t: Timed) => JSON.parse(t.stdout.trim().split('\n').at(-1) ?? '{}') as { reason?: string; insideMs?: number; peakResidentKiB?: number };
+const figures = new Figures();
+const served: Record<string, number> = {};
+const capRuns: Array<{ served: number; written: number; ms: number }> = [];
 try {
-  const engineArgs = (destination: string) => [
-    '--import', 'tsx', path.join(here, 'engineProcess.ts'),
-    JSON.stringify({ host, branch: branch.directory, version, type: TYPE, destination, ...(DISK_IO ? { diskIo: DISK_IO } : {}) }),
-  ];
-  const engineDir = path.join(out, 'engine');
-  let engineFetched = 0;
-  let checkFetched = 0;
-  // Rounds alternate the tools so that the machine's other load and the disk's write-back
-  // fall on all of them alike; each figure is the median of its rounds.
-  for (let round = 0; round < ROUNDS; round++) {
-    // (a) fresh download. How fast the disk takes a write depends on what was written just
-    // before, so the engine and curl take turns at going first.
-    const engineRun = async () => {
+  const engineDir = path.join(out, 'engine-game');
+  const seedBase = `${server.url}/${big.branch}/${big.version}/${TYPE}/`;
+  const conf = path.join(out, 'conf');
+  const installed = path.join(engineDir, TYPE);
+  // A first fetch reads the build into the page cache, so every timed run serves from memory.
+  await measure(curlCommand(path.join(conf, 'warm.conf'), seedBase, big.files, fresh(path.join(out, 'curl'))));
+
+  const expectCompleted = (what: string, run: Measured) => {
+    if (lastLine(run).reason !== 'completed') throw new Error(`${what} did not complete: ${run.output.slice(-2000)}`);
+    return run;
+  };
+  await alternate([
+    async () => {
       fresh(engineDir);
-      servers.servers[0]!.resetStats();
-      const engine = await timed(process.execPath, engineArgs(engineDir), true);
-      engineFetched = servers.servers[0]!.stats().bytesSent;
-      if (lastLine(engine).reason !== 'completed') throw new Error(`engine download did not complete: ${engine.stdout}`);
-      runs.engine.push(engine);
-    };
-    const curlRun = async () => {
-      const curlDir = fresh(path.join(out, 'curl'));
-      const curlArgs = ['--silent', '--show-error', '--fail', '--create-dirs'];
-      for (const file of files) curlArgs.push('-o', path.join(curlDir, file), seedBase + file.split('/').map(encodeURIComponent).join('/'));
-      const curl = await timed('curl', curlArgs);
-      if (curl.code !== 0) throw new Error('curl failed');
-      runs.curl.push(curl);
-    };
-    for (const step of round % 2 === 0 ? [engineRun, curlRun] : [curlRun, engineRun]) await step();
+      server.resetStats();
+      figures.add('engine', expectCompleted('engine download', await measure(engine(server.url, big, engineDir))));
+      served.download = server.stats().bytesSent;
+    },
+    async () => void figures.add('curl', await measure(curlCommand(path.join(conf, 'curl.conf'), seedBase, big.files, fresh(path.join(out, 'curl'))))),
+    async () => void figures.add('curl8', await measure(parallelCurls(conf, seedBase, big.files, fresh(path.join(out, 'curl8'))))),
+    async () => {
+      const ariaDir = fresh(path.join(out, 'aria2c'));
+      figures.add('aria2c', await measure({
+        program: 'aria2c',
+        args: [
+          '--quiet=true', '--seed-time=0', '--enable-dht=false', '--enable-dht6=false', '--bt-enable-lpd=false', '--enable-peer-exchange=false',
+          '--bt-tracker-connect-timeout=1', '--file-allocation=none', '--check-integrity=false', '--bt-stop-timeout=0', '--follow-torrent=false',
+          `--dir=${ariaDir}`, '--torrent-file', big.torrentFile, `${server.url}/${big.branch}/${big.version}/`,
+        ],
+      }));
+    },
+  ]);
+  await alternate([
+    async () => {
+      server.resetStats();
+      figures.add('check', expectCompleted('engine check', await measure(engine(server.url, big, engineDir))));
+      served.check = server.stats().bytesSent;
+    },
+    async () => void figures.add('sha1sum', await measure(digestCommands('sha1sum', big.files, installed))),
+    async () => void figures.add('openssl', await measure(digestCommands('openssl', big.files, installed))),
+    async () => void figures.add('sha1sum4', await measure(digestCommands('sha1sum', big.files, installed, 4))),
+  ]);
+  await alternate([
+    async () => {
+      const dir = fresh(path.join(out, 'capped'));
+      cappedServer.resetStats();
+      const run = expectCompleted('capped download', await measure(engine(cappedServer.url, capped, dir, { limitKiB: 1024 })));
+      capRuns.push({ served: cappedServer.stats().bytesSent, written: lastLine(run).io?.wchar ?? 0, ms: run.ms });
+    },
+  ]);
 
-    const ariaDir = fresh(path.join(out, 'aria2c'));
-    const aria = await timed('aria2c', [
-      '--quiet=true', '--seed-time=0', '--enable-dht=false', '--enable-dht6=false', '--bt-enable-lpd=false',
-      '--enable-peer-exchange=false', '--bt-tracker-connect-timeout=1', '--file-allocation=none', '--check-integrity=false',
-      '--bt-stop-timeout=0', '--follow-torrent=false', `--dir=${ariaDir}`,
-      '--torrent-file', torrentFile, seedBase,
-    ]);
-    if (aria.code !== 0) throw new Error(`aria2c failed with ${aria.code}`);
-    runs.aria2c.push(aria);
-
-    // (b) check of an intact installation (the engine's own download, now complete)
-    servers.servers[0]!.resetStats();
-    const check = await timed(process.execPath, engineArgs(engineDir), true);
-    checkFetched = servers.servers[0]!.stats().bytesSent;
-    if (lastLine(check).reason !== 'completed') throw new Error(`engine check did not complete: ${check.stdout}`);
-    runs.check.push(check);
-    const sha = await timed('sha1sum', files.map((f) => path.join(engineDir, f)));
-    if (sha.code !== 0) throw new Error('sha1sum failed');
-    runs.sha1sum.push(sha);
+  for (const [name, list] of [['engine', figures.of('engine')], ['check', figures.of('check')]] as const) {
+    for (const run of list) if (!(run.code === 0)) throw new Error(`${name} failed`);
   }
-
-  const all = [...runs.engine, ...runs.check];
-  const peakMiB = Math.max(...all.map((t) => Math.max(t.peakKiB, lastLine(t).peakResidentKiB ?? 0))) / 1024;
-  const anonMiB = Math.max(...all.map((t) => t.peakAnonKiB)) / 1024;
-  const ratio = (a: Timed[], b: Timed[]) => (median(a) / median(b)).toFixed(2);
-  const processRatio = (a: Timed[], b: Timed[]) => (median(a, 'processMs') / median(b)).toFixed(2);
-  const list = (t: Timed[]) => t.map((x) => (x.ms / 1000).toFixed(2)).join(' ');
-  console.log(`torrent: disk access ${DISK_IO ?? 'default'}; ${ROUNDS} rounds; the median, then each round`);
-  console.log(`torrent: fresh download   engine ${seconds(median(runs.engine))} [${list(runs.engine)}], curl ${seconds(median(runs.curl))} [${list(runs.curl)}], aria2c ${seconds(median(runs.aria2c))} [${list(runs.aria2c)}]`);
-  console.log(`torrent: intact check     engine ${seconds(median(runs.check))} [${list(runs.check)}], sha1sum ${seconds(median(runs.sha1sum))} [${list(runs.sha1sum)}]`);
-  console.log(`torrent: engine processes with Node start-up and exit: download ${seconds(median(runs.engine, 'processMs'))}, check ${seconds(median(runs.check, 'processMs'))}`);
-  console.log(`torrent: bytes served: fresh download ${engineFetched}, intact check ${checkFetched} (the torrent file only)`);
-  console.log(`ratio fresh download engine/curl     ${ratio(runs.engine, runs.curl)}  (target <= 1.00; ${processRatio(runs.engine, runs.curl)} with Node start-up)`);
-  console.log(`ratio fresh download engine/aria2c   ${ratio(runs.engine, runs.aria2c)}  (target <= 0.50; ${processRatio(runs.engine, runs.aria2c)} with Node start-up)`);
-  console.log(`ratio intact check   engine/sha1sum  ${ratio(runs.check, runs.sha1sum)}  (target <= 0.50; ${processRatio(runs.check, runs.sha1sum)} with Node start-up)`);
-  console.log(`engine peak resident memory          ${peakMiB.toFixed(0)} MiB  (target < 250 MiB)`);
-  console.log(`engine peak private resident memory  ${anonMiB.toFixed(0)} MiB  (sampled every 50 ms; excludes mapped file pages)`);
+  const inside = (name: string) => figures.of(name).map((r) => lastLine(r).insideMs ?? Number.NaN).sort((a, b) => a - b)[Math.floor(figures.of(name).length / 2)]!;
+  const peakMiB = Math.max(figures.peakMiB('engine'), figures.peakMiB('check'), ...[...figures.of('engine'), ...figures.of('check')].map((r) => (lastLine(r).peakResidentKiB ?? 0) / 1024));
+  const gib = big.info.totalSize() / 2 ** 30;
+  const cap = [...capRuns].sort((a, b) => a.served / a.written - b.served / b.written)[Math.floor(capRuns.length / 2)]!;
+  header('torrent', `disk access ${DISK_IO ?? 'shipped'}; whole processes, the engine's own start included`);
+  console.log(figures.line('engine', 'engine: fresh download'));
+  console.log(figures.line('curl', 'curl, files one after the other'));
+  console.log(figures.line('curl8', '8 curls side by side'));
+  console.log(figures.line('aria2c', 'aria2c, same torrent and web seed'));
+  console.log(figures.line('check', 'engine: check of the intact download'));
+  console.log(figures.line('sha1sum', 'sha1sum'));
+  console.log(figures.line('openssl', 'openssl sha1'));
+  console.log(figures.line('sha1sum4', '4 sha1sums side by side'));
+  console.log(`torrent: inside the engine's process: download ${seconds(inside('engine'))}, check ${seconds(inside('check'))}; CPU per GiB: engine ${seconds(figures.cpuMs('engine') / gib)}, curl ${seconds(figures.cpuMs('curl') / gib)}`);
+  console.log(`torrent: bytes served: fresh download ${served.download}, intact check ${served.check} (the torrent file only)`);
+  console.log(`torrent: at a limit of 1 MiB/s, ${(capped.info.totalSize() / 2 ** 20).toFixed(0)} MiB: served ${cap.served}, written ${cap.written} bytes, ${(cap.written / 2 ** 20 / (cap.ms / 1000)).toFixed(2)} MiB/s`);
+  console.log(`torrent: engine peak resident memory ${peakMiB.toFixed(0)} MiB (target < 250 MiB: ${peakMiB < 250 ? 'met' : 'NOT met'})`);
+  console.log(ratioLine('fresh download engine / curl', figures.ms('engine') / figures.ms('curl'), 1));
+  console.log(ratioLine('fresh download engine / 8 curls', figures.ms('engine') / figures.ms('curl8'), 2));
+  console.log(ratioLine('fresh download engine / aria2c', figures.ms('engine') / figures.ms('aria2c'), 0.5));
+  console.log(ratioLine('fresh download CPU engine / curl', figures.cpuMs('engine') / figures.cpuMs('curl'), 3));
+  console.log(ratioLine('intact check engine / openssl sha1', figures.ms('check') / figures.ms('openssl'), 0.5));
+  console.log(ratioLine('intact check engine / sha1sum', figures.ms('check') / figures.ms('sha1sum'), 0.5));
+  console.log(ratioLine('intact check engine / 4 sha1sums', figures.ms('check') / figures.ms('sha1sum4')));
+  console.log(ratioLine('bytes served / bytes written at 1 MiB/s', cap.served / cap.written, 1.05));
+  console.log(`torrent: done; ${loadAverage()}`);
 } finally {
   await servers.close();
+  await cappedServers.close();
   if (!process.env.KESTRAV_BENCH_KEEP) rmSync(out, { recursive: true, force: true });
 }

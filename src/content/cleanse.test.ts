@@ -6,7 +6,7 @@ import type { FileSystem } from '../platform/platform.js';
 import { MemoryLogger } from '../common/logger.js';
 import { posixPath } from '../common/paths.js';
 import { nodeFileSystem } from '../platform/node/nodePlatform.js';
-import { Cleanser } from './cleanser.js';
+import { Cleanser, WALK_CONCURRENCY } from './cleanser.js';
 import { Uninstaller } from './uninstaller.js';
 
 function tree(files: string[]): string {
@@ -53,10 +53,57 @@ describe('Cleanser', () => {
   it('removes nothing when the root is the filesystem root', async () => {
     const logger = new MemoryLogger();
     const removed: string[] = [];
-    const fs = { ...nodeFileSystem, list: async () => [{ name: 'etc', type: 'directory' as const }], lstat: async () => ({ type: 'file' as const, size: 0, mtimeMs: 0, mode: 0 }), remove: async (p: string) => { removed.push(p); } };
+    const fs = { ...nodeFileSystem, list: async (p: string) => (p === '/' ? [{ name: 'etc', type: 'directory' as const }] : []), remove: async (p: string) => { removed.push(p); } };
     expect(await new Cleanser(fs, posixPath, logger).cleanse('/', { Files: [] })).toEqual([]);
     expect(removed).toEqual([]);
     expect(logger.text('error')).toEqual(['Cleanser: refusing to remove "/etc" because it is outside "/"']);
+  });
+
+  it('walks a wide tree side by side, a bounded number of calls at a time, and is done when it answers', async () => {
+    const files = Array.from({ length: 40 }, (_, d) => Array.from({ length: 10 }, (_, f) => `Pak${d}/asset${f}.${f % 2 ? 'stray' : 'uasset'}`)).flat();
+    const root = tree(files);
+    let inFlight = 0;
+    let most = 0;
+    let answered = false;
+    let callsAfterAnswer = 0;
+    const counted = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+      if (answered) callsAfterAnswer++;
+      most = Math.max(most, ++inFlight);
+      try {
+        return await call(...args);
+      } finally {
+        inFlight--;
+      }
+    };
+    const fs = { ...nodeFileSystem, list: counted(nodeFileSystem.list), exists: counted(nodeFileSystem.exists), remove: counted(nodeFileSystem.remove) };
+    const removed = await new Cleanser(fs, posixPath, new MemoryLogger()).cleanse(root, { Files: files.filter((f) => f.endsWith('.uasset')).map((f) => ({ path: f })) });
+    answered = true;
+    expect(removed).toHaveLength(200);
+    expect(files.filter((f) => existsSync(path.join(root, f)))).toEqual(files.filter((f) => f.endsWith('.uasset')));
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(WALK_CONCURRENCY);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(callsAfterAnswer).toBe(0);
+  });
+
+  it('goes on beside a folder it cannot read or a file it cannot delete, and keeps the folders they are in', async () => {
+    const root = tree(['Locked/a.stray', 'Stuck/b.stray', 'Stuck/c.stray', 'Free/d.stray']);
+    const logger = new MemoryLogger();
+    const fs = {
+      ...nodeFileSystem,
+      list: async (p: string) => {
+        if (p.endsWith('Locked')) throw Object.assign(new Error('denied'), { code: 'EACCES' });
+        return nodeFileSystem.list(p);
+      },
+      remove: async (p: string, o?: { recursive?: boolean }) => {
+        if (p.endsWith('b.stray')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        return nodeFileSystem.remove(p, o);
+      },
+    };
+    const rel = (await new Cleanser(fs, posixPath, logger).cleanse(root, { Files: [] })).map((p) => path.relative(root, p)).sort();
+    expect(rel).toEqual(['Free', 'Free/d.stray', 'Stuck/b.stray', 'Stuck/c.stray']);
+    expect(['Locked/a.stray', 'Stuck/b.stray'].filter((f) => existsSync(path.join(root, f)))).toEqual(['Locked/a.stray', 'Stuck/b.stray']);
+    expect(logger.text('warn').some((l) => l.includes('b.stray'))).toBe(true);
   });
 
   it('does not cleanse a container folder that is a link', async () => {
@@ -74,16 +121,17 @@ describe('Cleanser', () => {
     const root = tree(['Fenmarch/Stray.pak', 'Fenmarch/Game.bin']);
     const logger = new MemoryLogger();
     let swapped = false;
+    // The walk takes each entry's type from its folder's listing: the swap comes right after it.
     const fs: FileSystem = {
       ...nodeFileSystem,
-      lstat: async (p) => {
-        const stat = await nodeFileSystem.lstat(p);
-        if (!swapped && p === path.join(root, 'Fenmarch', 'Stray.pak')) {
+      list: async (p) => {
+        const entries = await nodeFileSystem.list(p);
+        if (!swapped && p === path.join(root, 'Fenmarch')) {
           swapped = true;
           renameSync(path.join(root, 'Fenmarch'), path.join(root, 'Moved'));
           symlinkSync(outside, path.join(root, 'Fenmarch'));
         }
-        return stat;
+        return entries;
       },
     };
     await new Cleanser(fs, posixPath, logger).cleanse(root, { Files: [{ path: 'Fenmarch/Game.bin' }] });

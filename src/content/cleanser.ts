@@ -7,7 +7,47 @@ export interface CleanseManifest {
   UserFiles?: string[];
 }
 
-type Visitor = (path: string, isFolder: boolean) => Promise<void>;
+/** Answers true when it removed the path, so a folder whose entries all went is looked at again. */
+type Visitor = (path: string, isFolder: boolean) => Promise<boolean | void>;
+
+/**
+ * File-system calls a walk keeps in flight at once. One after the other, a build of 20,000 small
+ * files took seconds of waiting on single calls (and each call from a window is a message to the
+ * controller); more than this gains little.
+ */
+export const WALK_CONCURRENCY = 16;
+
+type Limit = <T>(call: () => Promise<T>) => Promise<T>;
+
+/** A visitor's failure ends nothing but its own entry. */
+const settled = (answer: Promise<boolean | void>): Promise<boolean> => answer.then((removed) => removed === true, () => false);
+
+/** Runs at most `limit` of the given calls at a time; a call waiting never holds a place. */
+function limiter(limit: number): Limit {
+  let running = 0;
+  // A queue read from its head: shifting an array of 20,000 waiting calls is slow.
+  let waiting: Array<() => void> = [];
+  let head = 0;
+  return async (call) => {
+    // A call let go by one that ended takes over its place.
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running++;
+    try {
+      return await call();
+    } finally {
+      if (head < waiting.length) {
+        const next = waiting[head++]!;
+        if (head === waiting.length) {
+          waiting = [];
+          head = 0;
+        }
+        next();
+      } else {
+        running--;
+      }
+    }
+  };
+}
 
 /**
  * Whether the entry's folder is still where the walk found it inside the real root: a folder
@@ -47,6 +87,7 @@ export class Cleanser {
     const expected = new Set(manifest.Files.map((file) => p.join(root, file.path)));
     const resolvedRoot = p.resolve('/', root);
     const removed: string[] = [];
+    const limit = limiter(WALK_CONCURRENCY);
     let realRoot: string;
     try {
       // The container itself a link: its target's files are not the installation's.
@@ -60,39 +101,68 @@ export class Cleanser {
     }
 
     await this.via(root, protectedPaths, async (entry, isFolder) => {
-      if (expected.has(entry)) return;
+      if (expected.has(entry)) return false;
       const resolved = p.resolve(resolvedRoot, entry);
       // A filesystem root has no path "under" it here, so nothing is removed there.
-      if (!resolved.startsWith(resolvedRoot + p.sep) || !(await liesIn(this.fs, p, root, realRoot, entry))) {
+      if (!resolved.startsWith(resolvedRoot + p.sep) || !(await limit(() => liesIn(this.fs, p, root, realRoot, entry)))) {
         this.logger.error(`Cleanser: refusing to remove "${entry}" because it is outside "${root}"`);
-        return;
+        return false;
       }
       removed.push(entry);
       try {
-        await this.remove(entry, isFolder);
+        await limit(() => this.remove(entry, isFolder));
+        return true;
       } catch (error) {
         this.logger.warn(`Cleanser: failed to remove "${entry}"`, error);
+        return false;
       }
-    });
+    }, limit);
     return removed;
   }
 
-  async via(folder: string, protectedPaths: ReadonlySet<string>, visitor: Visitor): Promise<void> {
+  /**
+   * Depth first, a folder offered only after its own walk. Entries are looked at side by side,
+   * with at most `limit`'s share of calls in flight (a visitor that touches files goes through
+   * it too); the listing gives each entry's own type (a link is a link, never what it points to).
+   */
+  async via(folder: string, protectedPaths: ReadonlySet<string>, visitor: Visitor, limit: Limit = limiter(WALK_CONCURRENCY)): Promise<void> {
+    await this.walk(this.path.normalize(folder), protectedPaths, visitor, limit);
+  }
+
+  /** Answers whether the folder may have been left empty. */
+  private async walk(folder: string, protectedPaths: ReadonlySet<string>, visitor: Visitor, limit: Limit): Promise<boolean> {
+    let entries;
     try {
-      for (const entry of await this.fs.list(folder)) {
-        const full = this.path.join(folder, entry.name);
-        if (protectedPaths.has(full)) continue;
-        const stat = await this.fs.lstat(full);
-        if (stat.type === 'symlink') continue;
-        if (stat.type === 'directory') {
-          await this.via(full, protectedPaths, visitor);
-          if ((await this.fs.list(full)).length === 0) await visitor(full, true);
-        } else {
-          await visitor(full, false);
-        }
-      }
+      entries = await limit(() => this.fs.list(folder));
     } catch {
       // An unreadable folder ends its own walk; what was handled stays handled.
+      return false;
+    }
+    const { sep } = this.path;
+    const gone: Array<Promise<boolean>> = [];
+    let kept = false;
+    for (const entry of entries) {
+      // A listed name holds no separator: joined to a normal folder path, the path stays normal.
+      const full = folder.endsWith(sep) ? folder + entry.name : folder + sep + entry.name;
+      if (protectedPaths.has(full) || entry.type === 'symlink') {
+        kept = true;
+        continue;
+      }
+      gone.push(entry.type === 'directory' ? this.folder(full, protectedPaths, visitor, limit) : settled(visitor(full, false)));
+    }
+    const results = await Promise.all(gone);
+    return !kept && results.every(Boolean);
+  }
+
+  /** Walks a folder, then offers it if nothing is left in it; answers whether it went. */
+  private async folder(full: string, protectedPaths: ReadonlySet<string>, visitor: Visitor, limit: Limit): Promise<boolean> {
+    try {
+      if (!(await this.walk(full, protectedPaths, visitor, limit))) return false;
+      if ((await limit(() => this.fs.list(full))).length > 0) return false;
+      return (await visitor(full, true)) === true;
+    } catch {
+      // A folder that cannot be read again is left; its siblings still go on.
+      return false;
     }
   }
 

@@ -79,7 +79,8 @@ export function servePagesHttp(context: ServiceContext): () => void {
   return servePageHttp(context.channel, () => httpClient(context));
 }
 
-export function startTorrentEngine(context: ServiceContext, store: ControllerStore, timing?: Partial<TorrentTiming>): TorrentEngine {
+/** The engine, serving the pages; its session is made now unless `deferSession` (then at its first use or `startSession`). */
+export function startTorrentEngine(context: ServiceContext, store: ControllerStore, timing?: Partial<TorrentTiming>, deferSession = false): TorrentEngine {
   const engine = new TorrentEngine({
     http: httpClient(context),
     settings: {
@@ -91,6 +92,7 @@ export function startTorrentEngine(context: ServiceContext, store: ControllerSto
     ...(timing ? { timing } : {}),
   });
   engine.attach(context.channel);
+  if (!deferSession) engine.startSession();
   return engine;
 }
 

@@ -31,7 +31,6 @@ import { appIdentity, iconPath } from './identity.js';
 import type { ControllerModules, ModuleContext } from './modules.js';
 import { startController, type StartupInputs } from './startup.js';
 import { serveTranslationCache, TranslationCacheStore } from './translationCache.js';
-import type { TorrentEngine } from './torrent/engine.js';
 import { controllerWindowModules } from './windows/controllerModules.js';
 import type { PageWork } from './crash/crashRecovery.js';
 
@@ -146,14 +145,16 @@ async function main(): Promise<void> {
     },
     torrentEngine: (context) => {
       if (!store) throw new LauncherError('The torrent engine needs the state store', 'ENOSTORE');
-      let engine: TorrentEngine;
-      try {
-        engine = startTorrentEngine(services(context), store);
-      } catch (error) {
-        // Without the native addon the launcher still signs in and plays installed games.
-        context.logger.error('libtorrent: the torrent engine cannot start; game downloads are off', error);
-        return;
-      }
+      const engine = startTorrentEngine(services(context), store, undefined, true);
+      // The first window downloads nothing: the library and its session start once it is shown.
+      context.events.once('custom-window-created', () => {
+        try {
+          engine.startSession();
+        } catch (error) {
+          // Without the native addon the launcher still signs in and plays installed games.
+          context.logger.error('libtorrent: the torrent engine cannot start; game downloads are off', error);
+        }
+      });
       context.quit.onBeforeQuit('Libtorrent', () => engine.close());
       pageWork.push({ name: 'libtorrent', releasePage: (pageId) => engine.releasePage(pageId) });
     },

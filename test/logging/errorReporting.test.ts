@@ -42,7 +42,7 @@ describe('error reporting off', () => {
     expect(await off.flush(200)).toBe(true);
     // A reporter that is on sends after it, to the same collector: only its event arrives.
     collector.clear();
-    const on = new ErrorReporter({ dsn: collector.dsn, buildVersion: '1.4.8' });
+    const on = await ErrorReporter.create({ dsn: collector.dsn, buildVersion: '1.4.8' });
     on.reportMessage('sentinel');
     await on.flush(5_000);
     const events = (await collector.waitForEvents(1)) as Array<{ message?: unknown }>;
@@ -75,9 +75,9 @@ describe('a project address that cannot be used', () => {
 });
 
 describe('events as they leave the process', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     const logger = new MemoryLogger();
-    reporter = new ErrorReporter({ dsn: collector.dsn, buildVersion: '1.4.8-beta.3', settings: () => readSettings(), logger });
+    reporter = await ErrorReporter.create({ dsn: collector.dsn, buildVersion: '1.4.8-beta.3', settings: () => readSettings(), logger });
     expect(reporter.enabled).toBe(true);
     expect(logger.lines.map((l) => l.text).join('\n')).not.toContain(collector.publicKey);
   });
@@ -176,7 +176,7 @@ describe('events as they leave the process', () => {
 describe('a stable build', () => {
   it('reports the production environment with channel latest', async () => {
     await reporter.close();
-    reporter = new ErrorReporter({ dsn: collector.dsn, buildVersion: '1.4.8' });
+    reporter = await ErrorReporter.create({ dsn: collector.dsn, buildVersion: '1.4.8' });
     const event = await sent(() => reporter.reportMessage('stable'));
     expect(event.environment).toBe('production');
     expect(event.release).toBe('kestrav-launcher@1.4.8');

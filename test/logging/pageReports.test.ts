@@ -25,7 +25,7 @@ function envelope(...items: Array<[string, Json]>): string {
 
 beforeAll(async () => {
   collector = await new Collector().start();
-  reporter = new ErrorReporter({ dsn: collector.dsn, buildVersion: '1.4.8', logger });
+  reporter = await ErrorReporter.create({ dsn: collector.dsn, buildVersion: '1.4.8', logger });
   const hub = new MemoryHub();
   servePageReports(new ControllerChannel(hub.controller), reporter, logger);
   page = new PageChannel(hub.connectPage());

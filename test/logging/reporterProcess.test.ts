@@ -12,9 +12,9 @@ beforeAll(async () => { collector = await new Collector().start(); });
 beforeEach(() => collector.clear());
 afterAll(() => collector.stop());
 
-function run(scenario: string, env: Record<string, string>): Promise<{ code: number | null; signal: string | null; stdout: string }> {
+function run(scenario: string, env: Record<string, string>, fixture = 'reporterProcess.mts'): Promise<{ code: number | null; signal: string | null; stdout: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures', 'reporterProcess.mts'), scenario], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures', fixture), scenario], {
       cwd: root,
       env: { ...process.env, DSN: collector.dsn, KESTRAV_SENTRY_TEST: undefined, KESTRAV_SENTRY_CRASH_TEST: undefined, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,5 +57,16 @@ describe('controller process', () => {
     expect(message?.message ?? message?.logentry?.message).toMatch(/1\.5\.0-beta\.2.*beta/);
     expect(message?.environment).toBe('beta');
     expect(events.some((e) => /KESTRAV_SENTRY_CRASH_TEST/.test(exceptionValue(e) ?? ''))).toBe(true);
+  });
+});
+
+describe('start-up', () => {
+  it.each([
+    ['without a project address loads no part of the SDK', '', false, []],
+    ['with one loads the SDK', 'dsn', true, expect.arrayContaining(['@sentry/core', '@sentry/node'])],
+  ])('%s', async (_name, dsn, enabled, sdk) => {
+    const result = await run('', { DSN: dsn && collector.dsn }, 'sdkLoads.mts');
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.stdout.trim().split('\n').at(-1)!)).toEqual({ enabled, sdk });
   });
 });

@@ -37,7 +37,7 @@ beforeAll(async () => {
   document.errorReporting.dsn = collector.dsn;
   const configuration = parseServiceConfiguration(FIXTURE, document);
   const channel = new ControllerChannel(harness.host.transport);
-  reporter = new ErrorReporter({ dsn: collector.dsn, buildVersion: '1.4.8', logger: new MemoryLogger() });
+  reporter = await ErrorReporter.create({ dsn: collector.dsn, buildVersion: '1.4.8', logger: new MemoryLogger() });
   servePageReports(channel, reporter, new MemoryLogger());
   servePageConfiguration(channel, { configuration, version: '1.4.8', argv: [], slots: new WindowSlots(), patchToolPath: '/opt/hpatchz', staticDir: '/opt/static' });
 }, 60_000);

@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 describe('disk full', () => {
-  it.for(['posix', 'mmap'] as const)('ends the download with "InvalidDiskSpace" (%s disk access)', async (diskIo, context) => {
+  it.for(['pieces', 'posix', 'mmap'] as const)('ends the download with "InvalidDiskSpace" (%s disk access)', async (diskIo, context) => {
     if (skipReason) context.skip(skipReason);
     const h = makeHarness({ timing: { tickMs: 50, updateIntervalMs: 200 }, session: { diskIo } });
     try {

@@ -34,6 +34,16 @@ async function fresh(options: Parameters<typeof makeHarness>[0] = {}): Promise<v
   seed.resetBytes();
 }
 
+/** Puts other bytes in the middle of an installed file, keeping its size. */
+async function overwrite(file: string, text: string, at: number): Promise<void> {
+  const handle = await fs.open(file, 'r+');
+  try {
+    await handle.write(Buffer.from(text), 0, text.length, at);
+  } finally {
+    await handle.close();
+  }
+}
+
 afterEach(async () => {
   h?.close();
   await dest?.remove();
@@ -77,10 +87,7 @@ describe('torrent engine over web seeds', () => {
   it('repairs a corrupted file by fetching only its damaged pieces', async () => {
     await fresh();
     await install(build, dest.dir);
-    const damaged = path.join(dest.dir, build.type, 'Game.bin');
-    const handle = await fs.open(damaged, 'r+');
-    await handle.write(Buffer.from('corrupted!'), 0, 10, 200_000);
-    await handle.close();
+    await overwrite(path.join(dest.dir, build.type, 'Game.bin'), 'corrupted!', 200_000);
     h.client.configure(cdnOf(seed.url), build.type, build.branch);
     const { done } = download(h, 'repair', build.version, dest.dir);
     await expect(done).resolves.toBe('completed');
@@ -88,6 +95,38 @@ describe('torrent engine over web seeds', () => {
     // Ten bytes touch one piece, or two where they straddle a boundary.
     expect(seed.payloadBytes).toBeGreaterThan(0);
     expect(seed.payloadBytes).toBeLessThanOrEqual(2 * build.pieceLength);
+  });
+
+  it('cuts a file it writes to the size the build has it', async () => {
+    await fresh();
+    await install(build, dest.dir);
+    // An older version's file: other bytes near its end, and longer than this one's.
+    const older = path.join(dest.dir, build.type, 'Content/Paks/extra.pak');
+    await overwrite(older, 'older', 300_000);
+    await fs.appendFile(older, Buffer.alloc(100_000, 7));
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    const { done } = download(h, 'longer', build.version, dest.dir);
+    await expect(done).resolves.toBe('completed');
+    expect(await mismatches(build, dest.dir)).toEqual([]);
+  });
+
+  it('never writes through a link that stands in place of a game file', async () => {
+    await fresh();
+    await install(build, dest.dir);
+    const outside = await tempDir('outside');
+    try {
+      const target = path.join(outside.dir, 'precious.bin');
+      await fs.writeFile(target, 'not the game');
+      const link = path.join(dest.dir, build.type, 'Game.bin');
+      await fs.rm(link);
+      await fs.symlink(target, link);
+      h.client.configure(cdnOf(seed.url), build.type, build.branch);
+      const { done } = download(h, 'link', build.version, dest.dir);
+      await done.catch(() => undefined);
+      expect(await fs.readFile(target, 'utf8')).toBe('not the game');
+    } finally {
+      await outside.remove();
+    }
   });
 
   it('fetches the torrent file from the alternates when the chosen host lacks it', async () => {

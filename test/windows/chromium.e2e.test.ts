@@ -75,6 +75,9 @@ describe('the launcher program', () => {
     try {
       await expect.poll(() => run.output().includes('LoginWindow: shown'), { timeout: 30_000 }).toBe(true);
       expect(run.output()).toContain('Window host: Chromium, headless');
+      // The first window needs no downloads: the torrent session starts after it is shown.
+      await expect.poll(() => run.output().includes('libtorrent::constructor new session'), { timeout: 30_000 }).toBe(true);
+      expect(run.output().indexOf('LoginWindow: shown')).toBeLessThan(run.output().indexOf('libtorrent::constructor session'));
     } finally {
       run.child.kill('SIGTERM');
     }

@@ -1,4 +1,5 @@
 #include "objects.h"
+#include "piece_writer.h"
 
 #include <libtorrent/add_torrent_params.hpp>
 #include <libtorrent/alert.hpp>
@@ -140,7 +141,7 @@ class Session : public Napi::ObjectWrap<Session> {
     exports.Set("Session", fn);
   }
 
-  // new Session(settings: {name: value}, flags: string[], options?: {diskIo: "mmap" | "posix"})
+  // new Session(settings: {name: value}, flags: string[], options?: {diskIo: "mmap" | "posix" | "pieces"})
   explicit Session(const Napi::CallbackInfo& info) : Napi::ObjectWrap<Session>(info) {
     Napi::Env env = info.Env();
     if (info.Length() < 2 || !info[0].IsObject() || !info[1].IsArray()) {
@@ -162,6 +163,7 @@ class Session : public Napi::ObjectWrap<Session> {
         std::string kind = diskIo.As<Napi::String>().Utf8Value();
         if (kind == "posix") params.disk_io_constructor = lt::posix_disk_io_constructor;
         else if (kind == "mmap") params.disk_io_constructor = lt::mmap_disk_io_constructor;
+        else if (kind == "pieces") params.disk_io_constructor = PieceWriterConstructor;
         else throw MakeError(env, "unknown disk back-end: " + kind, -1, "");
       }
     }

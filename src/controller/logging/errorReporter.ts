@@ -1,5 +1,6 @@
-import { createEnvelope, parseEnvelope, type Envelope } from '@sentry/core';
-import * as Sentry from '@sentry/node';
+import type * as SentryCore from '@sentry/core';
+import type { Envelope } from '@sentry/core';
+import type * as SentryNode from '@sentry/node';
 import { BUILD_VERSION } from '../../common/build.js';
 import {
   breadcrumbFilter, createEventFilter, isUsableDsn, redact, ReporterFront, reporterSettings, type GivenBreadcrumb,
@@ -11,7 +12,22 @@ import { silentLogger, type Logger } from '../../common/logger.js';
 // HTTP integration keeps only its breadcrumbs.
 const REPLACED_INTEGRATIONS = new Set(['OnUncaughtException', 'OnUnhandledRejection', 'ProcessSession', 'Http']);
 
-function integrations(): Sentry.NodeOptions['integrations'] {
+/** The SDK and the envelope functions of its core. */
+export interface LoadedSdk {
+  node: typeof SentryNode;
+  core: Pick<typeof SentryCore, 'createEnvelope' | 'parseEnvelope'>;
+}
+
+/**
+ * Loaded only for a usable project address: the SDK took a sixth of the launcher's start-up to
+ * load, which a launcher that reports nothing has no reason to pay.
+ */
+export async function loadReportingSdk(): Promise<LoadedSdk> {
+  const [node, core] = await Promise.all([import('@sentry/node'), import('@sentry/core')]);
+  return { node, core };
+}
+
+function integrations(Sentry: typeof SentryNode): SentryNode.NodeOptions['integrations'] {
   return [
     ...Sentry.getDefaultIntegrationsWithoutPerformance().filter((i) => !REPLACED_INTEGRATIONS.has(i.name)),
     Sentry.httpIntegration({ sessions: false, spans: false }),
@@ -30,7 +46,7 @@ type EnvelopeItem = Envelope[1][number];
  * A page's envelope, ready to send: only events and client reports, and each event redacted
  * once more, because the page's filter sends an event unchanged when it fails part-way.
  */
-export function pageEnvelope(text: string): Envelope | null {
+export function pageEnvelope(text: string, { createEnvelope, parseEnvelope }: LoadedSdk['core']): Envelope | null {
   if (typeof text !== 'string' || Buffer.byteLength(text) > MAX_PAGE_ENVELOPE_BYTES) return null;
   let parsed: Envelope;
   try {
@@ -60,19 +76,36 @@ export interface ErrorReporterOptions {
   logger?: Logger;
 }
 
-/** The controller's error reporter. Off (every call does nothing) without a project address. */
+/** What an error reporter that is off is never asked for. */
+const NO_SDK = { setUser() {}, addBreadcrumb() {}, captureException() {} };
+
+/**
+ * The controller's error reporter. Off (every call does nothing) without a project address; with
+ * one, make it with `create`, which loads the SDK first.
+ */
 export class ErrorReporter extends ReporterFront {
   readonly enabled: boolean;
-  protected readonly sdk = Sentry;
+  protected readonly sdk: typeof SentryNode | typeof NO_SDK;
   readonly buildVersion: string;
   private readonly logger: Logger;
   private readonly reported = new WeakSet<object>();
+  private readonly loaded: LoadedSdk | null;
   private uninstall: (() => void) | undefined;
 
-  constructor(options: ErrorReporterOptions) {
+  /** A reporter with the SDK loaded when the project address is usable. */
+  static async create(options: ErrorReporterOptions): Promise<ErrorReporter> {
+    if (!options.dsn || !isUsableDsn(options.dsn)) return new ErrorReporter(options);
+    const loaded = await loadReportingSdk().catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+    return new ErrorReporter(options, loaded);
+  }
+
+  /** `loaded` is the SDK, or why it could not be loaded. */
+  constructor(options: ErrorReporterOptions, loaded: LoadedSdk | Error | null = null) {
     super();
     this.buildVersion = options.buildVersion ?? BUILD_VERSION;
     this.logger = options.logger ?? silentLogger;
+    this.loaded = loaded instanceof Error ? null : loaded;
+    this.sdk = this.loaded?.node ?? NO_SDK;
     if (!options.dsn) {
       this.enabled = false;
       this.logger.info('ErrorReporting: off, no project address configured');
@@ -83,8 +116,15 @@ export class ErrorReporter extends ReporterFront {
       this.logger.error('ErrorReporting: off, the configured project address is not usable (errorReporting.dsn)');
       return;
     }
+    if (loaded instanceof Error) {
+      this.enabled = false;
+      this.logger.error('ErrorReporting: off, the error-reporting SDK cannot be loaded', loaded);
+      return;
+    }
+    if (!loaded) throw new Error('ErrorReporter: a project address needs the SDK loaded; use ErrorReporter.create');
     this.enabled = true;
 
+    const Sentry = loaded.node;
     const settings = options.settings ?? (() => undefined);
     const filter = createEventFilter({ buildVersion: this.buildVersion, settings });
     Sentry.init({
@@ -93,7 +133,7 @@ export class ErrorReporter extends ReporterFront {
       // the SDK's own console output would otherwise follow SENTRY_DEBUG from the environment
       debug: false,
       defaultIntegrations: false,
-      integrations: integrations(),
+      integrations: integrations(Sentry),
       // no tracing headers on the launcher's requests to the publisher
       tracePropagationTargets: [],
       beforeSend: (event) => filter(event),
@@ -101,8 +141,8 @@ export class ErrorReporter extends ReporterFront {
     });
   }
 
-  reportMessage(text: string, level: Sentry.SeverityLevel = 'info'): void {
-    if (this.enabled) Sentry.captureMessage(text, level);
+  reportMessage(text: string, level: SentryNode.SeverityLevel = 'info'): void {
+    if (this.enabled) this.loaded!.node.captureMessage(text, level);
   }
 
   /**
@@ -116,7 +156,7 @@ export class ErrorReporter extends ReporterFront {
       this.reported.add(error);
     }
     this.logger.error('Uncaught error:', error);
-    if (this.enabled) Sentry.captureException(error, { mechanism: { type: 'onuncaughtexception', handled: false } });
+    if (this.enabled) this.loaded!.node.captureException(error, { mechanism: { type: 'onuncaughtexception', handled: false } });
   }
 
   /** Routes the process's uncaught errors and unhandled rejections here. */
@@ -139,8 +179,8 @@ export class ErrorReporter extends ReporterFront {
    */
   async forwardEnvelope(text: string): Promise<number> {
     if (!this.enabled) return 0;
-    const envelope = pageEnvelope(text);
-    const transport = Sentry.getClient()?.getTransport();
+    const envelope = pageEnvelope(text, this.loaded!.core);
+    const transport = this.loaded!.node.getClient()?.getTransport();
     if (!envelope || !transport) {
       this.logger.warn('ErrorReporting: dropped a page report that is not a usable envelope');
       return 0;
@@ -151,11 +191,11 @@ export class ErrorReporter extends ReporterFront {
 
   /** Sends what is queued; answers false when the time ran out. */
   async flush(timeoutMs = 2_000): Promise<boolean> {
-    return this.enabled ? Sentry.flush(timeoutMs) : true;
+    return this.enabled ? this.loaded!.node.flush(timeoutMs) : true;
   }
 
   async close(timeoutMs = 2_000): Promise<void> {
     this.uninstall?.();
-    if (this.enabled) await Sentry.close(timeoutMs);
+    if (this.enabled) await this.loaded!.node.close(timeoutMs);
   }
 }

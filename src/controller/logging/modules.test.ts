@@ -24,7 +24,7 @@ describe('error-reporting start-up modules', () => {
   it('stays off without a project address and says so', async () => {
     const { context, logger } = contextWith({}, []);
     const modules = errorReportingModules();
-    modules.errorReporting(context);
+    await modules.errorReporting(context);
     modules.uncaughtCapture();
     expect(modules.reporter()?.enabled).toBe(false);
     expect(logger.text('info')).toContain('ErrorReporting: off, no project address configured');

@@ -69,10 +69,10 @@ export function errorReportingModules(options: ErrorReportingModuleOptions = {})
   let reporter: ErrorReporter | undefined;
   return {
     reporter: () => reporter,
-    errorReporting: (context: ModuleContext): void => {
+    errorReporting: async (context: ModuleContext): Promise<void> => {
       // The file logger and the store come in later steps; both are read when they are used.
       const logger = lateLogger(() => context.logger);
-      reporter = new ErrorReporter({
+      reporter = await ErrorReporter.create({
         dsn: context.configuration.errorReporting.dsn,
         buildVersion: options.buildVersion,
         settings: () => context.store?.getState().Settings,

@@ -98,8 +98,8 @@ export interface NativeSession {
 }
 
 export interface SessionOptions {
-  /** "posix" reads and writes with plain calls; "mmap" maps the files. */
-  diskIo?: 'posix' | 'mmap';
+  /** "posix" reads and writes with plain calls; "mmap" maps the files; "pieces" gathers whole pieces, then hashes and writes each at once. */
+  diskIo?: 'posix' | 'mmap' | 'pieces';
 }
 
 export interface TorrentBinding {

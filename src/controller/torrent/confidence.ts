@@ -6,6 +6,7 @@ import type { NativeErrorCode, NativeStatus } from './binding.js';
 import type { EngineContext } from './context.js';
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from './diskFull.js';
 import { limitTuning, limitsOf } from './limits.js';
+import { sizeRequests } from './requestSizing.js';
 
 const ERRNO_NAMES = new Map(Object.entries(constants.errno).map(([name, value]) => [value, name]));
 
@@ -84,6 +85,8 @@ export function runConfidenceCheck(ctx: EngineContext, status: NativeStatus, id:
     ctx.logger.warn('libtorrent::runConfidenceCheck status failed', error);
   }
   try {
+    // Sized first, so connections made again for a new limit ask for what it carries.
+    sizeRequests(ctx.session, limitsOf(ctx.settings).download);
     applyLimits(ctx, id);
   } catch (error) {
     ctx.logger.warn('libtorrent::runConfidenceCheck limits failed', error);

@@ -17,8 +17,9 @@ import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTrack
 import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
 import { limitsOf, type NetworkSettingsSource } from './limits.js';
 import { beginRequestProblem } from './request.js';
+import { sizeRequests } from './requestSizing.js';
 import { DownloadRun, type DownloadReports, type DownloadRunEngine } from './run.js';
-import { MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
+import { DISK_IO, MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
 import { stateText, type PlayerCommand } from './states.js';
 import { buildWebSeedUrl } from './webSeeds.js';
 import { clearFilePaths } from '../installFolder.js';
@@ -42,8 +43,6 @@ export interface TorrentEngineOptions {
 }
 
 export class TorrentEngine implements EngineContext, DownloadRunEngine {
-  readonly library: TorrentBinding;
-  readonly session: NativeSession;
   readonly torrentHandles = new Map<string, NativeHandle | null>();
   readonly states = new Map<string, PlayerCommand>();
   readonly failedHosts = new Map<string, string[]>();
@@ -74,23 +73,48 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   private readonly clock: () => number;
   private readonly runs = new Map<string, DownloadRun>();
   private readonly detach: Array<() => void> = [];
+  private loaded: TorrentBinding | undefined;
+  private live: NativeSession | undefined;
+  private closed = false;
 
-  constructor(options: TorrentEngineOptions) {
+  constructor(private readonly options: TorrentEngineOptions) {
     this.logger = options.logger ?? silentLogger;
     this.http = options.http;
     this.settings = options.settings;
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.clock = options.now ?? Date.now;
+    if (this.settings.subscribe) this.detach.push(this.settings.subscribe(() => this.reapplyLimits()));
+  }
+
+  /** The binding, loaded with the session. */
+  get library(): TorrentBinding {
+    void this.session;
+    return this.loaded!;
+  }
+
+  /**
+   * The session, made at its first use or by `startSession`: loading the library and starting
+   * its threads took a tenth of the launcher's start, before a window the player could see.
+   */
+  get session(): NativeSession {
+    if (this.live) return this.live;
+    if (this.closed) throw new LauncherError('The torrent engine is closed', 'ECLOSED');
     this.logger.info('libtorrent::constructor', 'session');
-    this.library = options.library ?? loadTorrentBinding();
-    this.logger.info('libtorrent::version', this.library.version);
-    const pack = sessionSettingsPack(sessionSettingsTable(options.version ?? BUILD_VERSION));
+    this.loaded = this.options.library ?? loadTorrentBinding();
+    this.logger.info('libtorrent::version', this.loaded.version);
+    const pack = sessionSettingsPack(sessionSettingsTable(this.options.version ?? BUILD_VERSION));
     this.logger.info('libtorrent::constructor', 'pack');
     this.logger.info('libtorrent::constructor', 'flags', SESSION_FLAGS);
-    this.session = new this.library.Session(pack, SESSION_FLAGS, options.session);
+    const session = new this.loaded.Session(pack, SESSION_FLAGS, { diskIo: DISK_IO, ...this.options.session });
     this.logger.info('libtorrent::constructor', 'new session');
-    this.session.setAlertNotify(() => this.onAlerts());
-    if (this.settings.subscribe) this.detach.push(this.settings.subscribe(() => this.reapplyLimits()));
+    session.setAlertNotify(() => this.onAlerts());
+    this.live = session;
+    return session;
+  }
+
+  /** Makes the session now rather than at the first download; a failure is thrown. */
+  startSession(): void {
+    void this.session;
   }
 
   now(): number {
@@ -180,6 +204,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     const size = info.totalSize();
     this.logger.info('libtorrent::start', 'torrentSize', size);
     const limits = limitsOf(this.settings);
+    sizeRequests(this.session, limits.download);
     tuneForLimit(this, limits.download);
     const handle = this.session.addTorrent(info, {
       savePath: destination,
@@ -328,6 +353,12 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   }
 
   private reapplyLimits(): void {
+    if (this.runs.size === 0) return;
+    try {
+      sizeRequests(this.session, limitsOf(this.settings).download);
+    } catch (error) {
+      this.logger.warn('libtorrent::sizeRequests failed', error instanceof Error ? error.message : String(error));
+    }
     for (const id of this.runs.keys()) {
       try {
         applyLimits(this, id);
@@ -339,10 +370,12 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
 
   /** Ends every download and the session; for quitting and tests. */
   close(): void {
+    this.closed = true;
     for (const off of this.detach.splice(0)) off();
-    this.session.setAlertNotify(null);
     for (const run of [...this.runs.values()]) run.dispose();
     this.runs.clear();
-    this.session.close();
+    if (!this.live) return;
+    this.live.setAlertNotify(null);
+    this.live.close();
   }
 }

@@ -107,6 +107,9 @@ export function sessionSettingsPack(rows: SessionSettingRow[]): Record<string, S
 
 export const SESSION_FLAGS = ['add_default_plugins', 'start_default_features'];
 
+/** The disk back-end: whole pieces gathered in memory, hashed there and written at once. */
+export const DISK_IO = 'pieces' as const;
+
 /** Checked first, paused by the session once checked, never announced to trackers. */
 export const TORRENT_FLAGS = ['stop_when_ready', 'override_trackers'];
 

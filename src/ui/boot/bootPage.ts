@@ -130,6 +130,8 @@ export async function bootPage(program: PageProgram): Promise<void> {
   });
   app.provide(DIALOGS, dialogs);
   const router = program.router();
+  // Once a screen is painted, its window's log says so: where the time of a start goes.
+  router.afterEach((to) => requestAnimationFrame(() => requestAnimationFrame(() => logger.info(`Page: ${String(to.name ?? to.path)} shown`))));
   app.use(router).use(messages);
   // The root component chooses by route, so the route is known before it first renders.
   await router.isReady();

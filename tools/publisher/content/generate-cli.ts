@@ -1,4 +1,4 @@
-// npm run publisher:generate -- [--size 64MiB] [--data-dir DIR] [--game fenmarch] [--branch production]
+// npm run publisher:generate -- [--size 64MiB] [--data-dir DIR] [--game fenmarch] [--branch production] [--version 1.0.0] [--files 20001]
 import { Command } from 'commander';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -24,19 +24,24 @@ const program = new Command()
   .option('--game <key>', 'only this game (repeatable)', collect, [])
   .option('--branch <key>', 'only this branch (repeatable)', collect, [])
   .option('--container <name>', 'only this container (repeatable)', collect, [])
+  .option('--version <name>', 'only this version of each branch (repeatable)', collect, [])
+  .option('--files <n>', 'files of each Linux build: its paks become that many small files in all')
   .option('--jobs <n>', 'games generated side by side', String(Math.min(GAME_KEYS.length, os.availableParallelism())))
   .option('--quiet', 'print only the summary line');
 
 program.parse();
 const opts = program.opts<{
-  size: string; dataDir: string; game: string[]; branch: string[]; container: string[]; jobs: string; quiet?: boolean;
+  size: string; dataDir: string; game: string[]; branch: string[]; container: string[]; version: string[]; files?: string; jobs: string; quiet?: boolean;
 }>();
+const files = opts.files === undefined ? undefined : Number(opts.files);
 
 /** Games share no files, so each can be made by its own process; the final pass then finds them current. */
 async function generateSideBySide(games: readonly string[]): Promise<number> {
   const forwarded = ['--size', opts.size, '--data-dir', opts.dataDir, '--jobs', '1', '--quiet'];
   for (const b of opts.branch) forwarded.push('--branch', b);
   for (const c of opts.container) forwarded.push('--container', c);
+  for (const v of opts.version) forwarded.push('--version', v);
+  if (opts.files !== undefined) forwarded.push('--files', opts.files);
   const script = fileURLToPath(import.meta.url);
   let generated = 0;
   const codes = await Promise.all(
@@ -68,6 +73,8 @@ try {
     ...(opts.game.length ? { games: opts.game as GameKey[] } : {}),
     ...(opts.branch.length ? { branches: opts.branch } : {}),
     ...(opts.container.length ? { containers: opts.container as Container[] } : {}),
+    ...(opts.version.length ? { versions: opts.version } : {}),
+    ...(files !== undefined ? { files } : {}),
     ...(opts.quiet ? {} : { log: (line: string) => console.log(line) }),
   });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);

@@ -210,6 +210,26 @@ describe('generateDemoContent', () => {
     expect(same).toBeGreaterThan(changed.length + added.length);
   });
 
+  it('makes a build of many small files, and only the versions asked for', async () => {
+    const dir = path.join(work, 'small-files');
+    const result = await generateDemoContent({ dataDir: dir, size: '4MiB', games: ['fenmarch'], branches: ['production'], versions: ['1.0.1'], containers: ['LinuxNoEditor'], files: 1001 });
+    const branch = result.summary.games.fenmarch!.branches[0]!;
+    expect(branch.versions.map((v) => v.release.name)).toEqual(['1.0.1']);
+    expect(branch.latest.release.name).toBe('1.0.1');
+    expect(readdirSync(path.join(dir, 'fenmarch-production'))).toEqual(['1.0.1']);
+    const manifest = JSON.parse(readFileSync(path.join(dir, contentPaths.manifest('fenmarch-production', '1.0.1', 'LinuxNoEditor')), 'utf8')) as Manifest;
+    // 1.0.1 removes one file of 1.0.0 and adds a pak chunk.
+    expect(manifest.Files).toHaveLength(1001);
+    const loose = manifest.Files.filter((f) => f.path.includes('/Content/Loose/'));
+    expect(loose.length).toBeGreaterThan(900);
+    expect(Math.max(...loose.map((f) => f.size))).toBeLessThan(16 * 1024);
+    const folders = new Map<string, number>();
+    for (const f of loose) folders.set(path.dirname(f.path), (folders.get(path.dirname(f.path)) ?? 0) + 1);
+    expect(Math.max(...folders.values())).toBe(100);
+    expect(filesBelow(path.join(dir, contentPaths.files('fenmarch-production', '1.0.1', 'LinuxNoEditor')))).toEqual(manifest.Files.map((f) => f.path));
+    await expect(generateDemoContent({ dataDir: dir, size: '4MiB', files: 5 })).rejects.toThrow(/too small/);
+  }, 60_000);
+
   it('makes torrents whose pieces verify against the served files', () => {
     for (const u of units().filter((x) => x.game === 'fenmarch' && x.dir === 'fenmarch-production')) {
       const torrent = bdecode(readFileSync(path.join(dataA, contentPaths.torrent(u.dir, u.pv, u.container)))) as Record<string, Bencoded>;
@@ -284,6 +304,8 @@ describe('generateDemoContent', () => {
     [{ branches: ['nightly'] }, /unknown branch/],
     [{ containers: ['AmigaNoEditor'] }, /unknown container/],
     [{ size: 'huge' }, /cannot read size/],
+    [{ versions: ['9.9.9'] }, /unknown demo version/],
+    [{ files: 0 }, /positive whole number/],
   ])('refuses bad options %j', async (bad, message) => {
     await expect(generateDemoContent({ dataDir: path.join(work, 'bad'), size: '1MiB', ...(bad as object) })).rejects.toThrow(message);
   });

@@ -26,6 +26,10 @@ export interface GenerateOptions {
   games?: readonly GameKey[];
   branches?: readonly string[];
   containers?: readonly Container[];
+  /** Only these versions of each branch (in release order); every one by default. */
+  versions?: readonly string[];
+  /** Files of each Linux build: its paks become that many small files in all. */
+  files?: number;
   /** Piece length of the torrents (a power of two of at least 16 KiB); 4 MiB by default. */
   pieceLength?: number;
   log?: (line: string) => void;
@@ -57,6 +61,8 @@ export interface BranchSummary {
 export interface ContentSummary {
   generator: number;
   size: number;
+  /** Files of each Linux build when they were asked for. */
+  files?: number;
   containers: Container[];
   games: Partial<Record<GameKey, { key: GameKey; name: string; branches: BranchSummary[] }>>;
 }
@@ -221,6 +227,9 @@ export async function generateDemoContent(options: GenerateOptions): Promise<Gen
   if (!Number.isInteger(Math.log2(pieceLength)) || pieceLength < 16 * 1024) throw new Error(`piece length must be a power of two of at least 16 KiB, got ${pieceLength}`);
   for (const g of games) if (!GAMES[g]) throw new Error(`unknown game "${g}"`);
   for (const c of containers) if (!CONTAINERS.includes(c)) throw new Error(`unknown container "${c}"`);
+  for (const v of options.versions ?? []) versionPlan(v);
+  if (options.files !== undefined && (!Number.isSafeInteger(options.files) || options.files <= 0)) throw new Error(`files must be a positive whole number, got ${options.files}`);
+  const wanted = (branch: BranchPlan) => branch.versions.filter((v) => !options.versions || options.versions.includes(v));
   mkdirSync(dataDir, { recursive: true });
 
   const locations = new Map<string, Located>();
@@ -229,18 +238,19 @@ export async function generateDemoContent(options: GenerateOptions): Promise<Gen
   const torrents = new Map<string, string>();
   let generated = 0;
   let skipped = 0;
-  const summary: ContentSummary = { generator: GENERATOR_VERSION, size, containers: [...containers], games: {} };
+  const summary: ContentSummary = { generator: GENERATOR_VERSION, size, ...(options.files ? { files: options.files } : {}), containers: [...containers], games: {} };
 
   for (const game of games) {
     const gameSummary = { key: game, name: GAMES[game].name, branches: [] as BranchSummary[] };
     for (const branch of branches) {
+      if (wanted(branch).length === 0) continue;
       const dir = branchDirectory(game, branch.key);
       const patches: string[] = [];
       const previous = new Map<Container, { pv: string; root: string; digests: Map<string, string> }>();
-      for (const version of branch.versions) {
+      for (const version of wanted(branch)) {
         const pv = pathVersion(versionPlan(version));
         for (const container of containers) {
-          const plan = [...planFiles(game, container, size, version).values()].sort((a, b) => (a.path < b.path ? -1 : 1));
+          const plan = [...planFiles(game, container, size, version, options.files).values()].sort((a, b) => (a.path < b.path ? -1 : 1));
           const prev = previous.get(container);
           const root = path.join(dataDir, contentPaths.files(dir, pv, container));
           const manifestFile = path.join(dataDir, contentPaths.manifest(dir, pv, container));
@@ -311,7 +321,7 @@ export async function generateDemoContent(options: GenerateOptions): Promise<Gen
           previous.set(container, { pv, root, digests: new Map(files.map((f) => [f.path, f.hex])) });
         }
       }
-      const versions = branch.versions.map((v) => versionRecord(game, branch.key, v));
+      const versions = wanted(branch).map((v) => versionRecord(game, branch.key, v));
       gameSummary.branches.push({ key: branch.key, name: branch.name, directory: dir, versions, latest: versions[versions.length - 1]!, patches });
     }
     summary.games[game] = gameSummary;

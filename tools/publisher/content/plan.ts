@@ -235,8 +235,27 @@ function pakFiles(prefix: string, G: string, container: Container, budget: numbe
 
 const PAK_SHARE = 83;
 
-/** The files of the first build of a game in one container. */
-function baseFiles(game: GameKey, container: Container, size: number, version: string): Map<string, FileSpec> {
+/** Small files in folders of this many, as a build of loose assets lays them out. */
+const FILES_PER_FOLDER = 100;
+
+/**
+ * The pak budget as `count` small files of about equal size (a seeded spread of ±50 %), the way
+ * a build that ships loose assets looks; the sizes add up to the budget.
+ */
+function looseFiles(prefix: string, G: string, game: GameKey, budget: number, count: number): Array<{ path: string; size: number }> {
+  const weights = Array.from({ length: count }, (_, i) => 0.5 + createHash('sha256').update(`${game}/loose/${i}`).digest().readUInt32BE(0) / 2 ** 32);
+  const sum = weights.reduce((a, b) => a + b, 0);
+  const sizes = weights.map((w) => Math.max(1, Math.floor((budget * w) / sum)));
+  sizes[0]! += Math.max(0, budget - sizes.reduce((a, b) => a + b, 0));
+  const digits = (n: number) => String(n).padStart(String(count - 1).length, '0');
+  return sizes.map((size, i) => ({ path: `${prefix}${G}/Content/Loose/${digits(Math.floor(i / FILES_PER_FOLDER))}/asset${digits(i)}.uasset`, size }));
+}
+
+/**
+ * The files of the first build of a game in one container. With `fileCount`, the Linux build
+ * holds that many files: its paks become small loose files.
+ */
+function baseFiles(game: GameKey, container: Container, size: number, version: string, fileCount?: number): Map<string, FileSpec> {
   const G = GAMES[game].folder;
   const budget = containerBudget(container, size);
   const lay = layout(game, container);
@@ -251,9 +270,15 @@ function baseFiles(game: GameKey, container: Container, size: number, version: s
   const weightSum = weighted.reduce((a, f) => a + f.weight, 0) + PAK_SHARE;
   const files = new Map<string, FileSpec>();
   const add = (f: FileSpec): void => void files.set(f.path, f);
-  for (const pak of pakFiles(lay.prefix, G, container, Math.floor((budget * PAK_SHARE) / weightSum))) {
-    add(spec(pak.path, 0o644, { type: 'random', seed: `${game}/${container}/${pak.path}`, size: pak.size }));
+  const pakBudget = Math.floor((budget * PAK_SHARE) / weightSum);
+  const others = weighted.length + lay.platformFiles.filter((f) => 'text' in f).length + 1;
+  if (fileCount !== undefined && container === 'LinuxNoEditor' && fileCount <= others) {
+    throw new Error(`a build of ${fileCount} files is too small: it holds ${others} files besides its paks`);
   }
+  const paks = fileCount !== undefined && container === 'LinuxNoEditor'
+    ? looseFiles(lay.prefix, G, game, pakBudget, fileCount - others)
+    : pakFiles(lay.prefix, G, container, pakBudget);
+  for (const pak of paks) add(spec(pak.path, 0o644, { type: 'random', seed: `${game}/${container}/${pak.path}`, size: pak.size }));
   for (const f of weighted) {
     const bytes = Math.max(1024, Math.floor((budget * f.weight) / weightSum));
     add(spec(f.path, f.mode, { type: 'random', seed: `${game}/${container}/${f.path}`, size: bytes }));
@@ -264,10 +289,10 @@ function baseFiles(game: GameKey, container: Container, size: number, version: s
 }
 
 /** The files of one version of a game in one container, with their recipes. */
-export function planFiles(game: GameKey, container: Container, size: number, version: string): Map<string, FileSpec> {
+export function planFiles(game: GameKey, container: Container, size: number, version: string, fileCount?: number): Map<string, FileSpec> {
   const v = versionPlan(version);
-  if (!v.parent) return baseFiles(game, container, size, version);
-  const files = new Map(planFiles(game, container, size, v.parent));
+  if (!v.parent) return baseFiles(game, container, size, version, fileCount);
+  const files = new Map(planFiles(game, container, size, v.parent, fileCount));
   const G = GAMES[game].folder;
   const lay = layout(game, container);
   const budget = containerBudget(container, size);

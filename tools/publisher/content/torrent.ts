@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -21,17 +21,23 @@ function createTorrentFn(): Promise<CreateTorrent> {
   return loaded;
 }
 
+/**
+ * The file's bytes `chunk` at a time. Plain blocking reads: of a build of 20,000 small files the
+ * waits for one asynchronous call after another took most of the time.
+ */
 async function* fileChunks(file: string, chunk: number): AsyncGenerator<Buffer> {
-  const handle = await open(file, 'r');
+  const fd = openSync(file, 'r');
   try {
+    // A small file gets a buffer of its own size, not one of a whole chunk.
+    const size = Math.min(chunk, Math.max(1, fstatSync(fd).size));
     for (;;) {
-      const buf = Buffer.allocUnsafe(chunk);
-      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
+      const buf = Buffer.allocUnsafe(size);
+      const bytesRead = readSync(fd, buf, 0, buf.length, null);
       if (bytesRead === 0) return;
       yield buf.subarray(0, bytesRead);
     }
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 

@@ -1,0 +1,83 @@
+// The launcher's command line against the local publisher services on one generated build of
+// fenmarch (production, Linux), each command a process of its own: what a player runs.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { startKeyringSession, type KeyringSession } from '../tools/keyringSession.js';
+import { generateDemoContent, startContentServers, type GenerateOptions } from '../tools/publisher/content/index.js';
+import { releasesFrom } from '../tools/publisher/contentAdapter.js';
+import { startPublisher, type Publisher } from '../tools/publisher/publisher.js';
+import { buildStandin, isRealTool, resourceToolPath } from '../tools/patch-standin/build-standin.js';
+import { measureOk, outRoot, readManifest, root, type Command, type ManifestFile } from './common.js';
+
+export const GAME_BRANCH_DIR = 'fenmarch-production';
+export const CONTAINER = 'LinuxNoEditor';
+
+export interface CliRig {
+  publisher: Publisher;
+  env: NodeJS.ProcessEnv;
+  /** Where the command line keeps its state and its log. */
+  userData: string;
+  logFile: string;
+  contentDir: string;
+  /** `kestrav <args>` as a process of its own. */
+  cli(args: string[], input?: string): Command;
+  files(version: string): ManifestFile[];
+  totalBytes(version: string): number;
+  /** The web-seed folder of a version on the content server, with a trailing slash. */
+  seedBase(version: string): string;
+  /** The folder the server serves a version's files from. */
+  servedFolder(version: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * A build made by the publisher's generator: `contentKey` names its folder below bench/out, so
+ * benchmarks asking for the same build share it.
+ */
+export async function startCliRig(work: string, contentKey: string, build: Omit<GenerateOptions, 'dataDir' | 'games' | 'branches' | 'containers'>, current = '1.0.0'): Promise<CliRig> {
+  if (!isRealTool(resourceToolPath())) await buildStandin(resourceToolPath());
+  const contentDir = path.join(outRoot, `content-${contentKey}`);
+  console.log(`${path.basename(work)}: generating or reusing the build in ${path.relative(root, contentDir)}`);
+  const { summary } = await generateDemoContent({ ...build, dataDir: contentDir, games: ['fenmarch'], branches: ['production'], containers: [CONTAINER] });
+  mkdirSync(work, { recursive: true });
+  const publisher = await startPublisher({
+    dataDir: path.join(work, 'publisher'),
+    configFile: path.join(work, 'kestrav-config.json'),
+    releases: { 'fenmarch/production': current },
+    content: async () => {
+      const running = await startContentServers({ dataDir: contentDir, countries: ['US'] });
+      return { servers: running.servers, contentServers: running.contentServers.map((entry) => ({ ...entry })), releases: releasesFrom(summary), close: () => running.close() };
+    },
+  });
+  let keyring: KeyringSession | undefined;
+  try {
+    keyring = await startKeyringSession();
+    const userData = path.join(work, 'user');
+    const env = { ...process.env, ...keyring.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: publisher.configFile! };
+    const server = publisher.addresses.contentServers[0]!.url;
+    const cliMain = path.join(root, 'dist', 'cli', 'main.js');
+    if (!existsSync(cliMain)) throw new Error(`${cliMain} is missing; run make setup`);
+    const rig: CliRig = {
+      publisher,
+      env,
+      userData,
+      logFile: path.join(userData, 'logs', 'cli.log'),
+      contentDir,
+      cli: (args, input) => ({ program: process.execPath, args: [cliMain, ...args], env, ...(input === undefined ? {} : { input }) }),
+      files: (version) => readManifest(path.join(contentDir, GAME_BRANCH_DIR, version, `${CONTAINER}.manifest`)).Files,
+      totalBytes: (version) => readManifest(path.join(contentDir, GAME_BRANCH_DIR, version, `${CONTAINER}.manifest`)).Meta.size,
+      seedBase: (version) => `${server}/${GAME_BRANCH_DIR}/${version}/${CONTAINER}/`,
+      servedFolder: (version) => path.join(contentDir, GAME_BRANCH_DIR, version, CONTAINER),
+      async close() {
+        await keyring?.stop();
+        await publisher.close();
+      },
+    };
+    await measureOk('sign-in', rig.cli(['login', '--email', 'player@kestrav.test', '--password-stdin'], 'player\n'));
+    return rig;
+  } catch (error) {
+    await keyring?.stop();
+    await publisher.close();
+    throw error;
+  }
+}
