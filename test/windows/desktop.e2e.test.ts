@@ -207,6 +207,10 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     await activate(main);
     await keys('ctrl+n');
     await until(() => first.output().match(/closed a browser window the launcher did not open/g)?.length === 1, 'the new window to be closed');
+    // The host says so before the window is gone; until then it has the keyboard, and a key
+    // pressed into a closing window is lost. The player presses the next key in the main window.
+    await until(async () => (await clients()).length === 1, 'the new window to go');
+    await activate(main);
     await keys('ctrl+t');
     await until(() => first.output().match(/closed a browser window the launcher did not open/g)?.length === 2, 'the new tab to be closed');
     await until(async () => (await clients()).length === 1, 'only the main window');
