@@ -260,6 +260,13 @@ describe('ChromiumHost', () => {
     await expect.poll(() => chooser.query('document.getElementById("path").value')).toBe(path.join(harness.dir, 'page'));
     await chooser.run('document.getElementById("choose").click()');
     expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(harness.dir, 'page')] });
+
+    // A folder typed into the path field and chosen at once, before any listing of it came.
+    const typed = harness.host.chooseFolder(undefined, { defaultPath: harness.dir });
+    const again = await dialogWindow();
+    await expect.poll(() => again.query('document.querySelectorAll("#folders li").length')).toBeGreaterThan(0);
+    await again.run(`document.getElementById("path").value = ${JSON.stringify(path.join(harness.dir, 'page'))}; document.getElementById("choose").click()`);
+    expect(await typed).toEqual({ canceled: false, filePaths: [path.join(harness.dir, 'page')] });
   });
 
   it('gives windows with the bridge its three operations, answered apart from the page channel', async () => {
