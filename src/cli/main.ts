@@ -55,10 +55,20 @@ const dialogs: ManagerDialogs = {
   },
 };
 
+/** What the command changed is not kept when the state file could not be written: never a success. */
+function assertSaved(session: Session): void {
+  const failure = session.controllerStore.writeFailure;
+  if (!failure) return;
+  const reason = failure instanceof Error ? failure.message : String(failure);
+  throw new CommandError(session.t('support.state.notSaved', { path: session.stateFile, reason }));
+}
+
 async function withSession<T>(torrents: boolean, work: (session: Session) => Promise<T>): Promise<T> {
   const session = await openSession({ env: process.env, dialogs, torrents });
   try {
-    return await work(session);
+    const result = await work(session);
+    assertSaved(session);
+    return result;
   } finally {
     await session.close();
   }
@@ -214,7 +224,15 @@ async function runShown(manager: Manager, run: () => Promise<RunOutcome>): Promi
   const watcher = manager.watch((record) => printer.update(record));
   const release = stopOnInterrupt(manager, printer);
   try {
-    return await run().catch(() => 'failed' as const);
+    return await run().catch((error: unknown) => {
+      // The Manager has shown its failure already; what caused it goes on the line after.
+      const detail = (error as { detail?: unknown } | null)?.detail;
+      if (typeof detail === 'string') {
+        printer.closeLine();
+        process.stderr.write(`${detail}\n`);
+      }
+      return 'failed' as const;
+    });
   } finally {
     release();
     manager.unwatch(watcher);
@@ -395,6 +413,7 @@ export function buildProgram(setExit: (code: number) => void): Command {
       const password = await readPassword(options.passwordStdin ?? false);
       await withSession(false, async (session) => {
         const name = await signIn(session, options.email, password);
+        assertSaved(session);
         if (session.tokensNotKept) {
           terminal.out(`Signed in as ${name}, for this command only: without a keyring the sign-in cannot be kept (${session.tokensNotKept}). Each command asks again.`);
         } else {

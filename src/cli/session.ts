@@ -7,10 +7,11 @@ import { pathFor } from '../common/paths.js';
 import { createContentRoot, type ContentRoot } from '../content/contentRoot.js';
 import { hdiffpatchToolPath } from '../content/deltaPatcher.js';
 import type { ManagerDialogs, Translate } from '../content/manager.js';
-import { servePagesHttp, startPatchServices, startStateStore, startTorrentEngine, type ServiceContext } from '../controller/contentServices.js';
+import { servePagesHttp, startPatchServices, startStateStore, startTorrentEngine, stateFileNoticeText, type ServiceContext } from '../controller/contentServices.js';
 import { ProcessLogger } from '../controller/logging/processLogger.js';
 import { ensureLogDirectory } from '../controller/logging/logDirectory.js';
 import { acquireCommandLineLock, type InstanceLock } from '../controller/singleInstance.js';
+import type { TorrentTiming } from '../controller/torrent/context.js';
 import type { TorrentEngine } from '../controller/torrent/engine.js';
 import { lookupMessage } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
@@ -22,10 +23,13 @@ import { loadServiceConfiguration } from '../network/node/configFile.js';
 import { createNodePlatform } from '../platform/node/nodePlatform.js';
 import { packageRoot, userDataDir } from '../platform/node/paths.js';
 import type { ControllerStore } from '../store/node/controllerStore.js';
+import { STATE_FILE_NAME } from '../store/node/openStateStore.js';
 import { SafeFileWriter } from '../storage/safeFileWriter.js';
 
 export interface Session {
   config: ServiceConfiguration;
+  /** The state file, for messages about it. */
+  stateFile: string;
   endpoints: Readonly<ServiceEndpointTable>;
   logger: Logger;
   t: Translate;
@@ -42,6 +46,10 @@ export interface SessionOptions {
   dialogs: ManagerDialogs;
   /** Content work needs the torrent engine; sign-in and listing do not. */
   torrents: boolean;
+  /** Tells the player something beside the command's own output (standard error). */
+  notify?: (text: string) => void;
+  /** Tests only: a faster stall watch. */
+  torrentTiming?: Partial<TorrentTiming>;
 }
 
 export async function openSession(options: SessionOptions): Promise<Session> {
@@ -73,9 +81,13 @@ export async function openSession(options: SessionOptions): Promise<Session> {
   };
   const controllerStore = await startStateStore(context);
   opened.store = controllerStore;
+  if (controllerStore.fileNotice) {
+    const { message } = stateFileNoticeText(controllerStore.fileNotice, t);
+    (options.notify ?? ((text) => process.stderr.write(`${text}\n`)))(message);
+  }
   const stopHttp = servePagesHttp(context);
   const patch = startPatchServices(context);
-  const engine = options.torrents ? startTorrentEngine(context, controllerStore) : null;
+  const engine = options.torrents ? startTorrentEngine(context, controllerStore, options.torrentTiming) : null;
 
   const transport = hub.connectPage();
   const pageChannel = new PageChannel(transport);
@@ -94,6 +106,7 @@ export async function openSession(options: SessionOptions): Promise<Session> {
   let closed = false;
   return {
     config,
+    stateFile: path.join(dataDir, STATE_FILE_NAME),
     endpoints,
     logger,
     t,

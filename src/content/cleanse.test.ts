@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { FileSystem } from '../platform/platform.js';
 import { MemoryLogger } from '../common/logger.js';
 import { posixPath } from '../common/paths.js';
 import { nodeFileSystem } from '../platform/node/nodePlatform.js';
@@ -58,6 +59,39 @@ describe('Cleanser', () => {
     expect(logger.text('error')).toEqual(['Cleanser: refusing to remove "/etc" because it is outside "/"']);
   });
 
+  it('does not cleanse a container folder that is a link', async () => {
+    const outside = tree(['theirs/a.txt', 'b.txt']);
+    const install = tree(['install.version']);
+    symlinkSync(outside, path.join(install, 'LinuxNoEditor'));
+    const logger = new MemoryLogger();
+    expect(await new Cleanser(nodeFileSystem, posixPath, logger).cleanse(path.join(install, 'LinuxNoEditor'), { Files: [] })).toEqual([]);
+    expect(readdirSync(outside).sort()).toEqual(['b.txt', 'theirs']);
+    expect(logger.text('error')).toEqual([`Cleanser: refusing to cleanse "${path.join(install, 'LinuxNoEditor')}" because it is a link`]);
+  });
+
+  it('refuses a removal whose folder was swapped for a link after the walk looked at it', async () => {
+    const outside = tree(['Stray.pak', 'other.txt']);
+    const root = tree(['Fenmarch/Stray.pak', 'Fenmarch/Game.bin']);
+    const logger = new MemoryLogger();
+    let swapped = false;
+    const fs: FileSystem = {
+      ...nodeFileSystem,
+      lstat: async (p) => {
+        const stat = await nodeFileSystem.lstat(p);
+        if (!swapped && p === path.join(root, 'Fenmarch', 'Stray.pak')) {
+          swapped = true;
+          renameSync(path.join(root, 'Fenmarch'), path.join(root, 'Moved'));
+          symlinkSync(outside, path.join(root, 'Fenmarch'));
+        }
+        return stat;
+      },
+    };
+    await new Cleanser(fs, posixPath, logger).cleanse(root, { Files: [{ path: 'Fenmarch/Game.bin' }] });
+    expect(swapped).toBe(true);
+    expect(readdirSync(outside).sort()).toEqual(['Stray.pak', 'other.txt']);
+    expect(logger.text('error')).toContain(`Cleanser: refusing to remove "${path.join(root, 'Fenmarch', 'Stray.pak')}" because it is outside "${root}"`);
+  });
+
   it('never fails on an unreadable root', async () => {
     expect(await new Cleanser(nodeFileSystem, posixPath, new MemoryLogger()).cleanse('/no/such/root', { Files: [] })).toEqual([]);
   });
@@ -71,6 +105,40 @@ describe('Uninstaller', () => {
     await new Uninstaller(nodeFileSystem, posixPath, new MemoryLogger()).uninstall(install);
     expect(existsSync(install)).toBe(false);
     expect(existsSync(path.join(elsewhere, 'keep', 'file.txt'))).toBe(true);
+  });
+
+  it('refuses an installation folder that is itself a link, leaving the target whole', async () => {
+    const target = tree(['LinuxNoEditor/Game/a.bin', 'notes.txt']);
+    const parent = tree([]);
+    const install = path.join(parent, 'Fenmarch');
+    symlinkSync(target, install);
+    const logger = new MemoryLogger();
+    await new Uninstaller(nodeFileSystem, posixPath, logger).uninstall(install);
+    expect(readdirSync(target).sort()).toEqual(['LinuxNoEditor', 'notes.txt']);
+    expect(existsSync(install)).toBe(true);
+    expect(logger.text('error')).toEqual([`Uninstaller: refusing to uninstall "${install}" because it is a link`]);
+  });
+
+  it('does not descend into a folder swapped for a link during the walk', async () => {
+    const outside = tree(['keep.txt']);
+    const install = tree(['a/x.bin', 'b/y.bin']);
+    let swapped = false;
+    const fs: FileSystem = {
+      ...nodeFileSystem,
+      lstat: async (p) => {
+        const stat = await nodeFileSystem.lstat(p);
+        if (!swapped && p === path.join(install, 'b')) {
+          swapped = true;
+          renameSync(path.join(install, 'b'), path.join(install, 'b-moved'));
+          symlinkSync(outside, path.join(install, 'b'));
+        }
+        return stat;
+      },
+    };
+    const logger = new MemoryLogger();
+    await new Uninstaller(fs, posixPath, logger).uninstall(install);
+    expect(swapped).toBe(true);
+    expect(existsSync(path.join(outside, 'keep.txt'))).toBe(true);
   });
 
   it.each([

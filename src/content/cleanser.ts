@@ -10,6 +10,24 @@ export interface CleanseManifest {
 type Visitor = (path: string, isFolder: boolean) => Promise<void>;
 
 /**
+ * Whether the entry's folder is still where the walk found it inside the real root: a folder
+ * swapped for a link meanwhile would make a removal by name land outside.
+ */
+export async function liesIn(fs: FileSystem, p: PathApi, root: string, realRoot: string, entry: string): Promise<boolean> {
+  const parent = p.normalize(p.dirname(entry));
+  const base = p.normalize(root);
+  let relative: string;
+  if (parent === base) relative = '';
+  else if (parent.startsWith(base.endsWith(p.sep) ? base : base + p.sep)) relative = parent.slice(base.length).replace(/^[\\/]+/, '');
+  else return false;
+  try {
+    return (await fs.realpath(parent)) === (relative ? p.join(realRoot, relative) : realRoot);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Removes from a container folder every file the manifest does not list, and folders left
  * empty. Links are never followed or removed, and nothing outside the root is touched.
  */
@@ -29,12 +47,23 @@ export class Cleanser {
     const expected = new Set(manifest.Files.map((file) => p.join(root, file.path)));
     const resolvedRoot = p.resolve('/', root);
     const removed: string[] = [];
+    let realRoot: string;
+    try {
+      // The container itself a link: its target's files are not the installation's.
+      if ((await this.fs.lstat(root)).type === 'symlink') {
+        this.logger.error(`Cleanser: refusing to cleanse "${root}" because it is a link`);
+        return removed;
+      }
+      realRoot = await this.fs.realpath(root);
+    } catch {
+      return removed;
+    }
 
     await this.via(root, protectedPaths, async (entry, isFolder) => {
       if (expected.has(entry)) return;
       const resolved = p.resolve(resolvedRoot, entry);
       // A filesystem root has no path "under" it here, so nothing is removed there.
-      if (!resolved.startsWith(resolvedRoot + p.sep)) {
+      if (!resolved.startsWith(resolvedRoot + p.sep) || !(await liesIn(this.fs, p, root, realRoot, entry))) {
         this.logger.error(`Cleanser: refusing to remove "${entry}" because it is outside "${root}"`);
         return;
       }

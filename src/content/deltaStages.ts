@@ -21,7 +21,7 @@ export interface DeltaStageContext {
   readonly channel: PageChannel;
   readonly dialogs: ManagerDialogs;
   readonly t: Translate;
-  readonly records: Pick<InstallRecords, 'retrieve' | 'remember'>;
+  readonly records: Pick<InstallRecords, 'retrieve' | 'remember' | 'clean'>;
   /** The installation directory of the branch being worked on. */
   installDirectory(): string;
   /** The game's content service (a fresh choice of server each call). */
@@ -43,6 +43,24 @@ export interface DeltaStageContext {
 
 export type PatchDownloadResult = { directory: string; patch: string; error: false } | { error: true };
 
+/**
+ * The "patch" record: the patch of one update (from, to, address), kept across runs so that an
+ * interrupted update neither fetches it again nor gives it up. `complete` once it was downloaded
+ * whole (with its size and digest), `applied` once the tool patched the folder with it.
+ */
+export interface KeptPatch {
+  from: string;
+  to: string;
+  url: string;
+  totalBytes?: number;
+  etag?: string;
+  lastModified?: string;
+  complete?: boolean;
+  size?: number;
+  sha256?: string;
+  applied?: boolean;
+}
+
 const NO_PATCH: PatchDownloadResult = { error: true };
 const MAX_RETRIES = 3;
 let downloadCounter = 0;
@@ -58,7 +76,29 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
   }
   const installDir = stage.installDirectory();
   const patchFile = path.join(installDir, 'diff.patch');
-  if (await fs.exists(patchFile)) {
+  const available = check.available as VersionRecord | null;
+  const directory = path.join(installDir, manifestResult.container);
+  const skip = await records.retrieve('diffResult');
+  const content = available && !skip ? await stage.content() : null;
+  const url = content && available ? content.retrievePatchFileUrl(check.current, available, manifestResult.container, available.directory ?? null) : null;
+  // The patch of this very update, kept by a run that was interrupted.
+  const stored = await records.retrieve<KeptPatch>('patch');
+  const kept = url && available && stored && stored.url === url && stored.from === check.current.release?.name && stored.to === available.release?.name ? stored : null;
+  const patchThere = await fs.exists(patchFile);
+
+  if (kept?.applied) {
+    logger.info('Manager:: the patch of this update was applied before; the torrent stage checks the rest');
+    return NO_PATCH;
+  }
+  if (kept?.complete && patchThere && typeof kept.size === 'number' && typeof kept.sha256 === 'string') {
+    if (await stage.channel.invoke('patch file check request', { path: patchFile, size: kept.size, sha256: kept.sha256 })) {
+      logger.info('Manager:: using the patch file downloaded before (size and digest checked)');
+      return { directory, patch: patchFile, error: false };
+    }
+    logger.warn('Manager:: the patch file kept from before does not match its size and digest; downloading it again');
+  }
+  const resume = kept && !kept.complete && patchThere && typeof kept.totalBytes === 'number' ? kept : null;
+  if (patchThere && !resume) {
     try {
       await fs.remove(patchFile);
     } catch (error) {
@@ -66,18 +106,16 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
       throw stage.error('support.manager.cleanupBeforePatchFailed');
     }
   }
-  if (await records.retrieve('diffResult')) {
+  if (!resume) await records.clean('patch');
+  if (skip) {
     logger.warn('Skipping patch file since it failed previously');
     return NO_PATCH;
   }
-  const available = check.available as VersionRecord | null;
-  if (!available) return NO_PATCH;
-  const content = await stage.content();
-  const url = content.retrievePatchFileUrl(check.current, available, manifestResult.container, available.directory ?? null);
-  const directory = path.join(installDir, manifestResult.container);
+  if (!available || !url) return NO_PATCH;
   const free = await stage.freeDiskSpace(directory);
   logger.info('Free Disk Space check before downloading patch file:', free);
 
+  const record: KeptPatch = resume ?? { from: check.current.release?.name ?? '', to: available.release?.name ?? '', url };
   const request: PatchDownloadRequest = {
     unique: `download-patch-${Date.now()}-${++downloadCounter}`,
     url,
@@ -85,6 +123,8 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
     availableDiskSpace: free,
     manifestSize: size,
   };
+  // Each attempt continues what the one before it left on disk, when the server allows.
+  const resumeFrom = () => (typeof record.totalBytes === 'number' ? { totalBytes: record.totalBytes, ...(record.etag ? { etag: record.etag } : {}), ...(record.lastModified ? { lastModified: record.lastModified } : {}) } : undefined);
   const data = stage.progress();
   const meter = new RateEstimator((rate) => (data.downloadSpeed = rate));
   const channel = stage.channel;
@@ -92,17 +132,22 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
 
   const outcome = await new Promise<PatchDownloadResult | 'stopped'>((resolve, reject) => {
     let retries = 0;
-    // Bytes of the current attempt; each retry starts the file again.
+    // Bytes of the current attempt, from what it found on disk (a resumed one starts there).
     let attemptBytes = 0;
+    let started = false;
     const offs = [
       channel.on('patch download start event', (p) => {
         if (p.unique !== request.unique) return;
-        attemptBytes = 0;
+        started = true;
         data.state = 'downloading';
         stage.publish();
       }),
       channel.on('patch download progress event', (p) => {
         if (p.unique !== request.unique) return;
+        if (started) {
+          started = false;
+          attemptBytes = p.transferredBytes;
+        }
         stage.fetched(Math.max(0, p.transferredBytes - attemptBytes));
         attemptBytes = Math.max(attemptBytes, p.transferredBytes);
         data.percent = p.percent;
@@ -111,10 +156,20 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
         meter.pipe(p.transferredBytes, p.totalBytes);
         stage.publish();
       }),
+      channel.on('patch download resumable event', (p) => {
+        if (p.unique !== request.unique) return;
+        Object.assign(record, { totalBytes: p.totalBytes, etag: p.etag, lastModified: p.lastModified, complete: false });
+        void keep(record);
+      }),
       channel.on('patch download completed event', (p) => {
         if (p.unique !== request.unique) return;
         unsubscribe();
-        resolve({ directory, patch: patchFile, error: false });
+        const done = () => resolve({ directory, patch: patchFile, error: false });
+        if (typeof p.size === 'number' && typeof p.sha256 === 'string') {
+          void keep(Object.assign(record, { complete: true, size: p.size, sha256: p.sha256 })).then(done);
+        } else {
+          done();
+        }
       }),
       channel.on('patch download error event', (p) => {
         if (p.unique !== request.unique) return;
@@ -130,11 +185,17 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
       }),
     ];
     const unsubscribe = () => offs.forEach((off) => off());
-    const send = () =>
-      channel.invoke('patch download request', request).catch((error: unknown) => {
+    // A record that cannot be written costs only the chance to resume.
+    const keep = (value: KeptPatch) => records.remember('patch', value).catch((error: unknown) => logger.warn('Manager:: cannot keep the patch record', error));
+    const send = () => {
+      const from = resumeFrom();
+      if (from) request.resume = from;
+      else delete request.resume;
+      return channel.invoke('patch download request', request).catch((error: unknown) => {
         unsubscribe();
         reject(error);
       });
+    };
 
     async function onError(p: PatchDownloadError): Promise<void> {
       if (p.code === -10) {
@@ -162,18 +223,22 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
 
     void send();
   });
-  if (outcome === 'stopped' || outcome.error) await removePatchFile(stage, patchFile);
+  if (outcome === 'stopped' || outcome.error) await removePatchFile(stage, patchFile, true);
   if (outcome === 'stopped') throw new StopRequest();
   return outcome;
 }
 
-/** The patch file goes once it has served, or when it never became whole. */
-async function removePatchFile(stage: DeltaStageContext, patchFile: string): Promise<void> {
+/**
+ * The patch file goes once it has served, or when it never became whole; with `forget` its
+ * record too (an applied patch keeps the record that says so, for a run after an interruption).
+ */
+async function removePatchFile(stage: DeltaStageContext, patchFile: string, forget: boolean): Promise<void> {
   try {
     if (await stage.fs.exists(patchFile)) await stage.fs.remove(patchFile);
   } catch (error) {
     stage.logger.warn('Manager:: cannot remove the patch file', error);
   }
+  if (forget) await stage.records.clean('patch');
 }
 
 type Listing = Set<string>;
@@ -235,12 +300,17 @@ export async function applyDiff(stage: DeltaStageContext, download: PatchDownloa
       },
       stage.stop,
     );
+    const kept = await stage.records.retrieve<KeptPatch>('patch');
+    if (kept) await stage.records.remember('patch', { ...kept, applied: true });
   } catch (error) {
     if (before) await removeNewEntries(stage, download.directory, before);
     if (stage.stop.stopped || (error as { code?: unknown }).code === PATCH_STOPPED) {
-      await removePatchFile(stage, download.patch);
+      await removePatchFile(stage, download.patch, true);
       throw new StopRequest();
     }
+    // The tool said no: a retry goes straight to the torrent stage instead of trying it again.
+    await stage.records.clean('patch');
+    await stage.records.remember('diffResult', { skip: true });
     if ((error as { code?: unknown }).code === 28) {
       stage.logger.warn('Error occured during hdiffPath process due to invalid diskspace');
       await stage.dialogs.info(stage.t('support.manager.patchFallbackDiskSpace'));
@@ -249,5 +319,5 @@ export async function applyDiff(stage: DeltaStageContext, download: PatchDownloa
       await stage.dialogs.info(stage.t('support.manager.patchFallback'));
     }
   }
-  await removePatchFile(stage, download.patch);
+  await removePatchFile(stage, download.patch, false);
 }

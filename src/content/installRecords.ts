@@ -5,7 +5,7 @@ import type { FileSystem } from '../platform/platform.js';
 export const CACHE_FOLDER = 'LauncherCache';
 
 /** Names of the records kept in an installation's cache folder ("game": whose installation it is). */
-export type RecordName = 'check' | 'manifest' | 'diffResult' | 'cleanse' | 'redist' | 'game';
+export type RecordName = 'check' | 'manifest' | 'diffResult' | 'cleanse' | 'redist' | 'game' | 'patch';
 
 /** The small JSON records an installation keeps about itself, between stages and runs. */
 export class InstallRecords {
@@ -23,8 +23,26 @@ export class InstallRecords {
 
   /** Writes a record whole; failures go to the stage that writes it. */
   async remember(name: RecordName, value: unknown): Promise<void> {
-    await this.fs.mkdir(this.path.join(this.directory(), CACHE_FOLDER), { recursive: true });
+    await this.ensureFolder();
     await this.fs.writeFileSafe(this.file(name), JSON.stringify(value));
+  }
+
+  /** The cache folder as a real folder: a link planted in its place is removed, never followed. */
+  private async ensureFolder(): Promise<void> {
+    const folder = this.path.join(this.directory(), CACHE_FOLDER);
+    let type: string | undefined;
+    try {
+      type = (await this.fs.lstat(folder)).type;
+    } catch {
+      type = undefined;
+    }
+    if (type === 'directory') return;
+    // A plain file in the way is someone's: the write fails below and says so.
+    if (type === 'symlink' || type === 'other') {
+      this.logger.warn(`Manager:: removing the ${type === 'symlink' ? 'link' : 'special file'} "${folder}" where the launcher keeps its records`);
+      await this.fs.remove(folder);
+    }
+    await this.fs.mkdir(folder, { recursive: true });
   }
 
   /** The parsed record, or null when it is absent or cannot be read. */

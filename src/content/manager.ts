@@ -19,6 +19,7 @@ import { CACHE_FOLDER, FolderMigrator, InstallRecords } from './installRecords.j
 import { STAGES, statify, type StageName, type StageProgress } from './stages.js';
 import { NEVER_STOPPED, RunControl, StopRequest } from './stopSignal.js';
 import type { Torrenter } from './torrent/torrenter.js';
+import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, UNSAFE_ENTRY, type DownloadFault } from '../ipc/messages/torrent.js';
 import type { CheckResult, ManagerDialogs, RunReport, Translate, UninstallResult, Versions } from './managerTypes.js';
 import { Uninstaller } from './uninstaller.js';
 
@@ -69,6 +70,8 @@ const TORRENT_FAILURES: Array<[(e: { code?: unknown; message?: unknown }) => boo
   [(e) => e.message === 'ENOCONTENT', 'support.manager.downloadFailedConnection'],
   [(e) => e.code === 'InvalidDiskSpace', 'support.manager.notEnoughDiskSpace'],
 ];
+
+const FAULT_KINDS: ReadonlySet<string> = new Set(['stalled', 'reset', 'corrupt']);
 
 export class Manager {
   game!: GameRef;
@@ -208,7 +211,8 @@ export class Manager {
     if (silent) return;
     const explained = await this._explainFailure(error);
     const e = explained instanceof Error ? explained : new Error(String(explained));
-    await this.deps.dialogs.error(e.message, e.name);
+    // A class name ("LauncherError", "TypeError") is no title for a player.
+    await this.deps.dialogs.error(e.message, /Error$/.test(e.name) ? 'Error' : e.name);
     throw e;
   }
 
@@ -243,6 +247,7 @@ export class Manager {
     if (!this.checkAccessAndBusy(runId)) return undefined;
     this.torrentsActive.add(runId);
     try {
+      await this._checkInstallFolder();
       this._enter('CHECK');
       const result = await this.check();
       if (!result.newVersion && !silent) await this.noNewVersion();
@@ -288,6 +293,8 @@ export class Manager {
   }
 
   private async _pipeline(control: RunControl, report: RunReport, silent: boolean, skipCheck: boolean, skipDiff: boolean): Promise<RunOutcome> {
+    // Before any record is read through it.
+    await this._checkInstallFolder();
     let checkResult: CheckResult;
     if (!skipCheck) {
       await this._prepareDirectory();
@@ -349,6 +356,8 @@ export class Manager {
    */
   async directoryProblem(): Promise<LauncherError | null> {
     const directory = this.installDirectory();
+    const link = await this._installFolderLink(directory);
+    if (link) return link;
     const problem = await probeFolder(this.deps.platform.fs, this.deps.path, directory);
     if (problem) return this.error(problem.key, { path: problem.path });
     if (this.namesOtherGame(await this.installation())) return this.error('support.manager.otherGame', { name: this.gameName(), directory }, 'EOTHERGAME');
@@ -369,6 +378,38 @@ export class Manager {
     } catch (error) {
       throw await this._explainFailure(error);
     }
+  }
+
+  /**
+   * An installation folder that is itself a link is refused before anything reads or writes in
+   * it: what is written inside must stay in the folder the player chose (content/README.md).
+   */
+  async _checkInstallFolder(): Promise<void> {
+    const link = await this._installFolderLink(this.installDirectory());
+    if (link) throw link;
+  }
+
+  private async _installFolderLink(directory: string): Promise<LauncherError | null> {
+    const fs = this.deps.platform.fs;
+    let type: string;
+    try {
+      type = (await fs.lstat(directory)).type;
+    } catch {
+      return null; // not there yet: a fresh install makes it
+    }
+    if (type !== 'symlink') return null;
+    const target = await fs.realpath(directory).catch(() => '?');
+    return this.error('support.manager.installFolderIsLink', { path: directory, target }, INSTALL_FOLDER_IS_LINK);
+  }
+
+  /** The catalogue's text for a refusal about the installation folder, naming the entry. */
+  installFolderRefusal(error: unknown): LauncherError | null {
+    const e = error as { code?: unknown; path?: unknown; target?: unknown; reason?: unknown };
+    const values = { path: String(e.path ?? ''), target: String(e.target ?? ''), reason: String(e.reason ?? '') };
+    if (e.code === INSTALL_FOLDER_IS_LINK) return this.error('support.manager.installFolderIsLink', values, INSTALL_FOLDER_IS_LINK);
+    if (e.code === UNSAFE_ENTRY) return this.error('support.manager.unsafeEntry', values, UNSAFE_ENTRY);
+    if (e.code === RESERVED_PATH) return this.error('support.manager.reservedPath', values, RESERVED_PATH);
+    return null;
   }
 
   async check(): Promise<CheckResult> {
@@ -484,9 +525,18 @@ export class Manager {
       return { size: Number(data.size ?? 0), reason };
     } catch (error) {
       this.deps.logger.error('Manager:: torrent failed', error);
-      const failure = error as { code?: unknown; message?: unknown };
+      const failure = error as { code?: unknown; message?: unknown; fault?: DownloadFault };
+      const refusal = this.installFolderRefusal(error);
+      if (refusal) throw refusal;
       const key = TORRENT_FAILURES.find(([matches]) => matches(failure))?.[1] ?? 'support.manager.downloadError';
-      throw this.error(key, undefined, typeof failure.code === 'string' || typeof failure.code === 'number' ? failure.code : key);
+      const shown = this.error(key, undefined, typeof failure.code === 'string' || typeof failure.code === 'number' ? failure.code : key);
+      // The catalogue's text stays the message; the cause goes beside it (the command line prints it).
+      if (failure.fault && FAULT_KINDS.has(failure.fault.kind)) {
+        const detail = this.deps.t(`support.manager.downloadCause.${failure.fault.kind}`, { server: failure.fault.server });
+        this.deps.logger.error(`Manager:: ${shown.message} ${detail}`);
+        Object.assign(shown, { detail });
+      }
+      throw shown;
     } finally {
       offStop?.();
     }
@@ -504,6 +554,8 @@ export class Manager {
     } catch (error) {
       this.deps.logger.warn('Failed cleaning diffResult', error);
     }
+    // The update is done: its kept patch has no use any more.
+    await this.records.clean('patch');
     try {
       const root = this.deps.path.join(this.installDirectory(), stored.container);
       const cleansed = await new Cleanser(this.deps.platform.fs, this.deps.path, this.deps.logger).cleanse(root, stored.manifest as CleanseManifest);
@@ -571,9 +623,15 @@ export class Manager {
     const { path, platform, logger } = this.deps;
     const recorded = path.resolve('/', this.installDirectory());
     const directory = options.directory ? path.resolve('/', options.directory) : recorded;
-    const facts = await this.installation(directory);
     const name = this.gameName();
-    const refuse = async (outcome: Exclude<UninstallResult['outcome'], 'removed'>, key: string): Promise<UninstallResult> => {
+    const link = await this._installFolderLink(directory);
+    if (link) {
+      logger.warn(`Uninstaller: ${link.message}`);
+      await this.deps.dialogs.error(link.message, this.deps.t('common.error'));
+      return { outcome: 'link', directory, message: link.message };
+    }
+    const facts = await this.installation(directory);
+    const refuse = async (outcome: Exclude<UninstallResult['outcome'], 'removed' | 'link'>, key: string): Promise<UninstallResult> => {
       const message = this.deps.t(key, { name, directory });
       logger.warn(`Uninstaller: ${message}`);
       await this.deps.dialogs.error(message, this.deps.t('common.error'));

@@ -40,4 +40,4 @@ export interface RunReport {
 
 export type UninstallResult =
   | { outcome: 'removed'; directory: string; message: '' }
-  | { outcome: 'not-installed' | 'not-this-game' | 'unconfirmed' | 'incomplete'; directory: string; message: string };
+  | { outcome: 'not-installed' | 'not-this-game' | 'unconfirmed' | 'incomplete' | 'link'; directory: string; message: string };

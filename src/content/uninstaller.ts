@@ -1,6 +1,7 @@
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
 import type { FileSystem } from '../platform/platform.js';
+import { liesIn } from './cleanser.js';
 
 type Visitor = (path: string, isFolder: boolean) => Promise<void>;
 
@@ -23,9 +24,21 @@ export class Uninstaller {
       this.logger.error(`Uninstaller: refusing to uninstall unsafe directory "${directory}"`);
       return;
     }
+    let rootType: string | undefined;
+    try {
+      rootType = (await this.fs.lstat(resolved)).type;
+    } catch {
+      rootType = undefined;
+    }
+    // The folder itself a link: removing "its" contents would remove the target's (content/README.md).
+    if (rootType === 'symlink') {
+      this.logger.error(`Uninstaller: refusing to uninstall "${resolved}" because it is a link`);
+      return;
+    }
+    const realRoot = rootType === 'directory' ? await this.fs.realpath(resolved).catch(() => null) : null;
     await this.via(resolved, async (entry, isFolder) => {
       const full = this.path.resolve(resolved, entry);
-      if (!full.startsWith(resolved + this.path.sep)) {
+      if (!full.startsWith(resolved + this.path.sep) || realRoot === null || !(await liesIn(this.fs, this.path, resolved, realRoot, full))) {
         this.logger.error(`Uninstaller: refusing to remove "${entry}" because it is outside "${resolved}"`);
         return;
       }

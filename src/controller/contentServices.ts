@@ -4,9 +4,10 @@
 import type { Logger } from '../common/logger.js';
 import type { ControllerChannel } from '../ipc/controller.js';
 import { NodeHttpClient } from '../network/node/httpClient.js';
+import type { ModuleContext } from './modules.js';
 import { servePageHttp } from '../network/node/httpService.js';
 import { nodeProcesses } from '../platform/node/nodePlatform.js';
-import type { ControllerStore } from '../store/node/controllerStore.js';
+import type { ControllerStore, StateFileNotice } from '../store/node/controllerStore.js';
 import { openStateStore } from '../store/node/openStateStore.js';
 import { serveStore } from '../store/node/storeService.js';
 import type { SafeFileWriter } from '../storage/safeFileWriter.js';
@@ -56,6 +57,22 @@ export async function startStateStore(context: ServiceContext): Promise<Controll
   });
   serveStore(context.channel, store, context.logger);
   return store;
+}
+
+/** What the player is told about a state file that had to be set aside (a dialog, or a line). */
+export function stateFileNoticeText(notice: StateFileNotice, t: (key: string, values?: Record<string, string>) => string): { title: string; message: string } {
+  const key = notice.kind === 'damaged' ? 'support.state.damaged' : 'support.state.wrongTypes';
+  return { title: t('support.state.title'), message: t(key, { path: notice.kept ?? notice.file }) };
+}
+
+/** In the windows: a dialog once they can be shown. */
+export function announceStateFileNotice(context: Pick<ModuleContext, 'onReady' | 'lookup' | 'host'>, store: ControllerStore): void {
+  const notice = store.fileNotice;
+  if (!notice) return;
+  context.onReady('StateFileNotice', async () => {
+    const { title, message } = stateFileNoticeText(notice, context.lookup);
+    await context.host().showMessageBox(undefined, { type: 'warning', title, message, buttons: ['OK'] });
+  });
 }
 
 export function servePagesHttp(context: ServiceContext): () => void {

@@ -25,7 +25,7 @@ import { servePageNotifications } from './notifier/pageNotifications.js';
 import { consoleLine, formatParts } from './logging/format.js';
 import { defaultLogFile, plannedLogDirectory } from './logging/logDirectory.js';
 import { PageLogFiles, servePageLogs } from './logging/pageLogFiles.js';
-import { servePagesHttp, startPatchServices, startStateStore, startTorrentEngine, type ServiceContext } from './contentServices.js';
+import { servePagesHttp, startPatchServices, startStateStore, startTorrentEngine, announceStateFileNotice, type ServiceContext } from './contentServices.js';
 import { withAuthentication } from './auth/module.js';
 import { appIdentity, iconPath } from './identity.js';
 import type { ControllerModules, ModuleContext } from './modules.js';
@@ -140,6 +140,7 @@ async function main(): Promise<void> {
     },
     store: async (context) => {
       store = await startStateStore(services(context, safeFileWriter));
+      announceStateFileNotice(context, store);
       context.quit.onBeforeQuit('PendingWrites', () => flushPageWrites(context.channel));
       return store;
     },

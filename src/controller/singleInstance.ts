@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
 import { isProcessAlive } from '../storage/processAlive.js';
+import { CREATE_NEW_FLAGS, temporaryPathFor } from '../storage/temporaryFile.js';
 
 export type LockRole = 'launcher' | 'cli';
 
@@ -104,7 +105,7 @@ function readText(file: string): string | null {
 
 /** Creates the lock with its content in one step, so no one ever reads it half-written. */
 function tryCreateLock(file: string, text: string): boolean {
-  const temporary = `${file}.${process.pid}.new`;
+  const temporary = temporaryPathFor(file);
   writePrivateFile(temporary, text);
   try {
     linkSync(temporary, file);
@@ -118,7 +119,7 @@ function tryCreateLock(file: string, text: string): boolean {
 }
 
 function writePrivateFile(file: string, text: string): void {
-  const fd = openSync(file, 'w', 0o600);
+  const fd = openSync(file, CREATE_NEW_FLAGS, 0o600);
   try {
     writeSync(fd, text);
   } finally {

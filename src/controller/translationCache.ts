@@ -1,10 +1,11 @@
 // The pages' translation cache in the user-data folder: one file per language and the cache
 // manifest. Only the controller writes it, one write after another, so two pages caching
 // different languages at once both keep their digests in the manifest.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../common/logger.js';
 import { isLanguageCode, SOURCE_LANGUAGE } from '../i18n/languages.js';
+import { replaceFile } from '../storage/temporaryFile.js';
 import type { ControllerChannel } from '../ipc/controller.js';
 import '../ipc/messages/translations.js';
 import type {
@@ -101,8 +102,7 @@ export class TranslationCacheStore {
   private async writeWhole(file: string, text: string): Promise<TranslationCacheWritten | null> {
     try {
       await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(`${file}.tmp`, text);
-      await rename(`${file}.tmp`, file);
+      await replaceFile(file, text);
       return null;
     } catch (error) {
       // The page that asked logs it; its texts are still merged for this run.

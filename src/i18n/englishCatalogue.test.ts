@@ -134,6 +134,9 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "manager.patchFallbackDiskSpace", "manager.patchFallback", "manager.missingVersionInfo",
     "manager.gameFileBusy", "manager.gameFileLocked", "manager.downloadFailedConnection",
     "manager.notEnoughDiskSpace", "manager.downloadError", "manager.missingCheckData",
+    "manager.installFolderIsLink", "manager.unsafeEntry", "manager.reservedPath", "manager.downloadCause.stalled",
+    "manager.downloadCause.reset", "manager.downloadCause.corrupt", "state.title", "state.damaged", "state.wrongTypes",
+    "state.notSaved",
     "manager.notInstalled", "manager.notThisGame", "manager.uninstallUnconfirmed", "manager.uninstallIncomplete",
     "manager.otherGame", "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
     "folder.notADirectory", "folder.readOnly", "folder.noPermission", "folder.noSpace", "folder.notEnoughSpace",
@@ -321,11 +324,12 @@ const DIAGNOSTIC_STATUSES = STATUS_RANGES.flatMap(([from, to]) =>
 
 describe('English catalogue', () => {
   // 342 texts, plus names for the download controls, the check of the developer server's address,
-  // a bug report that cannot be sent, names for the shell's buttons that show only an icon, and
-  // the content work's refusals, folder problems and stages.
-  it('has exactly the 17 groups and 368 texts, every leaf a non-empty text', () => {
+  // a bug report that cannot be sent, names for the shell's buttons that show only an icon, the
+  // content work's refusals, folder problems and stages, the refusals about links in an
+  // installation, the causes of a failed download and the state file's notices.
+  it('has exactly the 17 groups and 378 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(368);
+    expect(flat.size).toBe(378);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

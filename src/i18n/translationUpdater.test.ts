@@ -25,7 +25,8 @@ const requests: string[] = [];
 /** An answer of the test's own in place of the CDN's, by file name. */
 let served: (name: string) => { status: number; body: Buffer } | undefined = () => undefined;
 const http = new NodeHttpClient({ retryDelayMs: 1, sleep: async () => {} });
-const hub = new MemoryHub();
+// One per test: a store served on an earlier test's hub would answer for a removed folder.
+let hub: MemoryHub;
 let store: TranslationCacheStore;
 let controller: ControllerChannel;
 let stopServing: () => void;
@@ -50,6 +51,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-translations-'));
+  hub = new MemoryHub();
   store = new TranslationCacheStore(dir, new MemoryLogger());
   controller = new ControllerChannel(hub.controller);
   stopServing = serveTranslationCache(controller, store);

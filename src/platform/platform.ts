@@ -29,6 +29,8 @@ export interface FileSystem {
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
   stat(path: string): Promise<FileStat>;
   lstat(path: string): Promise<FileStat>;
+  /** The path with every link on it resolved, as the system opens it. */
+  realpath(path: string): Promise<string>;
   /** Lists a folder with each entry's type in one call. */
   list(path: string): Promise<DirEntry[]>;
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -74,7 +73,6 @@ export class JsonFileStore<T extends Rec = Rec> implements Iterable<[string, unk
   private readonly changeListeners = new Set<(content: Rec) => void>();
   private watcher: fs.FSWatcher | undefined;
   private watchTimer: NodeJS.Timeout | undefined;
-  private writeCounter = 0;
 
   constructor(options: JsonFileStoreOptions<T> = {}) {
     this.options = { clearInvalidConfig: true, accessPropertiesByDotNotation: true, ...options };
@@ -273,8 +271,7 @@ export class JsonFileStore<T extends Rec = Rec> implements Iterable<[string, unk
 
   /** A name unique to the write, so writers of the same file never share a temporary file. */
   private _writeAtomic(text: string): void {
-    const temporary = `${this.path}.${process.pid}-${++this.writeCounter}-${randomBytes(4).toString('hex')}.tmp`;
-    replaceThroughTemporary({ ...nodeSyncFileOps, rename: this.rename }, this.path, text, temporary);
+    replaceThroughTemporary({ ...nodeSyncFileOps, rename: this.rename }, this.path, text);
   }
 
   /** Temporary files of writers that were killed mid-write would otherwise pile up. */

@@ -27,7 +27,18 @@ describe('SafeFileWriter on Linux', () => {
     fs.mkdirSync(path.join(target, 'child'), { recursive: true });
     const writer = new SafeFileWriter({ platform: 'linux' });
     expect(() => writer.writeRawSync(target, 'x')).toThrow(expect.objectContaining({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) }));
-    expect(fs.existsSync(`${target}.tmp`)).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual(['folder']);
+  });
+
+  it('never writes through a link planted at the old fixed temporary name', () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'keep');
+    const file = path.join(dir, 'record.json');
+    fs.symlinkSync(outside, `${file}.tmp`);
+    new SafeFileWriter({ platform: 'linux' }).writeFileSync(file, { a: 1 });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"a":1}');
+    expect(fs.readdirSync(dir).sort()).toEqual(['outside.txt', 'record.json', 'record.json.tmp']);
   });
 
   it('reports a missing folder unchanged', () => {

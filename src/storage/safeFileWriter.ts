@@ -2,9 +2,11 @@ import { spawnSync } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
+import { temporaryPathFor, writeNewFileSync } from './temporaryFile.js';
 
 /** The file operations the writer needs; Node's by default, a fake where Windows is simulated. */
 export interface SyncFileOps {
+  /** Creates the file new (never through a link, never over something there) and flushes it. */
   writeFlushed(file: string, data: string | Uint8Array): void;
   rename(from: string, to: string): void;
   remove(file: string): void;
@@ -36,16 +38,7 @@ export interface SafeFileWriterOptions {
 }
 
 export const nodeSyncFileOps: SyncFileOps = {
-  writeFlushed(file, data) {
-    const fd = nodeFs.openSync(file, 'w');
-    try {
-      nodeFs.writeFileSync(fd, data);
-      // Without the flush a crash right after the rename can leave an empty file behind.
-      nodeFs.fsyncSync(fd);
-    } finally {
-      nodeFs.closeSync(fd);
-    }
-  },
+  writeFlushed: (file, data) => writeNewFileSync(file, data),
   rename: (from, to) => nodeFs.renameSync(from, to),
   remove: (file) => nodeFs.rmSync(file, { force: true }),
   exists: (file) => nodeFs.existsSync(file),
@@ -61,10 +54,11 @@ function errorCode(error: unknown): unknown {
 }
 
 /**
- * Replaces a file whole: the data goes to the temporary file, flushed, which is then renamed over
- * the target. On failure the temporary file is removed and the failure of the write passed on.
+ * Replaces a file whole: the data goes to a new temporary file beside it (an unpredictable name,
+ * see temporaryFile.ts), flushed, which is then renamed over the target. On failure the temporary
+ * file is removed and the failure of the write passed on.
  */
-export function replaceThroughTemporary(ops: Pick<SyncFileOps, 'writeFlushed' | 'rename' | 'remove'>, file: string, data: string | Uint8Array, temporary: string): void {
+export function replaceThroughTemporary(ops: Pick<SyncFileOps, 'writeFlushed' | 'rename' | 'remove'>, file: string, data: string | Uint8Array, temporary = temporaryPathFor(file)): void {
   try {
     ops.writeFlushed(temporary, data);
     ops.rename(temporary, file);
@@ -79,8 +73,8 @@ export function replaceThroughTemporary(ops: Pick<SyncFileOps, 'writeFlushed' | 
 }
 
 /**
- * Replaces files whole through "<target>.tmp" and a rename. On Windows it also repairs the access
- * rights of files inside a game installation when a write is refused.
+ * Replaces files whole through a fresh temporary file and a rename. On Windows it also repairs
+ * the access rights of files inside a game installation when a write is refused.
  */
 export class SafeFileWriter {
   private readonly platform: NodeJS.Platform;
@@ -154,7 +148,7 @@ export class SafeFileWriter {
   }
 
   private _writeThroughTemporary(file: string, data: string | Uint8Array): void {
-    replaceThroughTemporary(this.fs, file, data, `${file}.tmp`);
+    replaceThroughTemporary(this.fs, file, data);
   }
 
   private _systemDrive(): string {

@@ -1,7 +1,7 @@
 // The start-up table in one process: a real state store and real files in a temporary folder, the
 // in-memory window host, and small stand-ins for the modules whose owners plug in later.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import { appIdentity } from '../../src/controller/identity.js';
 import { InstanceLock, lockFilePath } from '../../src/controller/singleInstance.js';
 import type { ControllerModules, ModuleContext } from '../../src/controller/modules.js';
 import { startController, type StartupInputs, type StartupResult } from '../../src/controller/startup.js';
+import { announceStateFileNotice } from '../../src/controller/contentServices.js';
 import { fixtureConfiguration } from '../fixtures/configuration.js';
 
 let dir: string;
@@ -321,6 +322,25 @@ describe('store hooks', () => {
     await writeFile(path.join(ud, 'state.json'), JSON.stringify({ settings: JSON.stringify({ Settings: { general: { startWithWindows: true } } }) }));
     await running_(harness({ packaged: true }));
     await expect.poll(() => existsSync(path.join(dir, 'cfg', 'autostart', 'kestrav-games.desktop'))).toBe(true);
+  });
+
+  it('tells the player in a dialog at ready that a damaged state file was kept aside', async () => {
+    const ud = path.join(dir, 'ud');
+    await mkdir(ud, { recursive: true });
+    await writeFile(path.join(ud, 'state.json'), '{"settings": "{\\"Launcher\\": {\\"lo');
+    const h = harness();
+    h.inputs.modules.store = (context) => {
+      const store = openStateStore({ protector: noTokenProtection, logger: context.logger, directory: context.identity.userDataDir, env: {} });
+      announceStateFileNotice(context, store);
+      return store;
+    };
+    await running_(h);
+    await expect.poll(() => h.host.messageBoxes).toHaveLength(1);
+    const kept = (await readdir(ud)).filter((name) => name.startsWith('state.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    // No message lookup in this table: the keys come through as they are.
+    expect(h.host.messageBoxes[0]).toEqual({ type: 'warning', title: 'support.state.title', message: 'support.state.damaged', buttons: ['OK'] });
+    expect(h.logger.text('error').join('\n')).toContain(`it was kept as ${path.join(ud, kept[0])}`);
   });
 
   it('Logout forgets the tokens and restarts signed out', async () => {

@@ -70,6 +70,39 @@ describe('DBusConnection on a real dbus-daemon', () => {
     }
   });
 
+  it('round-trips arrays in variants through a dbus-next peer on the bus', async () => {
+    const peer = dbus.sessionBus({ busAddress: bus.address });
+    peer.on('error', () => {});
+    const seen: string[] = [];
+    class Echo extends dbus.interface.Interface {
+      Echo(value: { signature: string; value: unknown }): { signature: string; value: unknown } {
+        seen.push(value.signature);
+        return value;
+      }
+    }
+    Echo.configureMembers({ methods: { Echo: { inSignature: 'v', outSignature: 'v' } } });
+    peer.export('/org/example/Echo', new Echo('org.example.Echo'));
+    await peer.requestName('org.example.Echo', 0);
+    const connection = await DBusConnection.connect({ address: bus.address });
+    try {
+      const cases: Array<[unknown, string]> = [
+        [[1, 2, -3], 'ax'],
+        [[0.5, 2], 'ad'],
+        [['a', 7, false], 'av'],
+        [[{ id: 'one', n: 1 }, { id: 'two', list: [1.5, 2.5] }], 'aa{sv}'],
+        [{ options: [{ a: 1 }], names: ['x'] }, 'a{sv}'],
+      ];
+      for (const [value, signature] of cases) {
+        const [back] = await connection.call({ destination: 'org.example.Echo', path: '/org/example/Echo', interface: 'org.example.Echo', member: 'Echo', signature: 'v', body: [value] });
+        expect(back).toEqual(value);
+        expect(seen.at(-1)).toBe(signature);
+      }
+    } finally {
+      connection.close();
+      peer.disconnect();
+    }
+  });
+
   it('fails outstanding calls with the close error when the bus dies', async () => {
     const own = await startPrivateBus();
     const connection = await DBusConnection.connect({ address: own.address });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { openSession, type Session } from '../../src/cli/session.js';
 import { signIn } from '../../src/cli/account.js';
 import type { Manager } from '../../src/content/manager.js';
+import type { TorrentTiming } from '../../src/controller/torrent/context.js';
 import { demoContentBackend } from '../../tools/publisher/contentAdapter.js';
 import type { ContentBackend } from '../../tools/publisher/contentBackend.js';
 import type { ContentServer } from '../../tools/publisher/content/servers.js';
@@ -30,7 +31,7 @@ export interface Stand {
   close(): Promise<void>;
 }
 
-export async function startStand(releases: Record<string, string>, size = '4MiB'): Promise<Stand> {
+export async function startStand(releases: Record<string, string>, size = '4MiB', content: { pieceLength?: number } = {}): Promise<Stand> {
   await buildStandin(resourceToolPath());
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrav-stand-'));
   let backend: ContentBackend | undefined;
@@ -38,7 +39,7 @@ export async function startStand(releases: Record<string, string>, size = '4MiB'
     dataDir,
     configFile: path.join(dataDir, 'kestrav-config.json'),
     releases,
-    content: async (dir) => (backend = await demoContentBackend(dir, { size })),
+    content: async (dir) => (backend = await demoContentBackend(dir, { size, ...content })),
   });
   const servers = backend!.servers as unknown as ContentServer[];
   return {
@@ -61,12 +62,13 @@ export interface Launcher {
   close(): Promise<void>;
 }
 
-export async function openLauncher(stand: Stand, email = 'player@kestrav.test', password = 'player'): Promise<Launcher> {
+export async function openLauncher(stand: Stand, email = 'player@kestrav.test', password = 'player', torrentTiming?: Partial<TorrentTiming>): Promise<Launcher> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'kestrav-user-'));
   const dialogs: Dialog[] = [];
   const session = await openSession({
     env: { ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: stand.publisher.configFile! },
     torrents: true,
+    ...(torrentTiming ? { torrentTiming } : {}),
     dialogs: {
       error: async (message, title) => void dialogs.push({ kind: 'error', message, title }),
       info: async (message) => void dialogs.push({ kind: 'info', message }),

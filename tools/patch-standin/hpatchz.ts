@@ -26,6 +26,14 @@ export function main(argv: readonly string[], out: (text: string) => void, err: 
   }
   const [oldDir, patchFile, newDir] = positional as [string, string, string];
   out(`hpatchz: old "${oldDir}" patch "${patchFile}" new "${newDir}"\n`);
+  // Tests stretch the run to act while the tool is at work (the real tool takes minutes on big builds),
+  // and make it outlive the hang-up of its terminal, as a tool that ignores SIGHUP would.
+  if (process.env.HPATCHZ_STANDIN_IGNORE_HANGUP === '1') process.on('SIGHUP', () => {});
+  const startPause = Number(process.env.HPATCHZ_STANDIN_START_PAUSE_MS ?? 0);
+  if (Number.isFinite(startPause) && startPause > 0) {
+    out(`${progressLine(0)}\n`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, startPause);
+  }
 
   // One line per tenth of a percent at most, and never more often than every 100 ms.
   let lastShown = -1;

@@ -32,6 +32,8 @@ export function releasesFrom(summary: ContentSummary): ReleaseTable {
 export interface DemoContentOptions {
   size?: string | number;
   countries?: readonly CountrySpec[];
+  /** Piece length of the torrents; the generator's 4 MiB by default. */
+  pieceLength?: number;
 }
 
 export async function demoContentBackend(dataDir: string, options: DemoContentOptions = {}): Promise<ContentBackend> {
@@ -39,7 +41,7 @@ export async function demoContentBackend(dataDir: string, options: DemoContentOp
   const summaryFile = path.join(contentDir, SUMMARY_FILE);
   const summary: ContentSummary = existsSync(summaryFile)
     ? (JSON.parse(readFileSync(summaryFile, 'utf8')) as ContentSummary)
-    : (await generateDemoContent({ dataDir: contentDir, size: options.size ?? DEFAULT_CONTENT_SIZE })).summary;
+    : (await generateDemoContent({ dataDir: contentDir, size: options.size ?? DEFAULT_CONTENT_SIZE, ...(options.pieceLength ? { pieceLength: options.pieceLength } : {}) })).summary;
   const running = await startContentServers({ dataDir: contentDir, countries: options.countries ?? DEMO_COUNTRIES });
   return {
     servers: running.servers,

@@ -39,6 +39,15 @@ const std::map<std::string, lt::torrent_flags_t>& TorrentFlags() {
   return flags;
 }
 
+// An alert's error as {message, value, category}.
+Napi::Object ErrorObject(const Napi::Env& env, const lt::error_code& code, const std::string& message) {
+  Napi::Object error = Napi::Object::New(env);
+  error.Set("message", message);
+  error.Set("value", Napi::Number::New(env, code.value()));
+  error.Set("category", code.category().name());
+  return error;
+}
+
 lt::session_flags_t SessionFlag(const Napi::Env& env, const std::string& name) {
   if (name == "add_default_plugins") return lt::session_handle::add_default_plugins;
   if (name == "start_default_features") return lt::session_handle::start_default_features;
@@ -231,11 +240,17 @@ class Session : public Napi::ObjectWrap<Session> {
         }
         // The error value lets the engine tell a full disk from other disk failures.
         if (auto* fe = lt::alert_cast<lt::file_error_alert>(alert)) {
-          Napi::Object error = Napi::Object::New(env);
-          error.Set("message", fe->error.message());
-          error.Set("value", Napi::Number::New(env, fe->error.value()));
-          error.Set("category", fe->error.category().name());
-          entry.Set("error", error);
+          entry.Set("error", ErrorObject(env, fe->error, fe->error.message()));
+        }
+        // A connection that ended, with its peer (a web seed's address) and why.
+        if (auto* pd = lt::alert_cast<lt::peer_disconnected_alert>(alert)) {
+          entry.Set("endpoint", pd->endpoint.address().to_string() + ":" + std::to_string(pd->endpoint.port()));
+          entry.Set("error", ErrorObject(env, pd->error, pd->error.message()));
+        }
+        // Which web seed failed and how, so a failed download can name its server and cause.
+        if (auto* us = lt::alert_cast<lt::url_seed_alert>(alert)) {
+          entry.Set("url", us->server_url());
+          entry.Set("error", ErrorObject(env, us->error, us->error ? us->error.message() : std::string(us->error_message())));
         }
         out.Set(n++, entry);
       }

@@ -81,7 +81,11 @@ export class TorrentClient {
       listen('torrent update event', false, ({ id: _id, ...payload }) => onUpdate(payload));
       listen('torrent started event', true, () => this.logger.info('torrenter:: torrent started event received', id));
       listen('torrent error event', true, (payload) => {
-        if (settle()) reject(new LauncherError(payload.message, payload.code === '' ? undefined : payload.code));
+        if (!settle()) return;
+        const error = new LauncherError(payload.message, payload.code === '' ? undefined : payload.code);
+        // What a refusal is about, for the Manager's message.
+        for (const field of ['path', 'target', 'reason', 'fault'] as const) if (payload[field] !== undefined) Object.assign(error, { [field]: payload[field] });
+        reject(error);
       });
       listen('torrent finish event', true, ({ id: _id, reason, ...totals }) => {
         if (!settle()) return;

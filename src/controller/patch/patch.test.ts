@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,10 @@ import { PatchProcessRunner, parseProgressLine } from './patchProcessRunner.js';
 import { stampingTool, stillStamping } from '../../../test/stampingTool.js';
 
 const PATCH = Buffer.alloc(300_000, 7);
+for (let i = 0; i < PATCH.length; i += 997) PATCH[i] = i % 251;
 let base = '';
+const ranges: string[] = [];
+let served = 0;
 let server: http.Server;
 
 beforeAll(async () => {
@@ -32,6 +36,23 @@ beforeAll(async () => {
     } else if (route === '/stall.patch') {
       res.writeHead(200, { 'content-length': PATCH.length });
       res.write(PATCH.subarray(0, 1000));
+    } else if (route.startsWith('/ranged.patch')) {
+      // ETag "v1"; ?cut=N resets the connection after N body bytes; ?etag=X serves another file.
+      const query = new URL(route, 'http://x').searchParams;
+      const etag = `"${query.get('etag') ?? 'v1'}"`;
+      const body = query.get('etag') ? Buffer.alloc(PATCH.length, 9) : PATCH;
+      const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+      const ranged = range && req.headers['if-range'] === etag;
+      const start = ranged ? Number(range[1]) : 0;
+      ranges.push(String(req.headers.range ?? ''));
+      const part = body.subarray(start);
+      res.writeHead(ranged ? 206 : 200, {
+        'content-length': part.length, etag, ...(ranged ? { 'content-range': `bytes ${start}-${body.length - 1}/${body.length}` } : {}),
+      });
+      const cut = Number(query.get('cut') ?? 0);
+      served += cut ? Math.min(cut, part.length) : part.length;
+      if (cut) res.write(part.subarray(0, cut), () => res.socket?.resetAndDestroy());
+      else res.end(part);
     } else if (route === '/slow.patch') {
       res.writeHead(200, { 'content-length': PATCH.length });
       res.write(PATCH.subarray(0, 1000));
@@ -66,7 +87,7 @@ function setup(options: { isWine?: boolean; stallTimeoutMs?: number } = {}) {
   });
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrav-patch-'));
   const destination = path.join(dir, 'diff.patch');
-  const request = (file: string, extra: Partial<{ availableDiskSpace: number; manifestSize: number }> = {}) =>
+  const request = (file: string, extra: Partial<{ availableDiskSpace: number; manifestSize: number; resume: { totalBytes: number; etag?: string } }> = {}) =>
     page.invoke('patch download request', { unique: 'download-patch-1', url: `${base}/${file}`, destination, availableDiskSpace: -2, manifestSize: 1000, ...extra });
   return { transport, page, downloader, logger, events, settled, destination, request, dir };
 }
@@ -130,6 +151,58 @@ describe('patch download', () => {
     await t.request('ok.patch');
     expect(await t.settled).toBe('error');
     expect(t.events).toEqual([['error', { unique: 'download-patch-1', code: 60901 }]]);
+  });
+
+  it('continues a cut-off transfer with a range request and hands back the digest', async () => {
+    const first = setup();
+    await first.request('ranged.patch?cut=120000');
+    expect(await first.settled).toBe('error');
+    // What reached the disk before the reset: a prefix of the patch.
+    const part = readFileSync(first.destination).length;
+    expect(part).toBeGreaterThan(0);
+    expect(part).toBeLessThanOrEqual(120_000);
+    ranges.length = 0;
+    served = 0;
+    const second = setup();
+    writeFileSync(second.destination, readFileSync(first.destination));
+    await second.request('ranged.patch', { resume: { totalBytes: PATCH.length, etag: '"v1"' } });
+    expect(await second.settled).toBe('completed');
+    expect(readFileSync(second.destination).equals(PATCH)).toBe(true);
+    expect(second.events.at(-1)).toEqual(['completed', { unique: 'download-patch-1', size: PATCH.length, sha256: createHash('sha256').update(PATCH).digest('hex') }]);
+    expect(ranges).toEqual([`bytes=${part}-`]);
+    expect(served).toBe(PATCH.length - part);
+    expect(second.logger.text('info')).toContain(`delta patch: resuming the patch download at byte ${part} of ${PATCH.length}`);
+  });
+
+  it.each([
+    ['the server has another file now', 'ranged.patch?etag=v2', '"v1"', Buffer.alloc(PATCH.length, 9)],
+    ['the part is not a plain file of its own', 'ranged.patch', '"v1"', PATCH],
+  ])('starts over when %s', async (name, file, etag, expected) => {
+    const t = setup();
+    if (name.startsWith('the part')) {
+      const outside = path.join(t.dir, 'outside.bin');
+      writeFileSync(outside, Buffer.alloc(1000, 1));
+      symlinkSync(outside, t.destination);
+    } else {
+      writeFileSync(t.destination, PATCH.subarray(0, 5000));
+    }
+    await t.request(file, { resume: { totalBytes: PATCH.length, etag } });
+    expect(await t.settled).toBe('completed');
+    expect(readFileSync(t.destination).equals(expected)).toBe(true);
+    const completed = t.events.at(-1)![1] as { sha256: string; size: number };
+    expect(completed).toMatchObject({ size: PATCH.length, sha256: createHash('sha256').update(expected).digest('hex') });
+    if (name.startsWith('the part')) expect(readFileSync(path.join(t.dir, 'outside.bin')).equals(Buffer.alloc(1000, 1))).toBe(true);
+  });
+
+  it('checks a kept patch by size and digest', async () => {
+    const t = setup();
+    await t.request('ok.patch');
+    await t.settled;
+    const digest = createHash('sha256').update(PATCH).digest('hex');
+    expect(await t.downloader.checkFile(t.destination, PATCH.length, digest)).toBe(true);
+    expect(await t.downloader.checkFile(t.destination, PATCH.length - 1, digest)).toBe(false);
+    writeFileSync(t.destination, Buffer.from(PATCH).fill(0xff, 0, 1));
+    expect(await t.downloader.checkFile(t.destination, PATCH.length, digest)).toBe(false);
   });
 
   it('stops a transfer on request: no further event, the partial file removed before the answer', async () => {

@@ -1,13 +1,40 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
-import fs from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { constants, createReadStream, type WriteStream } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import type { PatchDownloadRequest } from '../../ipc/messages/patch.js';
+import { CREATE_NEW_FLAGS } from '../../storage/temporaryFile.js';
 import type { PageId } from '../../ipc/wire.js';
 
 const SPACE_MARGIN = 104_857_600;
+
+// Appends to a part already there, never through a link planted in its place.
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0);
+
+/** The SHA-256 of a file, streamed. */
+async function digestOf(file: string, hash: Hash = createHash('sha256')): Promise<Hash> {
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash;
+}
+
+/** "bytes 100-299/300" → its start and total. */
+function contentRange(header: string | undefined): { start: number; total: number } | null {
+  const match = /^bytes (\d+)-\d+\/(\d+)$/.exec(header ?? '');
+  return match ? { start: Number(match[1]), total: Number(match[2]) } : null;
+}
+
+/** A part of the destination that may be continued: a plain file of its own, shorter than the whole. */
+async function resumableSize(destination: string, total: number): Promise<number> {
+  try {
+    const stats = await fs.lstat(destination);
+    return stats.isFile() && stats.nlink === 1 && stats.size > 0 && stats.size < total ? stats.size : 0;
+  } catch {
+    return 0;
+  }
+}
 
 export interface PatchFileDownloaderOptions {
   channel: ControllerChannel;
@@ -50,6 +77,7 @@ export class PatchFileDownloader {
       void this.download(sender, request);
       return null;
     });
+    const offCheck = channel.handle('patch file check request', (_sender, check) => this.checkFile(check.path, check.size, check.sha256));
     const offAbort = channel.handle('patch download abort request', async (sender, unique) => {
       await this.abortTransfer(sender, unique);
       return null;
@@ -57,9 +85,21 @@ export class PatchFileDownloader {
     const offGone = channel.onPageGone((pageId) => this.releasePage(pageId));
     return () => {
       off();
+      offCheck();
       offAbort();
       offGone();
     };
+  }
+
+  /** Whether a patch kept from an earlier run is still the file that was downloaded. */
+  async checkFile(file: string, size: number, sha256: string): Promise<boolean> {
+    try {
+      const stats = await fs.lstat(file);
+      if (!stats.isFile() || stats.nlink !== 1 || stats.size !== size) return false;
+      return (await digestOf(file)).digest('hex') === sha256;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -106,12 +146,17 @@ export class PatchFileDownloader {
     const fail = (code?: number, required?: number) =>
       channel.sendTo(pageId, 'patch download error event', { unique, ...(code !== undefined ? { code } : {}), ...(required !== undefined ? { required } : {}) });
 
-    try {
-      await fs.rm(request.destination, { force: true });
-    } catch (error) {
-      logger.error('delta patch: cannot remove the old patch file', error);
-      fail(60901);
-      return;
+    // A part left by a transfer that was cut off is continued; anything else there goes first.
+    const resume = request.resume && (request.resume.etag || request.resume.lastModified) ? request.resume : undefined;
+    const partSize = resume ? await resumableSize(request.destination, resume.totalBytes) : 0;
+    if (partSize === 0) {
+      try {
+        await fs.rm(request.destination, { force: true });
+      } catch (error) {
+        logger.error('delta patch: cannot remove the old patch file', error);
+        fail(60901);
+        return;
+      }
     }
 
     let url: URL;
@@ -136,8 +181,14 @@ export class PatchFileDownloader {
     };
     const closeFile = () => file?.destroy();
     const get = url.protocol === 'https:' ? https.get : http.get;
-    const req = get(url, { family: 4 }, (response) => {
-      void this.receive(pageId, request, response, {
+    const headers: Record<string, string> = {};
+    if (partSize > 0 && resume) {
+      headers.Range = `bytes=${partSize}-`;
+      headers['If-Range'] = (resume.etag ?? resume.lastModified) as string;
+      logger.info(`delta patch: resuming the patch download at byte ${partSize} of ${resume.totalBytes}`);
+    }
+    const req = get(url, { family: 4, headers }, (response) => {
+      void this.receive(pageId, request, response, partSize, {
         pageExists,
         fail,
         finish,
@@ -190,6 +241,7 @@ export class PatchFileDownloader {
     pageId: PageId,
     request: PatchDownloadRequest,
     response: http.IncomingMessage,
+    partSize: number,
     ctl: {
       pageExists: () => boolean;
       fail: (code?: number, required?: number) => void;
@@ -212,20 +264,43 @@ export class PatchFileDownloader {
       return;
     }
     const status = response.statusCode ?? 0;
+    if (status === 416 && partSize > 0) {
+      // The part on disk is not a prefix of what the server has: the next attempt starts over.
+      logger.error('delta patch: the server refused to continue the patch download; starting over next time');
+      stop();
+      await fs.rm(request.destination, { force: true }).catch(() => {});
+      ctl.fail();
+      return;
+    }
     if (status < 200 || status > 299) {
       logger.error(`Error downloading patch file due to ${status} response. Likely too outdated game install`);
       stop();
       ctl.fail(status);
       return;
     }
-    const total = Number(response.headers['content-length']);
-    if (!Number.isFinite(total) || total <= 0 || !Number.isInteger(total)) {
+    const length = Number(response.headers['content-length']);
+    if (!Number.isFinite(length) || length <= 0 || !Number.isInteger(length)) {
       logger.error('Invalid or missing content-length header');
       stop();
       ctl.fail();
       return;
     }
-    const required = request.manifestSize + SPACE_MARGIN + total;
+    // 206: the rest of the part on disk; 200: the server sends the whole file again.
+    let offset = 0;
+    let total = length;
+    if (status === 206) {
+      const range = contentRange(response.headers['content-range']);
+      if (!range || range.start !== partSize || range.total !== partSize + length || range.total !== request.resume?.totalBytes) {
+        logger.error(`delta patch: the server answered a range that does not continue the part on disk (${response.headers['content-range'] ?? 'none'})`);
+        stop();
+        await fs.rm(request.destination, { force: true }).catch(() => {});
+        ctl.fail();
+        return;
+      }
+      offset = partSize;
+      total = range.total;
+    }
+    const required = request.manifestSize + SPACE_MARGIN + length;
     const available = request.availableDiskSpace;
     if (Number.isFinite(available) && available > 0 && required > available && !(await this.options.isWine())) {
       logger.error('Not enough disk space available, Available Disk Space:', available, 'Required Disk Space', required);
@@ -235,7 +310,36 @@ export class PatchFileDownloader {
     }
     if (ctl.isFinished()) return;
 
-    const file = createWriteStream(request.destination);
+    // Opened new (or appended to) without following a link someone put at the name.
+    let handle: FileHandle;
+    let hash: Hash;
+    try {
+      if (offset > 0) {
+        hash = await digestOf(request.destination);
+        handle = await fs.open(request.destination, APPEND_FLAGS);
+        const stats = await handle.stat();
+        if (!stats.isFile() || stats.nlink !== 1 || stats.size !== offset) {
+          await handle.close();
+          throw new Error('the part on disk changed');
+        }
+      } else {
+        await fs.rm(request.destination, { force: true });
+        hash = createHash('sha256');
+        handle = await fs.open(request.destination, CREATE_NEW_FLAGS, 0o666);
+      }
+    } catch (error) {
+      logger.error(`Writable stream error: ${(error as Error).message}`);
+      stop();
+      ctl.fail();
+      return;
+    }
+    if (ctl.isFinished()) {
+      // Stopped while the file was being opened: a file made for this transfer goes again.
+      await handle.close();
+      if (offset === 0) await fs.rm(request.destination, { force: true }).catch(() => {});
+      return;
+    }
+    const file = handle.createWriteStream();
     ctl.setFile(file);
     let fileFailed = false;
     file.on('error', (error) => {
@@ -246,10 +350,15 @@ export class PatchFileDownloader {
       ctl.fail();
     });
     channel.sendTo(pageId, 'patch download start event', { unique });
-    channel.sendTo(pageId, 'patch download progress event', { unique, percent: 0, transferredBytes: 0, totalBytes: total });
+    channel.sendTo(pageId, 'patch download progress event', { unique, percent: offset / total, transferredBytes: offset, totalBytes: total });
+    const etag = typeof response.headers.etag === 'string' ? response.headers.etag : undefined;
+    const lastModified = typeof response.headers['last-modified'] === 'string' ? response.headers['last-modified'] : undefined;
+    if (etag || lastModified) {
+      channel.sendTo(pageId, 'patch download resumable event', { unique, totalBytes: total, ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) });
+    }
     ctl.armStall();
 
-    let transferred = 0;
+    let transferred = offset;
     response.on('data', (chunk: Buffer) => {
       if (ctl.isFinished()) return;
       if (!ctl.pageExists()) {
@@ -259,6 +368,7 @@ export class PatchFileDownloader {
         return;
       }
       transferred += chunk.length;
+      hash.update(chunk);
       ctl.armStall();
       const fits = file.write(chunk, (error) => {
         if (error && !fileFailed && !ctl.isFinished()) {
@@ -316,7 +426,7 @@ export class PatchFileDownloader {
               return;
             }
             logger.info('Download completed and patch file is the correct size.');
-            channel.sendTo(pageId, 'patch download completed event', { unique });
+            channel.sendTo(pageId, 'patch download completed event', { unique, size, sha256: hash.digest('hex') });
           } catch (error) {
             logger.error(`Error finishing download: ${(error as Error).message}`);
             ctl.fail();

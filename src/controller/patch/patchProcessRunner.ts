@@ -7,6 +7,8 @@ import type { Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import { PATCH_STOPPED, type PatchApplyRequest } from '../../ipc/messages/patch.js';
 import type { PageId } from '../../ipc/wire.js';
+import { checkInstallRoot, findUnsafeEntry } from '../installFolder.js';
+import { PatchWatchdog } from './patchWatchdog.js';
 
 /** Starts a program in a pseudo-terminal; node-pty's spawn by default. */
 export type PtySpawn = (file: string, args: string[], options: { name: string; cols: number; rows: number; cwd?: string; env?: Record<string, string> }) => IPty;
@@ -18,6 +20,9 @@ export interface PatchProcessRunnerOptions {
   /** Kill a tool that prints nothing for this long. */
   watchdogMs?: number;
 }
+
+/** The folder to patch (or the installation around it) holds what cannot be made safe to write. */
+export const UNSAFE_FOLDER = -96;
 
 const PROGRESS_LINE = /patch progress:\s*\[[^\]]*\]\s*(\d+(?:\.\d+)?)%/;
 
@@ -61,9 +66,12 @@ export class PatchProcessRunner {
   private readonly running = new Map<string, Running>();
   private readonly stoppedEarly = new Set<string>();
   private readonly watchdogMs: number;
+  /** Kills the tools when this process dies without a word. */
+  readonly deathWatch: PatchWatchdog;
 
   constructor(private readonly options: PatchProcessRunnerOptions) {
     this.watchdogMs = options.watchdogMs ?? 600_000;
+    this.deathWatch = new PatchWatchdog(options.logger);
   }
 
   register(): () => void {
@@ -158,6 +166,7 @@ export class PatchProcessRunner {
 
   async shutdown(): Promise<void> {
     this.killAll();
+    this.deathWatch.close();
     await this.removeToolCopies();
   }
 
@@ -185,17 +194,40 @@ export class PatchProcessRunner {
       else channel.sendTo(pageId, 'patch error event', { id: request.id, code });
     };
 
+    // The tool writes by name inside the folder and would follow a link it finds there; such a
+    // folder is left to the torrent stage, which clears the game's own paths.
+    let unsafe: string | null = null;
+    try {
+      for (const folder of new Set([request.oldFile, request.newFile])) {
+        const trimmed = folder.replace(/[\\/]+$/, '');
+        await checkInstallRoot(path.dirname(trimmed));
+        const entry = await findUnsafeEntry(trimmed);
+        if (entry) unsafe ??= `the folder holds the ${entry.kind} "${entry.path}"`;
+      }
+    } catch (error) {
+      unsafe = error instanceof Error ? error.message : String(error);
+    }
+    if (unsafe) {
+      logger.error(`delta patch: not patching: ${unsafe}`);
+      finish(UNSAFE_FOLDER);
+      return;
+    }
+
     let pty: IPty;
     try {
       // The terminal reports a program that cannot start only as output and exit code 1.
       await access(request.hpatchz, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
       const spawn = this.options.spawn ?? (await loadSpawn());
+      // Up before the tool, so the tool does not hold the watchdog's pipe.
+      await this.deathWatch.ensure();
       pty = spawn(request.hpatchz, ['-f', request.oldFile, request.patchFile, request.newFile], { name: 'xterm-color', cols: 80, rows: 30 });
     } catch (error) {
       logger.error('delta patch: Error happened', error);
       finish(-99);
       return;
     }
+    const pid = pty.pid;
+    this.deathWatch.watch(pid);
     let exited!: () => void;
     const entry: Running = { pageId, pty, stopRequested: false, exited: new Promise<void>((resolve) => (exited = resolve)) };
     this.running.set(request.id, entry);
@@ -227,6 +259,7 @@ export class PatchProcessRunner {
       }
     });
     pty.onExit(({ exitCode, signal }) => {
+      this.deathWatch.release(pid);
       exited();
       if (done) return;
       if (buffer.trim()) logger.info(`delta patch: ${buffer}`);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../common/logger.js';
 import type { Processes } from '../../platform/platform.js';
+import { replaceFileSync } from '../../storage/temporaryFile.js';
 import { KEY_BYTES } from './sealedTokens.js';
 
 /** Where the OS keeps the token key for the current user. */
@@ -167,7 +168,5 @@ export class DpapiVault implements KeyVault {
 }
 
 function writeWhole(file: string, data: string): void {
-  const temporary = `${file}.tmp`;
-  fs.writeFileSync(temporary, data, { mode: 0o600 });
-  fs.renameSync(temporary, file);
+  replaceFileSync(file, data, 0o600);
 }

@@ -76,8 +76,12 @@ export interface NativeAlert {
   message: string;
   /** The torrent the alert is about, as its handle's id(). */
   torrent?: number;
-  /** The failure of a file error alert. */
+  /** The failure of a file error or web-seed alert. */
   error?: NativeErrorCode;
+  /** The web seed a web-seed alert is about. */
+  url?: string;
+  /** The peer ("address:port") a peer alert is about. */
+  endpoint?: string;
 }
 
 export interface NativeSession {

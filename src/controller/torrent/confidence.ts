@@ -52,7 +52,7 @@ function reconnectWebSeeds(ctx: EngineContext, id: string): void {
 
 export function runConfidenceCheck(ctx: EngineContext, status: NativeStatus, id: string): void {
   try {
-    drainAlerts(ctx.session, ctx.logger, (torrent) => ctx.diskFullTorrents.add(torrent));
+    drainAlerts(ctx.session, ctx.logger, ctx.alertHandlers);
   } catch (error) {
     ctx.logger.warn('libtorrent::runConfidenceCheck alerts failed', error);
   }

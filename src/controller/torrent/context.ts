@@ -3,6 +3,8 @@ import type { Logger } from '../../common/logger.js';
 import type { TorrentContentServer } from '../../ipc/messages/torrent.js';
 import type { NativeErrorCode, NativeHandle, NativeSession } from './binding.js';
 import type { NetworkSettingsSource } from './limits.js';
+import type { AlertHandlers } from './alerts.js';
+import type { SeedFaults } from './seedFaults.js';
 import type { PlayerCommand } from './states.js';
 
 export interface TorrentTiming {
@@ -66,6 +68,10 @@ export interface EngineContext {
   readonly logger: Logger;
   readonly timing: TorrentTiming;
   readonly settings: NetworkSettingsSource;
+  /** What the web seeds of each download did wrong. */
+  readonly seedFaults: SeedFaults;
+  /** Where drained alerts go. */
+  readonly alertHandlers: AlertHandlers;
   now(): number;
   /** Ends the download with a failure (removes the torrent, reports the error). */
   failDownload(id: string, error: Error): void;

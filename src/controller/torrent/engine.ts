@@ -10,7 +10,8 @@ import { DUPLICATE_CODE, DUPLICATE_MESSAGE } from '../../ipc/messages/torrent.js
 import type { PageId } from '../../ipc/wire.js';
 import type { NativeErrorCode, NativeHandle, NativeSession, NativeStatus, SessionOptions, TorrentBinding } from './binding.js';
 import { loadTorrentBinding } from './binding.js';
-import { drainAlerts, STATE_ALERTS } from './alerts.js';
+import { drainAlerts, STATE_ALERTS, type AlertHandlers } from './alerts.js';
+import { SeedFaults } from './seedFaults.js';
 import { applyLimits, runConfidenceCheck, tuneForLimit } from './confidence.js';
 import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTracker, type TorrentTiming } from './context.js';
 import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
@@ -20,6 +21,7 @@ import { DownloadRun, type DownloadReports, type DownloadRunEngine } from './run
 import { MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
 import { stateText, type PlayerCommand } from './states.js';
 import { buildWebSeedUrl } from './webSeeds.js';
+import { clearFilePaths } from '../installFolder.js';
 
 export const NO_TORRENT_FILE = 'Failed to parse torrent from all available hosts.';
 
@@ -52,6 +54,17 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   readonly diskFullTorrents = new Set<number>();
   readonly torrentIds = new Map<string, number>();
   readonly torrentErrors = new Map<string, NativeErrorCode>();
+  readonly seedFaults = new SeedFaults();
+  readonly alertHandlers: AlertHandlers = {
+    diskFull: (torrent) => this.diskFullTorrents.add(torrent),
+    seedFault: (torrent, fault) => {
+      for (const [id, handleId] of this.torrentIds) {
+        if (handleId !== torrent) continue;
+        this.seedFaults.note(id, { ...fault, at: this.now() });
+        this.logger.warn(`libtorrent::web seed ${fault.url ?? '(current)'} of ${id}: ${fault.kind === 'reset' ? 'connection reset' : 'data does not match its piece digest'}`);
+      }
+    },
+  };
   /** HTTPS web seeds have their certificates checked by the session; never relaxed. */
   readonly validateHttps = true;
   readonly logger: Logger;
@@ -153,6 +166,12 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
       }
     }
     throw new LauncherError(NO_TORRENT_FILE);
+  }
+
+  /** The session writes through whatever it finds at the torrent's paths; those are made plain first. */
+  async prepareDestination(bytes: Uint8Array, destination: string): Promise<void> {
+    const files = new this.library.TorrentInfo(bytes).files().map((file) => file.path);
+    await clearFilePaths(destination, files, this.logger);
   }
 
   addTorrent(id: string, bytes: Uint8Array, destination: string): { handle: NativeHandle; size: number } {
@@ -262,6 +281,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     if (torrent !== undefined) this.diskFullTorrents.delete(torrent);
     this.torrentIds.delete(id);
     this.torrentErrors.delete(id);
+    this.seedFaults.forget(id);
     this.torrentHandles.delete(id);
     this.failedHosts.delete(id);
     this.hang.delete(id);
@@ -293,7 +313,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   private onAlerts(): void {
     let alerts;
     try {
-      alerts = drainAlerts(this.session, this.logger, (torrent) => this.diskFullTorrents.add(torrent));
+      alerts = drainAlerts(this.session, this.logger, this.alertHandlers);
     } catch (error) {
       this.logger.warn('libtorrent::alerts failed', error instanceof Error ? error.message : String(error));
       return;

@@ -4,6 +4,7 @@ import { MemoryLogger } from '../../common/logger.js';
 import type { NativeHandle, NativeSession, NativeStatus } from './binding.js';
 import { DEFAULT_TIMING, type EngineContext } from './context.js';
 import { STALL_EXHAUSTED, detectHangingTorrent } from './failover.js';
+import { SeedFaults, seedFaultOf } from './seedFaults.js';
 import type { PlayerCommand } from './states.js';
 
 function seedsHandle(): NativeHandle & { seeds: string[]; resumes: number } {
@@ -47,6 +48,8 @@ function setup() {
     logger,
     timing: DEFAULT_TIMING,
     settings: { current: () => ({ latestUpdateMaxDownloadRate: 0, peerToPeerMaxUploadRate: 0 }) },
+    seedFaults: new SeedFaults(),
+    alertHandlers: { diskFull: () => {}, seedFault: () => {} },
     now: () => clock,
     failDownload: (_id, error) => failures.push(error),
   };
@@ -118,6 +121,34 @@ describe('detectHangingTorrent', () => {
     for (let t = 1_000; t <= 200_000; t += 10_000) at(t, status);
     expect(handle.seeds).toEqual([A, B, C]);
     expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['nothing but silence', [], { server: 'http://c', kind: 'stalled' }],
+    ['a reset by the last host', [[90_500, C, 'reset']], { server: 'http://c', kind: 'reset' }],
+    ['bad data while on the last host', [[100_000, undefined, 'corrupt']], { server: 'http://c', kind: 'corrupt' }],
+    ['a reset by a host tried before', [[70_000, B, 'reset']], { server: 'http://c', kind: 'stalled' }],
+    ['a reset connection to the last host', [[95_000, 'c:80', 'reset']], { server: 'http://c', kind: 'reset' }],
+  ] as const)('names the last host and its fault after %s', (_name, seen, fault) => {
+    const { ctx, failures, at } = setup();
+    at(0, { paused: true });
+    at(100);
+    for (const t of [30_200, 60_300, 90_400]) at(t);
+    for (const [when, url, kind] of seen) ctx.seedFaults.note('g', { ...(url ? { url: url.startsWith('http') ? `${url}LinuxNoEditor/a.pak` : url } : {}), kind, at: 1_000_000 + when });
+    at(120_500);
+    expect(failures).toHaveLength(1);
+    expect((failures[0] as Error & { fault?: unknown }).fault).toEqual(fault);
+  });
+
+  it.each([
+    [{ type: 'hash_failed', message: 'x hash for piece 3 failed' }, 'corrupt'],
+    [{ type: 'url_seed', message: 'm', url: A, error: { message: 'Connection reset by peer', value: 104, category: 'system' } }, 'reset'],
+    [{ type: 'url_seed', message: 'm', url: A, error: { message: 'End of file', value: 2, category: 'asio.misc' } }, 'reset'],
+    [{ type: 'url_seed', message: 'm', url: A, error: { message: 'timed out', value: 110, category: 'system' } }, null],
+    [{ type: 'peer_disconnected', message: 'm', endpoint: '127.0.0.1:80', error: { message: 'Connection reset by peer', value: 104, category: 'system' } }, 'reset'],
+    [{ type: 'torrent_error', message: 'm' }, null],
+  ])('reads the fault of alert %#', (alert, kind) => {
+    expect(seedFaultOf(alert)).toBe(kind);
   });
 
   it('fails at once when a stalled torrent has no web seed at all', () => {

@@ -101,7 +101,17 @@ export function detectHangingTorrent(ctx: EngineContext, status: NativeStatus, i
       return;
     }
   }
-  ctx.failDownload(id, new LauncherError(STALL_EXHAUSTED));
+  ctx.failDownload(id, Object.assign(new LauncherError(STALL_EXHAUSTED), { fault: lastFault(ctx, id, version) }));
+}
+
+/** The server the download ended on (the last one tried) and what it did. */
+function lastFault(ctx: EngineContext, id: string, version: string) {
+  const target = ctx.targets.get(id);
+  const seeds = seedCandidates(ctx, id, version);
+  const seed = ctx.failedHosts.get(id)?.at(-1) ?? seeds[0] ?? '';
+  const hosts = target ? [target.cdn.host, ...(target.cdn.alternate ?? [])] : [];
+  const host = hosts[seeds.indexOf(seed)] ?? seed;
+  return ctx.seedFaults.faultOf(id, seed, host.replace(/\/+$/, ''));
 }
 
 export function attemptFailover(ctx: EngineContext, _status: NativeStatus, id: string, version: string): boolean {
@@ -131,5 +141,6 @@ export function attemptFailover(ctx: EngineContext, _status: NativeStatus, id: s
     return false;
   }
   ctx.logger.warn(`Fail-over for ${id}: now using ${candidate}`);
+  ctx.seedFaults.switched(id, ctx.now());
   return true;
 }

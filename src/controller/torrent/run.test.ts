@@ -35,6 +35,7 @@ function scriptedBinding(status: () => NativeStatus): { binding: TorrentBinding;
     },
     TorrentInfo: class {
       totalSize = () => 10;
+      files = () => [{ path: 't/a.bin', size: 10 }];
     },
     createTorrent: async () => new Uint8Array(),
   } as unknown as TorrentBinding;

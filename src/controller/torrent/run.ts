@@ -1,7 +1,7 @@
 // One download from its begin to its end: fetch and add the torrent, then tick until it ends.
 import type { Logger } from '../../common/logger.js';
 import type {
-  TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentStateText, TorrentTotals, TorrentUpdatePayload,
+  DownloadFault, TorrentErrorPayload, TorrentFinishReason, TorrentStartPayload, TorrentStateText, TorrentTotals, TorrentUpdatePayload,
 } from '../../ipc/messages/torrent.js';
 import type { PageId } from '../../ipc/wire.js';
 import type { NativeHandle, NativeStatus } from './binding.js';
@@ -16,6 +16,8 @@ export interface DownloadRunEngine {
   readonly timing: TorrentTiming;
   readonly logger: Logger;
   fetchTorrentFile(id: string, version: string): Promise<Uint8Array>;
+  /** Makes the torrent's file paths in the destination safe to write (no links followed). */
+  prepareDestination(bytes: Uint8Array, destination: string): Promise<void>;
   addTorrent(id: string, bytes: Uint8Array, destination: string): { handle: NativeHandle; size: number };
   stateTextOf(status: NativeStatus, id: string): TorrentStateText;
   detectHangingTorrent(status: NativeStatus, id: string, version: string): void;
@@ -33,12 +35,17 @@ export interface DownloadReports {
 }
 
 function errorPayload(error: unknown): TorrentErrorPayload {
-  const e = error as { message?: unknown; code?: unknown; fileName?: unknown; lineNumber?: unknown };
+  const e = error as { message?: unknown; code?: unknown; fileName?: unknown; lineNumber?: unknown; path?: unknown; target?: unknown; reason?: unknown; fault?: DownloadFault };
   const message = typeof e?.message === 'string' ? e.message : String(error);
   const code = typeof e?.code === 'string' || typeof e?.code === 'number' ? e.code : '';
   const fileName = typeof e?.fileName === 'string' ? e.fileName : '';
   const lineNumber = typeof e?.lineNumber === 'string' || typeof e?.lineNumber === 'number' ? e.lineNumber : '';
-  return { message, code, fileName, lineNumber };
+  const payload: TorrentErrorPayload = { message, code, fileName, lineNumber };
+  if (typeof e?.path === 'string') payload.path = e.path;
+  if (typeof e?.target === 'string') payload.target = e.target;
+  if (typeof e?.reason === 'string') payload.reason = e.reason;
+  if (e?.fault && typeof e.fault.server === 'string') payload.fault = { server: e.fault.server, kind: e.fault.kind };
+  return payload;
 }
 
 export class DownloadRun {
@@ -64,6 +71,7 @@ export class DownloadRun {
     let size: number;
     try {
       const bytes = await this.engine.fetchTorrentFile(this.id, this.version);
+      if (!this.stopRequested && !this.ended) await this.engine.prepareDestination(bytes, this.destination);
       // Stopped (or its page gone) while the torrent file was on its way: nothing to add.
       if (this.stopRequested || this.ended) {
         this.complete('stopped');

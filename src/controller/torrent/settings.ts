@@ -77,6 +77,7 @@ export function sessionSettingsTable(launcherVersion: string): SessionSettingRow
 
 // Alert categories (bits of alert_mask).
 const ALERT_ERROR = 1 << 0;
+const ALERT_CONNECT = 1 << 5;
 const ALERT_STATUS = 1 << 6;
 
 /**
@@ -93,8 +94,8 @@ export const SESSION_ADDITIONS: Record<string, SettingValue> = {
   // download must not count against it.
   rate_limit_ip_overhead: false,
   // Errors and state changes: a download is woken when its check ends or its last piece arrives,
-  // not up to a tick later.
-  alert_mask: ALERT_ERROR | ALERT_STATUS,
+  // not up to a tick later. Connections: a web seed that resets them is named when a download fails.
+  alert_mask: ALERT_ERROR | ALERT_CONNECT | ALERT_STATUS,
 };
 
 /** The settings pack to create the session with, keyed by the names the library takes. */

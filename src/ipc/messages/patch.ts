@@ -10,6 +10,25 @@ export interface PatchDownloadRequest {
   availableDiskSpace: number;
   /** The manifest's `Meta.size`. */
   manifestSize: number;
+  /**
+   * A part of the patch is already at `destination`, from a transfer that was cut off: ask the
+   * server for the rest when it still serves the same file (its validator).
+   */
+  resume?: PatchResume;
+}
+
+/** What identifies the file a partial patch came from. */
+export interface PatchResume {
+  totalBytes: number;
+  etag?: string;
+  lastModified?: string;
+}
+
+export interface PatchDownloadCompleted {
+  unique: string;
+  /** Size and SHA-256 of the file on disk. */
+  size?: number;
+  sha256?: string;
 }
 
 export interface PatchDownloadProgress {
@@ -44,6 +63,8 @@ declare module '../catalogue.js' {
     'patch apply request': { args: [PatchApplyRequest]; result: null };
     /** Copies the tool into a private folder of this user and answers the copy's path. */
     'patch tool prepare request': { args: [toolPath: string]; result: string };
+    /** Whether the file is a plain file of this size and SHA-256 (a patch kept from an earlier run). */
+    'patch file check request': { args: [check: { path: string; size: number; sha256: string }]; result: boolean };
     /** Stops a patch download; answered once the transfer is closed and its partial file removed. */
     'patch download abort request': { args: [unique: string]; result: null };
     /** Stops a patch process; answered once it has exited. Its outcome is the error event with PATCH_STOPPED. */
@@ -52,11 +73,13 @@ declare module '../catalogue.js' {
   interface EventCatalogue {
     'patch download start event': { unique: string };
     'patch download progress event': PatchDownloadProgress;
-    'patch download completed event': { unique: string };
+    'patch download completed event': PatchDownloadCompleted;
+    /** The transfer can be resumed later: what the server said identifies the file. */
+    'patch download resumable event': { unique: string } & PatchResume;
     'patch download error event': PatchDownloadError;
     'patch progress event': { id: string; percent: number };
     'patch complete event': { id: string; code: 0 };
-    /** The tool's exit code, -97 (stopped on request), -98 (no output for too long) or -99 (failed to start). */
+    /** The tool's exit code, -96 (the folder holds what the tool could write through), -97 (stopped on request), -98 (no output for too long) or -99 (failed to start). */
     'patch error event': { id: string; code: number };
   }
 }

@@ -55,11 +55,33 @@ export type TorrentFinishReason = 'completed' | 'stopped';
 export const DUPLICATE_CODE = 'Duplicate ID';
 export const DUPLICATE_MESSAGE = 'This download is already running.';
 
+/** Refusals about the installation folder (content/README.md has the rules). */
+export const INSTALL_FOLDER_IS_LINK = 'EINSTALLLINK';
+export const UNSAFE_ENTRY = 'EUNSAFEENTRY';
+export const RESERVED_PATH = 'ERESERVEDPATH';
+
+export type DownloadFaultKind = 'stalled' | 'reset' | 'corrupt';
+
+/** Why a download from the content servers failed: on which server, and how. */
+export interface DownloadFault {
+  /** The content server's address. */
+  server: string;
+  kind: DownloadFaultKind;
+}
+
 export interface TorrentErrorPayload {
   message: string;
   code: string | number;
   fileName: string;
   lineNumber: string | number;
+  /** The entry of the installation folder a refusal is about. */
+  path?: string;
+  /** Where a refused link points. */
+  target?: string;
+  /** Why an entry could not be removed (a system error name). */
+  reason?: string;
+  /** For a download the content servers failed. */
+  fault?: DownloadFault;
 }
 
 declare module '../catalogue.js' {

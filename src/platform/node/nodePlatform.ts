@@ -48,6 +48,7 @@ const baseFileSystem: Omit<FileSystem, 'writeFileSafe'> = {
   },
   stat: async (p) => toFileStat(await fs.stat(p)),
   lstat: async (p) => toFileStat(await fs.lstat(p)),
+  realpath: (p) => fs.realpath(p),
   list: async (p): Promise<DirEntry[]> =>
     (await fs.readdir(p, { withFileTypes: true })).map((entry) => ({ name: entry.name, type: entryType(entry) })),
   mkdir: async (p, options) => {

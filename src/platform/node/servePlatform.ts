@@ -66,6 +66,7 @@ const FS: Record<string, Check[]> = {
   remove: [text, recursive],
   stat: [text],
   lstat: [text],
+  realpath: [text],
   list: [text],
   mkdir: [text, recursive],
   chmod: [text, integer],

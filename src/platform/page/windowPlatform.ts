@@ -52,6 +52,7 @@ export function createWindowPlatform(channel: PlatformChannel): WindowPlatform {
     remove: (p, o) => call<void>('fs', 'remove', p, o),
     stat: (p) => call<FileStat>('fs', 'stat', p),
     lstat: (p) => call<FileStat>('fs', 'lstat', p),
+    realpath: (p) => call<string>('fs', 'realpath', p),
     list: (p) => call<DirEntry[]>('fs', 'list', p),
     mkdir: (p, o) => call<void>('fs', 'mkdir', p, o),
     chmod: (p, m) => call<void>('fs', 'chmod', p, m),

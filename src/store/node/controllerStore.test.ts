@@ -111,6 +111,101 @@ describe('ControllerStore persistence', () => {
   });
 });
 
+describe('a damaged state file', () => {
+  const damaged = () => fs.readdirSync(dir).filter((name) => name.startsWith('state.json.damaged-')).sort();
+
+  it.each([
+    ['truncated', '{"settings": "{\\"Launcher\\":{\\"lo', 'it is not valid JSON'],
+    ['garbage', 'not json at all', 'it is not valid JSON'],
+    ['NUL bytes', '\0\0\0\0', 'it is not valid JSON'],
+    ['empty', '', 'it is empty'],
+    ['a list', '[1, 2]', 'it does not hold a JSON object'],
+    ['a settings member that is a number', '{"settings": 5}', 'its "settings" is neither a text nor a record'],
+    ['a settings text holding a list', '{"settings": "[]"}', 'its "settings" does not hold a JSON object'],
+  ])('%s: moved aside whole, defaults, one log line, a notice', (_kind, text, reason) => {
+    fs.writeFileSync(stateFile, text);
+    const logger = new MemoryLogger();
+    const store = open(fakeProtector(), logger);
+    expect(store.getState()).toEqual(createDefaultState(defaultsEnv));
+    const [kept] = damaged();
+    expect(fs.readFileSync(path.join(dir, kept), 'utf8')).toBe(text);
+    expect(fs.existsSync(stateFile)).toBe(false);
+    expect(store.fileNotice).toEqual({ kind: 'damaged', file: stateFile, kept: path.join(dir, kept), reason });
+    expect(logger.text('error')).toEqual([`store: the state file ${stateFile} cannot be used (${reason}); it was kept as ${path.join(dir, kept)} and the launcher starts on the default settings`]);
+    store.dispatchSync('Settings/setGeneralSetting', ['language', 'fr']);
+    expect(stored().tree.Settings.general.language).toBe('fr');
+    expect(damaged()).toEqual([kept]);
+  });
+
+  it('a folder in its place is moved aside and the store writes again', () => {
+    fs.mkdirSync(path.join(stateFile, 'inner'), { recursive: true });
+    const store = open();
+    expect(store.fileNotice?.reason).toBe('it is a folder');
+    expect(fs.statSync(path.join(dir, damaged()[0], 'inner')).isDirectory()).toBe(true);
+    store.dispatchSync('Settings/setGeneralSetting', ['language', 'fr']);
+    expect(store.writeFailure).toBeNull();
+    expect(stored().tree.Settings.general.language).toBe('fr');
+  });
+
+  it('keeps the three newest damaged copies', () => {
+    for (let i = 0; i < 5; i++) {
+      fs.writeFileSync(stateFile, `broken ${i}`);
+      open();
+    }
+    const kept = damaged();
+    expect(kept).toHaveLength(3);
+    expect(kept.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(['broken 2', 'broken 3', 'broken 4']);
+  });
+
+  it('drops values of the wrong type field by field and keeps every valid one', () => {
+    writeState({
+      Launcher: { login: { rememberMe: 'yes', email: 'p@example.org', refreshAt: 'soon' }, game: 7, branches: { fenmarch: 'beta', grelloch: 3 } },
+      Settings: {
+        general: { language: 'de', automaticUpdatePeriod: '30', isInstalling: true },
+        network: { latestUpdateMaxDownloadRate: '300', peerToPeerMaxUploadRate: null },
+        fenmarch: { installationDirectories: { production: '/games/f', beta: null }, cdnCountry: 4, devContentServer: 'http://dev' },
+        grelloch: [],
+      },
+      Games: { fenmarch: { name: 'Fenmarch', action: 'Fenmarch', hasAccess: true, contentServers: [], branches: [{ key: 'production' }] }, grelloch: { name: 'Grelloch', branches: 'all' } },
+    });
+    const logger = new MemoryLogger();
+    const store = open(fakeProtector(), logger);
+    const state = store.getState();
+    const defaults = createDefaultState(defaultsEnv);
+    expect(state.Launcher.login).toEqual({ ...defaults.Launcher.login, email: 'p@example.org' });
+    expect(state.Launcher.game).toEqual(defaults.Launcher.game);
+    expect(state.Launcher.branches).toEqual({ fenmarch: 'beta', grelloch: 'production' });
+    expect(state.Settings.general).toEqual({ ...defaults.Settings.general, language: 'de', isInstalling: true });
+    expect(state.Settings.network).toEqual({ ...defaults.Settings.network, latestUpdateMaxDownloadRate: '300' });
+    expect(state.Settings.fenmarch).toEqual({
+      ...defaults.Settings.fenmarch,
+      devContentServer: 'http://dev',
+      // The start-up migration fills the branch left without a folder.
+      installationDirectories: { __default: defaults.Settings.fenmarch.installationDirectories.__default, production: '/games/f', beta: `${defaults.Settings.fenmarch.installationDirectories.__default}-beta` },
+    });
+    expect(state.Settings.grelloch).toEqual(defaults.Settings.grelloch);
+    expect(Object.keys(state.Games)).toEqual(['fenmarch']);
+    expect(store.fileNotice?.kind).toBe('wrongTypes');
+    expect(store.fileNotice?.reason).toBe('values of the wrong type at Launcher.login.rememberMe, Launcher.login.refreshAt, Launcher.game, Launcher.branches.grelloch, Settings.general.automaticUpdatePeriod, Settings.network.peerToPeerMaxUploadRate, Settings.fenmarch.cdnCountry, Settings.grelloch, Games.grelloch');
+    expect(logger.text('error')).toHaveLength(1);
+    // The copy holds what was read; the file itself now holds the cleaned tree.
+    expect(JSON.parse(JSON.parse(fs.readFileSync(store.fileNotice!.kept!, 'utf8')).settings).Launcher.game).toBe(7);
+    expect(stored().tree.Launcher.game).toEqual(defaults.Launcher.game);
+    expect(open().fileNotice).toBeNull();
+  });
+
+  it('reports a write that did not happen until one does', () => {
+    const store = open();
+    fs.mkdirSync(stateFile);
+    fs.writeFileSync(path.join(stateFile, 'blocker'), 'x');
+    store.dispatchSync('Settings/setGeneralSetting', ['language', 'fr']);
+    expect(store.writeFailure).toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    fs.rmSync(stateFile, { recursive: true });
+    store.dispatchSync('Settings/setGeneralSetting', ['language', 'it']);
+    expect(store.writeFailure).toBeNull();
+  });
+});
+
 describe('ControllerStore tokens', () => {
   const signIn = (store: ControllerStore) => {
     store.dispatchSync('Launcher/setLoginSetting', ['accessToken', 'access-1']);

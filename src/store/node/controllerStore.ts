@@ -5,6 +5,7 @@ import { runStartupMigrations } from '../migrations.js';
 import { StateReplica } from '../replica.js';
 import { protectTokens, unprotectTokens, type TokenProtector } from '../tokens.js';
 import { isRecord, mergeOverDefaults } from '../tree.js';
+import { dropWrongTypes } from '../validate.js';
 import type { ActionName, ActionPayloads, StateTree, StoreApi, StoreChange } from '../types.js';
 import type { StateStorage } from './stateStorage.js';
 
@@ -20,6 +21,17 @@ export interface ControllerStoreOptions {
   logger?: Logger;
   /** Start-up migrations; on unless a caller only inspects the file. */
   migrate?: boolean;
+}
+
+/** What the player is told about a state file that could not be used as it was. */
+export interface StateFileNotice {
+  /** "damaged": unreadable, and set aside whole; "wrongTypes": some values dropped, a copy kept. */
+  kind: 'damaged' | 'wrongTypes';
+  file: string;
+  /** Where the old file was kept; null when even that failed. */
+  kept: string | null;
+  /** For the log: what was wrong. */
+  reason: string;
 }
 
 /** The member of the state file that holds the tree. */
@@ -48,23 +60,34 @@ export class ControllerStore extends StateReplica implements StoreApi {
   private readonly storage: StateStorage;
   private readonly protector: TokenProtector;
   private readonly logger: Logger;
+  private readonly defaults: StateTree;
+  /** Stored values of the wrong type that were left out at load (dotted paths). */
+  droppedFields: string[] = [];
+  /** Set by whoever opened the file when it had to be set aside; the player is told. */
+  fileNotice: StateFileNotice | null = null;
 
   private constructor(initial: StateTree, options: ControllerStoreOptions) {
     super(initial);
     this.storage = options.storage;
     this.protector = options.protector;
     this.logger = options.logger ?? silentLogger;
+    this.defaults = options.defaults;
   }
 
   static load(options: ControllerStoreOptions): ControllerStore {
     const stored = readStoredTree(options.storage.getItem(STATE_MEMBER), options.logger);
-    let tree = (stored ? mergeOverDefaults(options.defaults, stored) : structuredClone(options.defaults)) as StateTree;
+    const checked = stored ? dropWrongTypes(options.defaults as unknown as Record<string, unknown>, stored) : null;
+    let tree = (checked ? mergeOverDefaults(options.defaults, checked.tree) : structuredClone(options.defaults)) as StateTree;
     tree = unprotectTokens(tree, options.protector);
     const store = new ControllerStore(tree, options);
-    if (options.migrate ?? true) {
-      runStartupMigrations(() => store.getState(), (action, payload) => store.dispatchSync(action, payload), options.defaults);
-    }
+    store.droppedFields = checked?.dropped ?? [];
+    if (options.migrate ?? true) store.migrate();
     return store;
+  }
+
+  /** The start-up migrations; each repair is a change, written at once. */
+  migrate(): void {
+    runStartupMigrations(() => this.getState(), (action, payload) => this.dispatchSync(action, payload), this.defaults);
   }
 
   dispatch<K extends ActionName>(action: K, payload: ActionPayloads[K]): Promise<void>;
@@ -97,6 +120,16 @@ export class ControllerStore extends StateReplica implements StoreApi {
       }
     }
     return true;
+  }
+
+  /** The failure of the last write of the state file, or null when it was written. */
+  get writeFailure(): unknown {
+    return this.storage.writeFailure;
+  }
+
+  /** Writes the whole tree now, as after a change. */
+  persist(): void {
+    this._persist();
   }
 
   /** Number of the last change applied. */

@@ -6,7 +6,9 @@ import { JsonFileStore } from '../../storage/jsonFileStore.js';
 import type { SafeFileWriter } from '../../storage/safeFileWriter.js';
 import { createDefaultState, type DefaultsEnvironment } from '../defaults.js';
 import type { TokenProtector } from '../tokens.js';
-import { ControllerStore } from './controllerStore.js';
+import path from 'node:path';
+import { ControllerStore, STATE_MEMBER, type StateFileNotice } from './controllerStore.js';
+import { keepDamagedCopy, stateFileProblem } from './stateFile.js';
 import { StateStorage } from './stateStorage.js';
 
 /** The per-user application-data directory, where each desktop keeps it. */
@@ -33,15 +35,51 @@ export interface OpenStateStoreOptions {
   safeFileWriter?: SafeFileWriter;
 }
 
-/** Loads "state.json" from the user-data directory and runs the start-up migrations. */
+export const STATE_FILE_NAME = 'state.json';
+
+/** Moves or copies the file aside; a failure to do so is logged and the store goes on. */
+function setAside(file: string, how: 'move' | 'copy', logger: Logger): string | null {
+  try {
+    return keepDamagedCopy(file, how);
+  } catch (error) {
+    logger.error(`store: cannot keep a copy of the state file ${file}:`, error);
+    return null;
+  }
+}
+
+/**
+ * Loads "state.json" from the user-data directory and runs the start-up migrations. A file that
+ * cannot be read is moved aside and the store starts on the defaults; one with values of the
+ * wrong type is copied aside and written again without them. Either way `fileNotice` says so.
+ */
 export function openStateStore(options: OpenStateStoreOptions): ControllerStore {
   const env = options.env ?? process.env;
   const directory = options.directory ?? userDataDir(env);
+  const file = path.join(directory, STATE_FILE_NAME);
+  const { logger } = options;
+  let notice: StateFileNotice | null = null;
+  const problem = stateFileProblem(file, STATE_MEMBER);
+  if (problem) {
+    const kept = setAside(file, 'move', logger);
+    logger.error(`store: the state file ${file} cannot be used (${problem}); ${kept ? `it was kept as ${kept} and ` : ''}the launcher starts on the default settings`);
+    notice = { kind: 'damaged', file, kept, reason: problem };
+  }
   const store = ControllerStore.load({
-    storage: new StateStorage(() => new JsonFileStore({ configName: 'state', cwd: directory, env, ...(options.safeFileWriter ? { safeFileWriter: options.safeFileWriter } : {}) }), options.logger),
+    storage: new StateStorage(() => new JsonFileStore({ configName: 'state', cwd: directory, env, ...(options.safeFileWriter ? { safeFileWriter: options.safeFileWriter } : {}) }), logger),
     protector: options.protector,
     defaults: createDefaultState(options.defaults ?? nodeDefaultsEnvironment(env)),
-    logger: options.logger,
+    logger,
+    // After the copy below: their writes would replace the file first.
+    migrate: false,
   });
+  if (store.droppedFields.length > 0) {
+    const reason = `values of the wrong type at ${store.droppedFields.join(', ')}`;
+    const kept = setAside(file, 'copy', logger);
+    logger.error(`store: the state file ${file} held ${reason}; they were reset to their defaults${kept ? ` and the file was kept as ${kept}` : ''}`);
+    notice = { kind: 'wrongTypes', file, kept, reason };
+    store.persist();
+  }
+  store.migrate();
+  store.fileNotice = notice;
   return store;
 }

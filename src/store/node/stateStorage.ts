@@ -11,6 +11,8 @@ function code(error: unknown): unknown {
  */
 export class StateStorage {
   private file: JsonFileStore | undefined;
+  /** The failure of the last write, until a write succeeds; a command reports it. */
+  writeFailure: unknown = null;
 
   /** `open` may fail (creating the store reads the file); it is tried again at the next use. */
   constructor(
@@ -23,19 +25,23 @@ export class StateStorage {
   }
 
   setItem(key: string, value: unknown): boolean {
-    return this._guard('write', (file) => (file.set(key, value), true), false);
+    let failure: unknown = null;
+    const written = this._guard('write', (file) => (file.set(key, value), true), false, (error) => (failure = error));
+    this.writeFailure = written ? null : failure;
+    return written;
   }
 
   removeItem(key: string): boolean {
     return this._guard('delete', (file) => (file.delete(key), true), false);
   }
 
-  private _guard<T>(what: string, work: (file: JsonFileStore) => T, otherwise: T): T {
+  private _guard<T>(what: string, work: (file: JsonFileStore) => T, otherwise: T, failed?: (error: unknown) => void): T {
     try {
       this.file ??= this.open();
       return work(this.file);
     } catch (error) {
       if (code(error) !== 'EBADF') this.logger.error(`store: cannot ${what} the state file:`, error);
+      failed?.(error);
       return otherwise;
     }
   }

@@ -142,6 +142,47 @@ describe('Writer and Reader', () => {
     expect(String.fromCharCode(...bytes.subarray(1, 1 + bytes[0]))).toBe(signature);
   });
 
+  it.each([
+    ['y', 256], ['y', -1], ['y', 1.5],
+    ['n', 32768], ['n', -32769],
+    ['q', 65536], ['q', -1],
+    ['i', 2 ** 31], ['i', -(2 ** 31) - 1], ['i', 1.5], ['i', Number.NaN], ['i', Number.POSITIVE_INFINITY],
+    ['u', -1], ['u', 2 ** 32], ['u', 0.5],
+    ['h', -1],
+    ['x', 2n ** 63n], ['x', -(2n ** 63n) - 1n], ['x', 1.5], ['x', 2 ** 64],
+    ['t', -1], ['t', 2n ** 64n], ['t', -1n],
+    ['u', 'seven'], ['i', null], ['y', undefined],
+  ])('refuses %s of %s instead of wrapping it', (type, value) => {
+    const shown = typeof value === 'bigint' ? `${value}n` : typeof value === 'string' ? `"${value}"` : String(value);
+    expect(() => new Writer().write(type, value)).toThrow(`D-Bus: value ${shown} does not fit type "${type}"`);
+    expect(() => new Writer().write(`a${type}`, [value])).toThrow(expect.objectContaining({ code: 'DBUS_CODEC' }));
+  });
+
+  it.each([
+    ['y', 255], ['n', -32768], ['q', 65535], ['i', 2 ** 31 - 1], ['u', 2 ** 32 - 1], ['x', -(2n ** 63n)], ['t', 2n ** 64n - 1n], ['y', 0],
+  ])('writes the edge value %s %s', (type, value) => {
+    const writer = new Writer();
+    writer.write(type, value);
+    expect(new Reader(writer.result()).read(type)).toEqual(plain(value));
+  });
+
+  it.each([
+    [[1, 2, 3], 'ax'],
+    [[1, 2n ** 62n], 'ax'],
+    [[1, 2.5], 'ad'],
+    [[true, false], 'ab'],
+    [[{ a: 'x' }, { b: 2 }], 'aa{sv}'],
+    [['a', 1], 'av'],
+    [[[1], [2]], 'av'],
+    [[variant('u', 1), variant('s', 'x')], 'av'],
+  ])('gives the list of case %# the array signature %s and reads it back as a list', (value, signature) => {
+    const writer = new Writer();
+    writer.write('v', value);
+    const bytes = writer.result();
+    expect(String.fromCharCode(...bytes.subarray(1, 1 + bytes[0]))).toBe(signature);
+    expect(new Reader(bytes).read('v')).toEqual(plain(value));
+  });
+
   it.each([null, undefined, new Uint8Array(2)])('refuses to guess %j', (value) => {
     expect(() => new Writer().write('v', value)).toThrow(/^D-Bus: cannot guess the type of .*; wrap it with variant\(signature, value\)$/);
   });
@@ -230,6 +271,46 @@ describe('encodeMessage and decodeMessage', () => {
     const [bytes] = compat.marshallMessage({ type: MESSAGE_TYPE.SIGNAL, serial: 77, path: '/a/b', interface: 'org.x.Y', member: 'Progress', sender: ':1.5', signature: `s${type}`, body: ['before', toNext(value)] });
     expect(messageLength(bytes)).toBe(bytes.length);
     expect(decodeMessage(bytes)).toMatchObject({ type: MESSAGE_TYPE.SIGNAL, serial: 77, path: '/a/b', member: 'Progress', sender: ':1.5', body: ['before', plain(value)] });
+  });
+
+  // Arrays inside variants, as each side guesses or names them, read back by the other side.
+  const VARIANT_ARRAYS: Array<[string, unknown]> = [
+    ['av', ['text', 5, true, [1, 2]]],
+    ['ax', [1, -2, 2n ** 60n]],
+    ['ad', [0.5, 1, -2.25]],
+    ['aa{sv}', [{ name: 'one', size: 2 }, { name: 'two', nested: { deep: [1.5] } }]],
+  ];
+
+  it.each(VARIANT_ARRAYS)('dbus-next reads a guessed %s inside a variant as an array', (signature, value) => {
+    const bytes = encodeMessage({ ...CALL, signature: 'v', body: [value] });
+    const [seen] = compat.messageToJsFmt(nextMessage.unmarshall(Buffer.from(bytes))).body as Array<{ signature: string; value: unknown }>;
+    expect(seen.signature).toBe(signature);
+    expect(Array.isArray(seen.value)).toBe(true);
+    expect(fromNext(seen.value)).toEqual(plain(value));
+  });
+
+  it.each(VARIANT_ARRAYS)('we read dbus-next\'s %s inside a variant as an array', (signature, value) => {
+    const guessedByUs = new Writer();
+    guessedByUs.write('v', value);
+    // dbus-next needs the inner variants named; our own guess names them for it.
+    const inner = new Reader(guessedByUs.result()).read('v');
+    const typed = (v: unknown): unknown => {
+      if (Array.isArray(v)) return v.map(typed);
+      if (v !== null && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, toVariant(x)]));
+      return v;
+    };
+    const toVariant = (v: unknown): unknown => {
+      const w = new Writer();
+      w.write('v', v);
+      const bytes = w.result();
+      const sig = String.fromCharCode(...bytes.subarray(1, 1 + bytes[0]));
+      return new NextVariant(sig, sig.startsWith('a') ? typed(v) : v);
+    };
+    const body = signature === 'av' ? (inner as unknown[]).map(toVariant) : typed(inner);
+    const [bytes] = compat.marshallMessage({ type: MESSAGE_TYPE.SIGNAL, serial: 8, path: '/a', interface: 'org.x.Y', member: 'M', signature: 'v', body: [new NextVariant(signature, body)] });
+    const [read] = decodeMessage(bytes).body as unknown[];
+    expect(Array.isArray(read)).toBe(true);
+    expect(read).toEqual(plain(value));
   });
 
   it('decodes a big-endian message', () => {

@@ -96,13 +96,36 @@ function isByteBuffer(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function isWhole64(item: unknown): boolean {
+  if (typeof item === 'bigint') return item >= INT64_MIN && item <= INT64_MAX;
+  return Number.isSafeInteger(item);
+}
+
+function isPlainRecord(item: unknown): boolean {
+  return item !== null && typeof item === 'object' && !Array.isArray(item) && !isByteBuffer(item) && !(item instanceof Variant);
+}
+
+/** A list's signature: one element type when every element has it, else variants. */
+function guessArraySignature(items: unknown[]): string {
+  if (items.every((item) => typeof item === 'string')) return 'as';
+  if (items.every((item) => typeof item === 'boolean')) return 'ab';
+  if (items.every(isWhole64)) return 'ax';
+  if (items.every((item) => typeof item === 'number' && Number.isFinite(item))) return 'ad';
+  if (items.every(isPlainRecord)) return 'aa{sv}';
+  return 'av';
+}
+
 function guessSignature(value: unknown): string {
   if (value instanceof Variant) return value.signature;
   if (typeof value === 'string') return 's';
   if (typeof value === 'boolean') return 'b';
   if (typeof value === 'bigint') return 'x';
   if (typeof value === 'number') return Number.isInteger(value) ? 'i' : 'd';
-  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return 'as';
+  // An empty list stays "as", the type the portal's option lists have.
+  if (Array.isArray(value)) return guessArraySignature(value);
   if (value !== null && typeof value === 'object' && !isByteBuffer(value)) return 'a{sv}';
   throw codecError(`D-Bus: cannot guess the type of ${String(value)}; wrap it with variant(signature, value)`);
 }
@@ -113,11 +136,41 @@ function entriesOf(value: unknown): Array<[unknown, unknown]> {
   return [];
 }
 
-function toBigInt(value: unknown, type: string): bigint {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
-  if (typeof value === 'string' && /^-?\d+$/.test(value)) return BigInt(value);
-  throw codecError(`D-Bus: value does not fit type ${quote(type)}`);
+const INTEGER_RANGE: Readonly<Record<string, readonly [bigint, bigint]>> = {
+  y: [0n, 255n],
+  n: [-(2n ** 15n), 2n ** 15n - 1n],
+  q: [0n, 2n ** 16n - 1n],
+  i: [-(2n ** 31n), 2n ** 31n - 1n],
+  u: [0n, 2n ** 32n - 1n],
+  h: [0n, 2n ** 32n - 1n],
+  x: [INT64_MIN, INT64_MAX],
+  t: [0n, 2n ** 64n - 1n],
+};
+
+function describeValue(value: unknown): string {
+  if (typeof value === 'bigint') return `${value}n`;
+  if (typeof value === 'string') return quote(value);
+  return String(value);
+}
+
+/**
+ * The value as a whole number of the integer type, refused when it is not whole or does not
+ * fit: wrapping it round would send a different number than the caller meant.
+ */
+function toInteger(value: unknown, type: string): bigint {
+  let big: bigint | undefined;
+  if (typeof value === 'bigint') big = value;
+  else if (typeof value === 'number' && Number.isInteger(value)) big = BigInt(value);
+  else if (typeof value === 'string' && /^-?\d+$/.test(value)) big = BigInt(value);
+  const [min, max] = INTEGER_RANGE[type];
+  if (big === undefined || big < min || big > max) {
+    throw codecError(`D-Bus: value ${describeValue(value)} does not fit type ${quote(type)}`);
+  }
+  return big;
+}
+
+function toSmallInteger(value: unknown, type: string): number {
+  return Number(toInteger(value, type));
 }
 
 function toText(value: unknown, type: string): string {
@@ -138,21 +191,41 @@ export class Writer {
     const code = type[0];
     this.align(ALIGNMENT[code] ?? 1);
     switch (code) {
-      case 'y': this.put(1, (v, o) => v.setUint8(o, Number(value) & 0xff)); break;
+      case 'y': {
+        const n = toSmallInteger(value, type);
+        this.put(1, (v, o) => v.setUint8(o, n));
+        break;
+      }
       case 'b': this.put(4, (v, o) => v.setUint32(o, value ? 1 : 0, true)); break;
-      case 'n': this.put(2, (v, o) => v.setInt16(o, Number(value), true)); break;
-      case 'q': this.put(2, (v, o) => v.setUint16(o, Number(value), true)); break;
-      case 'i': this.put(4, (v, o) => v.setInt32(o, Number(value), true)); break;
+      case 'n': {
+        const n = toSmallInteger(value, type);
+        this.put(2, (v, o) => v.setInt16(o, n, true));
+        break;
+      }
+      case 'q': {
+        const n = toSmallInteger(value, type);
+        this.put(2, (v, o) => v.setUint16(o, n, true));
+        break;
+      }
+      case 'i': {
+        const n = toSmallInteger(value, type);
+        this.put(4, (v, o) => v.setInt32(o, n, true));
+        break;
+      }
       case 'u':
-      case 'h': this.put(4, (v, o) => v.setUint32(o, Number(value), true)); break;
+      case 'h': {
+        const n = toSmallInteger(value, type);
+        this.put(4, (v, o) => v.setUint32(o, n, true));
+        break;
+      }
       case 'x': {
-        const big = toBigInt(value, type);
-        this.put(8, (v, o) => v.setBigInt64(o, BigInt.asIntN(64, big), true));
+        const big = toInteger(value, type);
+        this.put(8, (v, o) => v.setBigInt64(o, big, true));
         break;
       }
       case 't': {
-        const big = toBigInt(value, type);
-        this.put(8, (v, o) => v.setBigUint64(o, BigInt.asUintN(64, big), true));
+        const big = toInteger(value, type);
+        this.put(8, (v, o) => v.setBigUint64(o, big, true));
         break;
       }
       case 'd': this.put(8, (v, o) => v.setFloat64(o, Number(value), true)); break;
@@ -257,8 +330,8 @@ export class Writer {
 // Record keys are always texts; numeric and boolean dictionary keys are written from them.
 function coerceKey(key: string, keyType: string): unknown {
   if (keyType === 'b') return key === 'true';
-  if (keyType === 'x' || keyType === 't') return toBigInt(key, keyType);
-  return Number(key);
+  if (keyType === 'd') return Number(key);
+  return /^-?\d+$/.test(key) ? BigInt(key) : key;
 }
 
 function isIterable(value: unknown): value is Iterable<unknown> {

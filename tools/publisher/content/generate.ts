@@ -26,6 +26,8 @@ export interface GenerateOptions {
   games?: readonly GameKey[];
   branches?: readonly string[];
   containers?: readonly Container[];
+  /** Piece length of the torrents (a power of two of at least 16 KiB); 4 MiB by default. */
+  pieceLength?: number;
   log?: (line: string) => void;
 }
 
@@ -215,6 +217,8 @@ export async function generateDemoContent(options: GenerateOptions): Promise<Gen
       })
     : [...BRANCHES];
   const containers = options.containers ?? CONTAINERS;
+  const pieceLength = options.pieceLength ?? PIECE_LENGTH;
+  if (!Number.isInteger(Math.log2(pieceLength)) || pieceLength < 16 * 1024) throw new Error(`piece length must be a power of two of at least 16 KiB, got ${pieceLength}`);
   for (const g of games) if (!GAMES[g]) throw new Error(`unknown game "${g}"`);
   for (const c of containers) if (!CONTAINERS.includes(c)) throw new Error(`unknown container "${c}"`);
   mkdirSync(dataDir, { recursive: true });
@@ -248,7 +252,7 @@ export async function generateDemoContent(options: GenerateOptions): Promise<Gen
             .update(JSON.stringify([container, plan.map((f) => [f.path, f.mode, f.recipe])]))
             .digest('hex');
           const key = createHash('sha256')
-            .update(JSON.stringify([GENERATOR_VERSION, PIECE_LENGTH, game, dir, version, contentKey, prev?.pv ?? null, userFiles(game, container)]))
+            .update(JSON.stringify([GENERATOR_VERSION, pieceLength, game, dir, version, contentKey, prev?.pv ?? null, userFiles(game, container)]))
             .digest('hex');
 
           const stamp = readStamp(stampFile);
@@ -292,7 +296,7 @@ export async function generateDemoContent(options: GenerateOptions): Promise<Gen
             writeWhole(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
             const sameTorrent = torrents.get(contentKey);
             if (sameTorrent && existsSync(sameTorrent)) writeWhole(torrentFile, readFileSync(sameTorrent));
-            else writeWhole(torrentFile, await makeTorrent(root, container, files.map((f) => f.path)));
+            else writeWhole(torrentFile, await makeTorrent(root, container, files.map((f) => f.path), pieceLength));
             torrents.set(contentKey, torrentFile);
             if (prev && patchFile) {
               mkdirSync(path.dirname(patchFile), { recursive: true });

@@ -19,6 +19,7 @@ export type FaultRule = (
   | { kind: 'status'; status: number }
   | { kind: 'reset'; /** body bytes sent before the connection is reset */ afterBytes?: number }
   | { kind: 'trickle'; /** per response */ bytesPerSecond: number }
+  | { kind: 'corrupt' /** every body byte inverted, so no piece matches its digest */ }
 ) & { path?: string | RegExp; times?: number };
 
 export interface FaultSwitch {
@@ -146,6 +147,8 @@ function validateRule(rule: FaultRule): void {
       break;
     case 'trickle':
       if (!Number.isFinite(rule.bytesPerSecond) || rule.bytesPerSecond < 1) bad('bytesPerSecond must be >= 1');
+      break;
+    case 'corrupt':
       break;
     default:
       bad('unknown kind');
@@ -306,7 +309,7 @@ class Listener {
       }
     };
     const writeContent = async (chunk: Buffer): Promise<boolean> => {
-      let piece = chunk;
+      let piece = fault?.kind === 'corrupt' ? Buffer.from(chunk.map((byte) => byte ^ 0xff)) : chunk;
       if (sent + piece.length > limit) piece = piece.subarray(0, limit - sent);
       if (fault?.kind === 'trickle') {
         const slice = Math.max(1, Math.floor(fault.bytesPerSecond / 10));

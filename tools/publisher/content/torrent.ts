@@ -21,11 +21,11 @@ function createTorrentFn(): Promise<CreateTorrent> {
   return loaded;
 }
 
-async function* fileChunks(file: string): AsyncGenerator<Buffer> {
+async function* fileChunks(file: string, chunk: number): AsyncGenerator<Buffer> {
   const handle = await open(file, 'r');
   try {
     for (;;) {
-      const buf = Buffer.allocUnsafe(PIECE_LENGTH);
+      const buf = Buffer.allocUnsafe(chunk);
       const { bytesRead } = await handle.read(buf, 0, buf.length, null);
       if (bytesRead === 0) return;
       yield buf.subarray(0, bytesRead);
@@ -40,10 +40,10 @@ async function* fileChunks(file: string): AsyncGenerator<Buffer> {
  * <save path>/<name>/<file> and web seeds are asked for <seed address><name>/<file>.
  * Files go in the order given; each is opened only when hashing reaches it.
  */
-export async function makeTorrent(root: string, name: string, files: readonly string[]): Promise<Buffer> {
+export async function makeTorrent(root: string, name: string, files: readonly string[], pieceLength = PIECE_LENGTH): Promise<Buffer> {
   if (files.length < 2) throw new Error('a container torrent needs at least two files');
   const inputs = files.map((rel) => {
-    const stream = Readable.from(fileChunks(path.join(root, ...rel.split('/'))), { objectMode: false });
+    const stream = Readable.from(fileChunks(path.join(root, ...rel.split('/')), PIECE_LENGTH), { objectMode: false });
     return Object.assign(stream, { name: `${name}/${rel}` });
   });
   const createTorrent = await createTorrentFn();
@@ -52,7 +52,7 @@ export async function makeTorrent(root: string, name: string, files: readonly st
       inputs,
       {
         name,
-        pieceLength: PIECE_LENGTH,
+        pieceLength,
         announceList: [],
         creationDate: CREATION_DATE,
         createdBy: 'Kestrav demo content',

@@ -1,0 +1,63 @@
+// Temporary files for whole-file writes. Their folders may be shared with other users (game
+// installations on Windows are writable by everyone), so a name is never guessable and the file
+// is always made new: a link or file someone planted under the name makes the open fail instead
+// of being written through.
+import { randomBytes } from 'node:crypto';
+import nodeFs, { constants } from 'node:fs';
+import fs from 'node:fs/promises';
+
+/** Create new, write only, and never through a link (O_NOFOLLOW is not on every system). */
+export const CREATE_NEW_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+let counter = 0;
+
+/**
+ * "<target>.<pid>-<n>-<random>.tmp" beside the target: the process id lets a later start remove
+ * what a killed writer left, the random part makes the name impossible to plant in advance.
+ */
+export function temporaryPathFor(target: string): string {
+  counter += 1;
+  return `${target}.${process.pid}-${counter}-${randomBytes(8).toString('hex')}.tmp`;
+}
+
+/** Writes a new file and flushes it to disk; fails when anything already has the name. */
+export function writeNewFileSync(file: string, data: string | Uint8Array, mode = 0o666): void {
+  const fd = nodeFs.openSync(file, CREATE_NEW_FLAGS, mode);
+  try {
+    nodeFs.writeFileSync(fd, data);
+    // Without the flush a crash right after the rename can leave an empty file behind.
+    nodeFs.fsyncSync(fd);
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+}
+
+/** Replaces a file whole through a fresh temporary file beside it; the temporary never stays. */
+export function replaceFileSync(file: string, data: string | Uint8Array, mode = 0o666): void {
+  const temporary = temporaryPathFor(file);
+  try {
+    writeNewFileSync(temporary, data, mode);
+    nodeFs.renameSync(temporary, file);
+  } catch (error) {
+    nodeFs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** The asynchronous form of replaceFileSync. */
+export async function replaceFile(file: string, data: string | Uint8Array, mode = 0o666): Promise<void> {
+  const temporary = temporaryPathFor(file);
+  try {
+    const handle = await fs.open(temporary, CREATE_NEW_FLAGS, mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, file);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+}

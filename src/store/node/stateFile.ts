@@ -1,0 +1,80 @@
+// The state file before the store reads it. A file that cannot be read as the store's record
+// would be read as empty and replaced by the next write, losing the player's state without a
+// trace: it is moved aside first, so it stays for the player or support to look at.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord } from '../../common/records.js';
+
+/** Damaged copies kept beside the state file; older ones go. */
+export const KEPT_DAMAGED_COPIES = 3;
+
+const DAMAGED_MARK = '.damaged-';
+
+/** Why the file cannot be used, or null when it can (a missing file can). */
+export function stateFileProblem(file: string, member: string): string | null {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    return `it cannot be read (${code ?? String(error)})`;
+  }
+  if (stats.isDirectory()) return 'it is a folder';
+  if (!stats.isFile()) return 'it is not a regular file';
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    return `it cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`;
+  }
+  let content: unknown;
+  try {
+    content = JSON.parse(text);
+  } catch {
+    return text.trim() === '' ? 'it is empty' : 'it is not valid JSON';
+  }
+  if (!isRecord(content)) return 'it does not hold a JSON object';
+  const stored = content[member];
+  if (stored === undefined || isRecord(stored)) return null;
+  if (typeof stored !== 'string') return `its "${member}" is neither a text nor a record`;
+  try {
+    return isRecord(JSON.parse(stored)) ? null : `its "${member}" does not hold a JSON object`;
+  } catch {
+    return `its "${member}" is not valid JSON`;
+  }
+}
+
+/** "state.json.damaged-2025-01-31T22-46-29.123Z": sorts by time, no colons (Windows). */
+function damagedName(file: string, now: Date): string {
+  return `${file}${DAMAGED_MARK}${now.toISOString().replace(/:/g, '-')}`;
+}
+
+/**
+ * Moves the file (or folder) aside, or copies it when the store keeps using it, and removes all
+ * but the newest copies. Answers where the copy is.
+ */
+export function keepDamagedCopy(file: string, how: 'move' | 'copy', now: Date = new Date()): string {
+  let target = damagedName(file, now);
+  for (let n = 2; fs.existsSync(target); n++) target = `${damagedName(file, now)}-${n}`;
+  if (how === 'move') fs.renameSync(file, target);
+  else fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
+  pruneDamagedCopies(file);
+  return target;
+}
+
+function pruneDamagedCopies(file: string): void {
+  const folder = path.dirname(file);
+  const prefix = `${path.basename(file)}${DAMAGED_MARK}`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder).filter((name) => name.startsWith(prefix));
+  } catch {
+    return;
+  }
+  // The names carry the time, so their order is their age.
+  names.sort();
+  for (const name of names.slice(0, Math.max(0, names.length - KEPT_DAMAGED_COPIES))) {
+    fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+  }
+}
