@@ -139,7 +139,10 @@ describe('ChromiumHost', () => {
     expect(gone).toContain(window.pageId);
     expect(channel.sendTo(window.pageId, 'probe event', { tag: 'dropped', seq: 0 })).toBe(false);
 
-    await window.reload();
+    // The crash's second report, however late, cannot cut the reloaded page off.
+    const reloaded = window.reload();
+    window.crashReported({ reason: 'crashed', exitCode: -1 });
+    await reloaded;
     expect(await window.query('[globalThis.isMain, typeof probe]')).toEqual([true, 'object']);
     expect(await window.query('probe.channel.invoke("ping", 2)')).toEqual({ sender: window.pageId, value: 2 });
     window.destroy();
