@@ -133,7 +133,9 @@ async function quitByClosing(launch: Launch, window: XWindow): Promise<void> {
 describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a desktop', () => {
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    const child = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    // Without -noreset the server resets whenever its last client leaves, and drops a client
+    // that connects meanwhile: the window manager starting while a probe disconnects.
+    const child = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     xvfb = child;
     display = await new Promise<string>((resolve, reject) => {
       let text = '';
