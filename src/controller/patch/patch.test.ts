@@ -37,7 +37,9 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': PATCH.length });
       res.write(PATCH.subarray(0, 1000));
     } else if (route.startsWith('/ranged.patch')) {
-      // ETag "v1"; ?cut=N resets the connection after N body bytes; ?etag=X serves another file.
+      // ETag "v1"; ?cut=N ends the connection after N body bytes; ?etag=X serves another file.
+      // Ended, not reset: a reset drops whatever the client has not read yet, so on a busy
+      // machine nothing at all would reach the disk before the cut.
       const query = new URL(route, 'http://x').searchParams;
       const etag = `"${query.get('etag') ?? 'v1'}"`;
       const body = query.get('etag') ? Buffer.alloc(PATCH.length, 9) : PATCH;
@@ -51,7 +53,7 @@ beforeAll(async () => {
       });
       const cut = Number(query.get('cut') ?? 0);
       served += cut ? Math.min(cut, part.length) : part.length;
-      if (cut) res.write(part.subarray(0, cut), () => res.socket?.resetAndDestroy());
+      if (cut) res.write(part.subarray(0, cut), () => res.socket?.destroy());
       else res.end(part);
     } else if (route === '/slow.patch') {
       res.writeHead(200, { 'content-length': PATCH.length });
