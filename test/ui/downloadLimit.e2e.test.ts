@@ -80,7 +80,11 @@ describe('download limit', () => {
     await until(() => main.evaluate(() => document.querySelector('[data-dialog] [data-required]') !== null && document.querySelector('[data-dialog] [data-blocked]') === null), 'room for the game');
     await tabTo(main, '[data-dialog] [data-install]');
     await main.keyboard.press('Enter');
-    await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), { what: 'the download to run', timeoutMs: 60_000 });
+    await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), { what: 'the download to run', timeoutMs: 60_000 }).catch(async (error: Error) => {
+      // What the player sees instead tells a refused install from a slow start.
+      const shown = await main.evaluate(() => document.body.innerText).catch(() => '(the page is gone)');
+      throw new Error(`${error.message}; the page shows: ${shown.slice(0, 2000)}`);
+    });
 
     // The settings screen beside the download, on its network tab.
     await tabTo(main, '[role="tab"][aria-selected="true"]', 80);
