@@ -16,6 +16,7 @@ import { fixtureContent } from '../publisher/fixtureContent.js';
 import type { ContentBackendFactory } from '../../tools/publisher/contentBackend.js';
 import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
 import { until } from '../until.js';
+import { endProcesses, knowProcess, type KnownProcess } from '../processes.js';
 
 const repo = packageRoot();
 
@@ -42,7 +43,7 @@ export class SignInHarness {
   shots = '';
   publisher!: Publisher;
   keyring!: KeyringSession;
-  readonly strays = new Set<number>();
+  readonly strays = new Set<KnownProcess>();
   private browsers: Browser[] = [];
   /** The port file last read per player folder, by inode and time of change. */
   private readonly portFilesRead = new Map<string, string>();
@@ -80,21 +81,7 @@ export class SignInHarness {
 
   async stop(): Promise<void> {
     for (const browser of this.browsers) await browser.disconnect().catch(() => {});
-    for (const pid of this.strays) {
-      try {
-        process.kill(pid, 'SIGTERM');
-      } catch {
-        // gone
-      }
-    }
-    await new Promise((r) => setTimeout(r, 500));
-    for (const pid of this.strays) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
+    await endProcesses(this.strays);
     await this.publisher?.close();
     await this.keyring?.stop();
     if (this.app) await rm(this.app, { recursive: true, force: true });
@@ -145,7 +132,7 @@ export class SignInHarness {
     const child = spawn(program, args, { env: this.environment(name, port), stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    this.strays.add(child.pid!);
+    this.strays.add(knowProcess(child.pid!));
     return { child, output: () => output, exited: new Promise((resolve) => child.on('exit', resolve)) };
   }
 
@@ -168,7 +155,7 @@ export class SignInHarness {
       ended = true;
       resolve(code);
     }));
-    this.strays.add(child.pid!);
+    this.strays.add(knowProcess(child.pid!));
     let listening: Promise<number> | undefined;
     const listen = (): Promise<number> => port !== undefined ? Promise.resolve(port) : this.devToolsPort(name, () => ended).catch((error: Error) => {
       throw new Error(`${error.message}; the launcher said:\n${text}`);
@@ -214,7 +201,7 @@ export class SignInHarness {
       const holder = JSON.parse(readFileSync(file, 'utf8')) as { pid: number };
       return holder.pid !== notPid ? holder.pid : undefined;
     }, { what: 'the restarted launcher to hold the lock', timeoutMs: 30_000 });
-    this.strays.add(pid);
+    this.strays.add(knowProcess(pid));
     return pid;
   }
 
