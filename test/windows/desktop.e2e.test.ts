@@ -86,9 +86,24 @@ async function mappedWindow(title: string, size?: [number, number], timeoutMs = 
   return until(async () => (await mapped()).find(fits), { what: `a window "${title}"${size ? ` of ${size.join(' × ')}` : ''}`, timeoutMs });
 }
 
-/** Clicks at a point of the window's content, as the player would. */
+/**
+ * Clicks at a point of the window's content, as the player would. The point is taken from where
+ * the window is now: one just resized is centred again a moment after it has its new size.
+ */
 async function click(window: XWindow, dx: number, dy: number): Promise<void> {
-  await x('xdotool', ['mousemove', String(window.x + dx), String(window.y + dy), 'click', '1']);
+  await x('xdotool', ['mousemove', '--window', window.id, String(dx), String(dy), 'click', '1']);
+}
+
+/**
+ * The sign-in window's cookies and storage went with it: its throw-away profile is removed once
+ * its browser has ended, which can be a moment after the window has left the screen.
+ */
+async function signInProfilesGone(): Promise<void> {
+  const folder = path.join(harness.userData(PLAYER), EPHEMERAL_PROFILES_DIR);
+  const left = () => (existsSync(folder) ? readdirSync(folder) : []);
+  await until(() => left().length === 0, { what: 'the sign-in profiles to go', timeoutMs: 30_000 }).catch((error: Error) => {
+    throw new Error(`${error.message}; left: ${left().join(', ')}`);
+  });
 }
 
 async function keys(...names: string[]): Promise<void> {
@@ -202,8 +217,7 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     // The worker runs without any window, mapped or not.
     expect(windows.map((w) => [w.title, w.mapped, w.width, w.height])).toEqual([['Kestrav Games', true, 1024, 618]]);
     expect((await x('xdotool', ['search', '--name', 'Worker']).catch(() => '')).trim()).toBe('');
-    // The sign-in window's cookies and storage went with it.
-    expect(readdirSync(path.join(harness.userData(PLAYER), EPHEMERAL_PROFILES_DIR))).toEqual([]);
+    await signInProfilesGone();
 
     // The browser's new-window and new-tab keys leave no browser window behind.
     await activate(main);
@@ -229,7 +243,7 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     await until(async () => !(await clients()).some((w) => w.title.startsWith('Sign in')), 'the sign-in window to go');
     await shot('4-remembered');
     expectOnlyLauncherWindows(await clients());
-    expect(readdirSync(path.join(harness.userData(PLAYER), EPHEMERAL_PROFILES_DIR))).toEqual([]);
+    await signInProfilesGone();
     await quitByClosing(second, again);
   }, 240_000);
 });
