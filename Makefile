@@ -2,6 +2,7 @@
 # make run    start the launcher on the local publisher services
 # make bench  run the benchmarks (ratios against reference tools)
 # make package  build the Debian package into build/package/ and check it with lintian
+#               (PACKAGE_CONFIG=file: the service configuration the installed launcher starts with)
 SHELL := /bin/bash
 .DEFAULT_GOAL := test
 .PHONY: setup test typecheck lint unit run bench package
@@ -33,4 +34,4 @@ bench: setup
 	node bench/run.mjs
 
 package: setup
-	npx tsx tools/packaging/main.ts
+	npx tsx tools/packaging/main.ts $(if $(PACKAGE_CONFIG),--config $(PACKAGE_CONFIG))

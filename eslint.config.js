@@ -8,6 +8,8 @@ export default tseslint.config(
     ignores: [
       'node_modules/**', 'dist/**', 'build/**', 'native/torrent/build/**', 'coverage/**',
       'test/lint-fixtures/**', 'tools/publisher/data/**', 'bench/out/**',
+      // What test runs and set-up leave behind: a run that was killed keeps its copies of the bundle.
+      '.run/**', '.setup/**',
     ],
   },
   js.configs.recommended,

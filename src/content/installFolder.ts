@@ -1,19 +1,12 @@
 // Where a picked folder leads: the picked folder itself when it already holds an installation,
 // else a folder named after the game inside it. The game's name comes from the account service,
 // so it may never climb out of the picked folder or name another one.
+import { safeFolderName } from '../common/games.js';
 import type { PathApi } from '../common/paths.js';
 
+export { safeFolderName };
+
 export const LAUNCHER_CACHE = 'LauncherCache';
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-
-/** A name with path separators, ".." and control characters taken out. */
-export function safeFolderName(text: string): string {
-  let name = String(text ?? '').replace(CONTROL, '').replace(/[\\/]/g, '');
-  while (name.includes('..')) name = name.replace(/\.\./g, '');
-  return name.trim();
-}
 
 /** The folder a branch installs into: the name for "production", else name + "-" + branch. */
 export function installFolderName(displayName: string, branch: string, fallback: string): string {

@@ -20,7 +20,7 @@ async function pages(argv: string[]) {
   const login = await host.createWindow({ label: 'LoginWindow', title: 'Kestrav Games', width: 486, height: 420 });
   const main = await host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 1280, height: 720 });
   slots.setLogin(login);
-  servePageConfiguration(channel, { configuration, version: '1.4.8', argv, slots, patchToolPath: '/opt/kestrav/resources/hdiffpatch/linux_x64/hpatchz' });
+  servePageConfiguration(channel, { configuration, version: '1.4.8', argv, slots, patchToolPath: '/opt/kestrav/resources/hdiffpatch/linux_x64/hpatchz', staticDir: '/opt/kestrav/static' });
   return { loginPage: new PageChannel(login.page), mainPage: new PageChannel(main.page) };
 }
 
@@ -35,6 +35,7 @@ describe('the page configuration', () => {
     expect(forMain.config).toMatchObject({
       translationsBase: 'http://127.0.0.1:9105',
       patchToolPath: '/opt/kestrav/resources/hdiffpatch/linux_x64/hpatchz',
+      staticDir: '/opt/kestrav/static',
       errorReportingDsn: null,
       version: '1.4.8',
     });

@@ -14,6 +14,7 @@ export interface PageConfigurationOptions {
   argv: readonly string[];
   slots: Pick<WindowSlots, 'login'>;
   patchToolPath: string;
+  staticDir: string;
 }
 
 export function pageConfiguration(sender: PageId, options: PageConfigurationOptions): PageConfiguration {
@@ -24,6 +25,7 @@ export function pageConfiguration(sender: PageId, options: PageConfigurationOpti
     endpoints,
     translationsBase: endpoints.LAUNCHER_UPDATE_FEED_URL,
     patchToolPath: options.patchToolPath,
+    staticDir: options.staticDir,
     errorReportingDsn: configuration.errorReporting.dsn,
     version: options.version,
     logout: options.argv.includes('--logout'),

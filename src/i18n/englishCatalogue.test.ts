@@ -20,7 +20,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "general.minimizeOnClose", "general.gameLaunchBehaviour", "general.launchBehaviour.keepOpen",
     "general.launchBehaviour.minimise", "general.launchBehaviour.minimiseToTray",
     "general.launcherReleaseChannel", "general.releaseChannel.stable", "general.releaseChannel.beta",
-    "general.releaseChannel.alpha", "general.pauseUpdatesOnGameLaunch", "general.notifyOnGameUpdates",
+    "general.releaseChannel.alpha", "general.pauseUpdatesOnGameLaunch", "general.notifyOnGameUpdates", "general.trackPlayTime",
     "tabs.general", "tabs.network", "tabs.game", "network.maxDownload", "network.maxFutureDownload",
     "network.unlimitedNote", "network.kibPerSecond", "game.installationDirectory", "game.cdnDownloadCountry",
     "game.developerContentServer", "game.developerOption", "game.enableAntiCheat",
@@ -46,7 +46,8 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "options.scanAndRepair", "options.resetGameSettings", "options.resetShaderCache",
     "options.sendDiagnostics", "locate.notFound", "uninstall.confirm", "gameLogs.notFound",
     "resetSettings.configNotFound", "resetSettings.confirm", "resetShaderCache.confirm",
-    "resetShaderCache.failed", "play.notInstalledTitle",
+    "resetShaderCache.failed", "play.notInstalledTitle", "resetSettings.refused", "resetSettings.failed",
+    "playTime.played", "playTime.lastPlayed", "playTime.underMinute",
   ],
   gameBar: [
     "saveLogs.dialogTitle", "saveLogs.filterName", "saveLogs.noneFound", "saveLogs.failed", "games",
@@ -326,10 +327,11 @@ describe('English catalogue', () => {
   // 342 texts, plus names for the download controls, the check of the developer server's address,
   // a bug report that cannot be sent, names for the shell's buttons that show only an icon, the
   // content work's refusals, folder problems and stages, the refusals about links in an
-  // installation, the causes of a failed download and the state file's notices.
-  it('has exactly the 17 groups and 378 texts, every leaf a non-empty text', () => {
+  // installation, the causes of a failed download, the state file's notices, and the game page's
+  // refused or failed settings reset and its time played.
+  it('has exactly the 17 groups and 384 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(378);
+    expect(flat.size).toBe(384);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -75,10 +75,13 @@ describe('service endpoints', () => {
     expect(() => readServiceConfiguration(file)).toThrow(problem);
   });
 
-  it('takes the environment file first, then the user-data file, then the development file', () => {
+  it("takes the environment file first, then the user-data file, then the package's, then the development file", () => {
     const userData = mkdtempSync(path.join(tmpdir(), 'kestrav-userdata-'));
-    const location = { env: {}, userDataDir: userData, developmentFile: '/dev/config.json' };
+    const installedFile = path.join(mkdtempSync(path.join(tmpdir(), 'kestrav-program-')), 'kestrav-config.json');
+    const location = { env: {}, userDataDir: userData, installedFile, developmentFile: '/dev/config.json' };
     expect(configurationPath(location)).toBe('/dev/config.json');
+    writeFileSync(installedFile, '{}');
+    expect(configurationPath(location)).toBe(installedFile);
     writeFileSync(path.join(userData, 'kestrav-config.json'), '{}');
     expect(configurationPath(location)).toBe(path.join(userData, 'kestrav-config.json'));
     expect(configurationPath({ ...location, env: { KESTRAV_CONFIG: '/etc/k.json' } })).toBe('/etc/k.json');

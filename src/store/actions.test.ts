@@ -37,6 +37,7 @@ describe('actions', () => {
     ['Launcher/setPatchNotesSetting', ['fenmarch-production', '0.9.4'], 'Launcher.patchNotes.fenmarch-production'],
     ['Launcher/setGameSetting', ['branch', 'beta'], 'Launcher.game.branch'],
     ['Launcher/setBranchSetting', ['grelloch', 'beta'], 'Launcher.branches.grelloch'],
+    ['Launcher/setPlayTimeSetting', ['fenmarch', { seconds: 75, lastPlayed: 1_700_000_000_000 }], 'Launcher.playTime.fenmarch'],
     ['Settings/setGeneralSetting', ['language', 'de'], 'Settings.general.language'],
     ['Settings/setLoginSetting', ['keepLoggedIn', true], 'Settings.login.keepLoggedIn'],
     ['Settings/setNetworkSetting', ['latestUpdateMaxDownloadRate', '512'], 'Settings.network.latestUpdateMaxDownloadRate'],
@@ -61,7 +62,8 @@ describe('actions', () => {
   it('names every change after its module', () => {
     for (const [action, { change }] of ACTIONS) expect(change.split('/')[0]).toBe(action.split('/')[0]);
     expect(ACTIONS.get('Settings/setFenmarchInstallationDirectorySetting')?.change).toBe('Settings/CHANGE_FENMARCH_INSTALLATION_DIRECTORY_SETTING');
-    expect(ACTIONS.size).toBe(14);
+    // The design's fourteen, and the time played of each game.
+    expect(ACTIONS.size).toBe(15);
   });
 
   it('sets a list of game pairs in order as one change', () => {

@@ -78,6 +78,7 @@ const rows: Array<[ActionName, string, (action: string) => Apply]> = [
   ['Launcher/setGameSetting', 'Launcher/CHANGE_GAME_SETTING', setField(['Launcher', 'game'])],
   ['Launcher/setGameSettings', 'Launcher/CHANGE_GAME_SETTINGS', setGameSettings],
   ['Launcher/setBranchSetting', 'Launcher/CHANGE_BRANCH_SETTING', setField(['Launcher', 'branches'])],
+  ['Launcher/setPlayTimeSetting', 'Launcher/CHANGE_PLAY_TIME_SETTING', setField(['Launcher', 'playTime'])],
   ['Settings/setGeneralSetting', 'Settings/CHANGE_GENERAL_SETTING', setField(['Settings', 'general'])],
   ['Settings/setLoginSetting', 'Settings/CHANGE_LOGIN_SETTING', setField(['Settings', 'login'])],
   ['Settings/setNetworkSetting', 'Settings/CHANGE_NETWORK_SETTING', setField(['Settings', 'network'])],

@@ -50,6 +50,7 @@ export function createDefaultState(environment: DefaultsEnvironment): StateTree 
       patchNotes: { launcher: null },
       game: { key: 'fenmarch', branch: 'production' },
       branches: { fenmarch: 'production', grelloch: 'production' },
+      playTime: {},
     },
     Settings: {
       general: {
@@ -67,6 +68,7 @@ export function createDefaultState(environment: DefaultsEnvironment): StateTree 
         automaticUpdatePeriod: 15,
         automaticUpdateBehaviour: 'applyLatest',
         isInstalling: false,
+        trackPlayTime: true,
       },
       login: { rememberLogin: false, keepLoggedIn: false },
       network: {

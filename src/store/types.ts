@@ -38,11 +38,21 @@ export interface LauncherBranches {
   [gameKey: string]: string;
 }
 
+/** How long a game has been played on this machine. */
+export interface PlayTimeRecord {
+  /** Whole seconds over every session that ended. */
+  seconds: number;
+  /** When the last session ended, milliseconds since the epoch. */
+  lastPlayed: number | null;
+}
+
 export interface LauncherModule {
   login: LauncherLogin;
   patchNotes: LauncherPatchNotes;
   game: LauncherGame;
   branches: LauncherBranches;
+  /** Game key to its time played; kept only while `trackPlayTime` is on. */
+  playTime: Record<string, PlayTimeRecord>;
   [group: string]: unknown;
 }
 
@@ -65,6 +75,8 @@ export interface GeneralSettings {
   automaticUpdatePeriod: number;
   automaticUpdateBehaviour: 'applyLatest' | 'never' | string;
   isInstalling: boolean;
+  /** Record the time played and the last session of each game. */
+  trackPlayTime: boolean;
   [field: string]: unknown;
 }
 
@@ -187,6 +199,7 @@ export interface ActionPayloads {
   'Launcher/setGameSetting': [field: string, value: unknown];
   'Launcher/setGameSettings': Array<[field: string, value: unknown]>;
   'Launcher/setBranchSetting': [gameKey: string, branchKey: string];
+  'Launcher/setPlayTimeSetting': [gameKey: string, record: PlayTimeRecord];
   'Settings/setGeneralSetting': [field: string, value: unknown];
   'Settings/setLoginSetting': [field: string, value: unknown];
   'Settings/setNetworkSetting': [field: string, value: unknown];

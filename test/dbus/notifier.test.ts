@@ -117,6 +117,26 @@ describe('notifications a page asks for', () => {
   });
 });
 
+describe('Notifier and the markup of notification bodies', () => {
+  // Names from the publisher's services end up in the body; a service that reads markup there
+  // would show links and pictures of someone else's choosing.
+  const body = 'Update version 1.0.1 <a href="https://elsewhere.invalid/">repair</a><img src="file:///etc/passwd"/> & more is available for Fenmarch.';
+  it.each([
+    ['reads markup', ['actions', 'body', 'body-markup'], 'Update version 1.0.1 &lt;a href="https://elsewhere.invalid/"&gt;repair&lt;/a&gt;&lt;img src="file:///etc/passwd"/&gt; &amp; more is available for Fenmarch.'],
+    ['shows bodies as plain text', ['actions', 'body'], body],
+  ])('gives a service that %s the body as text', async (_name, capabilities, shown) => {
+    const service = await startNotifications(bus.address, capabilities);
+    const notifier = new Notifier({ focus: () => {}, connect: () => DBusConnection.connect({ address: bus.address }) });
+    try {
+      await notifier.show({ title: 'Fenmarch <b>Beta</b>', body, translated: true });
+      expect(service.notifications.map((n) => [n.summary, n.body])).toEqual([['Fenmarch <b>Beta</b>', shown]]);
+    } finally {
+      notifier.dispose();
+      await service.stop();
+    }
+  });
+});
+
 describe('Notifier without a bus', () => {
   const noBus = (): Promise<DBusConnection> => DBusConnection.connect({ address: 'tcp:host=127.0.0.1,port=1' });
 
@@ -126,8 +146,8 @@ describe('Notifier without a bus', () => {
     await writeFile(fake, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\n`);
     await chmod(fake, 0o755);
     const notifier = new Notifier({ focus: () => {}, icon: '/app/icon.png', connect: noBus, processes: nodeProcesses, notifySend: fake });
-    await notifier.show({ title: '-t 0 $(reboot)', body: 'body; rm -rf ~' });
-    expect((await readFile(record, 'utf8')).split('\n')).toEqual([`--app-name=${APP_NAME}`, '--icon=/app/icon.png', '--', '-t 0 $(reboot)', 'body; rm -rf ~', '']);
+    await notifier.show({ title: '-t 0 $(reboot)', body: 'body; rm -rf ~ <a href="https://elsewhere.invalid/">x</a>' });
+    expect((await readFile(record, 'utf8')).split('\n')).toEqual([`--app-name=${APP_NAME}`, '--icon=/app/icon.png', '--', '-t 0 $(reboot)', 'body; rm -rf ~ &lt;a href="https://elsewhere.invalid/"&gt;x&lt;/a&gt;', '']);
   });
 
   it('shows translated texts when given message keys', async () => {

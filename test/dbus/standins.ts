@@ -123,7 +123,7 @@ export interface StandInNotifications {
   stop(): Promise<void>;
 }
 
-export async function startNotifications(address: string): Promise<StandInNotifications> {
+export async function startNotifications(address: string, capabilities: string[] = ['actions', 'body']): Promise<StandInNotifications> {
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on('error', () => {});
   let next = 41;
@@ -144,7 +144,7 @@ export async function startNotifications(address: string): Promise<StandInNotifi
       return id;
     }
     GetCapabilities(): string[] {
-      return ['actions', 'body'];
+      return capabilities;
     }
     ActionInvoked(id: number, action: string): [number, string] {
       return [id, action];

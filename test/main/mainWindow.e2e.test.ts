@@ -22,6 +22,12 @@ function seedState(name: string, tree: Record<string, unknown>): void {
   writeFileSync(path.join(h.userData(name), 'state.json'), JSON.stringify({ settings: JSON.stringify(tree) }));
 }
 
+async function closeInstallDialog(page: Page): Promise<void> {
+  await until(() => page.evaluate(() => document.activeElement?.closest('[data-dialog="install"]') !== null), 'the install dialog');
+  await page.keyboard.press('Escape');
+  await until(() => page.evaluate(() => document.querySelector('[data-dialog]') === null), 'the install dialog closed');
+}
+
 const shownGame = (page: Page) => page.evaluate(() => (document.querySelector('[data-screen="home"]') as HTMLElement | null)?.dataset.game);
 const focusedGame = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.game);
 
@@ -164,6 +170,8 @@ describe('the demo player', () => {
     expect(await same.exited).toBe(0);
     await until(() => logSince(h, 'player', before).includes('AppRoot: play request fenmarch/beta'), 'the play request');
     expect(storedState(h, 'player')!.Launcher.game).toEqual({ key: 'fenmarch', branch: 'beta' });
+    // Nothing of this player is installed: each request brings the install dialog, which they close.
+    await closeInstallDialog(main);
 
     const other = await h.openLink('player', 'kestrav-games://play/fenmarch/production/', port);
     expect(await other.exited).toBe(0);
@@ -175,6 +183,7 @@ describe('the demo player', () => {
     expect(after).toContain('Instantlaunch: {"key":"fenmarch","branch":"production"}');
     // The request came once the check of the linked branch had run.
     expect(after.indexOf('AppRoot: play request fenmarch/production')).toBeGreaterThan(after.lastIndexOf('"branch":"production"},"force":true'));
+    await closeInstallDialog(main);
   }, 60_000);
 
   it('shows a major outage within one refresh of the status', async () => {

@@ -140,14 +140,15 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrav-deb-'));
     home = path.join(dir, 'home');
     await fs.mkdir(home);
-    // gzip: the test does not need xz's smaller file, and builds in half the time.
+    publisher = await startPublisher({ dataDir: path.join(dir, 'publisher'), configFile: path.join(dir, 'kestrav-config.json'), content: fixtureContent });
+    // gzip: the test does not need xz's smaller file, and builds in half the time. The first
+    // carries the publisher's configuration, as a release build does.
     [oldPackage, newPackage] = await Promise.all([
-      buildDebianPackage({ outDir: path.join(dir, 'old'), compression: 'gzip' }),
+      buildDebianPackage({ outDir: path.join(dir, 'old'), compression: 'gzip', configuration: publisher.configFile! }),
       buildDebianPackage({ outDir: path.join(dir, 'new'), version: newer, compression: 'gzip' }),
     ]);
     const depends = (await exec('dpkg-deb', ['--field', oldPackage.file, 'Depends'])).stdout.trim();
     root = await createPrivateRoot(dir, depends);
-    publisher = await startPublisher({ dataDir: path.join(dir, 'publisher'), configFile: path.join(dir, 'kestrav-config.json'), content: fixtureContent });
     keyring = await startKeyringSession();
   }, 240_000);
 
@@ -170,6 +171,11 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
       'usr/lib/kestrav-games-launcher/native/torrent/build/Release/kestrav_torrent.node', 'usr/share/doc/kestrav-games-launcher/copyright',
     ]));
     expect(oldPackage.files.filter((file) => file.startsWith('usr/share/icons/'))).toEqual(['usr/share/icons/hicolor/256x256/apps/kestrav-games-launcher.png']);
+    expect([oldPackage, newPackage].map((built) => built.files.includes('usr/lib/kestrav-games-launcher/kestrav-config.json'))).toEqual([true, false]);
+    // A configuration the launcher would refuse at start is refused at build time, naming the key.
+    const broken = path.join(dir, 'broken-config.json');
+    await fs.writeFile(broken, JSON.stringify({ ...JSON.parse(await fs.readFile(publisher.configFile!, 'utf8')), services: {} }));
+    await expect(buildDebianPackage({ outDir: path.join(dir, 'broken'), configuration: broken })).rejects.toThrow(/broken-config\.json.*services\./);
 
     const unpacked = path.join(dir, 'unpacked');
     await exec('dpkg-deb', ['-x', oldPackage.file, unpacked]);
@@ -186,7 +192,8 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     expect(await shownVersion()).toBe(current);
     expect(await verifyInstalled()).toBe('');
 
-    const env = { ...environment(), ...keyring.env, PATH: environment().PATH };
+    // No KESTRAV_CONFIG: the package's own configuration names the services.
+    const env = { ...environment(), ...keyring.env, PATH: environment().PATH, KESTRAV_CONFIG: undefined };
     const login = await installedProgram('kestrav', ['login', '--email', 'player@kestrav.test', '--password-stdin'], { env, input: 'player\n' });
     expect(login).toMatchObject({ code: 0, stdout: 'Signed in as Demo Player.\n' });
     const games = await installedProgram('kestrav', ['games'], { env });

@@ -100,6 +100,7 @@ describe('page configuration and error reports', () => {
           endpoints,
           translationsBase: h.publisher.addresses.launcherCdn,
           patchToolPath: expect.stringMatching(/\/resources\/hdiffpatch\/linux_x64\/hpatchz$/),
+          staticDir: path.join(h.app, 'static'),
           errorReportingDsn: collector.dsn,
           version: '1.4.8',
           logout: false,

@@ -39,7 +39,7 @@ beforeAll(async () => {
   const channel = new ControllerChannel(harness.host.transport);
   reporter = new ErrorReporter({ dsn: collector.dsn, buildVersion: '1.4.8', logger: new MemoryLogger() });
   servePageReports(channel, reporter, new MemoryLogger());
-  servePageConfiguration(channel, { configuration, version: '1.4.8', argv: [], slots: new WindowSlots(), patchToolPath: '/opt/hpatchz' });
+  servePageConfiguration(channel, { configuration, version: '1.4.8', argv: [], slots: new WindowSlots(), patchToolPath: '/opt/hpatchz', staticDir: '/opt/static' });
 }, 60_000);
 afterAll(async () => {
   await harness?.stop();

@@ -4,7 +4,7 @@
 // bar open them (the test page's buttons), answered with the keyboard alone, each delivering its
 // result once; with the real controller, headless Chromium and the local publisher services.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -166,10 +166,48 @@ describe('install', () => {
     await focusInDialog('[data-install]');
     await main.keyboard.press('Enter');
     await dialogGone('install');
-    expect((await settled('install', before + 1)).slice(before)).toEqual([{ reason: 'install', data: null }]);
+    // The choice says where the dialog started; nothing of this branch is installed elsewhere.
+    expect((await settled('install', before + 1)).slice(before)).toEqual([{ reason: 'install', data: { openedWith: expect.any(String), elsewhere: null, removeOld: false } }]);
     // The download runs with the full bar, its text and the compact bar.
     await until(() => main.evaluate(() => document.querySelector('[data-stage-progress]') !== null), { what: 'the progress bar', timeoutMs: 30_000 });
     await until(() => main.evaluate(() => document.querySelector('[data-run]')?.textContent === 'completed'), { what: 'the install to complete', timeoutMs: 120_000 });
+  }, 180_000);
+
+  it('tells of the installation in the folder it replaces, which keeps the branch when the dialog is left', async () => {
+    const old = path.join(stand.harness.dir, 'roomy', 'Fenmarch');
+    expect(existsSync(path.join(old, 'install.version'))).toBe(true);
+    const other = path.join(stand.harness.dir, 'other');
+    mkdirSync(other);
+    const pick = async () => {
+      await open('install');
+      await focusInDialog('[data-directory] input');
+      await main.keyboard.press('Enter');
+      await chooseFolder(browser, other);
+      return until(() => main.evaluate(() => (document.querySelector('[data-dialog] [data-installed-elsewhere]') as HTMLElement | null)?.innerText.trim()), 'the notice of the old installation');
+    };
+    const before = (await results('install')).length;
+    const notice = await pick();
+    expect(notice).toMatch(/^Fenmarch 1\.0\.\w+ is already installed in "/);
+    expect(notice).toContain(`installed in "${old}".`);
+    expect(notice).toContain('Remove the old installation once the new one is complete');
+    await stand.shot(main, 'install-installed-elsewhere');
+    expect(await accessibilityProblems(main)).toEqual([]);
+    await main.keyboard.press('Escape');
+    await dialogGone('install');
+    await until(() => storedDirectory() === old, 'the branch back on its installation');
+
+    await pick();
+    await focusInDialog('[data-setting="removeOld"] input');
+    await main.keyboard.press('Space');
+    await focusInDialog('[data-install]');
+    await main.keyboard.press('Enter');
+    await dialogGone('install');
+    expect((await settled('install', before + 2)).slice(before)).toEqual([
+      { reason: 'cancel', data: null },
+      { reason: 'install', data: { openedWith: old, elsewhere: old, removeOld: true } },
+    ]);
+    expect(storedDirectory()).toBe(path.join(other, 'Fenmarch'));
+    await until(() => main.evaluate(() => [...document.querySelectorAll('[data-run]')].map((r) => r.textContent).join() === 'completed,completed'), { what: 'the second install to complete', timeoutMs: 120_000 });
   }, 180_000);
 });
 

@@ -40,6 +40,8 @@ export interface StandOptions {
   contentSize?: string;
   /** Error reports go to this project address (a local collector); none are sent without one. */
   errorReportingDsn?: string;
+  /** "game/branch" → the version current when the publisher starts. */
+  releases?: Record<string, string>;
 }
 
 export class UiStand {
@@ -64,6 +66,7 @@ export class UiStand {
         return backend;
       } } : {}),
       prepare: (app) => this.prepare(app),
+      releases: options.releases,
     });
     if (options.errorReportingDsn) {
       const file = path.join(this.harness.dir, 'kestrav-config.json');

@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
+import { CONFIG_FILE_NAME, readServiceConfiguration } from '../../src/network/node/configFile.js';
 import { packageRoot } from '../../src/platform/node/paths.js';
 import {
   type BundledPackage,
@@ -40,6 +41,8 @@ export interface BuildOptions {
   compression?: 'xz' | 'gzip';
   /** Date of the changelog entry; SOURCE_DATE_EPOCH or now by default. */
   date?: Date;
+  /** The publisher's service configuration the installed launcher starts with; checked before it is packed. */
+  configuration?: string;
   log?: (line: string) => void;
 }
 
@@ -167,6 +170,9 @@ export async function buildDebianPackage(options: BuildOptions): Promise<BuiltPa
   for (const [input, what] of INPUTS) {
     if (!existsSync(path.join(root, input))) throw new Error(`${input} is missing: ${what}`);
   }
+  // A broken file fails the build rather than every player's first start.
+  if (options.configuration !== undefined) readServiceConfiguration(options.configuration);
+  const configuration = options.configuration === undefined ? undefined : await fs.readFile(options.configuration, 'utf8');
 
   await fs.mkdir(options.outDir, { recursive: true });
   const work = await fs.mkdtemp(path.join(options.outDir, '.stage-'));
@@ -199,6 +205,7 @@ export async function buildDebianPackage(options: BuildOptions): Promise<BuiltPa
     bundled.add('node-pty');
     const natives = [addon, path.join(pty, 'build', 'Release', 'pty.node')];
     for (const file of natives) await strip(file);
+    if (configuration !== undefined) await write(program, CONFIG_FILE_NAME, configuration);
     await write(program, 'package.json', `${JSON.stringify({ name: PACKAGE_NAME, version, private: true, type: 'module' }, null, 2)}\n`);
 
     await write(stage, 'usr/bin/kestrav-games-launcher', startScript('the Kestrav Games Launcher', 'dist/controller/main.js'));

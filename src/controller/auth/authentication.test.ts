@@ -67,7 +67,7 @@ async function setup(options: { afterSignIn?: () => Promise<void> } = {}): Promi
   slots.setLogin(login);
   slots.main = main;
   // Its request serves the tests as a sentinel on the same ordered channel.
-  servePageConfiguration(channel, { configuration: publisher.configuration, version: '1.4.8', argv: [], slots, patchToolPath: '' });
+  servePageConfiguration(channel, { configuration: publisher.configuration, version: '1.4.8', argv: [], slots, patchToolPath: '', staticDir: '' });
   const result = { login, main, loginPage: new PageChannel(login.page), mainPage: new PageChannel(main.page), writes: [], signedIn: [], logouts: 0, users: [] } as unknown as Setup;
   result.auth = new Authentication({
     channel, slots, http: client, configuration: publisher.configuration, version: '1.4.8', logger: new MemoryLogger(),

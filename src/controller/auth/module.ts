@@ -33,6 +33,7 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
       argv: context.argv,
       slots: context.windows,
       patchToolPath: hdiffpatchToolPath(context.identity.programDir, process.platform, process.arch, pathFor(process.platform)),
+      staticDir: context.identity.staticDir,
     });
     const http = new NodeHttpClient({ logger: context.logger, version: context.identity.version, env: context.env });
     const auth = new Authentication({

@@ -15,6 +15,14 @@ export const DEFAULT_TITLE = 'Notification';
 const DEFAULT_ACTION = 'default';
 const MATCH_RULE = `type='signal',sender='${NOTIFICATIONS_NAME}',interface='${NOTIFICATIONS_NAME}'`;
 
+/**
+ * The body as plain text for a service that reads markup in it: game and version names come from
+ * the publisher's services and must not turn into links or pictures on the desktop.
+ */
+export function escapeBodyMarkup(text: string): string {
+  return text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c]!);
+}
+
 export interface NotificationRecord {
   title?: string;
   /** Shown only where the desktop has subtitles; the freedesktop service has none. */
@@ -65,6 +73,8 @@ export class Notifier {
   private readonly logger: Logger;
   private connection: Promise<DBusConnection> | undefined;
   private serviceOwner = '';
+  /** Whether the service of the open connection reads markup in bodies; asked once per connection. */
+  private bodyMarkup: Promise<boolean> | undefined;
   /** Notifications on screen and what a click on each does (undefined: the notifier's focus). */
   private readonly shown = new Map<number, (() => void) | undefined>();
 
@@ -103,20 +113,35 @@ export class Notifier {
   dispose(): void {
     const pending = this.connection;
     this.connection = undefined;
+    this.bodyMarkup = undefined;
     void pending?.then((c) => c.close(), () => undefined);
   }
 
   private async showOnBus(title: string, body: string, icon: string | undefined, onClick: (() => void) | undefined): Promise<void> {
     const connection = await this.bus();
+    const shownBody = (await this.readsBodyMarkup(connection)) ? escapeBodyMarkup(body) : body;
     const [id] = await connection.call({
       destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: 'Notify',
       signature: 'susssasa{sv}i',
-      body: [APP_NAME, 0, icon ?? '', title, body, [DEFAULT_ACTION, 'Open'], { 'desktop-entry': variant('s', 'kestrav-games-launcher') }, -1],
+      body: [APP_NAME, 0, icon ?? '', title, shownBody, [DEFAULT_ACTION, 'Open'], { 'desktop-entry': variant('s', 'kestrav-games-launcher') }, -1],
     });
     this.shown.set(Number(id), onClick);
     // Asked per notification, since the service may have been restarted since the last one.
     const [owner] = await connection.call({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_INTERFACE, member: 'GetNameOwner', signature: 's', body: [NOTIFICATIONS_NAME] });
     this.serviceOwner = String(owner);
+  }
+
+  private async readsBodyMarkup(connection: DBusConnection): Promise<boolean> {
+    this.bodyMarkup ??= connection
+      .call({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: 'GetCapabilities' })
+      .then(([capabilities]) => Array.isArray(capabilities) && capabilities.includes('body-markup'));
+    try {
+      return await this.bodyMarkup;
+    } catch {
+      // Not knowing, assume markup: an escaped "&" is better than a planted link.
+      this.bodyMarkup = undefined;
+      return true;
+    }
   }
 
   private bus(): Promise<DBusConnection> {
@@ -125,7 +150,10 @@ export class Notifier {
         const connection = await (this.options.connect ?? (() => DBusConnection.connect()))();
         connection.on('signal', (message) => this.onSignal(message));
         connection.on('close', () => {
-          if (this.connection === opening) this.connection = undefined;
+          if (this.connection === opening) {
+            this.connection = undefined;
+            this.bodyMarkup = undefined;
+          }
         });
         try {
           await connection.addMatch(MATCH_RULE);
@@ -165,7 +193,8 @@ export class Notifier {
     if (icon) args.push(`--icon=${icon}`);
     // "--" keeps a title that begins with a dash from being read as an option.
     args.push('--', title);
-    if (body) args.push(body);
+    // notify-send cannot ask the service; the desktops' services read markup in bodies.
+    if (body) args.push(escapeBodyMarkup(body));
     const result = await (this.options.processes as Pick<Processes, 'run'>).run(this.options.notifySend ?? 'notify-send', args, { timeoutMs: 10_000 });
     if (result.code === 0) return true;
     this.logger.debug('Notifier: notify-send failed', result.error?.message ?? result.stderr.trim());

@@ -71,6 +71,21 @@ describe('registering the games of a sign-in', () => {
     expect(s.getState().Settings.fenmarch.installationDirectories).toEqual({ __default: '/games/F', production: '/games/F', beta: '/games/F-beta', alpha: '/mine' });
   });
 
+  // Branch keys come from the account service; a folder derived from one stays beside the template.
+  it.each([
+    ['../../../.config/autostart', '/games/F-.configautostart'],
+    ['x/../../../../home/p', '/games/F-xhomep'],
+    ['..\\..\\Windows\\System32', '/games/F-WindowsSystem32'],
+    ['beta\n/etc', '/games/F-betaetc'],
+    ['..', '/games/F'],
+  ])('derives a folder beside the template for the branch key %j', async (branch, folder) => {
+    const s = store();
+    s.dispatchSync('Settings/setFenmarchInstallationDirectorySetting', ['__default', '/games/F']);
+    await registerLauncherGames(s, { fenmarch: game(['production', branch]) });
+    const derived = s.getState().Settings.fenmarch.installationDirectories[branch];
+    expect([derived, path.posix.dirname(path.posix.normalize(derived))]).toEqual([folder, '/games']);
+  });
+
   it('rejects launcher data with no usable game when the selection is not registered', async () => {
     const s = store({ key: 'gone', branch: 'x' });
     await expect(registerLauncherGames(s, { fenmarch: game(['production'], { website: '' }) })).rejects.toMatchObject({ code: 'ENOGAMES' });

@@ -14,6 +14,8 @@ export interface PageConfiguration {
   translationsBase: string;
   /** The delta patch tool the controller runs for this page. */
   patchToolPath: string;
+  /** The launcher's own pictures ("notifications/games/<game>.png"), which game shortcuts copy. */
+  staticDir: string;
   /** The error-reporting project address; null keeps reporting off. */
   errorReportingDsn: string | null;
   /** The launcher's version, for the User-Agent of the pages' requests. */

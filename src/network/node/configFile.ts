@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { developmentRunDir } from '../../platform/node/paths.js';
+import { developmentRunDir, packageRoot } from '../../platform/node/paths.js';
 import { ConfigurationError, parseServiceConfiguration, type ServiceConfiguration } from '../endpoints.js';
 
 /** Name of the configuration file in the user-data directory and in development runs. */
@@ -10,16 +10,23 @@ export const CONFIG_ENV = 'KESTRAV_CONFIG';
 export interface ConfigLocation {
   env: Readonly<Record<string, string | undefined>>;
   userDataDir: string;
+  /** The one a package ships beside the program; by default in the program's own folder. */
+  installedFile?: string;
   /** Written by the local publisher services for development runs; by default the checkout's. */
   developmentFile?: string;
 }
 
-/** Which configuration file applies: `KESTRAV_CONFIG`, else the user-data one, else the development one. */
-export function configurationPath({ env, userDataDir, developmentFile }: ConfigLocation): string {
+/**
+ * Which configuration file applies: `KESTRAV_CONFIG`, else the user-data one, else the one the
+ * package was built with, else the development one.
+ */
+export function configurationPath({ env, userDataDir, installedFile, developmentFile }: ConfigLocation): string {
   const explicit = env[CONFIG_ENV];
   if (explicit) return path.resolve(explicit);
   const user = path.join(userDataDir, CONFIG_FILE_NAME);
   if (existsSync(user)) return user;
+  const installed = installedFile ?? path.join(packageRoot(), CONFIG_FILE_NAME);
+  if (existsSync(installed)) return installed;
   return developmentFile ?? path.join(developmentRunDir(), CONFIG_FILE_NAME);
 }
 

@@ -116,7 +116,11 @@ describe('node platform: shell', () => {
     expect(calls).toEqual([[program, ['https://example.invalid/a%20b?x=1;rm%20-rf%20/']]]);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not a url'])('refuses to open %s', async (url) => {
+  it.each([
+    'file:///etc/passwd', 'javascript:alert(1)', 'not a url',
+    // A game's web site comes from the account service and is opened by the top bar.
+    'mailto:support@kestrav.test?attach=/home/player/.ssh/id_rsa', 'smb://elsewhere.invalid/share', 'kestrav-games://login/planted',
+  ])('refuses to open %s', async (url) => {
     const { calls, processes } = recording();
     await expect(createNodeShell(processes, 'linux').openUrl(url)).rejects.toMatchObject({ code: 'EINVAL' });
     expect(calls).toEqual([]);

@@ -142,7 +142,9 @@ export const nodeProcesses: Processes = {
   },
 };
 
-const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+// Links open in the system browser. Nothing of the launcher writes mail, and a mail link can ask
+// the mail program to attach a local file ("mailto:?attach="), so only web addresses leave.
+const OPENABLE_SCHEMES = new Set(['http:', 'https:']);
 
 /** The desktop's opener for this platform, as program and leading arguments. */
 function opener(platform: NodeJS.Platform): [string, string[]] {
@@ -174,7 +176,7 @@ export function createNodeShell(processes: Processes = nodeProcesses, platform: 
       } catch {
         throw new LauncherError(`Not an address: ${url}`, 'EINVAL');
       }
-      // Links come from pages and web content; only web and mail addresses are handed on.
+      // Links come from pages and the publisher's services; only web addresses are handed on.
       if (!OPENABLE_SCHEMES.has(parsed.protocol)) throw new LauncherError(`Refusing to open ${parsed.protocol} links`, 'EINVAL');
       await open(parsed.href);
     },

@@ -51,6 +51,17 @@ export interface DialogsOptions {
 export interface InstallTarget {
   game: { key: string; branch: string };
   getGameManifestDataWithoutSaving(): Promise<{ manifest?: unknown } | null>;
+  /** Where the branch is installed when that is not `directory`; `previous` is the folder it replaced. */
+  installedElsewhere?(directory: string, previous: string): Promise<{ directory: string; version: { release?: { name?: string } } | null } | null>;
+}
+
+/** What the install dialog answers with "install". */
+export interface InstallChoice {
+  /** The directory the dialog opened with. */
+  openedWith: string;
+  /** The branch's installation in another folder, which stays until `removeOld` says otherwise. */
+  elsewhere: string | null;
+  removeOld: boolean;
 }
 
 export interface PatchNotesInput {

@@ -1,0 +1,352 @@
+// The bottom bar's state and actions over the selected game's manager: the derived values, the
+// progress figures, the main button and menu actions, play requests, and the steps after a fresh
+// install.
+import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { useI18n } from 'vue-i18n';
+import type { GameRef, Manager } from '../../content/manager.js';
+import { renderMessage, stageValue, type StageData } from '../../content/progressText.js';
+import type { ManifestData } from '../../game/redistInstaller.js';
+import { addToSteam, afterInstallShortcut, buildFolder, createDesktopShortcut, type ShortcutTarget } from '../../game/shortcutActions.js';
+import type { GameSettings, PlayTimeRecord } from '../../store/types.js';
+import { useAppRoot } from '../composables/useAppRoot.js';
+import { useGameSelection } from '../composables/useGameSelection.js';
+import { isSteamOs } from '../composables/useOsFacts.js';
+import { usePageServices } from '../composables/usePageServices.js';
+import { useRootStore, useStoreValue } from '../composables/useStoreValue.js';
+import type { InstallChoice } from '../dialogs/dialogs.js';
+import { useDialogs } from '../dialogs/useDialogs.js';
+import { useManagerState, useTransferMeter } from '../progress/useStageProgress.js';
+import { bytesLeft, timeLeft } from '../progress/transfer.js';
+import type { RootManager } from '../shell/appRoot.js';
+import {
+  availableBranches, detailLine, hasUpdate as updateIn, isInstalled as installedIn, isLoading as loadingIn, mainButton,
+  operationLink, optionEntries, PlayRequests, secondsLeft, settleInstallChoice, type OptionAction,
+} from './bottomBarModel.js';
+import { lastPlayedText, playedText, playGame } from './play.js';
+import { useGameServices } from './useGameServices.js';
+
+/** What the bar needs of the real `Manager`. */
+export type GameManager = Pick<
+  Manager,
+  'game' | 'gameData' | 'versions' | 'state' | 'records' | 'torrenters' | 'installDirectory' | 'configure' | 'watch' | 'unwatch' | 'isBusy'
+  | 'checkOnly' | 'runPipeline' | 'uninstall' | 'getManifestData' | 'getGameManifestDataWithoutSaving'
+>;
+
+// A request that waited for an update outlives the rebuild the new version causes; it goes only
+// to the next bar of the same game and branch.
+let handedOver: { game: GameRef; request: GameRef } | null = null;
+// One after-install step per game, though the bar may be rebuilt while it runs.
+const afterInstallRunning = new Set<string>();
+
+export function useBottomBar(props: { manager?: RootManager }) {
+  const { appRoot } = useAppRoot();
+  const { logger, windowControls } = usePageServices();
+  const store = useRootStore();
+  const dialogs = useDialogs();
+  const { t, locale } = useI18n();
+  const tr = (key: string, params?: Record<string, unknown>) => t(key, params ?? {});
+  const services = useGameServices();
+  const { game, descriptor } = useGameSelection();
+  const general = useStoreValue((s) => s.Settings.general);
+  const playTimes = useStoreValue((s) => s.Launcher.playTime as Record<string, PlayTimeRecord> | undefined);
+
+  const manager = computed(() => props.manager as unknown as GameManager | undefined);
+  const state = useManagerState(() => manager.value);
+  const { byteRate, secondsRemaining } = useTransferMeter(state);
+  // The manager's uninstall runs no stage; the bar shows one while it works.
+  const uninstalling = ref(false);
+
+  const versions = computed(() => appRoot.versions[game.value.key]);
+  const stage = computed(() => state.value?.stage.name ?? (uninstalling.value ? 'UNINSTALL' : null));
+  const hasStage = computed(() => stage.value !== null);
+  const isLoading = computed(() => loadingIn(versions.value));
+  const isInstalled = computed(() => installedIn(versions.value));
+  const hasUpdate = computed(() => updateIn(versions.value));
+  const isPlaying = computed(() => appRoot.gameProcess !== null);
+  const isSteamOS = computed(() => (services.value ? isSteamOs(services.value.facts) : false));
+  const branches = computed(() => availableBranches(descriptor.value));
+  const currentRawBranch = computed(() => branches.value.find((b) => b.key === game.value.branch));
+  const branchName = computed(() => currentRawBranch.value?.name ?? game.value.branch);
+  const controlsDisabled = computed(() => hasStage.value || isPlaying.value || isLoading.value);
+  const isInstalling = computed(() => general.value?.isInstalling === true);
+
+  const button = computed(() => mainButton({
+    hasStage: hasStage.value, isLoading: isLoading.value, isInstalled: isInstalled.value, hasUpdate: hasUpdate.value, marker: appRoot.gameProcess,
+  }));
+  const link = computed(() => operationLink({ hasStage: hasStage.value, isInstalled: isInstalled.value, hasUpdate: hasUpdate.value }));
+  const options = computed(() => optionEntries({ isInstalled: isInstalled.value, isSteamOS: isSteamOS.value }));
+
+  // Progress ----------------------------------------------------------------------------------
+  const data = computed(() => state.value?.data as (StageData & { timeRemaining?: unknown }) | undefined);
+  const bar = computed(() => stageValue(stage.value ?? '', data.value));
+  const detail = computed(() => detailLine(stage.value ?? ''));
+  const isTransfer = computed(() => stage.value === 'TORRENT' || stage.value === 'DL_DIFF');
+  const estimatedTime = computed(() => tr('bottomBar.estimatedTime', { time: renderMessage(timeLeft(secondsLeft(secondsRemaining.value, data.value), String(locale.value)), tr) }));
+  const remaining = computed(() => (data.value?.state === 'verifying' ? null : tr('bottomBar.remaining', { size: renderMessage(bytesLeft(state.value ? data.value : null), tr) })));
+
+  // Time played -------------------------------------------------------------------------------
+  const playTime = computed(() => {
+    if (general.value?.trackPlayTime === false) return null;
+    const record = playTimes.value?.[game.value.key];
+    if (!record?.lastPlayed) return null;
+    return {
+      seconds: record.seconds,
+      played: tr('bottomBar.playTime.played', { time: playedText(record.seconds, String(locale.value), tr) }),
+      last: tr('bottomBar.playTime.lastPlayed', { date: lastPlayedText(record.lastPlayed, String(locale.value)) }),
+    };
+  });
+
+  // Helpers -------------------------------------------------------------------------------------
+  const fail = (what: string) => (error: unknown) => logger.error(`BottomBar: ${what} failed`, error);
+
+  /** The manager reads the settings it was configured with; a dialog may have changed them. */
+  async function current(): Promise<GameManager | null> {
+    const m = manager.value;
+    if (!m || !store) return null;
+    // A running stage keeps its own torrent handles; the manager refuses a second run anyway.
+    if (m.isBusy()) return m;
+    const tree = store.getState();
+    await m.configure(tree.Settings, { ...m.game }, tree.Games[m.game.key], { ...m.versions });
+    return m;
+  }
+
+  function gameSettings(): GameSettings | undefined {
+    return store?.getState().Settings[game.value.key] as GameSettings | undefined;
+  }
+
+  async function manifestRecord(): Promise<ManifestData | null> {
+    const m = manager.value;
+    if (!m) return null;
+    return (await m.records.retrieve<ManifestData>('manifest').catch(() => null)) ?? null;
+  }
+
+  async function shortcutTarget(): Promise<ShortcutTarget | null> {
+    const svc = services.value;
+    const settings = gameSettings();
+    const branch = currentRawBranch.value;
+    const manifest = await manifestRecord();
+    if (!svc || !settings || !branch || !descriptor.value || !manifest?.container) {
+      logger.error('BottomBar: the installation is not known well enough for a shortcut');
+      return null;
+    }
+    try {
+      return { game: descriptor.value, gameKey: game.value.key, branch, buildFolder: buildFolder(svc.path, settings, branch.key, manifest.container) };
+    } catch (error) {
+      logger.error('BottomBar: the install record names no usable container', error);
+      return null;
+    }
+  }
+
+  // Actions -------------------------------------------------------------------------------------
+  async function install(): Promise<void> {
+    const m = manager.value;
+    if (!m) return;
+    const answer = await dialogs.install(m);
+    if (answer.reason !== 'install') return;
+    const choice = answer.data as InstallChoice | undefined;
+    await store?.dispatch('Settings/setGeneralSetting', ['isInstalling', true]).catch(fail('keeping the install mark'));
+    const run = await (await current())?.runPipeline();
+    await settleInstallChoice(choice, run, {
+      removeOld: (directory) => m.uninstall({ directory, confirmed: true }),
+      restore: async (directory) => {
+        await store?.dispatch(`Settings/set${m.gameData.action}InstallationDirectorySetting`, [m.game.branch, directory]);
+        await (await current())?.checkOnly(true);
+      },
+    });
+  }
+
+  async function update(): Promise<void> {
+    await (await current())?.runPipeline();
+  }
+
+  async function checkForUpdates(): Promise<void> {
+    await (await current())?.checkOnly();
+  }
+
+  async function scanAndRepair(): Promise<void> {
+    await (await current())?.runPipeline(false, true, true);
+  }
+
+  async function locate(): Promise<void> {
+    const answer = await dialogs.locate();
+    if (answer.reason !== 'locate') return;
+    const m = await current();
+    if (!m) return;
+    await m.checkOnly();
+    if (!m.versions.current) void dialogs.error(tr('bottomBar.locate.notFound', { directory: m.installDirectory() }));
+  }
+
+  async function uninstall(): Promise<void> {
+    const answer = await dialogs.confirm(tr('bottomBar.uninstall.confirm'));
+    if (answer.reason !== 'confirm') return;
+    const m = await current();
+    if (!m) return;
+    uninstalling.value = true;
+    try {
+      await m.uninstall();
+    } finally {
+      uninstalling.value = false;
+    }
+    await m.checkOnly();
+  }
+
+  async function play(request?: GameRef): Promise<void> {
+    const m = manager.value;
+    const svc = services.value;
+    if (!m || !svc || !store || isPlaying.value || hasStage.value) return;
+    const key = request?.key ?? game.value.key;
+    const branch = request?.branch || m.game.branch;
+    if (key !== m.game.key || branch !== m.game.branch) {
+      logger.warn(`BottomBar: not starting ${key}/${branch}: this bar is for ${m.game.key}/${m.game.branch}`);
+      return;
+    }
+    await playGame({
+      launch: {
+        runner: svc.runner, root: appRoot, window: windowControls, dialogs, logger, t: tr,
+        scanAndRepair: () => void scanAndRepair().catch(fail('Scan & Repair')),
+      },
+      store,
+      logger,
+      manifest: manifestRecord,
+    }, { gameKey: key, branchKey: branch, buildConfiguration: versions.value?.current?.release?.build_configuration });
+  }
+
+  async function makeLinuxFilesExecutable(): Promise<void> {
+    const svc = services.value;
+    const m = manager.value;
+    if (!svc || !m || !isInstalled.value) return;
+    const executables = currentRawBranch.value?.release?.build_configuration?.executables as Record<string, unknown> | undefined;
+    await svc.maintenance.makeLinuxFilesExecutable(m.installDirectory(), game.value.key, await manifestRecord(), executables);
+  }
+
+  async function afterFreshInstall(): Promise<void> {
+    const key = game.value.key;
+    const svc = services.value;
+    if (!svc || !isInstalled.value || !isInstalling.value || afterInstallRunning.has(key)) return;
+    afterInstallRunning.add(key);
+    try {
+      await store?.dispatch('Settings/setGeneralSetting', ['isInstalling', false]);
+      await makeLinuxFilesExecutable();
+      const target = await shortcutTarget();
+      if (!target) return;
+      await afterInstallShortcut({
+        createDesktopIcon: general.value?.createDesktopIcon === true,
+        os: svc.facts.platform,
+        steamOS: isSteamOS.value,
+        desktopShortcut: () => createDesktopShortcut(svc.runner, target),
+        steamEntry: () => addToSteam(svc.steam, svc.path, target),
+      });
+    } finally {
+      afterInstallRunning.delete(key);
+    }
+  }
+
+  const menuActions: Record<OptionAction, () => Promise<unknown>> = {
+    uninstall,
+    showInExplorer: async () => services.value?.maintenance.showInFileManager(manager.value?.installDirectory() ?? ''),
+    openGameLogs: async () => services.value?.maintenance.openGameLogs(game.value.key),
+    createDesktopShortcut: async () => {
+      const target = await shortcutTarget();
+      if (target && services.value) await createDesktopShortcut(services.value.runner, target);
+    },
+    addToSteam: async () => {
+      const target = await shortcutTarget();
+      if (target && services.value) await addToSteam(services.value.steam, services.value.path, target);
+    },
+    scanAndRepair,
+    resetGameSettings: async () => services.value?.maintenance.resetGameSettings(game.value.key, descriptor.value?.name ?? game.value.key),
+    resetShaderCache: async () => {
+      const svc = services.value;
+      const m = manager.value;
+      if (!svc || !m) return;
+      await svc.maintenance.resetShaderCache(svc.maintenance.pipelineCacheFolder(m.installDirectory(), game.value.key, await manifestRecord()));
+    },
+    sendDiagnostics: () => dialogs.runKestravDiagnostics(manager.value?.installDirectory()),
+  };
+
+  function choose(action: OptionAction): void {
+    void menuActions[action]().catch(fail(action));
+  }
+
+  function pressMain(): void {
+    const action = button.value.action;
+    if (action === 'install') void install().catch(fail('install'));
+    else if (action === 'update') void update().catch(fail('update'));
+    else if (action === 'play') void play().catch(fail('play'));
+  }
+
+  function pressLink(): void {
+    const action = link.value?.action;
+    if (action === 'locate') void locate().catch(fail('locate'));
+    else if (action === 'update') void update().catch(fail('update'));
+    else if (action === 'checkForUpdates') void checkForUpdates().catch(fail('the update check'));
+  }
+
+  // Play requests -----------------------------------------------------------------------------
+  const requests = new PlayRequests({
+    hasStage: () => hasStage.value,
+    isInstalled: () => isInstalled.value,
+    hasUpdate: () => hasUpdate.value,
+    isPlaying: () => isPlaying.value,
+    branch: () => manager.value?.game.branch ?? game.value.branch,
+    update: () => void update().catch(fail('update')),
+    launch: (request) => void play(request).catch(fail('play')),
+    // The launch needs the installed build: a game that is not installed gets the install flow.
+    install: () => void install().catch(fail('install')),
+  });
+
+  function onRequest(request: GameRef): void {
+    if (request.key !== game.value.key) {
+      logger.warn(`BottomBar: a play request for ${request.key} reached the bar of ${game.value.key}`);
+      return;
+    }
+    logger.info(`BottomBar: play request ${request.key}/${request.branch}: ${requests.handle(request)}`);
+  }
+
+  const offRequests = appRoot.onPlayRequest((request) => {
+    setTimeout(() => onRequest(request), 0);
+  });
+
+  function runEnded(last: string | null): void {
+    // Only a run that wrote the installed version can have been the install; the mark is one
+    // for every game, so another game's check must not take it.
+    if (last === 'CACHE') void afterFreshInstall().catch(fail('the after-install step'));
+    const outcome = requests.runEnded();
+    if (outcome) logger.info(`BottomBar: the waiting play request: ${outcome}`);
+  }
+
+  // After the page has drawn the new state, as the waiting request reads the new versions.
+  watch(state, (now, before) => {
+    if (before && !now) runEnded(before.stage.name);
+  }, { flush: 'post' });
+
+  let permissionsFixed = false;
+  watch([isInstalled, services], ([installed, svc]) => {
+    if (!installed || !svc || permissionsFixed) return;
+    permissionsFixed = true;
+    void makeLinuxFilesExecutable().catch(fail('making the game executable'));
+  }, { immediate: true });
+
+  onMounted(() => {
+    const waiting = handedOver;
+    handedOver = null;
+    const m = manager.value;
+    if (waiting && m && waiting.game.key === m.game.key && waiting.game.branch === m.game.branch) {
+      requests.delayed = waiting.request;
+      // The run may have ended before this bar was made.
+      if (!m.state) setTimeout(() => runEnded(null), 0);
+    }
+  });
+
+  onBeforeUnmount(() => {
+    offRequests();
+    const m = manager.value;
+    if (requests.delayed && m?.state) handedOver = { game: { ...m.game }, request: requests.delayed };
+  });
+
+  return {
+    t: tr, game, descriptor, manager, state, stage, hasStage, isInstalled, isPlaying, isLoading, branches, currentRawBranch, branchName, controlsDisabled,
+    button, link, options, bar, detail, isTransfer, estimatedTime, remaining, byteRate, secondsRemaining, playTime,
+    pressMain, pressLink, choose,
+  };
+}

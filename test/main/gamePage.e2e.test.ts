@@ -1,0 +1,419 @@
+/// <reference lib="dom" />
+// The player's whole journey on the game page, in the main window: install, play, update by
+// delta patch, repair, play links and uninstall, with the maintenance entries of the game menu
+// on the way. The bundled controller, headless Chromium, the local publisher services, the real
+// torrent engine and the patch tool; the player only clicks and types. Screenshots go to
+// .run/screenshots/game/.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildStandin, resourceToolPath } from '../../tools/patch-standin/build-standin.js';
+import { accessibilityProblems, chooseFolder, tabTo, UiStand, until } from '../ui/harness.js';
+
+const stand = new UiStand('game');
+const PLAYER = 'player';
+const MiB = 1024 * 1024;
+// The download limit a player set in an earlier run: slow enough to read the progress figures.
+const LIMIT_KIB = 32;
+
+let browser: Browser;
+let main: Page;
+let port: number;
+let run: Awaited<ReturnType<UiStand['signIn']>>['run'];
+let home: string;
+let games: string;
+let cache: string;
+let gameLog: string;
+
+const installDir = () => path.join(games, 'Fenmarch');
+const build = () => path.join(installDir(), 'LinuxNoEditor');
+const installedName = () => (JSON.parse(readFileSync(path.join(installDir(), 'install.version'), 'utf8')) as { release: { name: string } }).release.name;
+const manifest = () => (JSON.parse(readFileSync(path.join(installDir(), 'LauncherCache', 'manifest.json'), 'utf8')) as { manifest: { Files: Array<{ path: string; hex: string; size?: number }> } }).manifest;
+const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+const gameLines = () => (existsSync(gameLog) ? readFileSync(gameLog, 'utf8').trim().split('\n') : []);
+const stored = () => stand.stored(PLAYER) as unknown as { Launcher: { game: { key: string; branch: string }; playTime?: Record<string, { seconds: number; lastPlayed: number }> }; Settings: { general: Record<string, unknown> } };
+
+beforeAll(async () => {
+  await buildStandin(resourceToolPath());
+  await stand.start({ contentSize: '16MiB', releases: { 'fenmarch/production': '1.0.0', 'grelloch/production': '1.0.0' } });
+  const dir = stand.harness.dir;
+  home = path.join(dir, PLAYER);
+  games = path.join(dir, 'games');
+  cache = path.join(dir, 'cache');
+  gameLog = path.join(dir, 'game.log');
+  mkdirSync(games);
+  // What a player already keeps beside the game folder, and the download limit of an earlier run.
+  writeFileSync(path.join(games, 'notes.txt'), 'my notes');
+  mkdirSync(stand.harness.userData(PLAYER), { recursive: true });
+  writeFileSync(stand.stateFile(PLAYER), JSON.stringify({ settings: JSON.stringify({ Settings: { general: { automaticUpdatePeriod: -1 }, network: { latestUpdateMaxDownloadRate: LIMIT_KIB } } }) }));
+  ({ run, browser, main } = await stand.signIn(PLAYER, 'player@kestrav.test', 'player', {
+    // The demo game logs how it was started and stays up for a few seconds.
+    KESTRAV_DEMO_GAME_LOG: gameLog,
+    KESTRAV_DEMO_GAME_SECONDS: '4',
+    // The shader caches of this run, never the machine's.
+    XDG_CACHE_HOME: cache,
+  }));
+  port = await run.port;
+}, 300_000);
+
+afterAll(async () => {
+  if (run?.child && run.child.exitCode === null) await stand.quit(run);
+  await stand.stop();
+}, 60_000);
+
+const shot = (name: string) => stand.shot(main, name);
+
+interface Shown {
+  text: string;
+  action: string | null;
+  disabled: boolean;
+  link: string | null;
+  stage: string | null;
+  playTime: number | null;
+}
+
+const bottomBar = (): Promise<Shown> => main.evaluate(() => {
+  const button = document.querySelector<HTMLButtonElement>('[data-part="main-button"]');
+  const bar = document.querySelector<HTMLElement>('[data-part="bottom-bar"]');
+  const played = document.querySelector<HTMLElement>('[data-part="play-time"]');
+  return {
+    text: button?.innerText.trim() ?? '',
+    action: button?.dataset.action ?? null,
+    disabled: button?.disabled ?? true,
+    link: document.querySelector<HTMLElement>('[data-part="operation-link"]')?.dataset.action ?? null,
+    stage: bar?.dataset.stage ?? null,
+    playTime: played ? Number(played.dataset.seconds) : null,
+  };
+});
+
+async function mainButtonReads(text: string, timeoutMs = 30_000): Promise<void> {
+  await until(async () => {
+    const shown = await bottomBar();
+    return shown.text === text && shown.stage === null;
+  }, { what: `the main button "${text}"`, timeoutMs });
+}
+
+async function press(selector: string): Promise<void> {
+  await main.focus(selector);
+  await main.keyboard.press('Enter');
+}
+
+async function menuEntry(action: string): Promise<void> {
+  await until(() => main.evaluate(() => document.querySelector('[data-part="game-options-button"]')?.getAttribute('aria-disabled') === null), 'the game menu enabled');
+  await main.click('[data-part="game-options-button"]');
+  await until(() => main.evaluate(() => document.querySelector('[data-part="game-options-menu"]')?.checkVisibility() === true), 'the game menu open');
+  await main.click(`[data-option="${action}"] button`);
+}
+
+async function dialogText(type: string): Promise<string> {
+  return until(() => main.evaluate((t) => {
+    const box = document.querySelector<HTMLElement>(`[data-dialog="${t}"]`);
+    return box ? box.querySelector<HTMLElement>('[data-message]')?.innerText.trim() ?? box.innerText.trim() : undefined;
+  }, type), `the ${type} dialog`);
+}
+
+async function closeDialogs(): Promise<void> {
+  await main.keyboard.press('Escape');
+  await until(() => main.evaluate(() => document.querySelector('[data-dialog]') === null), 'the dialog closed');
+}
+
+async function confirm(): Promise<void> {
+  await main.click('[data-dialog="confirm"] [data-confirm]');
+  await until(() => main.evaluate(() => document.querySelector('[data-dialog="confirm"]') === null), 'the confirmation closed');
+}
+
+/** Opens a dialog with its opener and picks a folder in it, as the player does. */
+async function pickFolder(opener: string, dialog: string, folder: string): Promise<void> {
+  await press(opener);
+  await until(() => main.evaluate((type) => document.querySelector(`[data-dialog="${type}"]`) !== null, dialog), `the ${dialog} dialog`);
+  await tabTo(main, '[data-dialog] [data-directory] input');
+  await main.keyboard.press('Enter');
+  await chooseFolder(browser, folder);
+}
+
+/** A new Fenmarch release through the publisher's control API. */
+async function publish(version: string): Promise<void> {
+  const answer = await fetch(`${stand.harness.publisher.addresses.website}/_control/release`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ game: 'fenmarch', branch: 'production', version }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+const contentBytes = (match: (p: string) => boolean) => stand.servers.flatMap((s) => s.requests()).filter((r) => match(r.path)).reduce((n, r) => n + r.bytes, 0);
+const resetCounters = () => { for (const server of stand.servers) server.resetStats(); };
+
+describe('the game page, the whole journey of a player', () => {
+  it('1: signs in to the home page of Fenmarch with "Install"', async () => {
+    await until(() => main.evaluate(() => (document.querySelector('[data-screen="home"]') as HTMLElement | null)?.dataset.game === 'fenmarch'), 'the fenmarch home page');
+    await mainButtonReads('INSTALL');
+    const shown = await bottomBar();
+    expect(shown).toMatchObject({ action: 'install', disabled: false, link: 'locate', playTime: null });
+    await shot('01-not-installed');
+    expect(await accessibilityProblems(main)).toEqual([]);
+  }, 60_000);
+
+  it('2: installs through the install dialog, with the rate, time left and bytes left, then offers "Play"', async () => {
+    await pickFolder('[data-part="main-button"]', 'install', games);
+    await until(() => main.evaluate(() => document.querySelector('[data-dialog] [data-required]') !== null && document.querySelector('[data-dialog] [data-blocked]') === null), 'room for the game');
+    await shot('02-install-dialog');
+    await press('[data-dialog] [data-install]');
+
+    // At 32 KiB/s the 16 MiB build takes minutes: the estimate is a real figure, not "soon".
+    let seen = {};
+    const figures = await until(async () => {
+      const shown = await main.evaluate(() => {
+        const text = (selector: string) => document.querySelector<HTMLElement>(selector)?.innerText.trim() ?? '';
+        return { time: text('[data-part="time-left"]'), left: text('[data-part="bytes-left"]'), rate: text('[data-stage-text="TORRENT"]') };
+      });
+      seen = shown;
+      const real = /^Estimated Time: \d+ (minute|hour|day|month|year)s?$/.test(shown.time);
+      return real && /^Remaining: \d+\.\d\d MB$/.test(shown.left) && /Downloading @ [\d.]+ (bit|Kbit|Mbit)\/s/.test(shown.rate) ? shown : undefined;
+    }, { what: 'the download figures', timeoutMs: 120_000 }).catch(async (error: Error) => {
+      await shot('failed-download-figures');
+      const dialog = await main.evaluate(() => (document.querySelector('[data-dialog]') as HTMLElement | null)?.innerText);
+      const log = stand.logText(PLAYER).split('\n').filter((line) => /Manager::|torrent|error/i.test(line)).slice(-40).join('\n');
+      throw new Error(`${error.message}; last shown ${JSON.stringify(seen)}, bar ${JSON.stringify(await bottomBar())}, dialog ${JSON.stringify(dialog)}\n${log}`);
+    });
+    expect(figures.rate).not.toContain('Please Wait');
+    expect(await bottomBar()).toMatchObject({ text: 'BUSY', disabled: true, stage: 'TORRENT' });
+    await shot('03-downloading');
+    expect(await accessibilityProblems(main)).toEqual([]);
+
+    // The limit comes off on the network tab; the download goes on at full speed.
+    await press('[data-link="settings"]');
+    await until(() => main.evaluate(() => document.querySelector('[data-screen="settings"]') !== null), 'the settings page');
+    await tabTo(main, '[role="tab"][aria-selected="true"]', 80);
+    await main.keyboard.press('ArrowRight');
+    await until(() => main.evaluate(() => document.querySelector('[data-tab-panel="network"]') !== null), 'the network tab');
+    await tabTo(main, '[data-setting="latestUpdateMaxDownloadRate"] input', 80);
+    await main.keyboard.down('Control');
+    await main.keyboard.press('KeyA');
+    await main.keyboard.up('Control');
+    await main.keyboard.type('0');
+    await press('[data-link="home"]');
+    await mainButtonReads('PLAY', 120_000);
+    expect(installedName()).toBe('1.0.0');
+
+    // The steps after a first install: the mark cleared, the game executable, a desktop shortcut.
+    await until(() => stored().Settings.general.isInstalling === false, 'the install mark cleared');
+    await until(() => (statSync(path.join(build(), 'Fenmarch.sh')).mode & 0o777) === 0o755, 'the launch script executable');
+    const shortcut = path.join(home, 'Desktop', 'Fenmarch.desktop');
+    await until(() => existsSync(shortcut), 'the desktop shortcut');
+    expect(readFileSync(shortcut, 'utf8')).toContain('kestrav-games://play/fenmarch/production');
+    expect(await bottomBar()).toMatchObject({ action: 'play', link: 'checkForUpdates', playTime: null });
+    await shot('04-installed');
+    expect(await accessibilityProblems(main)).toEqual([]);
+  }, 240_000);
+
+  it('3: plays the game: "Playing" and disabled while it runs, "Play" again after it, and the time played kept', async () => {
+    await press('[data-part="main-button"]');
+    await until(() => gameLines().some((line) => line.startsWith('started Fenmarch 1.0.0')), 'the game to start');
+    await until(async () => (await bottomBar()).text === 'PLAYING', 'the "Playing" button');
+    expect(await bottomBar()).toMatchObject({ disabled: true, action: null });
+    expect(gameLines()).toEqual(expect.arrayContaining([
+      `started Fenmarch 1.0.0 in ${build()}`, 'arg -vulkan', expect.stringMatching(/^arg -AuthToken=\*\*\*\* sha256 [0-9a-f]{16}$/), 'arg -BranchKey="production"',
+    ]));
+    // Nothing to change while the game runs.
+    expect(await main.evaluate(() => document.querySelector('[data-part="game-options-button"]')?.getAttribute('aria-disabled'))).toBe('true');
+    await shot('05-playing');
+    expect(await accessibilityProblems(main)).toEqual([]);
+
+    await mainButtonReads('PLAY', 30_000);
+    const played = await until(async () => (await bottomBar()).playTime, 'the time played');
+    expect(played).toBeGreaterThanOrEqual(3);
+    expect(stored().Launcher.playTime?.fenmarch).toMatchObject({ seconds: played, lastPlayed: expect.any(Number) });
+    expect(await main.$eval('[data-part="play-time"]', (p) => (p as HTMLElement).innerText)).toMatch(/^Played less than a minute · Last played .+/);
+    await shot('06-played');
+  }, 60_000);
+
+  it('4: a new release shows the update badge and "Update", which runs by delta patch', async () => {
+    await publish('1.0.1');
+    await press('[data-part="operation-link"][data-action="checkForUpdates"]');
+    await until(() => main.evaluate(() => document.querySelector('[data-part="game-bar"] [data-game="fenmarch"] [data-badge="update"]') !== null), 'the update badge');
+    await mainButtonReads('UPDATE');
+    expect(await bottomBar()).toMatchObject({ action: 'update', link: 'update' });
+    await shot('07-update-available');
+
+    resetCounters();
+    await press('[data-part="main-button"]');
+    await until(async () => ['DL_DIFF', 'APPLY_DIFF', 'TORRENT'].includes((await bottomBar()).stage ?? ''), 'the update to run');
+    await shot('08-updating');
+    await mainButtonReads('PLAY', 120_000);
+    expect(installedName()).toBe('1.0.1');
+    const patch = contentBytes((p) => p.includes('/Delta/'));
+    const files = contentBytes((p) => p.includes('/LinuxNoEditor/'));
+    console.info(`game page update: ${patch} patch bytes, ${files} web-seed bytes`);
+    expect(patch).toBeGreaterThan(0);
+    expect(files).toBeLessThan(MiB);
+    expect(await main.evaluate(() => document.querySelector('[data-badge="update"]') === null)).toBe(true);
+  }, 180_000);
+
+  it('5: Scan & Repair from the menu makes a damaged file whole, fetching only its pieces', async () => {
+    const victim = manifest().Files.filter((f) => (f.size ?? statSync(path.join(build(), f.path)).size) > 64 * 1024 && (f.size ?? statSync(path.join(build(), f.path)).size) < 3 * MiB)[0];
+    const file = path.join(build(), victim.path);
+    const bytes = readFileSync(file);
+    bytes.fill(0x5a, 1000, 9000);
+    writeFileSync(file, bytes);
+    expect(digest(file)).not.toBe(victim.hex);
+
+    resetCounters();
+    await menuEntry('scanAndRepair');
+    await until(async () => (await bottomBar()).stage !== null, 'the repair to run');
+    await shot('09-repairing');
+    await mainButtonReads('PLAY', 120_000);
+    expect(digest(file)).toBe(victim.hex);
+    // 4 MiB pieces: the file lies in one or two of them, of a 16 MiB build.
+    const fetched = contentBytes((p) => p.includes('/LinuxNoEditor/'));
+    console.info(`game page repair: ${fetched} web-seed bytes for ${victim.path}`);
+    expect(fetched).toBeGreaterThan(0);
+    expect(fetched).toBeLessThanOrEqual(2 * 4 * MiB);
+  }, 180_000);
+
+  it('opens the game\'s logs only when there are some, and shows the installation in the file manager', async () => {
+    await menuEntry('openGameLogs');
+    expect(await dialogText('error')).toBe("Log folder wasn't found, this is usually the case when you have never launched the game.");
+    await shot('10-no-game-logs');
+    expect(await accessibilityProblems(main)).toEqual([]);
+    await closeDialogs();
+
+    const logs = path.join(home, '.config', 'Epic', 'Fenmarch', 'Saved', 'Logs');
+    mkdirSync(logs, { recursive: true });
+    await menuEntry('openGameLogs');
+    await until(() => stand.harness.opened().includes(logs), 'the logs folder opened');
+
+    await menuEntry('showInExplorer');
+    await until(() => stand.harness.opened().includes(games), 'the installation shown in its folder');
+  }, 60_000);
+
+  it('makes the desktop shortcut again and opens the diagnostics from the menu', async () => {
+    const shortcut = path.join(home, 'Desktop', 'Fenmarch.desktop');
+    rmSync(shortcut);
+    await main.click('[data-part="game-options-button"]');
+    await until(() => main.evaluate(() => document.querySelector('[data-part="game-options-menu"]')?.checkVisibility() === true), 'the game menu open');
+    expect(await main.$$eval('[data-part="game-options-menu"] [role="menuitem"]', (items) => items.map((i) => (i as HTMLElement).innerText.trim()))).toEqual([
+      'Uninstall', 'Show in File Manager', 'Open Game Logs', 'Create Desktop Shortcut', 'Scan and Repair', 'Reset Game Settings', 'Reset Shader Cache', 'Send Diagnostics',
+    ]);
+    await shot('11-game-menu');
+    expect(await accessibilityProblems(main)).toEqual([]);
+    await main.click('[data-option="createDesktopShortcut"] button');
+    await until(() => existsSync(shortcut), 'the desktop shortcut made again');
+
+    await menuEntry('sendDiagnostics');
+    await until(() => main.evaluate(() => document.querySelector('[data-dialog="run-kestrav-diagnosis"]') !== null), 'the diagnostics dialog');
+    await closeDialogs();
+  }, 60_000);
+
+  it('resets the game settings after the player confirms, and nothing beside them', async () => {
+    const saved = path.join(home, '.config', 'Epic', 'Fenmarch', 'Saved');
+    const config = path.join(saved, 'Config', 'Linux');
+    mkdirSync(path.join(config, 'Sub'), { recursive: true });
+    writeFileSync(path.join(config, 'GameUserSettings.ini'), '[ScalabilityGroups]\n');
+    writeFileSync(path.join(config, 'Sub', 'Input.ini'), '[Input]\n');
+    writeFileSync(path.join(saved, 'Logs', 'Fenmarch.log'), 'log\n');
+
+    await menuEntry('resetGameSettings');
+    expect(await dialogText('confirm')).toBe('Are you sure you want to reset all settings for:\nFenmarch?');
+    await shot('12-reset-settings-confirm');
+    expect(await accessibilityProblems(main)).toEqual([]);
+    await confirm();
+    await until(() => !existsSync(config), 'the settings folder removed');
+    expect(existsSync(path.join(saved, 'Logs', 'Fenmarch.log'))).toBe(true);
+
+    // Gone now: the player is told, nothing is asked.
+    await menuEntry('resetGameSettings');
+    expect(await dialogText('error')).toBe("Config folder wasn't found, this is usually the case when you have never launched the game.");
+    await closeDialogs();
+  }, 60_000);
+
+  it('resets the shader caches: the game\'s pipeline cache and the system\'s caches are emptied, the folders kept', async () => {
+    const pipeline = path.join(build(), 'Fenmarch', 'Saved', 'PipelineCache');
+    const mesa = path.join(cache, 'mesa_shader_cache');
+    for (const folder of [pipeline, mesa]) {
+      mkdirSync(path.join(folder, 'nested'), { recursive: true });
+      writeFileSync(path.join(folder, 'cache.bin'), 'x');
+      writeFileSync(path.join(folder, 'nested', 'more.bin'), 'y');
+    }
+    writeFileSync(path.join(cache, 'other.txt'), 'not a shader cache');
+
+    await menuEntry('resetShaderCache');
+    expect(await dialogText('confirm')).toContain('Are you sure you want to delete the shader cache?');
+    await confirm();
+    await until(() => readdirSync(pipeline).length === 0 && readdirSync(mesa).length === 0, 'the caches emptied');
+    expect(existsSync(path.join(cache, 'other.txt'))).toBe(true);
+    await until(() => stand.logText(PLAYER).includes('Cleared 2 cache directories'), 'the page log line');
+    expect(stand.logText(PLAYER)).toContain(`shader-cache: cleared - ${pipeline}`);
+  }, 60_000);
+
+  it('6: a play link for a branch that is not installed brings the install flow; one for the installed branch plays at once', async () => {
+    const beta = await stand.harness.openLink(PLAYER, 'kestrav-games://play/fenmarch/beta', port);
+    expect(await beta.exited).toBe(0);
+    await until(() => stored().Launcher.game.branch === 'beta', 'fenmarch on beta');
+    await until(() => main.evaluate(() => document.querySelector('[data-dialog="install"]') !== null), { what: 'the install dialog for beta', timeoutMs: 30_000 });
+    expect(await bottomBar()).toMatchObject({ text: 'INSTALL', action: 'install' });
+    await shot('13-beta-install-flow');
+    await main.click('[data-dialog="install"] footer button:not([data-install])');
+    await until(() => main.evaluate(() => document.querySelector('[data-dialog]') === null), 'the install dialog closed');
+    expect(await bottomBar()).toMatchObject({ text: 'INSTALL', action: 'install' });
+
+    const before = gameLines().length;
+    const played = stored().Launcher.playTime!.fenmarch.seconds;
+    const production = await stand.harness.openLink(PLAYER, 'kestrav-games://play/fenmarch/production', port);
+    expect(await production.exited).toBe(0);
+    await until(() => gameLines().slice(before).some((line) => line.startsWith('started Fenmarch 1.0.1')), { what: 'the game started by the link', timeoutMs: 30_000 });
+    expect(stored().Launcher.game.branch).toBe('production');
+    await until(async () => (await bottomBar()).text === 'PLAYING', 'the "Playing" button');
+    await shot('14-played-from-link');
+    await mainButtonReads('PLAY', 30_000);
+    await until(() => (stored().Launcher.playTime?.fenmarch.seconds ?? 0) > played, 'the time played to grow');
+  }, 90_000);
+
+  it('a play link while an update is waiting runs the update first, then starts the new version', async () => {
+    await publish('1.0.1h1');
+    await press('[data-part="operation-link"][data-action="checkForUpdates"]');
+    await mainButtonReads('UPDATE');
+    const before = gameLines().length;
+    const link = await stand.harness.openLink(PLAYER, 'kestrav-games://play/fenmarch/production', port);
+    expect(await link.exited).toBe(0);
+    await until(async () => (await bottomBar()).stage !== null, 'the update to run');
+    // The new version rebuilds the bar; the request goes on with it.
+    await until(() => gameLines().slice(before).some((line) => line.startsWith('started Fenmarch 1.0.1h1')), { what: 'the updated game started', timeoutMs: 120_000 });
+    expect(installedName()).toBe('1.0.1h1');
+    expect(gameLines().slice(before).filter((line) => line.startsWith('started'))).toHaveLength(1);
+    await mainButtonReads('PLAY', 30_000);
+  }, 180_000);
+
+  it('7: uninstalls after the player confirms: the folder gone, "Install" again, the files beside it kept', async () => {
+    await menuEntry('uninstall');
+    expect(await dialogText('confirm')).toBe('Are you sure you want to uninstall the game?');
+    await shot('15-uninstall-confirm');
+    await confirm();
+    await mainButtonReads('INSTALL', 60_000);
+    expect(existsSync(installDir())).toBe(false);
+    expect(readFileSync(path.join(games, 'notes.txt'), 'utf8')).toBe('my notes');
+    expect(existsSync(path.join(home, '.config', 'Epic', 'Fenmarch', 'Saved', 'Logs', 'Fenmarch.log'))).toBe(true);
+    expect(await bottomBar()).toMatchObject({ action: 'install', link: 'locate' });
+    await shot('16-uninstalled');
+    expect(await accessibilityProblems(main)).toEqual([]);
+  }, 60_000);
+
+  it('says so when a located folder holds no installation', async () => {
+    await pickFolder('[data-part="operation-link"][data-action="locate"]', 'locate', games);
+    await until(() => main.evaluate(() => (document.querySelector('[data-dialog] [data-directory] input') as HTMLInputElement | null)?.value.endsWith('/games/Fenmarch')), 'the picked folder');
+    await press('[data-dialog] [data-locate]');
+    expect(await dialogText('error')).toBe(`Installation not found in "${installDir()}", please make sure you have selected the correct directory of your existing game installation.`);
+    await closeDialogs();
+    await mainButtonReads('INSTALL');
+  }, 60_000);
+
+  it('keeps no time played once the player turns the tracking off', async () => {
+    expect(await main.evaluate(() => document.querySelector('[data-part="play-time"]') !== null)).toBe(true);
+    await press('[data-link="settings"]');
+    await until(() => main.evaluate(() => document.querySelector('[data-tab-panel="general"]') !== null), 'the general tab');
+    await main.click('[data-setting="trackPlayTime"] input');
+    await until(() => stored().Settings.general.trackPlayTime === false, 'the tracking off in state.json');
+    await press('[data-link="home"]');
+    await until(() => main.evaluate(() => document.querySelector('[data-part="bottom-bar"]') !== null && document.querySelector('[data-part="play-time"]') === null), 'the time played hidden');
+  }, 60_000);
+});
