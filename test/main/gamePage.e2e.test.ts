@@ -212,9 +212,12 @@ describe('the game page, the whole journey of a player', () => {
     await until(() => gameLines().some((line) => line.startsWith('started Fenmarch 1.0.0')), 'the game to start');
     await until(async () => (await bottomBar()).text === 'PLAYING', 'the "Playing" button');
     expect(await bottomBar()).toMatchObject({ disabled: true, action: null });
-    expect(gameLines()).toEqual(expect.arrayContaining([
+    // The game writes its arguments one line at a time, a while after the first.
+    const startedWith = expect.arrayContaining([
       `started Fenmarch 1.0.0 in ${build()}`, 'arg -vulkan', expect.stringMatching(/^arg -AuthToken=\*\*\*\* sha256 [0-9a-f]{16}$/), 'arg -BranchKey="production"',
-    ]));
+    ]);
+    await until(() => startedWith.asymmetricMatch(gameLines()), 'the game to log its arguments').catch(() => {});
+    expect(gameLines()).toEqual(startedWith);
     // Nothing to change while the game runs.
     expect(await main.evaluate(() => document.querySelector('[data-part="game-options-button"]')?.getAttribute('aria-disabled'))).toBe('true');
     await shot('05-playing');
