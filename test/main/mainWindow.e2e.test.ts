@@ -143,7 +143,8 @@ describe('the demo player', () => {
     await main.click('[data-game="fenmarch"]');
     await until(() => storedState(h, 'player')?.Launcher.game.key === 'fenmarch', 'fenmarch in state.json');
     expect(storedState(h, 'player')!.Launcher).toMatchObject({ game: { key: 'fenmarch', branch: 'beta' }, branches: { fenmarch: 'beta', grelloch: 'production' } });
-    expect(logText(h, 'player')).toContain('setGame fenmarch, branch: beta');
+    // The page's log lines reach the log file by way of the controller, after the state file.
+    await until(() => logText(h, 'player').includes('setGame fenmarch, branch: beta'), 'the switch back in the log');
   }, 30_000);
 
   it('opens the game menu with the keyboard and closes it when the pointer leaves', async () => {
