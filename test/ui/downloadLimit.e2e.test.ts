@@ -38,7 +38,8 @@ let delivered: DeliveredBytes;
 /**
  * Bytes per second the content servers delivered over the next `ms` milliseconds. Their write
  * counters run ahead of what reaches the launcher by the system's send buffer, megabytes per
- * connection on the loopback, and catch up in bursts; the sockets' own counters do not.
+ * connection on the loopback, and catch up in bursts; the sockets' own counters do not. Nor do
+ * the launcher's fresh connections: what fills their receive buffers counts once it is read.
  */
 async function measuredRate(ms: number): Promise<number> {
   const [bytes, at] = [delivered.read(), Date.now()];
