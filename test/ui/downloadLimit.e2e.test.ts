@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BENCH_URL, UiStand, chooseFolder, tabTo, until } from './harness.js';
+import { BENCH_URL, UiStand, chooseFolder, roomIn, tabTo, until } from './harness.js';
 import { DeliveredBytes } from './tcpCounters.js';
 
 const MiB = 1024 * 1024;
@@ -78,7 +78,7 @@ describe('download limit', () => {
     await tabTo(main, '[data-dialog] [data-directory] input');
     await main.keyboard.press('Enter');
     await chooseFolder(browser, folder);
-    await until(() => main.evaluate(() => document.querySelector('[data-dialog] [data-required]') !== null && document.querySelector('[data-dialog] [data-blocked]') === null), 'room for the game');
+    await roomIn(main, folder);
     await tabTo(main, '[data-dialog] [data-install]');
     await main.keyboard.press('Enter');
     await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), { what: 'the download to run', timeoutMs: 60_000 }).catch(async (error: Error) => {
