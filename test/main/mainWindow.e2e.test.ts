@@ -136,7 +136,8 @@ describe('the demo player', () => {
     expect(await main.$$eval('[data-part="branch-list"] [data-branch]', (items) => items.map((i) => i.textContent?.trim()))).toEqual(['Public Beta']);
     await main.keyboard.press('Enter');
     await until(() => storedState(h, 'player')?.Launcher.game.branch === 'beta', 'fenmarch on beta in state.json');
-    expect(await main.$eval('[data-part="current-branch"]', (n) => n.textContent)).toBe('Public Beta');
+    // The page shows the branch once the store's change comes back to it, after the state file.
+    await until(async () => (await main.$eval('[data-part="current-branch"]', (n) => n.textContent)) === 'Public Beta', 'Public Beta shown as the branch');
 
     await main.click('[data-game="grelloch"]');
     await until(() => storedState(h, 'player')?.Launcher.game.key === 'grelloch', 'grelloch in state.json');
