@@ -197,9 +197,9 @@ export class SignInHarness {
   async lockHolder(name: string, notPid: number): Promise<number> {
     const file = lockFilePath(this.userData(name));
     const pid = await until(() => {
-      if (!existsSync(file)) return undefined;
-      const holder = JSON.parse(readFileSync(file, 'utf8')) as { pid: number };
-      return holder.pid !== notPid ? holder.pid : undefined;
+      // The lock goes and comes back between two looks while one launcher hands over to the next.
+      const holder = readLock(file);
+      return holder && holder.pid !== notPid ? holder.pid : undefined;
     }, { what: 'the restarted launcher to hold the lock', timeoutMs: 30_000 });
     this.strays.add(knowProcess(pid));
     return pid;
@@ -236,6 +236,15 @@ export async function closeReleaseNotes(main: Page): Promise<void> {
 function safePath(url: string): string | undefined {
   try {
     return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The lock's holder, or undefined while there is none or it is being written. */
+function readLock(file: string): { pid: number } | undefined {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as { pid: number };
   } catch {
     return undefined;
   }

@@ -105,6 +105,15 @@ async function stop(pid: number): Promise<void> {
   await until(() => !alive(pid), `launcher ${pid} to quit`, 30_000);
 }
 
+/** The pid in the launcher's lock, 0 while there is none or it is being written. */
+function lockHolder(): number {
+  try {
+    return (JSON.parse(readFileSync(lockFilePath(userData()), 'utf8')) as { pid: number }).pid;
+  } catch {
+    return 0;
+  }
+}
+
 /** Whether the process runs in this test's home, as every launcher the tests start does. */
 function isOurs(pid: number): boolean {
   try {
@@ -116,8 +125,7 @@ function isOurs(pid: number): boolean {
 
 /** After each test no launcher of ours runs, whatever the test got to: the next one starts its own. */
 async function stopEveryLauncher(): Promise<void> {
-  const lock = lockFilePath(userData());
-  const holder = existsSync(lock) ? (JSON.parse(readFileSync(lock, 'utf8')) as { pid: number }).pid : 0;
+  const holder = lockHolder();
   // The lock may name a launcher long gone whose id another program has now.
   const holders = holder && !launched.some((known) => known.pid === holder) ? [knowProcess(holder)] : [];
   for (const known of [...launched.splice(0), ...holders]) {
@@ -214,7 +222,7 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     expect(await root.pkexecCalls()).toEqual([{ sha512: document.sha512, args: ['apt-get', 'install', '-y', path.join(userData(), 'pending-update', document.file)] }]);
 
     const relaunched = await until(() => {
-      const holder = existsSync(lockFilePath(userData())) ? (JSON.parse(readFileSync(lockFilePath(userData()), 'utf8')) as { pid: number }).pid : 0;
+      const holder = lockHolder();
       return holder !== first.child.pid && alive(holder) ? holder : 0;
     }, 'the new version to start');
     // The new version checks the feed once its windows are up, and finds itself current.
