@@ -151,7 +151,7 @@ export class ChromiumHost implements WindowHost {
     const session = browser.session;
     session.on('Target.targetCrashed', (event) => {
       const window = this.windowsOf(browser).find((w) => w.target === event.targetId);
-      window?.gone({ reason: crashReason(event.status), exitCode: event.errorCode });
+      window?.crashReported({ reason: crashReason(event.status), exitCode: event.errorCode });
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
     session.on('Browser.downloadWillBegin', (event) => this.download(browser, event));

@@ -18,8 +18,6 @@ import type {
 
 /** The page's own crash report waits this long for the browser's, which carries the reason. */
 const CRASH_FALLBACK_MS = 200;
-/** Crash reports this close together are one crash. */
-const SAME_CRASH_MS = 2_000;
 
 export interface WindowServices {
   transport: BindingTransport;
@@ -57,8 +55,13 @@ export class ChromiumWindow implements HostWindow {
   private zoomFactor = 1;
   private destroyed = false;
   private crashed = false;
-  /** When the last crash was taken; the page's own report of the same crash may come after the reload. */
-  private lastCrashAt = Number.NEGATIVE_INFINITY;
+  /** Counts the renderers the page has had; a crash report belongs to the one it came for. */
+  private renderer = 0;
+  /**
+   * From a reload after a crash until the browser answers it. The browser sends both reports of
+   * a crash before it reads the reload, so whatever report comes meanwhile is the old crash's.
+   */
+  private replacingRenderer = false;
   private shownOnce = false;
   private unresponsive = false;
   private frame: [number, number] = [0, 0];
@@ -128,13 +131,13 @@ export class ChromiumWindow implements HostWindow {
     cdp.on('Page.javascriptDialogOpening', (event) => {
       if (event.type === 'beforeunload') this.closeAsked();
     });
-    // The browser-wide crash report carries the reason; this one is the fall-back.
-    // Both reports of one crash arrive together; by the time this one is looked at, the page may
-    // already be reloading, and taking it again would cut the new page off the channel.
+    // The browser-wide crash report carries the reason; this one is the fall-back. By the time
+    // it is looked at, the page may have been reloaded, and taking it again would cut the new
+    // page off the channel.
     page.on('error', () => {
-      const at = Date.now();
+      const renderer = this.replacingRenderer ? -1 : this.renderer;
       setTimeout(() => {
-        if (this.lastCrashAt < at - SAME_CRASH_MS) this.gone({ reason: 'crashed', exitCode: -1 });
+        if (renderer === this.renderer) this.crashReported({ reason: 'crashed', exitCode: -1 });
       }, CRASH_FALLBACK_MS);
     });
     page.on('close', () => this.ended());
@@ -169,10 +172,18 @@ export class ChromiumWindow implements HostWindow {
     const wasCrashed = this.crashed;
     if (wasCrashed) {
       this.crashed = false;
+      this.replacingRenderer = true;
       this.services.transport.attach(this.pageId, this.sink);
     }
     await this.navigate(this.page.url(), wasCrashed, async () => {
-      await this.cdp.send('Page.reload', { ignoreCache: true });
+      try {
+        await this.cdp.send('Page.reload', { ignoreCache: true });
+      } finally {
+        if (wasCrashed) {
+          this.replacingRenderer = false;
+          this.renderer += 1;
+        }
+      }
       return {};
     });
   }
@@ -319,11 +330,15 @@ export class ChromiumWindow implements HostWindow {
     return () => this.signalListeners.delete(listener);
   }
 
-  /** The browser reports this page's renderer as gone. */
+  /** A report that this page's renderer crashed; one crash comes with two. */
+  crashReported(details: PageGoneDetails): void {
+    if (!this.replacingRenderer) this.gone(details);
+  }
+
+  /** The page's renderer is gone. */
   gone(details: PageGoneDetails): void {
     if (this.destroyed || this.crashed) return;
     this.crashed = true;
-    this.lastCrashAt = Date.now();
     this.liveContexts.clear();
     this.services.transport.detach(this.pageId);
     this.events.emit('page-gone', details);

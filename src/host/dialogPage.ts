@@ -42,6 +42,9 @@ const SCRIPT = `(() => {
     row.children[o.defaultId]?.focus();
   };
   let current = '';
+  // Select picks the folder the path field shows: one typed there and not listed yet is listed
+  // first, and chosen when its listing comes.
+  let chooseListed = false;
   globalThis.showFolderChooser = (o) => {
     root.replaceChildren();
     if (o.title) root.append(make('h1', {}, o.title));
@@ -59,7 +62,11 @@ const SCRIPT = `(() => {
     const cancel = make('button', { id: 'cancel' }, o.cancelLabel);
     cancel.addEventListener('click', () => answer({ canceled: true }));
     const choose = make('button', { id: 'choose', className: 'default' }, o.chooseLabel);
-    choose.addEventListener('click', () => answer({ canceled: false, path: current }));
+    choose.addEventListener('click', () => {
+      if (path.value === current) return answer({ canceled: false, path: current });
+      chooseListed = true;
+      host.signal({ type: 'dialog-list', path: path.value });
+    });
     row.append(cancel, choose);
     root.append(bar, list, error, row);
     addEventListener('keydown', (e) => { if (e.key === 'Escape') answer({ canceled: true }); });
@@ -76,6 +83,7 @@ const SCRIPT = `(() => {
       item.addEventListener('click', () => host.signal({ type: 'dialog-list', path: current, child: name }));
       return item;
     }));
+    if (chooseListed) answer({ canceled: false, path: current });
   };
 })();`;
 

@@ -28,6 +28,8 @@ const http = new NodeHttpClient({ retryDelayMs: 1, sleep: async () => {} });
 // One per test: a store served on an earlier test's hub would answer for a removed folder.
 let hub: MemoryHub;
 let store: TranslationCacheStore;
+let controller: ControllerChannel;
+let stopServing: () => void;
 let generation = 0;
 
 function publish(faults: TranslationFaults = {}, version = '1.4.8'): void {
@@ -51,12 +53,17 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-translations-'));
   hub = new MemoryHub();
   store = new TranslationCacheStore(dir, new MemoryLogger());
-  serveTranslationCache(new ControllerChannel(hub.controller), store);
+  controller = new ControllerChannel(hub.controller);
+  stopServing = serveTranslationCache(controller, store);
   publish();
   requests.length = 0;
   served = () => undefined;
 });
 afterEach(async () => {
+  // Every controller channel on the hub answers a request and the first answer wins: an earlier
+  // test's cache, in a folder already gone, would answer for this one.
+  stopServing();
+  controller.close();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -2,9 +2,8 @@
 // The bundled controller on headless Chromium against the local publisher services, with the
 // browser's DevTools reachable on a loopback port so a test can act as the player.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build as bundle } from 'esbuild';
@@ -17,6 +16,7 @@ import { fixtureContent } from '../publisher/fixtureContent.js';
 import type { ContentBackendFactory } from '../../tools/publisher/contentBackend.js';
 import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
 import { until } from '../until.js';
+import { endProcesses, knowProcess, type KnownProcess } from '../processes.js';
 
 const repo = packageRoot();
 
@@ -27,14 +27,6 @@ export interface Launch {
 }
 
 export { until };
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export interface HarnessOptions {
   /** The content side of the publisher; a small in-memory one by default. */
@@ -51,8 +43,10 @@ export class SignInHarness {
   shots = '';
   publisher!: Publisher;
   keyring!: KeyringSession;
-  readonly strays = new Set<number>();
+  readonly strays = new Set<KnownProcess>();
   private browsers: Browser[] = [];
+  /** The port file last read per player folder, by inode and time of change. */
+  private readonly portFilesRead = new Map<string, string>();
 
   /** A program folder of its own (bundle and built pages), so the shared dist/ stays untouched. */
   async start(options: HarnessOptions = {}): Promise<void> {
@@ -87,21 +81,7 @@ export class SignInHarness {
 
   async stop(): Promise<void> {
     for (const browser of this.browsers) await browser.disconnect().catch(() => {});
-    for (const pid of this.strays) {
-      try {
-        process.kill(pid, 'SIGTERM');
-      } catch {
-        // gone
-      }
-    }
-    await new Promise((r) => setTimeout(r, 500));
-    for (const pid of this.strays) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
+    await endProcesses(this.strays);
     await this.publisher?.close();
     await this.keyring?.stop();
     if (this.app) await rm(this.app, { recursive: true, force: true });
@@ -152,37 +132,76 @@ export class SignInHarness {
     const child = spawn(program, args, { env: this.environment(name, port), stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    this.strays.add(child.pid!);
+    this.strays.add(knowProcess(child.pid!));
     return { child, output: () => output, exited: new Promise((resolve) => child.on('exit', resolve)) };
   }
 
-  /** Starts the launcher for the named player folder; `port` is where its browser's DevTools listen. */
+  /**
+   * Starts the launcher for the named player folder. `port` is where its browser's DevTools
+   * listen: by default one the browser picks and names in its profile once it listens, since a
+   * port found free beforehand may be taken by any other connection on a busy machine before
+   * the browser binds it.
+   */
   launch(name: string, args: string[] = [], port?: number, extraEnv: NodeJS.ProcessEnv = {}): Launch & { port: Promise<number> } {
-    const chosen = port !== undefined ? Promise.resolve(port) : freePort();
+    // An earlier run's browser left its port here.
+    rmSync(this.portFile(name), { force: true });
+    this.portFilesRead.delete(name);
     let text = '';
-    let resolveExit!: (code: number | null) => void;
-    const exited = new Promise<number | null>((resolve) => (resolveExit = resolve));
-    const run = { output: () => text, exited, port: chosen } as Launch & { port: Promise<number> };
-    void chosen.then((p) => {
-      const child = spawn(process.execPath, [path.join(this.app, 'controller', 'main.js'), ...args], { env: { ...this.environment(name, p), ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
-      child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      child.on('exit', (code) => resolveExit(code));
-      this.strays.add(child.pid!);
-      run.child = child;
+    const child = spawn(process.execPath, [path.join(this.app, 'controller', 'main.js'), ...args], { env: { ...this.environment(name, port ?? 0), ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    let ended = false;
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => {
+      ended = true;
+      resolve(code);
+    }));
+    this.strays.add(knowProcess(child.pid!));
+    let listening: Promise<number> | undefined;
+    const listen = (): Promise<number> => port !== undefined ? Promise.resolve(port) : this.devToolsPort(name, () => ended).catch((error: Error) => {
+      throw new Error(`${error.message}; the launcher said:\n${text}`);
     });
-    return run;
+    return {
+      child,
+      output: () => text,
+      exited,
+      get port() {
+        return (listening ??= listen());
+      },
+    };
+  }
+
+  private portFile(name: string): string {
+    return path.join(this.userData(name), 'browser-profile', 'DevToolsActivePort');
+  }
+
+  /**
+   * The port the DevTools of the named player's browser listen on, once they do. A port file
+   * read before does not count: after a restart of the launcher, the new browser writes its own.
+   */
+  async devToolsPort(name: string, ended: () => boolean = () => false): Promise<number> {
+    const file = this.portFile(name);
+    return until(() => {
+      const stat = statSync(file, { throwIfNoEntry: false, bigint: true });
+      const version = stat ? `${stat.ino}:${stat.mtimeNs}` : undefined;
+      const port = version && version !== this.portFilesRead.get(name) ? /^(\d+)\n/.exec(readFileSync(file, 'utf8'))?.[1] : undefined;
+      if (port) {
+        this.portFilesRead.set(name, version!);
+        return Number(port);
+      }
+      if (ended()) throw new Error('the launcher ended before its browser listened');
+      return undefined;
+    }, { what: "the launcher's browser to listen", timeoutMs: 60_000 });
   }
 
   /** The launcher that holds the lock now, when it is not `notPid`. */
   async lockHolder(name: string, notPid: number): Promise<number> {
     const file = lockFilePath(this.userData(name));
     const pid = await until(() => {
-      if (!existsSync(file)) return undefined;
-      const holder = JSON.parse(readFileSync(file, 'utf8')) as { pid: number };
-      return holder.pid !== notPid ? holder.pid : undefined;
+      // The lock goes and comes back between two looks while one launcher hands over to the next.
+      const holder = readLock(file);
+      return holder && holder.pid !== notPid ? holder.pid : undefined;
     }, { what: 'the restarted launcher to hold the lock', timeoutMs: 30_000 });
-    this.strays.add(pid);
+    this.strays.add(knowProcess(pid));
     return pid;
   }
 
@@ -217,6 +236,15 @@ export async function closeReleaseNotes(main: Page): Promise<void> {
 function safePath(url: string): string | undefined {
   try {
     return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The lock's holder, or undefined while there is none or it is being written. */
+function readLock(file: string): { pid: number } | undefined {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as { pid: number };
   } catch {
     return undefined;
   }

@@ -197,7 +197,7 @@ describe('password sign-in', () => {
     await signOut(main);
     const next = await h.lockHolder('password', pid);
     expect(readFileSync(`/proc/${next}/cmdline`, 'utf8').split('\0').filter(Boolean).at(-1)).toBe('--logout');
-    const again = await h.browser(port);
+    const again = await h.browser(await h.devToolsPort('password'));
     const form = await h.page(again, '/login');
     await until(() => form.evaluate(() => document.querySelector('[data-remember-me]') !== null), 'the form after sign-out');
     expect(await form.$eval('[data-remember-me]', (box) => (box as HTMLInputElement).checked)).toBe(false);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { packageRoot } from '../../src/platform/node/paths.js';
 import { lockFilePath, socketPath } from '../../src/controller/singleInstance.js';
+import { knowProcess, signalKnown, type KnownProcess } from '../processes.js';
 import { until } from '../until.js';
 import { bundleController } from './bundle.js';
 
@@ -16,7 +17,7 @@ let bundleDir: string;
 let bundle: string;
 let dir: string;
 let userData: string;
-const strays: number[] = [];
+const strays: KnownProcess[] = [];
 
 beforeAll(async () => {
   ({ dir: bundleDir, main: bundle } = await bundleController('controller-test-'));
@@ -30,13 +31,7 @@ beforeEach(async () => {
   userData = path.join(dir, 'user data');
 });
 afterEach(async () => {
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  for (const known of strays.splice(0)) signalKnown(known, 'SIGKILL');
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -59,7 +54,7 @@ function launch(args: string[] = [], extra: NodeJS.ProcessEnv = {}): Run {
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  strays.push(child.pid!);
+  strays.push(knowProcess(child.pid!));
   return { child, output: () => text, exited };
 }
 

@@ -2,6 +2,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DBusMessage } from '../../src/update/dbus/codec.js';
 import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../../src/update/dbus/connection.js';
+import { until } from '../until.js';
 import { startPrivateBus } from './bus.js';
 import type { PrivateBus } from './bus.js';
 
@@ -61,7 +62,7 @@ describe('DBusConnection on a real dbus-daemon', () => {
       for (let i = 0; i < 3; i++) {
         peer.send(new dbus.Message({ type: dbus.MessageType.SIGNAL, path: '/org/example', interface: 'org.example.Events', member: 'Tick', signature: 'ua{sv}', body: [i, { n: new dbus.Variant('x', BigInt(i) * 2n ** 60n) }] }));
       }
-      for (let i = 0; i < 100 && seen.length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+      await until(() => seen.length >= 3, 'three signals');
       expect(seen.map((m) => m.body)).toEqual([[0, { n: 0 }], [1, { n: 2n ** 60n }], [2, { n: 2n ** 61n }]]);
       expect(seen[0].sender).toMatch(/^:1\./);
     } finally {

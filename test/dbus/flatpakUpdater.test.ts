@@ -37,6 +37,8 @@ function window(handle: number[]): NativeWindow {
   return { isDestroyed: () => false, getNativeWindowHandle: () => new Uint8Array(handle) };
 }
 
+const QUIT_DELAY_MS = 20;
+
 async function install(behaviour: PortalBehaviour, extra: Partial<FlatpakUpdaterOptions> = {}, win?: NativeWindow) {
   const portal = await startPortal(bus.address, behaviour);
   const logger = new MemoryLogger();
@@ -52,13 +54,15 @@ async function install(behaviour: PortalBehaviour, extra: Partial<FlatpakUpdater
     restartCommand: '/app/bin/kestrav',
     connect: () => DBusConnection.connect({ address: bus.address }),
     stallTimeoutMs: 3000,
-    quitDelayMs: 20,
+    quitDelayMs: QUIT_DELAY_MS,
     ...extra,
   });
   const percents: number[] = [];
   try {
     const outcome = await updater.installUpdate({ window: win, onProgress: (p) => percents.push(p.percent) }).catch((error: Error) => error);
-    await new Promise((r) => setTimeout(r, 60));
+    // A quit is set up before the outcome; a timer of the same delay set now runs after it,
+    // however late a busy machine runs either.
+    await new Promise((r) => setTimeout(r, extra.quitDelayMs ?? QUIT_DELAY_MS));
     return { outcome, logger, started, quits: () => quits, percents, portal };
   } finally {
     await portal.stop();

@@ -4,6 +4,7 @@ import type { MessageBus } from 'dbus-next';
 import { DBusConnection } from '../../src/update/dbus/connection.js';
 import { STALLED_TEXT, STATUS, updateSelf } from '../../src/update/flatpak/portal.js';
 import type { UpdateProgress } from '../../src/update/flatpak/portal.js';
+import { until } from '../until.js';
 import { startPrivateBus } from './bus.js';
 import type { PrivateBus } from './bus.js';
 import { startPortal } from './standins.js';
@@ -92,7 +93,7 @@ describe('updateSelf against a stand-in portal', () => {
     try {
       await withPortal({ kind: 'silent' }, async (portal) => {
         const started = updateSelf({ connect, stallTimeoutMs: 400 });
-        for (let i = 0; i < 50 && !portal.calls.some((c) => c.member === 'Update'); i++) await new Promise((r) => setTimeout(r, 10));
+        await until(() => portal.calls.some((c) => c.member === 'Update'), 'the Update call');
         const us = portal.calls.find((c) => c.member === 'Update')?.sender ?? '';
         expect(us).toMatch(/^:/);
         portal.forgeFrom(other, us, STATUS.DONE);
@@ -108,7 +109,7 @@ describe('updateSelf against a stand-in portal', () => {
     const portal = await startPortal(own.address, { kind: 'silent' });
     try {
       const started = updateSelf({ connect: () => DBusConnection.connect({ address: own.address }), stallTimeoutMs: 10_000 });
-      for (let i = 0; i < 50 && !portal.calls.some((c) => c.member === 'Update'); i++) await new Promise((r) => setTimeout(r, 10));
+      await until(() => portal.calls.some((c) => c.member === 'Update'), 'the Update call');
       const outcome = expect(started).rejects.toThrow(/^D-Bus: connection closed$|ECONNRESET/);
       await own.kill();
       await outcome;

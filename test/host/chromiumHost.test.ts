@@ -139,7 +139,10 @@ describe('ChromiumHost', () => {
     expect(gone).toContain(window.pageId);
     expect(channel.sendTo(window.pageId, 'probe event', { tag: 'dropped', seq: 0 })).toBe(false);
 
-    await window.reload();
+    // The crash's second report, however late, cannot cut the reloaded page off.
+    const reloaded = window.reload();
+    window.crashReported({ reason: 'crashed', exitCode: -1 });
+    await reloaded;
     expect(await window.query('[globalThis.isMain, typeof probe]')).toEqual([true, 'object']);
     expect(await window.query('probe.channel.invoke("ping", 2)')).toEqual({ sender: window.pageId, value: 2 });
     window.destroy();
@@ -260,6 +263,13 @@ describe('ChromiumHost', () => {
     await expect.poll(() => chooser.query('document.getElementById("path").value')).toBe(path.join(harness.dir, 'page'));
     await chooser.run('document.getElementById("choose").click()');
     expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(harness.dir, 'page')] });
+
+    // A folder typed into the path field and chosen at once, before any listing of it came.
+    const typed = harness.host.chooseFolder(undefined, { defaultPath: harness.dir });
+    const again = await dialogWindow();
+    await expect.poll(() => again.query('document.querySelectorAll("#folders li").length')).toBeGreaterThan(0);
+    await again.run(`document.getElementById("path").value = ${JSON.stringify(path.join(harness.dir, 'page'))}; document.getElementById("choose").click()`);
+    expect(await typed).toEqual({ canceled: false, filePaths: [path.join(harness.dir, 'page')] });
   });
 
   it('gives windows with the bridge its three operations, answered apart from the page channel', async () => {

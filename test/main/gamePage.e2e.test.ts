@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandin, resourceToolPath } from '../../tools/patch-standin/build-standin.js';
-import { accessibilityProblems, chooseFolder, tabTo, UiStand, until } from '../ui/harness.js';
+import { accessibilityProblems, chooseFolder, roomIn, tabTo, UiStand, until } from '../ui/harness.js';
 
 const stand = new UiStand('game');
 const PLAYER = 'player';
@@ -156,7 +156,7 @@ describe('the game page, the whole journey of a player', () => {
 
   it('2: installs through the install dialog, with the rate, time left and bytes left, then offers "Play"', async () => {
     await pickFolder('[data-part="main-button"]', 'install', games);
-    await until(() => main.evaluate(() => document.querySelector('[data-dialog] [data-required]') !== null && document.querySelector('[data-dialog] [data-blocked]') === null), 'room for the game');
+    await roomIn(main, games);
     await shot('02-install-dialog');
     await press('[data-dialog] [data-install]');
 
@@ -212,9 +212,12 @@ describe('the game page, the whole journey of a player', () => {
     await until(() => gameLines().some((line) => line.startsWith('started Fenmarch 1.0.0')), 'the game to start');
     await until(async () => (await bottomBar()).text === 'PLAYING', 'the "Playing" button');
     expect(await bottomBar()).toMatchObject({ disabled: true, action: null });
-    expect(gameLines()).toEqual(expect.arrayContaining([
+    // The game writes its arguments one line at a time, a while after the first.
+    const startedWith = expect.arrayContaining([
       `started Fenmarch 1.0.0 in ${build()}`, 'arg -vulkan', expect.stringMatching(/^arg -AuthToken=\*\*\*\* sha256 [0-9a-f]{16}$/), 'arg -BranchKey="production"',
-    ]));
+    ]);
+    await until(() => startedWith.asymmetricMatch(gameLines()), 'the game to log its arguments').catch(() => {});
+    expect(gameLines()).toEqual(startedWith);
     // Nothing to change while the game runs.
     expect(await main.evaluate(() => document.querySelector('[data-part="game-options-button"]')?.getAttribute('aria-disabled'))).toBe('true');
     await shot('05-playing');

@@ -136,14 +136,16 @@ describe('the demo player', () => {
     expect(await main.$$eval('[data-part="branch-list"] [data-branch]', (items) => items.map((i) => i.textContent?.trim()))).toEqual(['Public Beta']);
     await main.keyboard.press('Enter');
     await until(() => storedState(h, 'player')?.Launcher.game.branch === 'beta', 'fenmarch on beta in state.json');
-    expect(await main.$eval('[data-part="current-branch"]', (n) => n.textContent)).toBe('Public Beta');
+    // The page shows the branch once the store's change comes back to it, after the state file.
+    await until(async () => (await main.$eval('[data-part="current-branch"]', (n) => n.textContent)) === 'Public Beta', 'Public Beta shown as the branch');
 
     await main.click('[data-game="grelloch"]');
     await until(() => storedState(h, 'player')?.Launcher.game.key === 'grelloch', 'grelloch in state.json');
     await main.click('[data-game="fenmarch"]');
     await until(() => storedState(h, 'player')?.Launcher.game.key === 'fenmarch', 'fenmarch in state.json');
     expect(storedState(h, 'player')!.Launcher).toMatchObject({ game: { key: 'fenmarch', branch: 'beta' }, branches: { fenmarch: 'beta', grelloch: 'production' } });
-    expect(logText(h, 'player')).toContain('setGame fenmarch, branch: beta');
+    // The page's log lines reach the log file by way of the controller, after the state file.
+    await until(() => logText(h, 'player').includes('setGame fenmarch, branch: beta'), 'the switch back in the log');
   }, 30_000);
 
   it('opens the game menu with the keyboard and closes it when the pointer leaves', async () => {

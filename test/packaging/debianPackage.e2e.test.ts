@@ -18,6 +18,7 @@ import { startKeyringSession, type KeyringSession } from '../../tools/keyringSes
 import { publishFeedRelease, publishPackageFile } from '../../tools/publisher/feed/generate.js';
 import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
 import { fixtureContent } from '../publisher/fixtureContent.js';
+import { hasEnded, knowProcess, signalKnown, type KnownProcess } from '../processes.js';
 import { createPrivateRoot, packageToolsMissing, type PrivateRoot } from './privateRoot.js';
 
 const exec = promisify(execFile);
@@ -34,7 +35,7 @@ let newPackage: BuiltPackage;
 let root: PrivateRoot;
 let publisher: Publisher;
 let keyring: KeyringSession;
-const launched: number[] = [];
+const launched: KnownProcess[] = [];
 
 const installed = (...parts: string[]) => path.join(root.root, ...parts);
 const userData = () => path.join(home, 'user data');
@@ -95,7 +96,7 @@ async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 9
 /** The installed launcher with its windows headless, as the desktop entry starts it. */
 function startLauncher(): { child: ChildProcess; exited: Promise<number | null> } {
   const child = spawn(installed('usr', 'bin', 'kestrav-games-launcher'), [], { env: environment(), stdio: 'ignore' });
-  launched.push(child.pid!);
+  launched.push(knowProcess(child.pid!));
   return { child, exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))) };
 }
 
@@ -104,13 +105,32 @@ async function stop(pid: number): Promise<void> {
   await until(() => !alive(pid), `launcher ${pid} to quit`, 30_000);
 }
 
+/** The pid in the launcher's lock, 0 while there is none or it is being written. */
+function lockHolder(): number {
+  try {
+    return (JSON.parse(readFileSync(lockFilePath(userData()), 'utf8')) as { pid: number }).pid;
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether the process runs in this test's home, as every launcher the tests start does. */
+function isOurs(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${home}`);
+  } catch {
+    return false;
+  }
+}
+
 /** After each test no launcher of ours runs, whatever the test got to: the next one starts its own. */
 async function stopEveryLauncher(): Promise<void> {
-  const lock = lockFilePath(userData());
-  const holder = existsSync(lock) ? (JSON.parse(readFileSync(lock, 'utf8')) as { pid: number }).pid : 0;
-  for (const pid of new Set([...launched.splice(0), holder])) {
-    if (pid === 0 || !alive(pid)) continue;
-    await stop(pid).catch(() => process.kill(pid, 'SIGKILL'));
+  const holder = lockHolder();
+  // The lock may name a launcher long gone whose id another program has now.
+  const holders = holder && !launched.some((known) => known.pid === holder) ? [knowProcess(holder)] : [];
+  for (const known of [...launched.splice(0), ...holders]) {
+    if (hasEnded(known) || (known === holders[0] && !isOurs(known.pid))) continue;
+    await stop(known.pid).catch(() => signalKnown(known, 'SIGKILL'));
   }
 }
 
@@ -202,7 +222,7 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     expect(await root.pkexecCalls()).toEqual([{ sha512: document.sha512, args: ['apt-get', 'install', '-y', path.join(userData(), 'pending-update', document.file)] }]);
 
     const relaunched = await until(() => {
-      const holder = existsSync(lockFilePath(userData())) ? (JSON.parse(readFileSync(lockFilePath(userData()), 'utf8')) as { pid: number }).pid : 0;
+      const holder = lockHolder();
       return holder !== first.child.pid && alive(holder) ? holder : 0;
     }, 'the new version to start');
     // The new version checks the feed once its windows are up, and finds itself current.

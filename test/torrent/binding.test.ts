@@ -5,6 +5,7 @@ import { loadTorrentBinding, type NativeSession } from '../../src/controller/tor
 import { SESSION_FLAGS, sessionSettingsPack, sessionSettingsTable } from '../../src/controller/torrent/settings.js';
 import { makeBuild, type Build } from './helpers/build.js';
 import { tempDir } from './helpers/harness.js';
+import { until } from '../until.js';
 
 const lt = loadTorrentBinding();
 let root: { dir: string; remove(): Promise<void> };
@@ -86,7 +87,7 @@ describe('libtorrent binding', () => {
       handle.setDownloadLimit(2048);
       expect(handle.downloadLimit()).toBe(2048);
       session.removeTorrent(handle);
-      for (let i = 0; i < 100 && handle.isValid(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => !handle.isValid(), 'the handle to go invalid');
       expect(handle.isValid()).toBe(false);
       for (const use of [() => handle.status(), () => handle.pause(), () => handle.resume(), () => handle.urlSeeds(), () => handle.setUploadLimit(1)]) {
         expect(use).toThrow(expect.objectContaining({ message: 'invalid torrent handle used', code: expect.any(Number) }));

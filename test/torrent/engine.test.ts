@@ -181,12 +181,13 @@ describe('torrent engine over web seeds', () => {
     await fresh({ timing: { ...FAST, tickMs: 250 } });
     await install(build, dest.dir);
     h.client.configure(cdnOf(seed.url), build.type, build.branch);
-    const { done, seen } = download(h, 'stopping', build.version, dest.dir);
-    await until(() => seen.starts.length > 0, { stepMs: 1 });
-    h.client.stop('stopping');
+    // Stopped as the start is reported, while the engine still checks: a stop looked for later
+    // may come after the check of this small installation is over.
+    const updates: string[] = [];
+    const done = h.client.torrent(build.version, dest.dir, () => h.client.stop('stopping'), (u) => updates.push(u.state), 'stopping');
     await expect(done).resolves.toBe('stopped');
     // Stopped before anything was fetched.
-    expect(seen.updates.every((u) => u.state === 'verifying')).toBe(true);
+    expect(updates.every((state) => state === 'verifying')).toBe(true);
     expect(h.engine.activeIds()).toEqual([]);
     expect(seed.payloadBytes).toBe(0);
   });

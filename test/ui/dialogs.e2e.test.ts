@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { textAt } from '../../src/i18n/catalogue.js';
 import { builtInCatalogues } from '../../src/i18n/node/catalogueFile.js';
 import { Collector } from '../logging/collector.js';
-import { BENCH_URL, DIAGNOSTICS_EXIT_FILE, UiStand, accessibilityProblems, chooseFolder, tabTo, until } from './harness.js';
+import { BENCH_URL, DIAGNOSTICS_EXIT_FILE, UiStand, accessibilityProblems, chooseFolder, roomIn, tabTo, until } from './harness.js';
 
 const en = builtInCatalogues().en;
 const text = (key: string) => textAt(en, key)!;
@@ -155,7 +155,7 @@ describe('install', () => {
     await focusInDialog('[data-directory] input');
     await main.keyboard.press('Enter');
     await chooseFolder(browser, roomy);
-    await until(() => main.evaluate(() => document.querySelector('[data-dialog] [data-required]') !== null && document.querySelector('[data-dialog] [data-blocked]') === null), 'the space check to pass');
+    await roomIn(main, roomy);
     await stand.shot(main, 'install');
     expect(await accessibilityProblems(main)).toEqual([]);
     for (const [setting, expected] of [['createDesktopIcon', false], ['automaticUpdateBehaviour', 'never']] as const) {

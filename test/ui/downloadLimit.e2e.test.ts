@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BENCH_URL, UiStand, chooseFolder, tabTo, until } from './harness.js';
+import { BENCH_URL, UiStand, chooseFolder, roomIn, tabTo, until } from './harness.js';
 import { DeliveredBytes } from './tcpCounters.js';
 
 const MiB = 1024 * 1024;
@@ -38,7 +38,8 @@ let delivered: DeliveredBytes;
 /**
  * Bytes per second the content servers delivered over the next `ms` milliseconds. Their write
  * counters run ahead of what reaches the launcher by the system's send buffer, megabytes per
- * connection on the loopback, and catch up in bursts; the sockets' own counters do not.
+ * connection on the loopback, and catch up in bursts; the sockets' own counters do not. Nor do
+ * the launcher's fresh connections: what fills their receive buffers counts once it is read.
  */
 async function measuredRate(ms: number): Promise<number> {
   const [bytes, at] = [delivered.read(), Date.now()];
@@ -77,10 +78,14 @@ describe('download limit', () => {
     await tabTo(main, '[data-dialog] [data-directory] input');
     await main.keyboard.press('Enter');
     await chooseFolder(browser, folder);
-    await until(() => main.evaluate(() => document.querySelector('[data-dialog] [data-required]') !== null && document.querySelector('[data-dialog] [data-blocked]') === null), 'room for the game');
+    await roomIn(main, folder);
     await tabTo(main, '[data-dialog] [data-install]');
     await main.keyboard.press('Enter');
-    await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), { what: 'the download to run', timeoutMs: 60_000 });
+    await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), { what: 'the download to run', timeoutMs: 60_000 }).catch(async (error: Error) => {
+      // What the player sees instead tells a refused install from a slow start.
+      const shown = await main.evaluate(() => document.body.innerText).catch(() => '(the page is gone)');
+      throw new Error(`${error.message}; the page shows: ${shown.slice(0, 2000)}`);
+    });
 
     // The settings screen beside the download, on its network tab.
     await tabTo(main, '[role="tab"][aria-selected="true"]', 80);

@@ -185,6 +185,20 @@ export async function tabTo(page: Page, selector: string, limit = 40): Promise<v
   throw new Error(`Tab never reached ${selector}; focus is on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
 }
 
+/**
+ * Waits until the open dialog has measured the room in the folder just picked and lets the player
+ * install. Until the picked folder reaches the dialog it shows the room of the one before, and
+ * the install button does nothing while the new folder is measured.
+ */
+export async function roomIn(page: Page, folder: string): Promise<void> {
+  await until(() => page.evaluate((picked) => {
+    const shown = document.querySelector<HTMLInputElement>('[data-dialog] [data-directory] input')?.value ?? '';
+    return (shown === picked || shown.startsWith(`${picked}/`))
+      && document.querySelector('[data-dialog] [data-required]') !== null
+      && document.querySelector('[data-dialog] [data-blocked]') === null;
+  }, folder), `room for the game in ${folder}`);
+}
+
 /** The folder chooser the launcher opens where the desktop has none: types the path and picks it. */
 export async function chooseFolder(browser: Browser, folder: string): Promise<void> {
   const target = await until(() => browser.targets().find((t) => t.type() === 'page' && t.url().includes('/__host/dialog')), 'the folder chooser');

@@ -110,7 +110,8 @@ describe('state sequence sent to the target window', () => {
     await publish('1.5.0');
     const r = await rig(setup);
     await r.pages.get('LoginWindow')!.invoke('update check request', 'latest');
-    await settle();
+    // "updated" comes in place of a check: once it is there, no feed request follows.
+    await until(() => states(r.seen.get('LoginWindow')).includes('updated'), 'the updated state');
     expect(states(r.seen.get('LoginWindow'))).toEqual(['updated']);
     expect(feed.requests).toEqual([]);
   });
@@ -119,7 +120,7 @@ describe('state sequence sent to the target window', () => {
     await publish('1.4.8');
     const r = await rig();
     await r.pages.get('LoginWindow')!.invoke('update check request', 'latest');
-    await settle();
+    await until(() => states(r.seen.get('LoginWindow')).at(-1) === 'updated', 'the updated state');
     expect(states(r.seen.get('LoginWindow'))).toEqual(['checking', 'updated']);
   });
 
@@ -127,7 +128,6 @@ describe('state sequence sent to the target window', () => {
     await publish('1.5.0');
     const r = await rig();
     await r.pages.get('LoginWindow')!.invoke('update check request', 'latest');
-    await settle();
     await until(() => r.relaunches() > 0);
     expect(states(r.seen.get('LoginWindow'))).toEqual(['checking', 'downloading']);
     expect(progressCount(r.seen.get('LoginWindow'))).toBeGreaterThan(0);
@@ -140,7 +140,7 @@ describe('state sequence sent to the target window', () => {
   it('reports an error, with a notification, when the feed cannot be read', async () => {
     const r = await rig();
     await r.pages.get('LoginWindow')!.invoke('update check request', 'latest');
-    await settle();
+    await until(() => states(r.seen.get('LoginWindow')).length >= 3 && r.notes.length > 0, 'the errors and the notification');
     // Once for the updater's own error event, once for the failed check.
     expect(states(r.seen.get('LoginWindow'))).toEqual(['checking', 'error', 'error']);
     expect(r.notes).toEqual([{ title: 'main.autoUpdate.checkFailedTitle', body: 'main.autoUpdate.checkFailedBody' }]);
@@ -152,7 +152,7 @@ describe('state sequence sent to the target window', () => {
     const r = await rig({ windows: ['LoginWindow', 'MainWindow'] });
     r.login!.destroy();
     await r.controller.checkForUpdates();
-    await settle();
+    await until(() => states(r.seen.get('MainWindow')).at(-1) === 'updated', 'the updated state');
     expect(states(r.seen.get('MainWindow'))).toEqual(['checking', 'updated']);
     r.main!.destroy();
     await r.controller.checkForUpdates();
@@ -166,7 +166,7 @@ describe('an update downloaded while signed in', () => {
     const r = await rig({ windows: ['MainWindow'] });
     r.main!.hide();
     await r.controller.checkForUpdates();
-    await settle();
+    await until(() => r.ready.length > 0 && r.notes.length > 0 && r.timers.live('timeout').length > 0, 'the update ready, told and its wait started');
     expect(r.ready).toEqual(['MainWindow']);
     expect(r.notes).toEqual([{ title: 'main.autoUpdate.availableTitle', body: 'main.autoUpdate.availableBody' }]);
     expect(r.main!.visible).toBe(true);
@@ -220,7 +220,7 @@ describe('release channels', () => {
     await publish('1.4.8', 'latest');
     const r = await rig({ version: '1.5.0-beta.1' });
     await r.pages.get('LoginWindow')!.invoke('update check request', 'latest');
-    await settle();
+    await until(() => states(r.seen.get('LoginWindow')).at(-1) === 'updated', 'the updated state');
     expect(askedFeeds()).toEqual(['/latest-linux.json']);
     expect(states(r.seen.get('LoginWindow'))).toEqual(['checking', 'updated']);
     expect(feed.requests.some((p) => p.endsWith('.AppImage'))).toBe(false);
@@ -234,7 +234,7 @@ describe('release channels', () => {
   ])('%s', async (_name, version, env, asked, path) => {
     const r = await rig({ version, env });
     await r.pages.get('LoginWindow')!.invoke('update check request', asked as ReleaseChannel);
-    await settle();
+    await until(() => askedFeeds().length > 0, 'a feed request');
     expect(askedFeeds()).toEqual([path]);
   });
 });
@@ -251,7 +251,7 @@ describe('timers', () => {
     const [fallback] = r.timers.live('timeout');
     expect(fallback!.ms).toBe(45_000);
     fallback!.fire();
-    await settle();
+    await until(() => askedFeeds().length > 0, 'a feed request');
     expect(askedFeeds()).toEqual([path]);
     expect(r.logger.lines.some((l) => l.level === 'warn' && l.text.includes('the renderer never requested an update check'))).toBe(true);
   });
@@ -260,7 +260,8 @@ describe('timers', () => {
     const r = await rig();
     r.controller.armFallback();
     await r.pages.get('LoginWindow')!.invoke('update check request', 'latest');
-    await settle();
+    // The page's check ends before the requests are cleared, so none of its own count below.
+    await until(() => ['updated', 'error'].includes(states(r.seen.get('LoginWindow')).at(-1) ?? ''), 'the page\'s check to end');
     feed.requests.length = 0;
     r.timers.live('timeout')[0]!.fire();
     await settle();
@@ -278,7 +279,7 @@ describe('timers', () => {
     const running = r.timers.live('interval');
     expect(running.map((t) => t.ms)).toEqual([3_600_000]);
     running[0]!.fire();
-    await settle();
+    await until(() => askedFeeds().length > 0, 'a feed request');
     expect(askedFeeds()).toEqual(['/beta-linux.json']);
   });
 

@@ -86,9 +86,24 @@ async function mappedWindow(title: string, size?: [number, number], timeoutMs = 
   return until(async () => (await mapped()).find(fits), { what: `a window "${title}"${size ? ` of ${size.join(' × ')}` : ''}`, timeoutMs });
 }
 
-/** Clicks at a point of the window's content, as the player would. */
+/**
+ * Clicks at a point of the window's content, as the player would. The point is taken from where
+ * the window is now: one just resized is centred again a moment after it has its new size.
+ */
 async function click(window: XWindow, dx: number, dy: number): Promise<void> {
-  await x('xdotool', ['mousemove', String(window.x + dx), String(window.y + dy), 'click', '1']);
+  await x('xdotool', ['mousemove', '--window', window.id, String(dx), String(dy), 'click', '1']);
+}
+
+/**
+ * The sign-in window's cookies and storage went with it: its throw-away profile is removed once
+ * its browser has ended, which can be a moment after the window has left the screen.
+ */
+async function signInProfilesGone(): Promise<void> {
+  const folder = path.join(harness.userData(PLAYER), EPHEMERAL_PROFILES_DIR);
+  const left = () => (existsSync(folder) ? readdirSync(folder) : []);
+  await until(() => left().length === 0, { what: 'the sign-in profiles to go', timeoutMs: 30_000 }).catch((error: Error) => {
+    throw new Error(`${error.message}; left: ${left().join(', ')}`);
+  });
 }
 
 async function keys(...names: string[]): Promise<void> {
@@ -133,7 +148,9 @@ async function quitByClosing(launch: Launch, window: XWindow): Promise<void> {
 describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a desktop', () => {
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    const child = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    // Without -noreset the server resets whenever its last client leaves, and drops a client
+    // that connects meanwhile: the window manager starting while a probe disconnects.
+    const child = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     xvfb = child;
     display = await new Promise<string>((resolve, reject) => {
       let text = '';
@@ -200,13 +217,16 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     // The worker runs without any window, mapped or not.
     expect(windows.map((w) => [w.title, w.mapped, w.width, w.height])).toEqual([['Kestrav Games', true, 1024, 618]]);
     expect((await x('xdotool', ['search', '--name', 'Worker']).catch(() => '')).trim()).toBe('');
-    // The sign-in window's cookies and storage went with it.
-    expect(readdirSync(path.join(harness.userData(PLAYER), EPHEMERAL_PROFILES_DIR))).toEqual([]);
+    await signInProfilesGone();
 
     // The browser's new-window and new-tab keys leave no browser window behind.
     await activate(main);
     await keys('ctrl+n');
     await until(() => first.output().match(/closed a browser window the launcher did not open/g)?.length === 1, 'the new window to be closed');
+    // The host says so before the window is gone; until then it has the keyboard, and a key
+    // pressed into a closing window is lost. The player presses the next key in the main window.
+    await until(async () => (await clients()).length === 1, 'the new window to go');
+    await activate(main);
     await keys('ctrl+t');
     await until(() => first.output().match(/closed a browser window the launcher did not open/g)?.length === 2, 'the new tab to be closed');
     await until(async () => (await clients()).length === 1, 'only the main window');
@@ -223,7 +243,7 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     await until(async () => !(await clients()).some((w) => w.title.startsWith('Sign in')), 'the sign-in window to go');
     await shot('4-remembered');
     expectOnlyLauncherWindows(await clients());
-    expect(readdirSync(path.join(harness.userData(PLAYER), EPHEMERAL_PROFILES_DIR))).toEqual([]);
+    await signInProfilesGone();
     await quitByClosing(second, again);
   }, 240_000);
 });

@@ -19,6 +19,8 @@ for (let i = 0; i < PATCH.length; i += 997) PATCH[i] = i % 251;
 let base = '';
 const ranges: string[] = [];
 let served = 0;
+// Settles once the client of the last cut-off transfer has closed its side of the connection.
+let cutReachedClient: Promise<void> = Promise.resolve();
 let server: http.Server;
 
 beforeAll(async () => {
@@ -37,7 +39,9 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': PATCH.length });
       res.write(PATCH.subarray(0, 1000));
     } else if (route.startsWith('/ranged.patch')) {
-      // ETag "v1"; ?cut=N resets the connection after N body bytes; ?etag=X serves another file.
+      // ETag "v1"; ?cut=N ends the connection after N body bytes; ?etag=X serves another file.
+      // Ended, not reset: a reset drops whatever the client has not read yet, so on a busy
+      // machine nothing at all would reach the disk before the cut.
       const query = new URL(route, 'http://x').searchParams;
       const etag = `"${query.get('etag') ?? 'v1'}"`;
       const body = query.get('etag') ? Buffer.alloc(PATCH.length, 9) : PATCH;
@@ -51,8 +55,13 @@ beforeAll(async () => {
       });
       const cut = Number(query.get('cut') ?? 0);
       served += cut ? Math.min(cut, part.length) : part.length;
-      if (cut) res.write(part.subarray(0, cut), () => res.socket?.resetAndDestroy());
-      else res.end(part);
+      if (cut) {
+        const socket = res.socket!;
+        cutReachedClient = new Promise((resolve) => socket.once('close', () => resolve()));
+        res.write(part.subarray(0, cut), () => socket.end());
+      } else {
+        res.end(part);
+      }
     } else if (route === '/slow.patch') {
       res.writeHead(200, { 'content-length': PATCH.length });
       res.write(PATCH.subarray(0, 1000));
@@ -70,11 +79,12 @@ afterAll(() => {
   server.close();
 });
 
-function setup(options: { isWine?: boolean; stallTimeoutMs?: number } = {}) {
+function setup(options: { isWine?: boolean | (() => Promise<boolean>); stallTimeoutMs?: number } = {}) {
   const hub = new MemoryHub();
   const controller = new ControllerChannel(hub.controller);
   const logger = new MemoryLogger();
-  const downloader = new PatchFileDownloader({ channel: controller, logger, isWine: async () => options.isWine ?? false, stallTimeoutMs: options.stallTimeoutMs ?? 30_000 });
+  const { isWine = false } = options;
+  const downloader = new PatchFileDownloader({ channel: controller, logger, isWine: typeof isWine === 'function' ? isWine : async () => isWine, stallTimeoutMs: options.stallTimeoutMs ?? 30_000 });
   downloader.register();
   const transport = hub.connectPage();
   const page = new PageChannel(transport);
@@ -153,14 +163,19 @@ describe('patch download', () => {
     expect(t.events).toEqual([['error', { unique: 'download-patch-1', code: 60901 }]]);
   });
 
-  it('continues a cut-off transfer with a range request and hands back the digest', async () => {
-    const first = setup();
-    await first.request('ranged.patch?cut=120000');
+  it.each([
+    ['while the part is being written', {}, {}],
+    // The space check asks whether this is Wine before the file is opened: it answers only
+    // once the connection is gone, so the cut comes while the file is still being opened.
+    ['before the part file is open', { isWine: async () => { await cutReachedClient; return true; } }, { availableDiskSpace: 1 }],
+  ])('keeps every byte of a transfer cut %s and continues it with a range request', async (_name, options, extra) => {
+    const first = setup(options);
+    await first.request('ranged.patch?cut=120000', extra);
     expect(await first.settled).toBe('error');
-    // What reached the disk before the reset: a prefix of the patch.
+    // Every byte that came before the cut is on the disk, as a prefix of the patch.
     const part = readFileSync(first.destination).length;
-    expect(part).toBeGreaterThan(0);
-    expect(part).toBeLessThanOrEqual(120_000);
+    expect(part).toBe(120_000);
+    expect(readFileSync(first.destination).equals(PATCH.subarray(0, part))).toBe(true);
     ranges.length = 0;
     served = 0;
     const second = setup();

@@ -10,6 +10,8 @@ import { CREATE_NEW_FLAGS } from '../../storage/temporaryFile.js';
 import type { PageId } from '../../ipc/wire.js';
 
 const SPACE_MARGIN = 104_857_600;
+/** What a response may bring while its file is being opened; beyond it the response waits. */
+const HELD_BYTES = 8 * 1024 * 1024;
 
 // Appends to a part already there, never through a link planted in its place.
 const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0);
@@ -187,7 +189,9 @@ export class PatchFileDownloader {
       headers['If-Range'] = (resume.etag ?? resume.lastModified) as string;
       logger.info(`delta patch: resuming the patch download at byte ${partSize} of ${resume.totalBytes}`);
     }
+    let responded = false;
     const req = get(url, { family: 4, headers }, (response) => {
+      responded = true;
       void this.receive(pageId, request, response, partSize, {
         pageExists,
         fail,
@@ -230,10 +234,9 @@ export class PatchFileDownloader {
       fail();
     });
     req.on('close', () => {
-      if (!finished && !file) {
-        // Closed before any response arrived and without an error event.
-        finish();
-      }
+      // Closed before any response arrived and without an error event. Once one has, its own
+      // end or cut settles the transfer, also while the file is still being opened.
+      if (!finished && !responded) finish();
     });
   }
 
@@ -258,6 +261,9 @@ export class PatchFileDownloader {
       ctl.abort();
       ctl.finish();
     };
+    // Read from the start: a connection cut while the file is being opened would take with it
+    // every byte the response still held.
+    const early = holdResponse(response);
     if (!ctl.pageExists()) {
       logger.warn('download-file: sender destroyed mid-download, aborting');
       stop();
@@ -341,6 +347,7 @@ export class PatchFileDownloader {
     }
     const file = handle.createWriteStream();
     ctl.setFile(file);
+    const held = early.release();
     let fileFailed = false;
     file.on('error', (error) => {
       if (fileFailed || ctl.isFinished()) return;
@@ -359,7 +366,7 @@ export class PatchFileDownloader {
     ctl.armStall();
 
     let transferred = offset;
-    response.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer): void => {
       if (ctl.isFinished()) return;
       if (!ctl.pageExists()) {
         logger.warn('download-file: sender destroyed mid-download, aborting');
@@ -389,22 +396,25 @@ export class PatchFileDownloader {
         this.lastProgress = now;
         channel.sendTo(pageId, 'patch download progress event', { unique, percent: transferred / total, transferredBytes: transferred, totalBytes: total });
       }
-    });
-    response.on('error', (error) => {
+    };
+    // A transfer cut short keeps every byte it received: the part is continued from there, and
+    // the page hears of the failure only once the file is closed, so no late write meets the next try.
+    const onCut = (text: string): void => {
       if (ctl.isFinished()) return;
-      logger.error(`HTTP stream error: ${error.message}`);
-      file.destroy();
+      logger.error(text);
       ctl.finish();
-      ctl.fail();
-    });
-    response.on('aborted', () => {
-      if (ctl.isFinished()) return;
-      logger.error('HTTP stream error: the response was cut short');
-      file.destroy();
-      ctl.finish();
-      ctl.fail();
-    });
-    response.on('end', () => {
+      file.once('close', () => ctl.fail());
+      file.end();
+    };
+    for (const chunk of held.chunks) onData(chunk);
+    if (held.cut) {
+      onCut(held.cut);
+      return;
+    }
+    response.on('data', onData);
+    response.on('error', (error) => onCut(`HTTP stream error: ${error.message}`));
+    response.on('aborted', () => onCut('HTTP stream error: the response was cut short'));
+    const onEnd = (): void => {
       if (ctl.isFinished() || fileFailed) return;
       channel.sendTo(pageId, 'patch download progress event', { unique, percent: 1, transferredBytes: transferred, totalBytes: total });
       ctl.finish();
@@ -433,6 +443,45 @@ export class PatchFileDownloader {
           }
         })();
       });
-    });
+    };
+    if (held.ended) onEnd();
+    else response.on('end', onEnd);
+    // Waiting for the file, the held bytes' own back-pressure resumes it.
+    if (!file.writableNeedDrain) response.resume();
   }
+}
+
+/**
+ * Takes a response's bytes and its end as they come until `release`, pausing it once it has
+ * given `HELD_BYTES`: a paused response leaves the rest, and the end, with the connection.
+ */
+function holdResponse(response: http.IncomingMessage): { release(): { chunks: Buffer[]; ended: boolean; cut: string | null } } {
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  let ended = false;
+  let cut: string | null = null;
+  const data = (chunk: Buffer): void => {
+    chunks.push(chunk);
+    bytes += chunk.length;
+    if (bytes >= HELD_BYTES) response.pause();
+  };
+  const end = (): void => { ended = true; };
+  const error = (e: Error): void => { cut ??= `HTTP stream error: ${e.message}`; };
+  const aborted = (): void => { cut ??= 'HTTP stream error: the response was cut short'; };
+  response.on('data', data);
+  response.on('end', end);
+  response.on('error', error);
+  response.on('aborted', aborted);
+  return {
+    release() {
+      response.off('data', data);
+      response.off('end', end);
+      response.off('aborted', aborted);
+      // A cut response may still report its error; nobody else listens for it then.
+      if (cut === null) response.off('error', error);
+      // Nothing more flows until the file's own listeners are on.
+      response.pause();
+      return { chunks, ended, cut };
+    },
+  };
 }

@@ -294,18 +294,21 @@ class Listener {
       this.counters.bytesSent += n;
     };
     const limit = fault && (fault.kind === 'stall' || fault.kind === 'reset') ? (fault.afterBytes ?? 0) : Infinity;
+    // A write the client went away from before it drained is not counted as sent: a client
+    // killed mid-response took none of it that anyone can tell.
     const write = async (buf: Buffer): Promise<void> => {
       if (res.destroyed) throw new Error('client gone');
       if (!res.write(buf)) {
-        await new Promise<void>((resolve) => {
+        const drained = await new Promise<boolean>((resolve) => {
           const done = (): void => {
             res.off('drain', done);
             res.off('close', done);
-            resolve();
+            resolve(!res.destroyed);
           };
           res.on('drain', done);
           res.on('close', done);
         });
+        if (!drained) throw new Error('client gone');
       }
     };
     const writeContent = async (chunk: Buffer): Promise<boolean> => {
