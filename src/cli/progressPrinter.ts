@@ -70,7 +70,6 @@ export class ProgressPrinter {
       },
       15_000,
       this.now,
-      true,
     );
   }
 

@@ -6,9 +6,9 @@ interface Sample {
 }
 
 /**
- * Transfer rate and time left over a sliding window. The rate divides by the whole window, so a
- * transfer that has just started reads low rather than jumpy; with `bySpan` it divides by the
- * time the samples cover (at least a second), for a time left that is right from the start.
+ * Transfer rate and time left over a sliding window. The rate divides the bytes of the history by
+ * the time the history covers (at least a second): dividing by the whole
+ * window read far too low for the first 15 s of every download and after every resume.
  */
 export class RateEstimator {
   history: Sample[] = [];
@@ -19,7 +19,6 @@ export class RateEstimator {
     private readonly listener: RateListener,
     readonly interval = 15_000,
     private readonly now: () => number = Date.now,
-    private readonly bySpan = false,
   ) {
     this.lastEmit = now();
   }
@@ -34,7 +33,7 @@ export class RateEstimator {
       if (this.history.length < 2 && last) this.history.unshift(last);
     }
     if (this.history.length > 0) {
-      const span = this.bySpan ? Math.min(this.interval, Math.max(1000, now - this.history[0].time)) : this.interval;
+      const span = Math.max(1000, now - this.history[0].time);
       const rate = Math.max(0, bytes - this.history[0].bytes) / (span / 1000);
       this.emit(rate, rate === 0 ? Infinity : (total - bytes) / rate);
     } else {
@@ -53,7 +52,9 @@ export class RateEstimator {
   }
 
   reset(): void {
-    this.history = this.history.slice(-1);
+    // The kept sample counts from now: the time before a pause or a state change moved no bytes.
+    const last = this.history.at(-1);
+    this.history = last ? [{ time: this.now(), bytes: last.bytes }] : [];
     this.listener(0, Infinity);
   }
 

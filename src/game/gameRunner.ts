@@ -222,4 +222,10 @@ export class GameRunner {
     if (!this.deps.shortcuts) throw new LauncherError('This runner was made without desktop shortcuts', 'ENOSYS');
     return this.deps.shortcuts.createShortcut(game, buildFolder, gameKey, branch);
   }
+
+  /** As `createShortcut`, answering the shortcut's file, or null when none was made. */
+  createShortcutFile(game: Pick<GameDescriptor, 'name'>, buildFolder: string, gameKey: string, branch: BranchRecord): Promise<string | null> {
+    if (!this.deps.shortcuts) throw new LauncherError('This runner was made without desktop shortcuts', 'ENOSYS');
+    return this.deps.shortcuts.createShortcutFile(game, buildFolder, gameKey, branch);
+  }
 }

@@ -17,6 +17,12 @@ export interface DialogRequest {
   [input: string]: unknown;
 }
 
+/** The catalogue key and parameters a dialog text was made from. */
+export interface TextSource {
+  key: string;
+  params?: Record<string, unknown>;
+}
+
 export interface DialogResult {
   reason: string;
   data?: unknown;
@@ -24,7 +30,15 @@ export interface DialogResult {
 
 export interface OpenDialog {
   id: number;
-  request: DialogRequest & { width: number; title: string };
+  request: DialogRequest & {
+    width: number;
+    title: string;
+    /** Where the title and message came from, so the dialog can draw them in its one language. */
+    titleSource?: TextSource;
+    messageSource?: TextSource;
+    /** A text of unknown origin that is English already: the whole dialog is drawn in English. */
+    englishOnly?: boolean;
+  };
   settle(result?: Partial<DialogResult>): void;
 }
 
@@ -43,6 +57,10 @@ export interface DialogsOptions {
   isKey: (text: string) => boolean;
   /** The list the page draws; pass a reactive array to have it drawn. */
   list?: OpenDialog[];
+  /** The key and parameters a finished text was looked up with, when the page still knows. */
+  sourceOf?: (text: string) => TextSource | undefined;
+  /** Whether a finished text fell back to English. */
+  fellBack?: (text: string) => boolean;
   /** Sends a bug report; without one the report dialog still opens but nothing is sent. */
   reportBug?: (message: string) => Promise<unknown> | unknown;
 }
@@ -86,10 +104,18 @@ export class Dialogs {
     return this.options.isKey(value) ? this.options.t(value) : value;
   }
 
+  private source(value: string | undefined): TextSource | undefined {
+    if (value === undefined) return undefined;
+    return this.options.isKey(value) ? { key: value } : this.options.sourceOf?.(value);
+  }
+
   show(request: DialogRequest): Promise<DialogResult> {
     return new Promise((resolve) => {
       const id = this.next++;
       let settled = false;
+      const titleSource = this.source(request.title) ?? (request.title === undefined ? { key: 'modals.defaultTitle' } : undefined);
+      const messageSource = this.source(request.message);
+      const opaque = [request.title, request.message].filter((text, i) => text !== undefined && !(i === 0 ? titleSource : messageSource));
       const entry: OpenDialog = {
         id,
         request: {
@@ -97,6 +123,9 @@ export class Dialogs {
           width: request.width ?? DEFAULT_WIDTH,
           title: this.text(request.title) ?? this.options.t('modals.defaultTitle'),
           message: this.text(request.message),
+          titleSource,
+          messageSource,
+          englishOnly: opaque.some((text) => this.options.fellBack?.(text!) === true),
         },
         settle: (result) => {
           if (settled) return;

@@ -81,7 +81,8 @@ export function useBottomBar(props: { manager?: RootManager }) {
   const bar = computed(() => stageValue(stage.value ?? '', data.value));
   const detail = computed(() => detailLine(stage.value ?? ''));
   const isTransfer = computed(() => stage.value === 'TORRENT' || stage.value === 'DL_DIFF');
-  const estimatedTime = computed(() => tr('bottomBar.estimatedTime', { time: renderMessage(timeLeft(secondsLeft(secondsRemaining.value, data.value), String(locale.value)), tr) }));
+  // A paused download moves no bytes: the bar says it is paused and makes no estimate.
+  const estimatedTime = computed(() => data.value?.state === 'paused' ? null : tr('bottomBar.estimatedTime', { time: renderMessage(timeLeft(secondsLeft(secondsRemaining.value, data.value), String(locale.value)), tr) }));
   const remaining = computed(() => (data.value?.state === 'verifying' ? null : tr('bottomBar.remaining', { size: renderMessage(bytesLeft(state.value ? data.value : null), tr) })));
 
   // Time played -------------------------------------------------------------------------------
