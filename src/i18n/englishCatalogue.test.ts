@@ -48,6 +48,8 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "resetSettings.configNotFound", "resetSettings.confirm", "resetShaderCache.confirm",
     "resetShaderCache.failed", "play.notInstalledTitle", "resetSettings.refused", "resetSettings.failed",
     "playTime.played", "playTime.lastPlayed", "playTime.underMinute",
+    "updatedTo", "repair.intact", "repair.repaired", "shortcut.created", "shortcut.createdAt", "fileManagerFailed",
+    "resetSettings.done", "resetShaderCache.cleared", "resetShaderCache.partial",
   ],
   gameBar: [
     "saveLogs.dialogTitle", "saveLogs.filterName", "saveLogs.noneFound", "saveLogs.failed", "games",
@@ -59,7 +61,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "dinoChaseAlt", "logoAlt", "buyAtStore",
   ],
   progress: [
-    "byteSize", "byteRate", "bitRate", "updatingTo", "verifyingFilesFor", "applyingPatch",
+    "byteSize", "byteRate", "bitRate", "updatingTo", "installing", "verifyingFilesFor", "applyingPatch",
     "checkingDifferences", "downloadingAt", "patchingFiles", "verifyingIntegrity", "torrent.paused",
     "torrent.verifyingInfo", "torrent.startingDownload", "torrent.cleaningUp", "torrent.downloadingPatch",
     "torrent.validatingExisting", "torrent.downloading", "torrent.pleaseWait", "torrent.verifiedRatio",
@@ -72,7 +74,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "check", "manifest", "cleanse", "uninstall", "migrate", "cache",
   ],
   login: [
-    "emailPlaceholder", "passwordPlaceholder", "rememberMe", "forgottenPassword", "createAccount",
+    "windowTitle", "emailPlaceholder", "passwordPlaceholder", "rememberMe", "forgottenPassword", "createAccount",
     "buttons.busy", "buttons.signIn", "browserLogin.message", "browserLogin.noBrowser", "errors.titles.invalidGrant",
     "errors.titles.invalidRequest", "errors.invalidGrant", "errors.invalidRequest", "errors.stages.login",
     "errors.stages.consume", "errors.stages.checkForSanctions", "errors.stages.refresh",
@@ -83,7 +85,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "errors.unknown.withStage", "errors.unknown.noStage",
   ],
   home: [
-    "logoAlt", "currentBranch", "latestVersion", "notAvailable", "versionUpToDate", "versionOutOfDate",
+    "logoAlt", "currentBranch", "latestVersion", "notAvailable", "versionUpToDate", "versionOutOfDate", "versionAvailable",
     "readPatchNotes", "retrievingNews", "errorLoadingNews", "viewMore", "status.statusPage",
     "status.degradedPerformance", "status.partialOutage", "status.majorOutage", "status.underMaintenance",
     "status.operational",
@@ -104,7 +106,8 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "install.insufficientDiskSpace", "install.install", "install.installedElsewhere", "install.removeOld", "switchBranch.title", "switchBranch.deploymentBranch",
     "switchBranch.switch", "patchNotes.title", "reportBug.title", "reportBug.defaultTitle",
     "reportBug.warning", "reportBug.explanation", "reportBug.report", "reportBug.submittedTitle",
-    "reportBug.submittedMessage", "reportBug.notSent", "diagnostics.title", "diagnostics.permission", "diagnostics.collected",
+    "reportBug.submittedMessage", "reportBug.notSent", "reportBug.useTracker", "reportBug.yourText", "reportBug.copyText",
+    "reportBug.openTracker", "diagnostics.title", "diagnostics.collectedUnix", "diagnostics.permission", "diagnostics.collected",
     "diagnostics.usage", "diagnostics.questions", "diagnostics.running", "diagnostics.duration",
     "diagnostics.closingNote", "diagnostics.finished", "diagnostics.copyHint", "diagnostics.error",
     "diagnostics.errors.1", "diagnostics.errors.2", "diagnostics.errors.3", "diagnostics.errors.4",
@@ -329,9 +332,9 @@ describe('English catalogue', () => {
   // content work's refusals, folder problems and stages, the refusals about links in an
   // installation, the causes of a failed download, the state file's notices, and the game page's
   // refused or failed settings reset and its time played.
-  it('has exactly the 17 groups and 384 texts, every leaf a non-empty text', () => {
+  it('has exactly the 17 groups and 401 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(384);
+    expect(flat.size).toBe(401);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -263,9 +263,10 @@ export class PatchProcessRunner {
       exited();
       if (done) return;
       if (buffer.trim()) logger.info(`delta patch: ${buffer}`);
-      logger.error('patch exited with code: ', exitCode);
       // A tool that finished just before the stop reached it has patched the folder whole.
       const succeeded = exitCode === 0 && !signal;
+      if (succeeded) logger.info('patch exited with code: ', exitCode);
+      else logger.error('patch exited with code: ', exitCode, signal ? `(signal ${signal})` : '');
       finish(entry.stopRequested && !succeeded ? PATCH_STOPPED : exitCode);
     });
   }

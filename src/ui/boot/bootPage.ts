@@ -111,7 +111,7 @@ export async function bootPage(program: PageProgram): Promise<void> {
   const tracked = trackedLookup(messages);
   const t = tracked.t;
   // Made here, not in a component, so the content managers can show their messages too.
-  const dialogs = makePageDialogs({ t, te: (key) => lookup.te(key, SOURCE_LANGUAGE), sourceOf: tracked.sourceOf, fellBack: tracked.fellBack, reporter, logger });
+  const dialogs = makePageDialogs({ t, te: (key) => lookup.te(key, SOURCE_LANGUAGE), sourceOf: tracked.sourceOf, fellBack: tracked.fellBack, bugTrackerUrl: () => config?.endpoints.BUG_TRACKER_URL, reporter, logger });
   const timeScale = timeScaleOf((await platform.osFacts().catch(() => null))?.env ?? {});
   if (!isWorker) root.startNotificationPoll();
   if (context.store) {

@@ -3,7 +3,7 @@ import type { InjectionKey } from 'vue';
 
 export type DialogComponent =
   | 'message' | 'confirm' | 'browser-login' | 'open-link' | 'launcher-update' | 'locate' | 'install' | 'diagnostics' | 'report-bug'
-  | 'patch-notes';
+  | 'patch-notes' | 'report-elsewhere';
 
 export interface DialogRequest {
   component: DialogComponent;
@@ -63,6 +63,8 @@ export interface DialogsOptions {
   fellBack?: (text: string) => boolean;
   /** Sends a bug report; without one the report dialog still opens but nothing is sent. */
   reportBug?: (message: string) => Promise<unknown> | unknown;
+  /** The bug tracker a report goes to by hand when the launcher cannot send it. */
+  bugTrackerUrl?: () => string | undefined;
 }
 
 /** What the install dialog needs of the game's content manager. */
@@ -90,6 +92,14 @@ export interface PatchNotesInput {
 }
 
 export const BUG_REPORT_LIMIT = 500;
+
+/** Thrown by a report sender that has nowhere to send to: the text goes to the bug tracker by hand. */
+export class ReportingOff extends Error {
+  constructor() {
+    super('modals.reportBug.notSent');
+    this.name = 'ReportingOff';
+  }
+}
 
 export class Dialogs {
   readonly open: OpenDialog[];
@@ -193,10 +203,19 @@ export class Dialogs {
     const result = await this.show({ component: 'report-bug', type: 'report-bug', title: 'modals.reportBug.title', width: 600, pageMargin: 16 });
     const message = (result.data as { message?: unknown } | undefined)?.message;
     if (result.reason !== 'report' || typeof message !== 'string' || message.trim() === '' || !this.options.reportBug) return result;
+    const text = message.slice(0, BUG_REPORT_LIMIT);
     try {
-      await this.options.reportBug(message.slice(0, BUG_REPORT_LIMIT));
+      await this.options.reportBug(text);
     } catch (error) {
-      // Never claim a report went out when it did not.
+      // Never claim a report went out when it did not, and never lose what the player wrote.
+      if (error instanceof ReportingOff) {
+        const url = this.options.bugTrackerUrl?.();
+        await this.show({
+          component: 'report-elsewhere', type: 'report-elsewhere', title: 'modals.reportBug.title', width: 600, pageMargin: 16,
+          message: url ? 'modals.reportBug.useTracker' : 'modals.reportBug.notSent', text, url,
+        });
+        return result;
+      }
       await this.error(error instanceof Error ? error.message : String(error));
       return result;
     }

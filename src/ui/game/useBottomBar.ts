@@ -6,7 +6,7 @@ import { useI18n } from 'vue-i18n';
 import type { GameRef, Manager } from '../../content/manager.js';
 import { renderMessage, stageValue, type StageData } from '../../content/progressText.js';
 import type { ManifestData } from '../../game/redistInstaller.js';
-import { addToSteam, afterInstallShortcut, buildFolder, createDesktopShortcut, type ShortcutTarget } from '../../game/shortcutActions.js';
+import { addToSteam, afterInstallShortcut, buildFolder, createDesktopShortcut, createDesktopShortcutFile, type ShortcutTarget } from '../../game/shortcutActions.js';
 import type { GameSettings, PlayTimeRecord } from '../../store/types.js';
 import { useAppRoot } from '../composables/useAppRoot.js';
 import { useGameSelection } from '../composables/useGameSelection.js';
@@ -29,7 +29,7 @@ import { useGameServices } from './useGameServices.js';
 export type GameManager = Pick<
   Manager,
   'game' | 'gameData' | 'versions' | 'state' | 'records' | 'torrenters' | 'installDirectory' | 'configure' | 'watch' | 'unwatch' | 'isBusy'
-  | 'checkOnly' | 'runPipeline' | 'uninstall' | 'getManifestData' | 'getGameManifestDataWithoutSaving'
+  | 'checkOnly' | 'runPipeline' | 'uninstall' | 'getManifestData' | 'getGameManifestDataWithoutSaving' | 'lastRun'
 >;
 
 // A request that waited for an update outlives the rebuild the new version causes; it goes only
@@ -84,6 +84,14 @@ export function useBottomBar(props: { manager?: RootManager }) {
   // A paused download moves no bytes: the bar says it is paused and makes no estimate.
   const estimatedTime = computed(() => data.value?.state === 'paused' ? null : tr('bottomBar.estimatedTime', { time: renderMessage(timeLeft(secondsLeft(secondsRemaining.value, data.value), String(locale.value)), tr) }));
   const remaining = computed(() => (data.value?.state === 'verifying' ? null : tr('bottomBar.remaining', { size: renderMessage(bytesLeft(state.value ? data.value : null), tr) })));
+
+  // What the last update of this run brought, while that version is the one installed.
+  const updatedTo = computed(() => {
+    const update = appRoot.updatedTo[game.value.key];
+    const installedName = versions.value?.current?.release?.name;
+    if (hasStage.value || !update || update.branch !== game.value.branch || update.version !== installedName) return null;
+    return tr('bottomBar.updatedTo', { version: update.version });
+  });
 
   // Time played -------------------------------------------------------------------------------
   const playTime = computed(() => {
@@ -160,12 +168,29 @@ export function useBottomBar(props: { manager?: RootManager }) {
     await (await current())?.runPipeline();
   }
 
+  /** The player's check; a newer version is applied at once when updates are automatic. */
   async function checkForUpdates(): Promise<void> {
-    await (await current())?.checkOnly();
+    const m = await current();
+    if (!m) return;
+    await m.checkOnly();
+    const behaviour = String(general.value?.automaticUpdateBehaviour ?? '');
+    if (!behaviour.includes('applyLatest') || !m.versions.current || !updateIn(m.versions)) return;
+    appRoot.actOnUpdate(m as unknown as RootManager, { ...m.game }, true);
   }
 
   async function scanAndRepair(): Promise<void> {
-    await (await current())?.runPipeline(false, true, true);
+    const m = await current();
+    if (!m) return;
+    const outcome = await m.runPipeline(false, true, true);
+    if (outcome !== 'completed') return;
+    const report = m.lastRun;
+    const restored = report?.written ?? 0;
+    const removed = report?.cleansed ?? 0;
+    const name = descriptor.value?.name ?? game.value.key;
+    void dialogs.info(
+      restored === 0 && removed === 0 ? tr('bottomBar.repair.intact', { name }) : tr('bottomBar.repair.repaired', { name, restored, removed }),
+      'bottomBar.options.scanAndRepair',
+    );
   }
 
   async function locate(): Promise<void> {
@@ -248,7 +273,12 @@ export function useBottomBar(props: { manager?: RootManager }) {
     openGameLogs: async () => services.value?.maintenance.openGameLogs(game.value.key),
     createDesktopShortcut: async () => {
       const target = await shortcutTarget();
-      if (target && services.value) await createDesktopShortcut(services.value.runner, target);
+      if (!target || !services.value) {
+        void dialogs.error(tr('support.game.shortcutFailed'));
+        return;
+      }
+      const file = await createDesktopShortcutFile(services.value.runner, target);
+      if (file !== null) void dialogs.info(tr(file ? 'bottomBar.shortcut.createdAt' : 'bottomBar.shortcut.created', { name: target.game.name, path: file }), 'bottomBar.options.createDesktopShortcut');
     },
     addToSteam: async () => {
       const target = await shortcutTarget();
@@ -347,7 +377,7 @@ export function useBottomBar(props: { manager?: RootManager }) {
 
   return {
     t: tr, game, descriptor, manager, state, stage, hasStage, isInstalled, isPlaying, isLoading, branches, currentRawBranch, branchName, controlsDisabled,
-    button, link, options, bar, detail, isTransfer, estimatedTime, remaining, byteRate, secondsRemaining, playTime,
+    button, link, options, bar, detail, isTransfer, estimatedTime, remaining, byteRate, secondsRemaining, playTime, updatedTo,
     pressMain, pressLink, choose,
   };
 }
