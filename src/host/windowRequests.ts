@@ -5,7 +5,7 @@ import type { ControllerChannel } from '../ipc/controller.js';
 import '../ipc/messages/host.js';
 import { LauncherError } from '../common/errors.js';
 import type { OwnWindowAction, OwnWindowState } from '../ipc/messages/host.js';
-import { startFolder } from './dialogs.js';
+import { folderListing, nearestFolder } from './dialogs.js';
 import type { HostWindow, WindowHost } from './windowHost.js';
 
 const PROGRESS_MODES: ReadonlySet<unknown> = new Set(['normal', 'indeterminate', 'none']);
@@ -74,14 +74,16 @@ export function serveWindowRequests(channel: ControllerChannel, host: WindowHost
     channel.handle('own window state request', (sender) => stateOf(windowOf(sender))),
     channel.handle('directory picker request', async (sender, defaultPath) => {
       const parent = host.fromPageId(sender);
-      const start = await startFolder(defaultPath);
+      // A proposed folder that does not exist yet opens at the part of it that does.
+      const start = await nearestFolder(defaultPath);
       try {
-        return await host.chooseFolder(parent, start ? { defaultPath: start } : {});
+        return await host.chooseFolder(parent, { ...(start ? { defaultPath: start } : {}), ...(parent ? { inPage: true } : {}) });
       } catch (error) {
         logger.error('Host: the folder chooser failed', error);
         return { canceled: true, filePaths: [] };
       }
     }),
+    channel.handle('folder listing request', (_sender, query) => folderListing(query ?? {})),
   ];
   if (options.screenshots) {
     offs.push(

@@ -103,11 +103,13 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "launcherUpdate.later", "launcherUpdate.restartNow", "locate.title", "locate.locate", "install.title",
     "install.installationDirectory", "install.createDesktopShortcut", "install.addToSteamLibrary",
     "install.updateAutomatically", "install.calculatingInstallSize", "install.spaceRequired",
-    "install.insufficientDiskSpace", "install.install", "install.installedElsewhere", "install.removeOld", "switchBranch.title", "switchBranch.deploymentBranch",
+    "install.insufficientDiskSpace", "install.install", "install.freeSpace", "install.installedElsewhere", "install.removeOld", "switchBranch.title", "switchBranch.deploymentBranch",
     "switchBranch.switch", "patchNotes.title", "reportBug.title", "reportBug.defaultTitle",
     "reportBug.warning", "reportBug.explanation", "reportBug.report", "reportBug.submittedTitle",
     "reportBug.submittedMessage", "reportBug.notSent", "reportBug.useTracker", "reportBug.yourText", "reportBug.copyText",
-    "reportBug.openTracker", "diagnostics.title", "diagnostics.collectedUnix", "diagnostics.permission", "diagnostics.collected",
+    "reportBug.openTracker", "diagnostics.title", "diagnostics.collectedUnix", "folderPicker.title", "folderPicker.path",
+    "folderPicker.up", "folderPicker.newFolder", "folderPicker.newFolderName", "folderPicker.create", "folderPicker.empty",
+    "folderPicker.freeSpace", "folderPicker.select", "diagnostics.permission", "diagnostics.collected",
     "diagnostics.usage", "diagnostics.questions", "diagnostics.running", "diagnostics.duration",
     "diagnostics.closingNote", "diagnostics.finished", "diagnostics.copyHint", "diagnostics.error",
     "diagnostics.errors.1", "diagnostics.errors.2", "diagnostics.errors.3", "diagnostics.errors.4",
@@ -332,9 +334,9 @@ describe('English catalogue', () => {
   // content work's refusals, folder problems and stages, the refusals about links in an
   // installation, the causes of a failed download, the state file's notices, and the game page's
   // refused or failed settings reset and its time played.
-  it('has exactly the 17 groups and 401 texts, every leaf a non-empty text', () => {
+  it('has exactly the 17 groups and 411 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(401);
+    expect(flat.size).toBe(411);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

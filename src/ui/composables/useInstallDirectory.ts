@@ -5,6 +5,7 @@ import { gameAction } from '../../common/games.js';
 import { pathFor } from '../../common/paths.js';
 import { installFolderName, resolvePickedDirectory } from '../../content/installFolder.js';
 import type { GameSettings } from '../../store/types.js';
+import { useDialogs } from '../dialogs/useDialogs.js';
 import { useOsFacts } from './useOsFacts.js';
 import { usePageServices } from './usePageServices.js';
 import { useStore } from './useStore.js';
@@ -22,6 +23,7 @@ export function useInstallDirectory(game: () => { key: string; branch: string })
   const { platform, logger } = usePageServices();
   const { state, dispatch } = useStore();
   const { ready } = useOsFacts();
+  const dialogs = useDialogs();
   const picking = ref(false);
 
   const directory = computed(() => {
@@ -37,6 +39,12 @@ export function useInstallDirectory(game: () => { key: string; branch: string })
     let answer;
     try {
       answer = await platform.chooseFolder(directory.value || undefined);
+      // Without a desktop chooser the launcher's own opens over this window.
+      if (answer.inPage) {
+        const result = await dialogs.chooseFolder(answer.inPage.start);
+        const path = (result.data as { path?: unknown } | undefined)?.path;
+        answer = result.reason === 'choose' && typeof path === 'string' ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
+      }
     } catch (error) {
       logger.error('Install directory: the folder chooser failed', error);
       return null;

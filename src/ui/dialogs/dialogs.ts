@@ -3,7 +3,7 @@ import type { InjectionKey } from 'vue';
 
 export type DialogComponent =
   | 'message' | 'confirm' | 'browser-login' | 'open-link' | 'launcher-update' | 'locate' | 'install' | 'diagnostics' | 'report-bug'
-  | 'patch-notes' | 'report-elsewhere';
+  | 'patch-notes' | 'report-elsewhere' | 'folder-picker';
 
 export interface DialogRequest {
   component: DialogComponent;
@@ -221,6 +221,11 @@ export class Dialogs {
     }
     await this.info('modals.reportBug.submittedMessage', 'modals.reportBug.submittedTitle');
     return result;
+  }
+
+  /** The launcher's own folder chooser, over the page; "choose" with data {path}. */
+  chooseFolder(start: string): Promise<DialogResult> {
+    return this.show({ component: 'folder-picker', type: 'folder-picker', title: 'modals.folderPicker.title', width: 560, pageMargin: 16, start });
   }
 
   patchNotes(input: PatchNotesInput): Promise<DialogResult> {
