@@ -104,6 +104,20 @@ describe('RateEstimator', () => {
     expect(calls.at(-1)![1]).toBeCloseTo((100 * 1024 * 1024 - 30 * 400 * 1024) / (400 * 1024), 6);
   });
 
+  it('leaves out the time the bytes stood still before they first moved', () => {
+    const { estimator, calls, advance } = meter();
+    // Connecting: the same figure for 6 s, then 30 kB every 300 ms.
+    for (let i = 0; i < 20; i++) {
+      estimator.pipe(0, 10_000_000);
+      advance(300);
+    }
+    for (let k = 1; k <= 10; k++) {
+      estimator.pipe(k * 30_000, 10_000_000);
+      advance(300);
+    }
+    expect(calls.at(-1)![0]).toBeCloseTo(100_000, 6);
+  });
+
   it('calls the listener once for two pipes 100 ms apart', () => {
     const { estimator, calls, advance } = meter();
     advance(1000);
@@ -121,6 +135,23 @@ describe('RateEstimator', () => {
     estimator.resume();
     expect(calls).toEqual([[0, Infinity], [0, Infinity]]);
     expect(estimator.history).toEqual([]);
+  });
+
+  it('does not count bytes that came in while paused as moved after the resume', () => {
+    const { estimator, calls, advance } = meter();
+    for (let second = 0; second <= 5; second++) {
+      estimator.pipe(second * 1000, 1_000_000);
+      advance(1000);
+    }
+    estimator.pause();
+    advance(10_000);
+    estimator.resume();
+    // 4000 bytes arrived during the pause; from here on 1000 a second.
+    for (let second = 0; second <= 3; second++) {
+      estimator.pipe(9000 + second * 1000, 1_000_000);
+      advance(1000);
+    }
+    expect(calls.at(-1)![0]).toBeCloseTo(1000, 6);
   });
 
   it('counts a resumed transfer from the resume, not from before the pause', () => {

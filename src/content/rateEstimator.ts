@@ -7,13 +7,15 @@ interface Sample {
 
 /**
  * Transfer rate and time left over a sliding window. The rate divides the bytes of the history by
- * the time the history covers (at least a second): dividing by the whole
- * window read far too low for the first 15 s of every download and after every resume.
+ * the time the history covers (at least a second), from the moment the bytes were last seen
+ * standing before they moved: dividing by the whole window read far too low for the first 15 s
+ * of every download and after every resume.
  */
 export class RateEstimator {
   history: Sample[] = [];
   lastEmit: number;
   paused = false;
+  private baseline = false;
 
   constructor(
     private readonly listener: RateListener,
@@ -26,7 +28,16 @@ export class RateEstimator {
   pipe(bytes: number, total: number): void {
     if (this.paused) return;
     const now = this.now();
+    // The first figure after a reset is where the transfer stands now: bytes that came in while
+    // it was paused (pieces already on their way) were not moved since.
+    if (this.baseline) {
+      this.baseline = false;
+      this.history = [{ time: now, bytes }];
+    }
     const last = this.history.at(-1);
+    // Until the bytes first move, the one sample only marks where they stand: the time they stood
+    // still (a transfer connecting, a resume under way) is no part of the transfer's rate.
+    if (last && last.bytes === bytes && this.history.length === 1) last.time = now;
     if (!last || last.bytes !== bytes) {
       this.history.push({ time: now, bytes });
       this.history = this.history.filter((s) => s.time > now - this.interval);
@@ -55,6 +66,7 @@ export class RateEstimator {
     // The kept sample counts from now: the time before a pause or a state change moved no bytes.
     const last = this.history.at(-1);
     this.history = last ? [{ time: this.now(), bytes: last.bytes }] : [];
+    this.baseline = true;
     this.listener(0, Infinity);
   }
 

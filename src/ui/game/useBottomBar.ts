@@ -81,6 +81,7 @@ export function useBottomBar(props: { manager?: RootManager }) {
   const bar = computed(() => stageValue(stage.value ?? '', data.value));
   const detail = computed(() => detailLine(stage.value ?? ''));
   const isTransfer = computed(() => stage.value === 'TORRENT' || stage.value === 'DL_DIFF');
+  const timeLeftSeconds = computed(() => secondsLeft(secondsRemaining.value, data.value));
   // A paused download moves no bytes: the bar says it is paused and makes no estimate.
   const estimatedTime = computed(() => data.value?.state === 'paused' ? null : tr('bottomBar.estimatedTime', { time: renderMessage(timeLeft(secondsLeft(secondsRemaining.value, data.value), String(locale.value)), tr) }));
   const remaining = computed(() => (data.value?.state === 'verifying' ? null : tr('bottomBar.remaining', { size: renderMessage(bytesLeft(state.value ? data.value : null), tr) })));
@@ -377,7 +378,7 @@ export function useBottomBar(props: { manager?: RootManager }) {
 
   return {
     t: tr, game, descriptor, manager, state, stage, hasStage, isInstalled, isPlaying, isLoading, branches, currentRawBranch, branchName, controlsDisabled,
-    button, link, options, bar, detail, isTransfer, estimatedTime, remaining, byteRate, secondsRemaining, playTime, updatedTo,
+    button, link, options, bar, detail, isTransfer, estimatedTime, timeLeftSeconds, remaining, byteRate, secondsRemaining, playTime, updatedTo,
     pressMain, pressLink, choose,
   };
 }
