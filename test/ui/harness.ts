@@ -92,7 +92,10 @@ export class UiStand {
     const resources = path.join(app, 'resources');
     await rm(resources, { force: true });
     await mkdir(resources);
-    for (const entry of await readdir(path.join(repo, 'resources'))) await symlink(path.join(repo, 'resources', entry), path.join(resources, entry));
+    // The checkout's own diagnostics stand-in stays out: this run's tool goes in its place.
+    for (const entry of await readdir(path.join(repo, 'resources'))) {
+      if (entry !== 'KestravDiagReport') await symlink(path.join(repo, 'resources', entry), path.join(resources, entry));
+    }
     this.diagnosticsDir = path.join(resources, 'KestravDiagReport', 'linux');
     await mkdir(this.diagnosticsDir, { recursive: true });
     const tool = path.join(this.diagnosticsDir, `KestravDiagReport-${os.arch() === 'arm' ? 'arm64' : os.arch()}`);
