@@ -30,6 +30,9 @@ export function browserArgs(env: Readonly<Record<string, string | undefined>>, i
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--class=kestrav-games-launcher',
+    // The address bar's pop-up pages, which windows without an address bar never show: kept
+    // loaded, they wake up all the time.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     ...extra,
   ];
   // The sandbox cannot start as root; everyone else keeps it. Without --test-type the browser

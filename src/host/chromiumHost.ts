@@ -155,7 +155,8 @@ export class ChromiumHost implements WindowHost {
         logger,
         headless,
         screenshotDir: options.screenshotDir ?? env.KESTRAV_SCREENSHOT_DIR,
-        heartbeatMs: options.heartbeatMs ?? 2_000,
+        // Seldom enough that an idle launcher stays quiet; a hung page still shows within seconds.
+        heartbeatMs: options.heartbeatMs ?? 5_000,
         unresponsiveAfterMs: options.unresponsiveAfterMs ?? 10_000,
       },
       options.dialogs ?? createDesktopDialogs({ env, logger }),

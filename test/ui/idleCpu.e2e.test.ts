@@ -57,7 +57,7 @@ function treeTicks(root: number): Map<number, number> {
 
 describe('an idle launcher', () => {
   it('uses less than 1 % of one core over 30 s on the home page with patch notes unread', async () => {
-    expect(await main.evaluate(() => document.querySelector('[data-action="patch-notes"]')?.getAttribute('data-unread'))).toBe('true');
+    await until(() => main.evaluate(() => document.querySelector('[data-action="patch-notes"]')?.getAttribute('data-unread') === 'true'), 'the unread patch notes');
     await stand.shot(main, 'idle-home');
     // The page has settled: the unread mark's few pulses are over and no animation runs.
     await until(() => main.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length === 0), { what: 'every animation to end', timeoutMs: 30_000 });
@@ -69,11 +69,16 @@ describe('an idle launcher', () => {
     const seconds = (Date.now() - started) / 1000;
     let ticks = 0;
     // A process that started meanwhile counts whole; one that ended is left out (it did nothing more).
-    for (const [pid, now] of after) ticks += now - (before.get(pid) ?? 0);
+    const busy: string[] = [];
+    for (const [pid, now] of after) {
+      const used = now - (before.get(pid) ?? 0);
+      ticks += used;
+      if (used > 0) busy.push(`${used} ticks: ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => !a.startsWith('--') || a.startsWith('--type')).slice(0, 3).join(' ')}`);
+    }
     const share = ticks / TICKS_PER_SECOND / seconds;
     console.info(`idle launcher: ${(share * 100).toFixed(2)} % of one core over ${seconds.toFixed(1)} s, ${after.size} processes`);
     expect(after.size).toBeGreaterThan(1);
-    expect(share).toBeLessThan(0.01);
+    expect(share, `by process:\n${busy.join('\n')}`).toBeLessThan(0.01);
     // Still the same screen: nothing moved it on meanwhile.
     expect(await main.evaluate(() => document.querySelector('[data-screen="home"]') !== null)).toBe(true);
   }, 120_000);
