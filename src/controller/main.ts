@@ -33,6 +33,7 @@ import { startController, type StartupInputs } from './startup.js';
 import { serveTranslationCache, TranslationCacheStore } from './translationCache.js';
 import { controllerWindowModules } from './windows/controllerModules.js';
 import type { PageWork } from './crash/crashRecovery.js';
+import { PagePermissions, roleOfWindow } from './permissions/pagePermissions.js';
 
 /** Console lines for the time before the file logger is up. */
 function consoleLogger(label: string): Logger {
@@ -87,6 +88,8 @@ async function main(): Promise<void> {
   const safeFileWriter = new SafeFileWriter({ env, settings: () => store?.getState().Settings });
   // The services holding page-owned work, released when a page crashes.
   const pageWork: PageWork[] = [];
+  // Made with the store, before any page runs; the folder chooser tells it what the player picked.
+  let permissions: PagePermissions | null = null;
   const reporting = errorReportingModules({ buildVersion: identity.version });
 
   const modules: ControllerModules = {
@@ -164,11 +167,27 @@ async function main(): Promise<void> {
       pageWork.push({ name: 'download-file', releasePage: (pageId) => downloader.releasePage(pageId) }, { name: 'delta patch', releasePage: (pageId) => runner.releasePage(pageId) });
       servePagesHttp(services(context));
       // Pages reach files, programs and the system browser only through this.
-      servePlatform(context.channel, context.platform, { logger: context.logger });
+      const granted = new PagePermissions({
+        roleOf: (pageId) => {
+          try {
+            return roleOfWindow(context.host().fromPageId(pageId)?.label);
+          } catch {
+            return null; // no windows before ready
+          }
+        },
+        state: () => store?.getState(),
+        userDataDir: context.identity.userDataDir,
+        staticDir: context.identity.staticDir,
+        env: context.env,
+        fs: context.platform.fs,
+        logger: context.logger,
+      });
+      permissions = granted;
+      servePlatform(context.channel, context.platform, { logger: context.logger, permit: (sender, call) => granted.check(sender, call) });
       serveTranslationCache(context.channel, new TranslationCacheStore(context.identity.userDataDir, context.logger));
       context.quit.onBeforeQuit('PatchProcesses', () => runner.shutdown());
     },
-    ...controllerWindowModules({ pageWork: () => pageWork }),
+    ...controllerWindowModules({ pageWork: () => pageWork, folderChosen: (pageId, folders) => permissions?.folderChosen(pageId, folders) }),
   };
 
   modules.windows = withAuthentication(modules.windows, { reporter: () => reporting.reporter() });

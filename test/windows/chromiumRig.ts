@@ -86,7 +86,7 @@ export async function startChromiumController(options: { pageRoot: string; websi
         return store;
       },
       patch: (context) => {
-        servePlatform(context.channel, context.platform);
+        servePlatform(context.channel, context.platform, { permit: async () => {} });
         runner = new PatchProcessRunner({ channel: context.channel, logger: context.logger });
         runner.register();
         const r = runner;

@@ -13,6 +13,8 @@ import { Windows } from './windowModule.js';
 
 export interface WindowModulesOptions {
   pageWork: () => readonly PageWork[];
+  /** The player picked these folders in a page's folder chooser. */
+  folderChosen?: (pageId: number, folders: string[]) => void;
 }
 
 export function controllerWindowModules(options: WindowModulesOptions): Pick<ControllerModules, 'webContentsSecurity' | 'tray' | 'windows' | 'shaderCache'> {
@@ -69,7 +71,7 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
       });
       const env = context.env;
       const screenshots = env.KESTRAV_HEADLESS === '1' && Boolean(env.KESTRAV_SCREENSHOT_DIR);
-      context.onReady('WindowRequests', () => void windows.serveHostRequests(screenshots));
+      context.onReady('WindowRequests', () => void windows.serveHostRequests(screenshots, options.folderChosen));
       return windows;
     },
     shaderCache: (context) => {
