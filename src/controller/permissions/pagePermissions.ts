@@ -1,7 +1,7 @@
 // What each page may ask of the system. A page's script runs with whatever a slip in the page
 // lets in, so the controller decides every file, program and opener call by the page's role and
 // by what it asks; each permission is one named rule below, and anything else is refused.
-import { realpath, stat } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { LauncherError } from '../../common/errors.js';
@@ -54,7 +54,7 @@ const FS_USES: Readonly<Record<string, ReadonlyArray<{ access: Access; follows: 
 };
 
 /** Where the launcher's own files go in the system's temporary folder. */
-const TEMP_PREFIX = 'kestrav';
+const TEMP_PREFIX = 'kestravgameslauncher';
 /** The install dialog's probe whether a folder takes a new entry. */
 const WRITE_PROBE = /^\.kestrav-write-test-[a-z0-9]+-\d+$/;
 
@@ -187,7 +187,7 @@ export class PagePermissions {
           const lexical = this.absolute(use.path);
           if (!lexical || !isInside(p, this.tempDir, lexical)) return false;
           const top = p.relative(this.tempDir, lexical).split(p.sep)[0];
-          return top.startsWith(TEMP_PREFIX) && (await this.realInside(this.tempDir, lexical, use.follows));
+          return top.startsWith(TEMP_PREFIX) && (await ownedOrAbsent(p.join(this.tempDir, top))) && (await this.realInside(this.tempDir, lexical, use.follows));
         },
       },
       {
@@ -389,6 +389,16 @@ export class PagePermissions {
     } catch {
       return false;
     }
+  }
+}
+
+/** In the shared temporary folder another user may have made the name first. */
+async function ownedOrAbsent(target: string): Promise<boolean> {
+  try {
+    const found = await lstat(target);
+    return !process.getuid || found.uid === process.getuid();
+  } catch {
+    return true;
   }
 }
 
