@@ -116,6 +116,13 @@ export class PagePermissions {
     for (const folder of folders) if (this.path.isAbsolute(folder)) set.add(this.path.normalize(folder));
   }
 
+  /** Whether the page may have the launcher write there for it: downloads and patches, inside an installation only. */
+  async mayWriteInInstallation(pageId: PageId, target: string): Promise<boolean> {
+    const role = this.facts.roleOf(pageId);
+    if (role !== 'main' && role !== 'worker') return false;
+    return this.insideAny(this.installationFolders(), { path: target, access: 'write', follows: true }, true);
+  }
+
   /** Settles when the call is permitted; fails with EPERM (and logs it) when it is not. */
   async check(pageId: PageId, call: PlatformCall): Promise<void> {
     const role = this.facts.roleOf(pageId);
