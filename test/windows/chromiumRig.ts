@@ -1,5 +1,6 @@
 // The controller's start-up on headless Chromium with the real page program, in this process so
 // a test can look into the windows' pages.
+import { pageRequestScript } from '../pageRequest.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -132,7 +133,7 @@ export function pageSend(window: ChromiumWindow, name: string, payload: unknown)
 }
 
 export function pageRequest<T>(window: ChromiumWindow, name: string, args: unknown[]): Promise<T> {
-  return window.query<T>(`globalThis[${JSON.stringify(HOST_GLOBAL)}].request(${JSON.stringify(name)}, ${JSON.stringify(args)})`);
+  return window.query<T>(pageRequestScript(name, args));
 }
 
 /** Records every message of this name the page's program takes delivery of. */

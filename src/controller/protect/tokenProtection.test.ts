@@ -75,9 +75,9 @@ describe('Secret Service through a real keyring', () => {
     expect(Buffer.from(lookup.stdout, 'base64').equals(key!)).toBe(true);
   });
 
-  const open = async (directory = userData) =>
+  const open = async (directory = userData, run = runReal) =>
     openStateStore({
-      protector: await createTokenProtection({ logger: new MemoryLogger(), userDataDir: directory, platform: 'linux', env: session.env }),
+      protector: await createTokenProtection({ logger: new MemoryLogger(), userDataDir: directory, platform: 'linux', env: session.env, run }),
       logger: new MemoryLogger(),
       directory,
       defaults: { platform: 'linux', appDataDir: directory },
@@ -94,31 +94,10 @@ describe('Secret Service through a real keyring', () => {
     const again = await open();
     expect(again.getState().Launcher.login).toMatchObject({ accessToken: 'real-access-token', refreshToken: { type: 'token', value: 'real-refresh-token' } });
   });
-});
-
-describe('profiles on one keyring', () => {
-  let session: KeyringSession;
-  let root: string;
-  beforeAll(async () => {
-    session = await startKeyringSession();
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'protect-profiles-'));
-  }, 20_000);
-  afterAll(async () => {
-    await session?.stop();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-  const open = async (directory: string, run = runReal) =>
-    openStateStore({
-      protector: await createTokenProtection({ logger: new MemoryLogger(), userDataDir: directory, platform: 'linux', env: session.env, run }),
-      logger: new MemoryLogger(),
-      directory,
-      defaults: { platform: 'linux', appDataDir: directory },
-      env: {},
-    });
 
   it('keeps two profiles signed in at once, each with its own key', async () => {
-    const portable = path.join(root, 'portable');
-    const usual = path.join(root, 'usual');
+    const portable = path.join(userData, 'portable');
+    const usual = path.join(userData, 'usual');
     // Both start at the same moment, as two command-line sign-ins do: both find no key, the first
     // stores its new key and reads it back, and only then does the second store its own.
     let looked = 0;
@@ -156,7 +135,7 @@ describe('profiles on one keyring', () => {
     const sealed = new SealedTokenProtector(shared).protect('kept-token')!;
     const logger = new MemoryLogger();
     for (const name of ['first', 'second']) {
-      const key = await new SecretServiceVault({ run: runReal, logger, env: session.env, userDataDir: path.join(root, name) }).loadOrCreateKey();
+      const key = await new SecretServiceVault({ run: runReal, logger, env: session.env, userDataDir: path.join(userData, name) }).loadOrCreateKey();
       expect(new SealedTokenProtector(key!).unprotect(sealed)).toBe('kept-token');
     }
     expect(logger.text('info')).toEqual(Array(2).fill('protect: this profile takes over the Secret Service token key all profiles shared'));
