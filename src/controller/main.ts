@@ -200,7 +200,11 @@ async function main(): Promise<void> {
       serveTranslationCache(context.channel, new TranslationCacheStore(context.identity.userDataDir, context.logger));
       context.quit.onBeforeQuit('PatchProcesses', () => runner.shutdown());
     },
-    ...controllerWindowModules({ pageWork: () => pageWork, folderChosen: (pageId, folders) => permissions?.folderChosen(pageId, folders) }),
+    ...controllerWindowModules({
+      pageWork: () => pageWork,
+      folderChosen: (pageId, folders) => permissions?.folderChosen(pageId, folders),
+      mayWrite: (pageId, target) => permissions?.mayWriteInInstallation(pageId, target) ?? Promise.resolve(false),
+    }),
   };
 
   modules.windows = withAuthentication(modules.windows, { reporter: () => reporting.reporter() });

@@ -15,6 +15,8 @@ export interface WindowModulesOptions {
   pageWork: () => readonly PageWork[];
   /** The player picked these folders in a page's folder chooser. */
   folderChosen?: (pageId: number, folders: string[]) => void;
+  /** Whether a page may have the launcher write (or empty) there for it. */
+  mayWrite?: (pageId: number, target: string) => Promise<boolean>;
 }
 
 export function controllerWindowModules(options: WindowModulesOptions): Pick<ControllerModules, 'webContentsSecurity' | 'tray' | 'windows' | 'shaderCache'> {
@@ -78,6 +80,7 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
       serveShaderCacheClear(context.channel, {
         logger: context.logger,
         environment: () => ({ platform: process.platform, env: context.env, home: os.homedir() }),
+        ...(options.mayWrite ? { mayClear: options.mayWrite } : {}),
       });
     },
   };
