@@ -80,7 +80,8 @@ interface Roots {
   installations: string[];
   chosen: string[];
   gameFolders: string[];
-  desktop: string;
+  /** Read from user-dirs.dirs when a rule needs it. */
+  desktop: () => Promise<string>;
   steamUserData: string;
 }
 
@@ -204,7 +205,7 @@ export class PagePermissions {
         permits: async (use) => {
           const lexical = this.absolute(use.path);
           if (use.access !== 'look' || !lexical) return false;
-          return [...roots.installations, ...roots.chosen, ...roots.gameFolders, roots.desktop].some((root) => root === lexical || isInside(p, lexical, root));
+          return [...roots.installations, ...roots.chosen, ...roots.gameFolders, await roots.desktop()].some((root) => root === lexical || isInside(p, lexical, root));
         },
       },
       {
@@ -221,9 +222,10 @@ export class PagePermissions {
         permits: async (use) => {
           const lexical = this.absolute(use.path);
           if (!lexical) return false;
-          if (lexical === roots.desktop) return use.access !== 'read';
+          const desktop = await roots.desktop();
+          if (lexical === desktop) return use.access !== 'read';
           if (use.access === 'read') return lexical === this.userDirsFile();
-          return p.dirname(lexical) === roots.desktop && /\.(desktop|url|webloc)$/.test(lexical) && (await this.realInside(roots.desktop, lexical, false));
+          return p.dirname(lexical) === desktop && /\.(desktop|url|webloc)$/.test(lexical) && (await this.realInside(desktop, lexical, false));
         },
       },
       {
@@ -347,10 +349,13 @@ export class PagePermissions {
         if (folder.base && p.isAbsolute(folder.base)) gameFolders.push(p.normalize(folder.path));
       }
     }
-    let desktop: string;
-    if (this.platform === 'win32') desktop = p.join(this.facts.env.USERPROFILE || this.home, 'Desktop');
-    else if (this.platform === 'darwin') desktop = p.join(this.home, 'Desktop');
-    else desktop = p.normalize(await linuxDesktopDir({ platform: { fs: this.facts.fs as FileSystem }, path: posixPath, env: this.facts.env, home: this.home }));
+    let found: Promise<string> | undefined;
+    const desktop = () => {
+      if (this.platform === 'win32') return Promise.resolve(p.join(this.facts.env.USERPROFILE || this.home, 'Desktop'));
+      if (this.platform === 'darwin') return Promise.resolve(p.join(this.home, 'Desktop'));
+      found ??= linuxDesktopDir({ platform: { fs: this.facts.fs as FileSystem }, path: posixPath, env: this.facts.env, home: this.home }).then((dir) => p.normalize(dir));
+      return found;
+    };
     return {
       installations: this.installationFolders(),
       chosen: [...(this.chosen.get(pageId) ?? [])],
