@@ -84,7 +84,7 @@ export function isInstallation(facts: InstallationFacts): boolean {
 export const FILE_LIST_RECORDS = ['manifest', 'previousManifest'] as const;
 
 /** A stored manifest record's game files, relative to the installation folder, or null when it lists none. */
-export function listedFiles(record: unknown): { files: string[]; size: number } | null {
+export function listedFiles(record: unknown): { files: string[]; size: number; containers: string[] } | null {
   const r = record as { container?: unknown; manifest?: { Files?: unknown; UserFiles?: unknown; Meta?: { size?: unknown } } } | null;
   const container = typeof r?.container === 'string' ? r.container.replace(/\\/g, '/') : '';
   const entries = r?.manifest?.Files;
@@ -103,17 +103,21 @@ export function listedFiles(record: unknown): { files: string[]; size: number } 
     if (typeof entry.size === 'number') size += entry.size;
   }
   const meta = r?.manifest?.Meta?.size;
-  return { files, size: typeof meta === 'number' && meta >= 0 ? meta : size };
+  return { files, size: typeof meta === 'number' && meta >= 0 ? meta : size, containers: [container] };
 }
 
 /** Every game file the folder's records list, or null when it has no such record. */
-export async function recordedFiles(fs: FileSystem, path: PathApi, directory: string): Promise<{ files: string[]; size: number } | null> {
-  let found: { files: string[]; size: number } | null = null;
+export async function recordedFiles(fs: FileSystem, path: PathApi, directory: string): Promise<{ files: string[]; size: number; containers: string[] } | null> {
+  let found: { files: string[]; size: number; containers: string[] } | null = null;
   for (const name of FILE_LIST_RECORDS) {
     const listed = listedFiles(await readJson(fs, path.join(directory, CACHE_FOLDER, `${name}.json`)));
     if (!listed) continue;
     if (!found) found = listed;
-    else found.files.push(...listed.files.filter((file) => !found!.files.includes(file)));
+    else {
+      const known = new Set(found.files);
+      found.files.push(...listed.files.filter((file) => !known.has(file)));
+      if (!found.containers.includes(listed.containers[0]!)) found.containers.push(listed.containers[0]!);
+    }
   }
   return found;
 }

@@ -23,6 +23,7 @@ import type { Torrenter } from './torrent/torrenter.js';
 import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, UNSAFE_ENTRY, type DownloadFault } from '../ipc/messages/torrent.js';
 import type { CheckResult, ManagerDialogs, RunReport, Translate, UninstallRefusal, UninstallResult, Versions } from './managerTypes.js';
 import { Uninstaller } from './uninstaller.js';
+import { ICON_EXTENSIONS, shortcutName } from '../game/desktopShortcut.js';
 import { keptText, removalFailureText } from './uninstallText.js';
 
 export type { CheckResult, ManagerDialogs, RunReport, Translate, UninstallResult, Versions };
@@ -70,7 +71,7 @@ const TORRENT_FAILURES: Array<[(e: { code?: unknown; message?: unknown }) => boo
   [(e) => e.code === 'EBUSY', 'support.manager.gameFileBusy'],
   [(e) => e.code === 'EPERM', 'support.manager.gameFileLocked'],
   [(e) => e.message === 'ENOCONTENT', 'support.manager.downloadFailedConnection'],
-  [(e) => e.code === 'InvalidDiskSpace', 'support.manager.notEnoughDiskSpace'],
+  [(e) => e.code === 'InvalidDiskSpace' || e.code === 'ENOSPC' || e.code === 'EDQUOT', 'support.manager.notEnoughDiskSpace'],
 ];
 
 const FAULT_KINDS: ReadonlySet<string> = new Set(['stalled', 'reset', 'corrupt']);
@@ -385,6 +386,16 @@ export class Manager {
     return null;
   }
 
+  /**
+   * Where an install into the folder goes: the folder itself, or, when it holds other files and
+   * no installation of this game, a free subfolder named after the game.
+   */
+  async installFolderFor(directory: string): Promise<string> {
+    const facts = await this.installation(directory);
+    if (this.namesOtherGame(facts) || !(await this.occupiedBy(facts))) return directory;
+    return (await freeSubfolder(this.deps.platform.fs, this.deps.path, facts.directory, this.folderName())) ?? directory;
+  }
+
   /** The folder a branch of this game gets inside a picked or occupied folder. */
   folderName(): string {
     return installFolderName(this.gameData.name || this.game.key, this.game.branch, this.game.key);
@@ -580,11 +591,14 @@ export class Manager {
       return { size: Number(data.size ?? 0), reason };
     } catch (error) {
       this.deps.logger.error('Manager:: torrent failed', error);
-      const failure = error as { code?: unknown; message?: unknown; fault?: DownloadFault };
+      const failure = error as { code?: unknown; message?: unknown; fault?: DownloadFault; fetched?: unknown };
+      if (typeof failure.fetched === 'number') this._fetched(failure.fetched);
       const refusal = this.installFolderRefusal(error);
       if (refusal) throw refusal;
       const key = TORRENT_FAILURES.find(([matches]) => matches(failure))?.[1] ?? 'support.manager.downloadError';
       const shown = this.error(key, undefined, typeof failure.code === 'string' || typeof failure.code === 'number' ? failure.code : key);
+      // Which folder ran out: the catalogue's text alone does not say.
+      if (key === 'support.manager.notEnoughDiskSpace') shown.message += ` ${this.deps.t('support.manager.noSpaceIn', { name: this.gameName(), path: this.installDirectory() })}`;
       // The catalogue's text stays the message; the cause goes beside it (the command line prints it).
       if (failure.fault && FAULT_KINDS.has(failure.fault.kind)) {
         const detail = this.deps.t(`support.manager.downloadCause.${failure.fault.kind}`, { server: failure.fault.server });
@@ -698,13 +712,21 @@ export class Manager {
     if (directory !== recorded && !options.confirmed) return refuse('unconfirmed', t('support.manager.uninstallUnconfirmed', { name, directory }));
     const listed = await recordedFiles(platform.fs, path, directory);
     if (!listed) return refuse('no-record', t('support.manager.noFileRecord', { name, directory }));
-    const report = await new Uninstaller(platform.fs, path, logger, '/', [this.deps.home]).uninstall(directory, { files: listed.files });
+    const report = await new Uninstaller(platform.fs, path, logger, '/', [this.deps.home]).uninstall(directory, { files: [...listed.files, ...this.shortcutIcons(listed.containers)] });
     if (!report.done) return refuse('unsafe', t('support.manager.notThisGame', { name, directory }));
     if (report.failed.length > 0) return refuse('incomplete', removalFailureText(t, name, directory, report.failed));
     logger.info(`Uninstaller: removed ${report.removed} entries of ${name} from "${directory}", kept ${report.kept.length}`);
     const kept = keptText(t, name, report.kept);
     const message = [t('support.manager.uninstalled', { name, directory }), kept].filter(Boolean).join(' ');
     return { outcome: 'removed', directory, message, removed: report.removed, kept: report.kept };
+  }
+
+  /** The icon a desktop shortcut of the launcher copies beside the build, in each container. */
+  private shortcutIcons(containers: readonly string[]): string[] {
+    const extension = ICON_EXTENSIONS[this.deps.os];
+    const branch = this.gameData.branches.find((b) => b.key === this.game.branch) ?? { key: this.game.branch, name: this.game.branch };
+    const name = shortcutName({ name: this.gameName() }, branch);
+    return extension && name ? containers.map((container) => `${container}/${name}${extension}`) : [];
   }
 
   /** What an uninstall of the folder would remove: the size of the game's files, or null without their list. */

@@ -25,6 +25,16 @@ export interface ShortcutRequest {
 export interface ShortcutFacility {
   /** Makes the shortcut, replacing one of the same name; fails with the reason. */
   create(request: ShortcutRequest): Promise<void>;
+  /** Removes the shortcut when it is exactly the one `create` makes; answers whether it did. */
+  remove?(request: ShortcutRequest): Promise<boolean>;
+}
+
+/** Removes the file only when it holds exactly what the launcher wrote there. */
+async function removeIfOurs(fs: Pick<Platform, 'fs'>['fs'], file: string, text: string): Promise<boolean> {
+  const found = await fs.readText(file).catch(() => null);
+  if (found !== text) return false;
+  await fs.remove(file);
+  return true;
 }
 
 export interface ShortcutDialogs {
@@ -58,7 +68,7 @@ export function shortcutName(game: Pick<GameDescriptor, 'name'>, branch: Pick<Br
   return cleanShortcutName(branch.key === 'production' ? game.name : `${game.name} ${branch.name}`);
 }
 
-const ICON_EXTENSIONS: Readonly<Record<string, string>> = { darwin: '.icns', linux: '.png' };
+export const ICON_EXTENSIONS: Readonly<Record<string, string>> = { darwin: '.icns', linux: '.png' };
 
 export class DesktopShortcuts {
   constructor(readonly deps: DesktopShortcutsDeps) {}
@@ -92,6 +102,20 @@ export class DesktopShortcuts {
     }
     logger.info('Shortcut created successfully!');
     return true;
+  }
+
+  /** Removes the shortcut the launcher made for this branch, if it is still as made. */
+  async removeShortcut(game: Pick<GameDescriptor, 'name'>, buildFolder: string, gameKey: string, branch: BranchRecord): Promise<boolean> {
+    const name = shortcutName(game, branch);
+    if (name === '' || !this.deps.facility.remove) return false;
+    try {
+      const removed = await this.deps.facility.remove(this.request(name, buildFolder, gameKey, branch));
+      if (removed) this.deps.logger.info('Shortcut removed.');
+      return removed;
+    } catch (error) {
+      this.deps.logger.error('Failed to remove the shortcut.', error);
+      return false;
+    }
   }
 
   /** The game's icon next to the build, under the shortcut's name; a failure only costs the icon. */
@@ -164,6 +188,10 @@ export function linuxShortcutFacility(deps: FacilityDeps): ShortcutFacility {
       const file = deps.path.join(dir, `${request.name}.desktop`);
       await fs.writeFileSafe(file, desktopEntryText(request));
       await fs.chmod(file, 0o755);
+    },
+    async remove(request) {
+      const file = deps.path.join(await linuxDesktopDir(deps), `${request.name}.desktop`);
+      return removeIfOurs(deps.platform.fs, file, desktopEntryText(request));
     },
   };
 }
