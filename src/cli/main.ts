@@ -259,7 +259,8 @@ function summary(target: Target, verb: string, before: string, report: RunReport
       if (verb === 'repair') {
         const fixed = report.written ?? 0;
         const files = fixed === 0 ? 'no file needed fixing' : `${fixed} file${fixed === 1 ? '' : 's'} restored from the servers`;
-        const strays = report.cleansed ? `, ${report.cleansed} stray file${report.cleansed === 1 ? '' : 's'} removed (${someNames(target.session.t, report.strays)})` : '';
+        const count = report.strays.length;
+        const strays = count ? `, ${count} stray file${count === 1 ? '' : 's'} removed (${someNames(target.session.t, report.strays)})` : '';
         return `Repaired ${target.name} ${now} in "${directory}": ${files}${strays}; ${fetched}.`;
       }
       if (before === '-') return `Installed ${target.name} ${now} in "${directory}"; ${fetched}.`;
@@ -297,7 +298,10 @@ async function install(session: Session, game: string, options: TargetOptions & 
   if (settled.kind === 'restored' && elsewhere) line += ` The installation directory stays "${elsewhere.directory}".`;
   if (settled.kind === 'kept-old') line += ` The old copy stays in "${settled.directory}"; remove it with: kestrav uninstall ${game} --dir "${settled.directory}" --yes`;
   if (settled.kind === 'removed-old') {
-    line += settled.result.outcome === 'removed' ? ` The old copy: ${settled.result.message}` : ` The old copy in "${settled.directory}" was not removed.`;
+    const { result } = settled;
+    line += result.outcome === 'removed'
+      ? ` The old copy in "${settled.directory}" was removed.${result.kept.length > 0 ? ` ${keptText(session.t, target.name, result.kept)}` : ''}`
+      : ` The old copy in "${settled.directory}" was not removed.`;
   }
   terminal.out(line);
   return exitFor(outcome);

@@ -354,7 +354,11 @@ export class Manager {
     const cleansed = await this.cleanse();
     report.cleansed = cleansed.length;
     const prefix = this.deps.path.resolve('/', this.installDirectory());
-    report.strays = cleansed.map((entry) => (entry.startsWith(prefix + this.deps.path.sep) ? entry.slice(prefix.length + 1) : entry).split(this.deps.path.sep).join('/'));
+    // Folders that went because their strays went are not named beside them.
+    const parents = new Set(cleansed.map((entry) => this.deps.path.dirname(entry)));
+    report.strays = cleansed
+      .filter((entry) => !parents.has(entry))
+      .map((entry) => (entry.startsWith(prefix + this.deps.path.sep) ? entry.slice(prefix.length + 1) : entry).split(this.deps.path.sep).join('/'));
     this._enter('CACHE');
     report.version = await this.cache();
     return 'completed';
