@@ -75,7 +75,9 @@ export async function startStateStore(context: ServiceContext): Promise<Controll
 export function stateFileNoticeText(notice: StateFileNotice, t: (key: string, values?: Record<string, string>) => string): { title: string; message: string } {
   const key = notice.kind === 'damaged' ? 'support.state.damaged' : 'support.state.wrongTypes';
   const message = t(key, { path: notice.kept ?? notice.file });
-  const fields = notice.kind === 'wrongTypes' && notice.fields?.length ? ` ${t('support.state.wrongFields', { fields: notice.fields.join(', ') })}` : '';
+  const named = notice.kind === 'wrongTypes' ? (notice.fields ?? []) : [];
+  let fields = named.length ? ` ${t('support.state.wrongFields', { fields: named.join(', ') })}` : '';
+  if (named.some((field) => field.includes('.installationDirectories.'))) fields += ` ${t('support.state.installFolderReset')}`;
   return { title: t('support.state.title'), message: message + fields };
 }
 

@@ -146,7 +146,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "folder.unsafe.userData", "folder.unsafe.standard", "folder.chooseSubfolder", "folder.neverRemoved",
     "folder.cause.busy", "folder.cause.noPermission", "folder.cause.readOnly", "folder.cause.unknown",
     "manager.uninstalled", "manager.keptFile", "manager.keptFiles", "manager.andMore", "manager.noFileRecord",
-    "manager.noSpaceIn", "state.unreadable", "state.ioError", "state.wrongFields",
+    "manager.noSpaceIn", "state.unreadable", "state.ioError", "state.wrongFields", "state.installFolderReset",
   ],
 };
 
@@ -336,9 +336,9 @@ describe('English catalogue', () => {
   // installation, the causes of a failed download, the state file's notices, and the game page's
   // refused or failed settings reset and its time played, and what an uninstall removed and kept,
   // the folders never used for an installation, and a state file that cannot be read.
-  it('has exactly the 17 groups and 409 texts, every leaf a non-empty text', () => {
+  it('has exactly the 17 groups and 410 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(409);
+    expect(flat.size).toBe(410);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 
