@@ -109,7 +109,11 @@ export function listedFiles(record: unknown): { files: string[]; size: number; c
 /** Every game file the folder's records list, or null when it has no such record. */
 export async function recordedFiles(fs: FileSystem, path: PathApi, directory: string): Promise<{ files: string[]; size: number; containers: string[] } | null> {
   let found: { files: string[]; size: number; containers: string[] } | null = null;
+  // Records behind a link are someone else's: a list planted there names no game files.
+  const cache = path.join(directory, CACHE_FOLDER);
+  if ((await fs.lstat(cache).catch(() => null))?.type !== 'directory') return null;
   for (const name of FILE_LIST_RECORDS) {
+    if ((await fs.lstat(path.join(cache, `${name}.json`)).catch(() => null))?.type !== 'file') continue;
     const listed = listedFiles(await readJson(fs, path.join(directory, CACHE_FOLDER, `${name}.json`)));
     if (!listed) continue;
     if (!found) found = listed;

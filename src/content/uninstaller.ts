@@ -85,9 +85,9 @@ export class Uninstaller {
       }
       // A listed game file is a file; a folder in its place is someone's.
       if (type === 'directory' && !recursive) return;
+      // Behind a link someone put in the folder: not the game's file, whatever its name.
       if (!(await liesIn(this.fs, p, resolved, realRoot, full))) {
         this.logger.error(`Uninstaller: refusing to remove "${full}" because it is outside "${resolved}"`);
-        report.failed.push({ path: parts.join('/'), code: 'EOUTSIDE' });
         return;
       }
       try {

@@ -44,7 +44,8 @@ function wrongInstallDirectories(store: ControllerStore): string[] {
     const directories = (record as { installationDirectories?: unknown } | null)?.installationDirectories;
     if (!directories || typeof directories !== 'object') continue;
     for (const [branch, value] of Object.entries(directories)) {
-      if (typeof value !== 'string') found.push(`Settings.${game}.installationDirectories.${branch}`);
+      // null is a branch without a folder yet, which the migrations fill in as a matter of course.
+      if (value !== null && typeof value !== 'string') found.push(`Settings.${game}.installationDirectories.${branch}`);
     }
   }
   return found;
