@@ -204,7 +204,7 @@ export function useBottomBar(props: { manager?: RootManager }) {
       const kept = keptText(tr, name, result.kept);
       void dialogs.info([tr('support.manager.uninstalled', { name, directory: result.directory }), kept].filter(Boolean).join('\n\n'), 'bottomBar.uninstall.doneTitle');
     }
-    await m.checkOnly(true);
+    await m.checkOnly();
   }
 
   /** The desktop shortcut and Steam entry the launcher made for this installation, and nothing else. */
