@@ -631,7 +631,10 @@ export class Manager {
     await this.records.clean('patch');
     try {
       const root = this.deps.path.join(this.installDirectory(), stored.container);
-      const cleansed = await new Cleanser(this.deps.platform.fs, this.deps.path, this.deps.logger).cleanse(root, stored.manifest as CleanseManifest);
+      const manifest = stored.manifest as CleanseManifest;
+      // The desktop shortcut's icon beside the build is the launcher's too, not a stray.
+      const spared = { ...manifest, UserFiles: [...(manifest.UserFiles ?? []), ...this.shortcutIcons([''])] };
+      const cleansed = await new Cleanser(this.deps.platform.fs, this.deps.path, this.deps.logger).cleanse(root, spared);
       await this.records.remember('cleanse', { cleansed });
       // The replaced version's files that were not kept are gone now.
       await this.records.clean('previousManifest');
@@ -730,7 +733,7 @@ export class Manager {
     const extension = ICON_EXTENSIONS[this.deps.os];
     const branch = this.gameData.branches.find((b) => b.key === this.game.branch) ?? { key: this.game.branch, name: this.game.branch };
     const name = shortcutName({ name: this.gameName() }, branch);
-    return extension && name ? containers.map((container) => `${container}/${name}${extension}`) : [];
+    return extension && name ? containers.map((container) => (container ? `${container}/${name}${extension}` : `${name}${extension}`)) : [];
   }
 
   /** What an uninstall of the folder would remove: the size of the game's files, or null without their list. */

@@ -45,7 +45,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "options.showInExplorer", "options.openGameLogs", "options.createDesktopShortcut", "options.addToSteam",
     "options.scanAndRepair", "options.resetGameSettings", "options.resetShaderCache",
     "options.sendDiagnostics", "locate.notFound", "uninstall.confirm", "uninstall.details", "uninstall.detailsNoRecord",
-    "uninstall.doneTitle", "gameLogs.notFound",
+    "uninstall.doneTitle", "repair.removedStray", "repair.removedStrays", "gameLogs.notFound",
     "resetSettings.configNotFound", "resetSettings.confirm", "resetShaderCache.confirm",
     "resetShaderCache.failed", "play.notInstalledTitle", "resetSettings.refused", "resetSettings.failed",
     "playTime.played", "playTime.lastPlayed", "playTime.underMinute",
@@ -336,9 +336,9 @@ describe('English catalogue', () => {
   // installation, the causes of a failed download, the state file's notices, and the game page's
   // refused or failed settings reset and its time played, and what an uninstall removed and kept,
   // the folders never used for an installation, and a state file that cannot be read.
-  it('has exactly the 17 groups and 410 texts, every leaf a non-empty text', () => {
+  it('has exactly the 17 groups and 412 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(410);
+    expect(flat.size).toBe(412);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -260,13 +260,23 @@ describe('the game page, the whole journey of a player', () => {
     bytes.fill(0x5a, 1000, 9000);
     writeFileSync(file, bytes);
     expect(digest(file)).not.toBe(victim.hex);
+    // A file that is not the game's inside its folder goes in the clean-up, and the player is told.
+    const stray = path.join(build(), 'Fenmarch', 'Content', 'old.pak');
+    mkdirSync(path.dirname(stray), { recursive: true });
+    writeFileSync(stray, 'left over');
 
     resetCounters();
     await menuEntry('scanAndRepair');
     await until(async () => (await bottomBar()).stage !== null, 'the repair to run');
     await shot('09-repairing');
+    expect(await dialogText('info')).toBe('Scan and Repair removed 1 file that is not part of Fenmarch: LinuxNoEditor/Fenmarch/Content/old.pak.');
+    await shot('09b-repair-removed-stray');
+    await closeDialogs();
     await mainButtonReads('PLAY', 120_000);
     expect(digest(file)).toBe(victim.hex);
+    expect(existsSync(stray)).toBe(false);
+    // The desktop shortcut's icon beside the build is the launcher's, not a stray.
+    expect(existsSync(path.join(build(), 'Fenmarch.png'))).toBe(true);
     // 4 MiB pieces: the file lies in one or two of them, of a 16 MiB build.
     const fetched = contentBytes((p) => p.includes('/LinuxNoEditor/'));
     console.info(`game page repair: ${fetched} web-seed bytes for ${victim.path}`);

@@ -183,27 +183,31 @@ describe.each([commandLine, windows])('a player\'s files through $name', (channe
     expect(snapshot(planted())).toEqual(before);
   }, 120_000);
 
+  /** The game's files and the launcher's records are gone from the folder. */
+  const expectGameGone = (dir: string, files: Array<{ path: string }>) => {
+    for (const file of files) expect(existsSync(path.join(container(dir), file.path)), file.path).toBe(false);
+    for (const record of ['LauncherCache', 'install.version', 'diff.patch']) expect(existsSync(path.join(dir, record)), record).toBe(false);
+  };
+
   it('installs elsewhere and removes the old copy: only its game files go, the rest is named', async () => {
-    const manifest = manifestOf(first) as { Files: Array<{ path: string }> };
+    const files = (manifestOf(first) as { Files: Array<{ path: string }> }).Files;
     const result = await channel.install(second, true);
     expect(result.ok, result.text).toBe(true);
     expect(snapshot(planted())).toEqual(before);
-    for (const file of manifest.Files) expect(existsSync(path.join(container(first), file.path)), file.path).toBe(false);
-    expect(existsSync(path.join(first, 'LauncherCache'))).toBe(false);
-    expect(existsSync(path.join(first, 'install.version'))).toBe(false);
+    expectGameGone(first, files);
     expect(result.text).toMatch(new RegExp(`Kept 6 files that are not part of ${channel.folder}: `));
   }, 120_000);
 
   it('uninstalls: the game\'s files gone, a file the player added in the container kept and named', async () => {
     addPak(second);
+    const files = (manifestOf(second) as { Files: Array<{ path: string }> }).Files;
     const result = await channel.uninstall();
     expect(result.ok, result.text).toBe(true);
     expect(snapshot(planted())).toEqual(before);
     expect(readFileSync(playerPak(second), 'utf8')).toBe('my mod');
     expect(result.kept, result.text).toEqual([`LinuxNoEditor/${channel.folder}/Mods/mine.pak`]);
     expect(result.text).toMatch(new RegExp(`Kept 1 file that is not part of ${channel.folder}: LinuxNoEditor/${channel.folder}/Mods/mine\\.pak\\.`));
-    expect(existsSync(path.join(second, 'LauncherCache'))).toBe(false);
-    expect(existsSync(path.join(second, 'install.version'))).toBe(false);
+    expectGameGone(second, files);
   }, 120_000);
 });
 

@@ -9,7 +9,7 @@ import type { ManifestData } from '../../game/redistInstaller.js';
 import { addToSteam, afterInstallShortcut, buildFolder, createDesktopShortcut, removeDesktopShortcut, removeFromSteam, type ShortcutTarget } from '../../game/shortcutActions.js';
 import { formatBytes } from '../../content/bytes.js';
 import { settleInstall } from '../../content/installFlow.js';
-import { keptText } from '../../content/uninstallText.js';
+import { keptText, someNames } from '../../content/uninstallText.js';
 import type { GameSettings, PlayTimeRecord } from '../../store/types.js';
 import { useAppRoot } from '../composables/useAppRoot.js';
 import { useGameSelection } from '../composables/useGameSelection.js';
@@ -32,7 +32,7 @@ import { useGameServices } from './useGameServices.js';
 export type GameManager = Pick<
   Manager,
   'game' | 'gameData' | 'versions' | 'state' | 'records' | 'torrenters' | 'installDirectory' | 'configure' | 'watch' | 'unwatch' | 'isBusy'
-  | 'checkOnly' | 'runPipeline' | 'uninstall' | 'uninstallSize' | 'getManifestData' | 'getGameManifestDataWithoutSaving' | 'installation'
+  | 'checkOnly' | 'runPipeline' | 'uninstall' | 'uninstallSize' | 'getManifestData' | 'getGameManifestDataWithoutSaving' | 'installation' | 'lastRun'
 >;
 
 // A request that waited for an update outlives the rebuild the new version causes; it goes only
@@ -167,7 +167,13 @@ export function useBottomBar(props: { manager?: RootManager }) {
   }
 
   async function scanAndRepair(): Promise<void> {
-    await (await current())?.runPipeline(false, true, true);
+    const m = await current();
+    if ((await m?.runPipeline(false, true, true)) !== 'completed') return;
+    // What the clean-up took is said, as it may have been the player's.
+    const strays = m?.lastRun?.strays ?? [];
+    if (strays.length === 0) return;
+    const name = descriptor.value?.name ?? game.value.key;
+    void dialogs.info(tr(strays.length === 1 ? 'bottomBar.repair.removedStray' : 'bottomBar.repair.removedStrays', { name, count: strays.length, names: someNames(tr, strays) }));
   }
 
   async function locate(): Promise<void> {
