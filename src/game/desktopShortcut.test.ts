@@ -115,6 +115,20 @@ describe('desktop-shortcut facilities on real files', () => {
     expect(Object.fromEntries(entry)).toMatchObject({ Type: 'Application', Name: 'Fenmarch Beta', Icon: '/games/My Games/Fenmarch Beta.png' });
   });
 
+  it('Linux: removes the entry only while it is exactly the one made', async () => {
+    const home = scratch('kestrav-home-');
+    const facility = createShortcutFacility('linux', deps(home));
+    await facility.create(request);
+    const file = path.join(home, 'Desktop', 'Fenmarch Beta.desktop');
+    writeFileSync(file, `${readFileSync(file, 'utf8')}Comment=the player's own words\n`);
+    expect(await facility.remove!(request)).toBe(false);
+    expect(existsSync(file)).toBe(true);
+    await facility.create(request);
+    expect(await facility.remove!(request)).toBe(true);
+    expect(existsSync(file)).toBe(false);
+    expect(await facility.remove!(request)).toBe(false);
+  });
+
   it('Linux: ~/Desktop when the desktop names none', async () => {
     const home = scratch('kestrav-home-');
     expect(await linuxDesktopDir(deps(home, { XDG_CONFIG_HOME: path.join(home, 'nothing') }))).toBe(path.join(home, 'Desktop'));
