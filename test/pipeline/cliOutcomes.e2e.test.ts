@@ -177,6 +177,13 @@ const ROWS: Row[] = [
     after: () => expect(recorded('player', 'fenmarch', 'beta')).not.toBe(path.join(guard, 'afile.txt')),
   },
   {
+    name: '--dir with a folder name too long for the file system',
+    args: () => ['install', 'fenmarch', '--branch', 'beta', '--dir', dir('x'.repeat(300))],
+    code: 1,
+    stderr: () => [new RegExp(`^Error: Cannot use "${esc(dir('x'.repeat(300)))}": a folder or file name in it is too long for the file system\\.$`, 'm')],
+    after: () => expect(recorded('player', 'fenmarch', 'beta')).not.toBe(dir('x'.repeat(300))),
+  },
+  {
     name: '--dir on a read-only mount',
     needsMount: true,
     args: () => ['install', 'fenmarch', '--branch', 'beta', '--dir', dir('ro', 'fenmarch')],
