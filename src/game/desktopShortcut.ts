@@ -201,15 +201,21 @@ const WINDOWS_RESERVED = /[<>:"|?*]/g;
 
 /** Windows: an Internet Shortcut file on the user's desktop, with the game's own icon. */
 export function windowsShortcutFacility(deps: FacilityDeps): ShortcutFacility {
+  const place = (request: ShortcutRequest) => {
+    const dir = deps.path.join(deps.env.USERPROFILE || deps.home, 'Desktop');
+    const lines = ['[InternetShortcut]', `URL=${request.target}`, `IconFile=${request.icon}`, 'IconIndex=0', ''];
+    return { dir, file: deps.path.join(dir, `${request.name.replace(WINDOWS_RESERVED, '')}.url`), lines };
+  };
   return {
     async create(request) {
-      const profile = deps.env.USERPROFILE || deps.home;
-      const dir = deps.path.join(profile, 'Desktop');
-      const file = deps.path.join(dir, `${request.name.replace(WINDOWS_RESERVED, '')}.url`);
-      const lines = ['[InternetShortcut]', `URL=${request.target}`, `IconFile=${request.icon}`, 'IconIndex=0', ''];
+      const { dir, file, lines } = place(request);
       if (lines.some((line) => /[\r\n]/.test(line))) throw new Error('a shortcut line cannot hold a line break');
       await deps.platform.fs.mkdir(dir, { recursive: true });
       await deps.platform.fs.writeFileSafe(file, lines.join('\r\n'));
+    },
+    async remove(request) {
+      const { file, lines } = place(request);
+      return removeIfOurs(deps.platform.fs, file, lines.join('\r\n'));
     },
   };
 }
@@ -220,21 +226,23 @@ function xmlText(text: string): string {
 
 /** macOS: a web location file on the desktop, which opens the link. */
 export function macShortcutFacility(deps: FacilityDeps): ShortcutFacility {
+  const dir = deps.path.join(deps.home, 'Desktop');
+  const fileOf = (request: ShortcutRequest) => deps.path.join(dir, `${request.name.replace(/:/g, '')}.webloc`);
+  const textOf = (request: ShortcutRequest) =>
+    [
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+      '<plist version="1.0">',
+      `<dict><key>URL</key><string>${xmlText(request.target)}</string></dict>`,
+      '</plist>',
+      '',
+    ].join('\n');
   return {
     async create(request) {
-      const dir = deps.path.join(deps.home, 'Desktop');
-      const file = deps.path.join(dir, `${request.name.replace(/:/g, '')}.webloc`);
-      const text = [
-        '<?xml version="1.0" encoding="UTF-8"?>',
-        '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
-        '<plist version="1.0">',
-        `<dict><key>URL</key><string>${xmlText(request.target)}</string></dict>`,
-        '</plist>',
-        '',
-      ].join('\n');
       await deps.platform.fs.mkdir(dir, { recursive: true });
-      await deps.platform.fs.writeFileSafe(file, text);
+      await deps.platform.fs.writeFileSafe(fileOf(request), textOf(request));
     },
+    remove: (request) => removeIfOurs(deps.platform.fs, fileOf(request), textOf(request)),
   };
 }
 
