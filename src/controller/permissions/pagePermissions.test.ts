@@ -71,6 +71,7 @@ describe('page permissions', () => {
       ['writes its user data', MAIN, () => call('fs', 'writeFileSafe', path.join(home, '.config', 'kestrav-games-launcher', 'kestrav-config.json'), '{}'), 'refused EPERM'],
       ['copies the launcher picture for a shortcut', MAIN, () => call('fs', 'copy', path.join(root, 'app', 'static', 'f.png'), path.join(install, 'LinuxNoEditor', 'f.png')), 'permitted'],
       ['writes a desktop shortcut', MAIN, () => call('fs', 'writeFileSafe', path.join(home, 'Desktop', 'Fenmarch.desktop'), '[Desktop Entry]'), 'permitted'],
+      ['reads its desktop shortcut back', MAIN, () => call('fs', 'readText', path.join(home, 'Desktop', 'Fenmarch.desktop')), 'permitted'],
       ['writes a script on the desktop', MAIN, () => call('fs', 'writeFileSafe', path.join(home, 'Desktop', 'run.sh'), 'rm -rf ~'), 'refused EPERM'],
       ['writes the Steam shortcuts', MAIN, () => call('fs', 'writeFileSafe', path.join(home, '.steam', 'steam', 'userdata', '42', 'config', 'shortcuts.vdf'), ''), 'permitted'],
       ['writes Steam settings', MAIN, () => call('fs', 'writeFileSafe', path.join(home, '.steam', 'steam', 'userdata', '42', 'config', 'localconfig.vdf'), ''), 'refused EPERM'],

@@ -222,10 +222,11 @@ export class PagePermissions {
         permits: async (use) => {
           const lexical = this.absolute(use.path);
           if (!lexical) return false;
+          if (use.access === 'read' && lexical === this.userDirsFile()) return true;
           const desktop = await roots.desktop();
           if (lexical === desktop) return use.access !== 'read';
-          if (use.access === 'read') return lexical === this.userDirsFile();
-          return p.dirname(lexical) === desktop && /\.(desktop|url|webloc)$/.test(lexical) && (await this.realInside(desktop, lexical, false));
+          // Its own shortcuts are read back before one is removed, to remove only what it made.
+          return p.dirname(lexical) === desktop && /\.(desktop|url|webloc)$/.test(lexical) && (await this.realInside(desktop, lexical, use.follows));
         },
       },
       {
