@@ -32,7 +32,7 @@ beforeAll(() => {
   writeFileSync(path.join(chosen, 'notes.txt'), 'private');
   // Someone with write access to a shared installation planted a way out of it.
   symlinkSync(path.join(home, '.ssh'), path.join(install, 'keys'));
-  settings = { fenmarch: { installationDirectories: { __default: install, production: install } } };
+  settings = { fenmarch: { installationDirectories: { __default: path.join(root, 'default', 'Fenmarch'), production: install } } };
   permissions = new PagePermissions({
     roleOf: (pageId) => roles[pageId] ?? null,
     state: () => ({ Settings: settings, Games: { fenmarch: {} } }),
@@ -56,6 +56,7 @@ describe('page permissions', () => {
   it('lets the main and worker pages work in the installation and the game folders, and nowhere else', async () => {
     const cases: Array<[string, number, () => PlatformCall, string]> = [
       ['reads an install record', MAIN, () => call('fs', 'readText', path.join(install, 'install.version')), 'permitted'],
+      ['looks whether the game is in its default folder', MAIN, () => call('fs', 'readText', path.join(root, 'default', 'Fenmarch', 'install.version')), 'permitted'],
       ['writes a record in the installation', WORKER, () => call('fs', 'writeFileSafe', path.join(install, 'LauncherCache', 'check.json'), '{}'), 'permitted'],
       ['removes the planted link itself', MAIN, () => call('fs', 'remove', path.join(install, 'keys')), 'permitted'],
       ['reads through the planted link', MAIN, () => call('fs', 'readFile', path.join(install, 'keys', 'id_ed25519')), 'refused EPERM'],
@@ -125,6 +126,9 @@ describe('page permissions', () => {
     settings.fenmarch.installationDirectories.beta = path.join(chosen, 'Fenmarch-beta');
     expect(await verdict(MAIN, call('fs', 'writeFileSafe', path.join(chosen, 'Fenmarch-beta', 'install.version'), '{}'))).toBe('refused EPERM');
     expect(await verdict(MAIN, call('fs', 'list', chosen))).toBe('refused EPERM');
+    // A branch gets the default folder with its key appended; that one is the game's too.
+    settings.fenmarch.installationDirectories.alpha = path.join(root, 'default', 'Fenmarch-alpha');
+    expect(await verdict(MAIN, call('fs', 'mkdir', path.join(root, 'default', 'Fenmarch-alpha'), { recursive: true }))).toBe('permitted');
     // Once the player picked the folder in the chooser, its installation is the game's.
     permissions.folderChosen(MAIN, [chosen]);
     expect(await verdict(MAIN, call('fs', 'writeFileSafe', path.join(chosen, 'Fenmarch-beta', 'install.version'), '{}'))).toBe('permitted');

@@ -322,7 +322,6 @@ export class PagePermissions {
     for (const [, dirs] of this.registeredFolders()) {
       const fallback = dirs.__default;
       for (const [branch, dir] of Object.entries(dirs)) {
-        if (branch === '__default') continue;
         const vouched = this.atStart.has(dir)
           || chosen.some((folder) => folder === dir || isInside(p, folder, dir))
           || (fallback !== undefined && this.atStart.has(fallback) && dir === this.path.normalize(branchInstallDirectory(fallback, branch)));
