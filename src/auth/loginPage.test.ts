@@ -60,12 +60,12 @@ interface Harness {
   focused: string[];
   reports: string[];
   logger: MemoryLogger;
-  /** The page's clock. */
-  clock: { now: number };
+  /** How far the page's clock runs ahead of the real one. */
+  clock: { ahead: number };
 }
 
 function harness(overrides: Partial<SignInConfiguration> = {}, openUrl?: (url: string) => Promise<void>): Harness {
-  const h = { store: new Store(), dialogs: [], hidden: [], handed: [], opened: [], focused: [], reports: [], logger: new MemoryLogger(), clock: { now: Date.now() } } as unknown as Harness;
+  const h = { store: new Store(), dialogs: [], hidden: [], handed: [], opened: [], focused: [], reports: [], logger: new MemoryLogger(), clock: { ahead: 0 } } as unknown as Harness;
   const dialogs: LoginDialogs = {
     error: async (message, title) => { h.dialogs.push({ kind: 'error', message, title }); return { reason: 'cancel' }; },
     browserLogin: async (message) => { h.dialogs.push({ kind: 'browser-login', message }); return { reason: 'cancel' }; },
@@ -87,7 +87,7 @@ function harness(overrides: Partial<SignInConfiguration> = {}, openUrl?: (url: s
     logger: h.logger,
     reportException: (_error, crumbs) => h.reports.push(crumbs[0].message),
     focus: (field) => h.focused.push(field),
-    now: () => h.clock.now,
+    now: () => Date.now() + h.clock.ahead,
   });
   return h;
 }
@@ -254,7 +254,7 @@ describe('browser sign-in', () => {
   it('takes no link after ten minutes', async () => {
     const h = harness();
     await h.page.oauth();
-    h.clock.now += 600_000;
+    h.clock.ahead = 600_000;
     h.page.onProtocolLink(publisher.control.signInLinkFor(h.opened[0], 'solo@kestrav.test'));
     expect(h.page.busy).toBe(false);
     expect(h.logger.text('warn')).toContain('Login: ignored a sign-in link after its sign-in had expired');
