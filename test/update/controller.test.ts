@@ -230,6 +230,7 @@ describe('release channels', () => {
     ['a beta build without developer mode keeps the asked channel', '1.5.0-beta.1', {}, 'latest', '/latest-linux.json'],
     ['a beta build in developer mode checks beta', '1.5.0-beta.1', { KESTRAVGAMES: '1' }, 'latest', '/beta-linux.json'],
     ['an alpha build in developer mode checks alpha', '1.5.0-alpha.3', { KESTRAVGAMES: '1' }, 'latest', '/alpha-linux.json'],
+    ['a build marked both beta and alpha is alpha', '1.5.0-beta.1-alpha', { KESTRAVGAMES: '1' }, 'latest', '/alpha-linux.json'],
     ['a channel that is not one is checked as latest', '1.4.8', {}, '../../etc/passwd', '/latest-linux.json'],
   ])('%s', async (_name, version, env, asked, path) => {
     const r = await rig({ version, env });
@@ -245,6 +246,7 @@ describe('timers', () => {
     ['latest when the store cannot be read', '1.4.8', () => { throw new Error('no store'); }, '/latest-linux.json'],
     ['latest when the setting is empty', '1.4.8', () => '', '/latest-linux.json'],
     ['beta for a beta build whatever is stored', '1.5.0-beta.1', () => 'latest', '/beta-linux.json'],
+    ['alpha for a build marked both beta and alpha', '1.5.0-beta.1-alpha', () => 'latest', '/alpha-linux.json'],
   ])('the 45-second fall-back checks on %s', async (_name, version, stored, path) => {
     const r = await rig({ version, stored });
     r.controller.armFallback();
