@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { BUILD_VERSION } from '../common/build.js';
 import { GAME_KEYS, gameAction } from '../common/games.js';
-import { byteSize } from '../content/bytes.js';
+import { byteSize, unitText } from '../content/bytes.js';
 import { isInstallation } from '../content/installation.js';
 import type { Manager, ManagerDialogs, RunOutcome, RunReport } from '../content/manager.js';
 import type { GameDescriptor } from '../store/types.js';
@@ -170,10 +170,7 @@ async function recordDirectory(target: Target, directory: string): Promise<void>
   await manager.configure(store.getState().Settings, manager.game, manager.gameData);
 }
 
-const bytes = (n: number) => {
-  const { size, unit } = byteSize(n);
-  return `${size} ${unit}`;
-};
+const bytes = (n: number) => unitText(byteSize(n));
 
 function seconds(ms: number): string {
   const s = ms / 1000;
