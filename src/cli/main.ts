@@ -1,4 +1,5 @@
 // kestrav: the launcher's headless command line.
+import { PATCH_FILE } from '../common/installEntries.js';
 import { Command, CommanderError } from 'commander';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -198,7 +199,7 @@ function stopOnInterrupt(manager: Manager, printer: ProgressPrinter): () => void
   const onSigint = () => {
     if (asked || !manager.isBusy()) {
       try {
-        rmSync(path.join(manager.installDirectory(), 'diff.patch'), { force: true });
+        rmSync(path.join(manager.installDirectory(), PATCH_FILE), { force: true });
       } catch {
         // leaving anyway
       }

@@ -1,5 +1,6 @@
 // The two delta-patch stages of a content run: download the patch, then apply it. Both may give
 // up; the torrent stage that follows downloads whatever still differs.
+import { PATCH_FILE } from '../common/installEntries.js';
 import type { LauncherError } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
@@ -75,7 +76,7 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
     return NO_PATCH;
   }
   const installDir = stage.installDirectory();
-  const patchFile = path.join(installDir, 'diff.patch');
+  const patchFile = path.join(installDir, PATCH_FILE);
   const available = check.available as VersionRecord | null;
   const directory = path.join(installDir, manifestResult.container);
   const skip = await records.retrieve('diffResult');

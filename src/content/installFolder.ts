@@ -2,11 +2,10 @@
 // else a folder named after the game inside it. The game's name comes from the account service,
 // so it may never climb out of the picked folder or name another one.
 import { safeFolderName } from '../common/games.js';
+import { LAUNCHER_CACHE } from '../common/installEntries.js';
 import type { PathApi } from '../common/paths.js';
 
 export { safeFolderName };
-
-export const LAUNCHER_CACHE = 'LauncherCache';
 
 /** The folder a branch installs into: the name for "production", else name + "-" + branch. */
 export function installFolderName(displayName: string, branch: string, fallback: string): string {

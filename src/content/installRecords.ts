@@ -1,8 +1,7 @@
+import { LAUNCHER_CACHE } from '../common/installEntries.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
 import type { FileSystem } from '../platform/platform.js';
-
-export const CACHE_FOLDER = 'LauncherCache';
 
 /** Names of the records kept in an installation's cache folder ("game": whose installation it is). */
 export type RecordName = 'check' | 'manifest' | 'diffResult' | 'cleanse' | 'redist' | 'game' | 'patch';
@@ -18,7 +17,7 @@ export class InstallRecords {
   ) {}
 
   private file(name: string): string {
-    return this.path.join(this.directory(), CACHE_FOLDER, `${name}.json`);
+    return this.path.join(this.directory(), LAUNCHER_CACHE, `${name}.json`);
   }
 
   /** Writes a record whole; failures go to the stage that writes it. */
@@ -29,7 +28,7 @@ export class InstallRecords {
 
   /** The cache folder as a real folder: a link planted in its place is removed, never followed. */
   private async ensureFolder(): Promise<void> {
-    const folder = this.path.join(this.directory(), CACHE_FOLDER);
+    const folder = this.path.join(this.directory(), LAUNCHER_CACHE);
     let type: string | undefined;
     try {
       type = (await this.fs.lstat(folder)).type;

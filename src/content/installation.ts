@@ -1,9 +1,9 @@
 // What a folder holds, as far as the launcher's own records tell: whether it is an installation,
 // and of which game. Uninstall and the command line decide from it what they may touch.
+import { INSTALL_VERSION_FILE, LAUNCHER_CACHE } from '../common/installEntries.js';
 import type { PathApi } from '../common/paths.js';
 import type { VersionRecord } from '../network/contentService.js';
 import type { FileSystem } from '../platform/platform.js';
-import { CACHE_FOLDER } from './installRecords.js';
 
 /** The record each run writes to say whose installation a folder is. */
 export interface InstallationIdentity {
@@ -48,8 +48,8 @@ export async function readInstallation(fs: FileSystem, path: PathApi, directory:
   } catch {
     return facts;
   }
-  const cache = path.join(directory, CACHE_FOLDER);
-  facts.version = await readJson<VersionRecord>(fs, path.join(directory, 'install.version'));
+  const cache = path.join(directory, LAUNCHER_CACHE);
+  facts.version = await readJson<VersionRecord>(fs, path.join(directory, INSTALL_VERSION_FILE));
   try {
     facts.hasRecords = (await fs.lstat(cache)).type === 'directory';
   } catch {

@@ -1,4 +1,5 @@
 // The per-game content manager: update checks and the install/update/repair pipeline.
+import { LAUNCHER_CACHE } from '../common/installEntries.js';
 import { LauncherError } from '../common/errors.js';
 import { branchInstallDirectory } from '../common/games.js';
 import type { Logger } from '../common/logger.js';
@@ -15,7 +16,7 @@ import { applyDiff, downloadDiff, type DeltaStageContext, type PatchDownloadResu
 import { FREE_SPACE_UNKNOWN, getFreeDiskSpace, getPowerShellPath } from './diskSpace.js';
 import { describeFolderFailure, probeFolder } from './folderProblems.js';
 import { isInstallation, namesGame, readInstallation, type InstallationFacts } from './installation.js';
-import { CACHE_FOLDER, FolderMigrator, InstallRecords } from './installRecords.js';
+import { FolderMigrator, InstallRecords } from './installRecords.js';
 import { STAGES, statify, type StageName, type StageProgress } from './stages.js';
 import { NEVER_STOPPED, RunControl, StopRequest } from './stopSignal.js';
 import type { Torrenter } from './torrent/torrenter.js';
@@ -424,7 +425,7 @@ export class Manager {
     const latest = await content.latestVersion(this.game.key, this.game.branch);
     control?.throwIfStopped();
     // A check of a folder that holds nothing leaves nothing there (an install stores it later).
-    if (current || (await this.deps.platform.fs.exists(this.deps.path.join(this.installDirectory(), CACHE_FOLDER)))) {
+    if (current || (await this.deps.platform.fs.exists(this.deps.path.join(this.installDirectory(), LAUNCHER_CACHE)))) {
       await this.records.remember('check', { available: latest ?? undefined, current });
     }
     const data = this.state?.data ?? {};

@@ -6,14 +6,13 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
+import { LAUNCHER_ENTRIES } from '../common/installEntries.js';
 import type { Logger } from '../common/logger.js';
 
 import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, UNSAFE_ENTRY } from '../ipc/messages/torrent.js';
 
 export { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, UNSAFE_ENTRY };
 
-/** The launcher's own entries at the top of an installation folder; no game file goes there. */
-export const LAUNCHER_ENTRIES: readonly string[] = ['LauncherCache', 'install.version', 'diff.patch'];
 
 const PARALLEL = 32;
 
