@@ -5,7 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
-import type { PatchDownloadRequest } from '../../ipc/messages/patch.js';
+import { PATCH_NO_DISK_SPACE, PATCH_OLD_FILE_STUCK, type PatchDownloadRequest } from '../../ipc/messages/patch.js';
 import { CREATE_NEW_FLAGS } from '../../storage/temporaryFile.js';
 import type { PageId } from '../../ipc/wire.js';
 
@@ -156,7 +156,7 @@ export class PatchFileDownloader {
         await fs.rm(request.destination, { force: true });
       } catch (error) {
         logger.error('delta patch: cannot remove the old patch file', error);
-        fail(60901);
+        fail(PATCH_OLD_FILE_STUCK);
         return;
       }
     }
@@ -311,7 +311,7 @@ export class PatchFileDownloader {
     if (Number.isFinite(available) && available > 0 && required > available && !(await this.options.isWine())) {
       logger.error('Not enough disk space available, Available Disk Space:', available, 'Required Disk Space', required);
       stop();
-      ctl.fail(-10, required);
+      ctl.fail(PATCH_NO_DISK_SPACE, required);
       return;
     }
     if (ctl.isFinished()) return;
