@@ -6,6 +6,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
+import { partsInside } from '../common/insideFolder.js';
 import { LAUNCHER_ENTRIES } from '../common/installEntries.js';
 import type { Logger } from '../common/logger.js';
 
@@ -91,11 +92,9 @@ async function removeEntry(full: string, kind: string, logger: Logger): Promise<
 }
 
 function splitRelative(relative: string): string[] {
-  const parts = relative.split(/[\\/]+/);
-  if (parts.length === 0 || parts.some((part) => part === '' || part === '.' || part === '..') || path.isAbsolute(relative)) {
-    throw new InstallFolderError(`The download names a path that leaves the installation folder: "${relative}"`, RESERVED_PATH, relative);
-  }
-  return parts;
+  const inside = partsInside(relative);
+  if (inside.reason) throw new InstallFolderError(`The download names a path that leaves the installation folder: "${relative}"`, RESERVED_PATH, relative);
+  return inside.parts;
 }
 
 /**
