@@ -22,3 +22,29 @@ export function partsInside(relative: unknown): InsideParts {
 export function isAbsoluteAnywhere(path: string): boolean {
   return path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
 }
+
+/** What the installation folder's own name is; `lstat` looks at the name, never through a link. */
+export interface FolderProbe {
+  lstat(path: string): Promise<{ type: string }>;
+  realpath(path: string): Promise<string>;
+}
+
+export type InstallFolderShape = { kind: 'missing' | 'folder' | 'not a folder'; target?: undefined } | { kind: 'link'; target: string };
+
+/**
+ * Whether the installation folder is a folder. A missing one is fine (a fresh install makes it);
+ * a link is refused, since what is written inside must stay in the folder the player chose.
+ */
+export async function installFolderShape(probe: FolderProbe, folder: string): Promise<InstallFolderShape> {
+  let type: string;
+  try {
+    type = (await probe.lstat(folder)).type;
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
+    throw error;
+  }
+  if (type === 'directory') return { kind: 'folder' };
+  if (type !== 'symlink') return { kind: 'not a folder' };
+  return { kind: 'link', target: await probe.realpath(folder).catch(() => '?') };
+}

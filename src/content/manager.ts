@@ -1,6 +1,7 @@
 // The per-game content manager: update checks and the install/update/repair pipeline.
 import { LAUNCHER_CACHE } from '../common/installEntries.js';
 import { LauncherError } from '../common/errors.js';
+import { installFolderShape, type InstallFolderShape } from '../common/insideFolder.js';
 import { branchInstallDirectory } from '../common/games.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
@@ -391,16 +392,16 @@ export class Manager {
   }
 
   private async _installFolderLink(directory: string): Promise<LauncherError | null> {
-    const fs = this.deps.platform.fs;
-    let type: string;
+    let shape: InstallFolderShape;
     try {
-      type = (await fs.lstat(directory)).type;
-    } catch {
-      return null; // not there yet: a fresh install makes it
+      shape = await installFolderShape(this.deps.platform.fs, directory);
+    } catch (error) {
+      // Whatever keeps it from being looked at stops the first step that uses it, with its own cause.
+      this.deps.logger.warn(`Manager:: cannot look at the installation folder "${directory}"`, error);
+      return null;
     }
-    if (type !== 'symlink') return null;
-    const target = await fs.realpath(directory).catch(() => '?');
-    return this.error('support.manager.installFolderIsLink', { path: directory, target }, INSTALL_FOLDER_IS_LINK);
+    if (shape.kind !== 'link') return null;
+    return this.error('support.manager.installFolderIsLink', { path: directory, target: shape.target }, INSTALL_FOLDER_IS_LINK);
   }
 
   /** The catalogue's text for a refusal about the installation folder, naming the entry. */
