@@ -2,7 +2,7 @@
 import { LAUNCHER_CACHE } from '../common/installEntries.js';
 import { LauncherError } from '../common/errors.js';
 import { installFolderShape, type InstallFolderShape } from '../common/insideFolder.js';
-import { branchInstallDirectory } from '../common/games.js';
+import { branchInstallDirectory } from '../common/folderNames.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
 import type { PageChannel } from '../ipc/page.js';
