@@ -2,14 +2,14 @@
 // it; the socket beside it proves the holder is alive and carries a second start's arguments to
 // the running launcher.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
 import { isProcessAlive } from '../storage/processAlive.js';
-import { CREATE_NEW_FLAGS, temporaryPathFor } from '../storage/temporaryFile.js';
+import { temporaryPathFor, writeNewFileSync } from '../storage/temporaryFile.js';
 
 export type LockRole = 'launcher' | 'cli';
 
@@ -106,7 +106,8 @@ function readText(file: string): string | null {
 /** Creates the lock with its content in one step, so no one ever reads it half-written. */
 function tryCreateLock(file: string, text: string): boolean {
   const temporary = temporaryPathFor(file);
-  writePrivateFile(temporary, text);
+  // Flushed before it gets its name: a lock read empty after a crash would be taken over.
+  writeNewFileSync(temporary, text, 0o600);
   try {
     linkSync(temporary, file);
     return true;
@@ -115,15 +116,6 @@ function tryCreateLock(file: string, text: string): boolean {
     throw error;
   } finally {
     unlinkSync(temporary);
-  }
-}
-
-function writePrivateFile(file: string, text: string): void {
-  const fd = openSync(file, CREATE_NEW_FLAGS, 0o600);
-  try {
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
   }
 }
 

@@ -7,7 +7,8 @@ import os from 'node:os';
 import { userDataDirectory } from '../common/userData.js';
 import { isRecord } from '../common/records.js';
 import { deletePath, getPath, setPath } from './dotPath.js';
-import { nodeSyncFileOps, replaceThroughTemporary, SafeFileWriter } from './safeFileWriter.js';
+import { nodeSyncFileOps, SafeFileWriter } from './safeFileWriter.js';
+import { replaceThroughTemporary } from './temporaryFile.js';
 import { isProcessAlive } from './processAlive.js';
 
 type Rec = Record<string, unknown>;

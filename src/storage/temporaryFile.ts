@@ -32,16 +32,44 @@ export function writeNewFileSync(file: string, data: string | Uint8Array, mode =
   }
 }
 
-/** Replaces a file whole through a fresh temporary file beside it; the temporary never stays. */
-export function replaceFileSync(file: string, data: string | Uint8Array, mode = 0o666): void {
-  const temporary = temporaryPathFor(file);
+/** The file operations of a whole-file replacement; Node's by default, fakes in tests. */
+export interface ReplaceOps {
+  /** Creates the file new (never through a link, never over something there) and flushes it. */
+  writeFlushed(file: string, data: string | Uint8Array): void;
+  rename(from: string, to: string): void;
+  remove(file: string): void;
+}
+
+/**
+ * Replaces a file whole: the data goes to a new temporary file beside it, flushed, which is then
+ * renamed over the target. On failure the temporary file is removed and the failure of the write
+ * passed on.
+ */
+export function replaceThroughTemporary(ops: ReplaceOps, file: string, data: string | Uint8Array, temporary = temporaryPathFor(file)): void {
   try {
-    writeNewFileSync(temporary, data, mode);
-    nodeFs.renameSync(temporary, file);
+    ops.writeFlushed(temporary, data);
+    ops.rename(temporary, file);
   } catch (error) {
-    nodeFs.rmSync(temporary, { force: true });
+    try {
+      ops.remove(temporary);
+    } catch {
+      // the failure of the write is the one worth reporting
+    }
     throw error;
   }
+}
+
+/** Replaces a file whole through a fresh temporary file beside it; the temporary never stays. */
+export function replaceFileSync(file: string, data: string | Uint8Array, mode = 0o666): void {
+  replaceThroughTemporary(
+    {
+      writeFlushed: (temporary, bytes) => writeNewFileSync(temporary, bytes, mode),
+      rename: (from, to) => nodeFs.renameSync(from, to),
+      remove: (temporary) => nodeFs.rmSync(temporary, { force: true }),
+    },
+    file,
+    data,
+  );
 }
 
 /** The asynchronous form of replaceFileSync. */
