@@ -9,7 +9,7 @@ import { developmentRunDir, packageRoot } from '../src/platform/node/paths.js';
 import { keyringFor } from './keyringSession.js';
 import { startPublisher } from './publisher/publisher.js';
 import type { DemoAccount } from './publisher/settings.js';
-import { isProcessAlive } from '../src/storage/processAlive.js';
+import { isProcessAlive } from '../src/storage/processIdentity.js';
 
 const root = packageRoot();
 // Kept between runs, so a remembered sign-in survives a restart: the user data, and on a machine

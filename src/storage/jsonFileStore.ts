@@ -8,8 +8,8 @@ import { userDataDirectory } from '../common/userData.js';
 import { isRecord } from '../common/records.js';
 import { deletePath, getPath, setPath } from './dotPath.js';
 import { nodeSyncFileOps, SafeFileWriter } from './safeFileWriter.js';
-import { replaceThroughTemporary } from './temporaryFile.js';
-import { isProcessAlive } from './processAlive.js';
+import { replaceThroughTemporary, temporaryFileWriter } from './temporaryFile.js';
+import { isSameProcess } from './processIdentity.js';
 
 type Rec = Record<string, unknown>;
 export type JsonSchema = Record<string, unknown>;
@@ -278,7 +278,6 @@ export class JsonFileStore<T extends Rec = Rec> implements Iterable<[string, unk
   /** Temporary files of writers that were killed mid-write would otherwise pile up. */
   private _removeStaleTemporaries(): void {
     const name = path.basename(this.path);
-    const pattern = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(\\d+)-\\d+-[0-9a-f]+\\.tmp$`);
     let entries: string[];
     try {
       entries = fs.readdirSync(path.dirname(this.path));
@@ -286,8 +285,9 @@ export class JsonFileStore<T extends Rec = Rec> implements Iterable<[string, unk
       return;
     }
     for (const entry of entries) {
-      const pid = Number(pattern.exec(entry)?.[1]);
-      if (!pid || pid === process.pid || isProcessAlive(pid)) continue;
+      const writer = temporaryFileWriter(name, entry);
+      // A writer still at work keeps its file; one whose id now names another process does not.
+      if (!writer || writer.pid === 0 || isSameProcess(writer.pid, writer.started)) continue;
       try {
         fs.rmSync(path.join(path.dirname(this.path), entry), { force: true });
       } catch {

@@ -12,7 +12,7 @@ import semver from 'semver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lockFilePath } from '../../src/controller/singleInstance.js';
 import { packageRoot } from '../../src/platform/node/paths.js';
-import { isProcessAlive as alive } from '../../src/storage/processAlive.js';
+import { isProcessAlive as alive } from '../../src/storage/processIdentity.js';
 import { buildDebianPackage, type BuiltPackage } from '../../tools/packaging/buildDeb.js';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { publishFeedRelease, publishPackageFile } from '../../tools/publisher/feed/generate.js';
