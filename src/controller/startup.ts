@@ -25,7 +25,7 @@ import { developmentHandlerArguments, handleOpenUrl, handleSecondInstance, PROTO
 import { createLogout, QuitController, type ProgramCommand } from './quit.js';
 import { InstanceLock, lockRefusal, type InstanceLockOptions } from './singleInstance.js';
 import { createStoreHooks, runStoreHooks } from './storeHooks.js';
-import { deliverProtocolLink, isAlive, WindowSlots } from './windows.js';
+import { deliverProtocolLink, isAlive, WindowSlots } from './windowSlots.js';
 
 export const HTTP_CACHE_SWITCH = 'disable-http-cache';
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';

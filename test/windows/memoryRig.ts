@@ -12,7 +12,7 @@ import { openStateStore } from '../../src/store/node/openStateStore.js';
 import { noTokenProtection } from '../../src/store/tokens.js';
 import type { ControllerEvents } from '../../src/controller/modules.js';
 import { CrashRecovery, type PageWork } from '../../src/controller/crash/crashRecovery.js';
-import { WindowSlots } from '../../src/controller/windows.js';
+import { WindowSlots } from '../../src/controller/windowSlots.js';
 import { registerLauncherGames } from '../../src/controller/windows/registerGames.js';
 import { Windows, type LauncherData, type SignedInRecord } from '../../src/controller/windows/windowModule.js';
 

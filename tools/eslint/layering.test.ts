@@ -23,7 +23,7 @@ describe('import layering', () => {
     ['src/ipc/catalogue.ts', "import os from 'node:os';", /pure code/],
     ['src/update/autoUpdate.ts', "import type { ModuleContext } from '../controller/modules.js';", /below the controller/],
     ['src/store/node/x.ts', "import { createTokenProtection } from '../../controller/protect/tokenProtection.js';", /below the controller/],
-    ['src/storage/x.ts', "export { isAlive } from '../controller/windows.js';", /below the controller/],
+    ['src/storage/x.ts', "export { isAlive } from '../controller/windowSlots.js';", /below the controller/],
     ['src/platform/node/x.ts', "const m = await import('../../controller/quit.js');", /below the controller/],
     ['src/network/node/x.ts', "import type { Logger } from '../../controller/logging/processLogger.js';", /below the controller/],
     ['src/host/x.ts', "import { HTTP_CACHE_SWITCH } from '../controller/startup.js';", /below the controller/],

@@ -9,7 +9,7 @@ import type { PageId } from '../../ipc/wire.js';
 import type { ServiceConfiguration } from '../../network/endpoints.js';
 import type { HttpClient } from '../../network/http.js';
 import type { StoreApi } from '../../store/types.js';
-import { isAlive, type WindowSlots } from '../windows.js';
+import { isAlive, type WindowSlots } from '../windowSlots.js';
 import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
 import { completeSignIn } from './signInCompletion.js';
 
