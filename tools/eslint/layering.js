@@ -15,7 +15,7 @@ export const NODE_ONLY_PACKAGES = [
 
 const PURE = new Set(['common', 'ipc']);
 // Lower layers that the controller builds on; they never reach up into it.
-const BELOW_CONTROLLER = new Set(['update', 'store', 'storage', 'platform', 'network', 'host']);
+const BELOW_CONTROLLER = new Set(['update', 'dbus', 'store', 'storage', 'platform', 'network', 'host']);
 // Layers the file store may use: it sits under everything but the pure helpers.
 const STORAGE_MAY_IMPORT = new Set(['common', 'storage']);
 const PAGE = new Set(['content', 'auth', 'ui', 'store', 'i18n', 'game', 'network', 'platform']);

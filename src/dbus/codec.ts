@@ -1,6 +1,6 @@
 // The subset of the D-Bus wire format the launcher speaks: pure computation on byte buffers.
-import { isRecord } from '../../common/records.js';
-import { LauncherError } from '../../common/errors.js';
+import { isRecord } from '../common/records.js';
+import { LauncherError } from '../common/errors.js';
 
 export const MESSAGE_TYPE = { METHOD_CALL: 1, METHOD_RETURN: 2, ERROR: 3, SIGNAL: 4 } as const;
 export type MessageType = (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE];
