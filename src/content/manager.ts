@@ -667,14 +667,13 @@ export class Manager {
     }
     if (!latest) return null;
     const branch = this.gameData.branches.find((b) => b.key === this.game.branch);
-    let pending: Promise<ManifestResult>;
     try {
-      pending = content.gameManifest(latest, branch?.directory ?? null);
+      // Awaited here, so that a failed request is logged with its cause like one that throws at once.
+      return await content.gameManifest(latest, branch?.directory ?? null);
     } catch (error) {
       this.deps.logger.error('getting the manifest had an error', error);
       return null;
     }
-    return pending;
   }
 
   _getFreeDiskSpace(directory: string): Promise<number> {
