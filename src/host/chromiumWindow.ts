@@ -359,7 +359,10 @@ export class ChromiumWindow implements HostWindow {
 
   private readonly sink = (expression: string): void => {
     if (this.destroyed || this.crashed) return;
-    this.cdp.send('Runtime.evaluate', { expression }).catch(() => {});
+    // The page is gone or going: whoever waits for the message learns it from the page-gone event.
+    this.cdp.send('Runtime.evaluate', { expression }).catch((error: unknown) => {
+      if (!this.destroyed && !this.crashed) this.services.logger.warn(`${this.label}: a message could not reach the page`, error);
+    });
   };
 
   private async route(request: HTTPRequest): Promise<void> {
