@@ -78,7 +78,7 @@ export class FolderMigrator {
     private readonly path: PathApi,
   ) {}
 
-  async ensure(root: string, name: string, target: string): Promise<void> {
+  async ensure(root: string, name: string, target: string, logger?: Logger): Promise<void> {
     const source = this.path.join(root, name);
     if (!(await this.fs.exists(source))) return;
     const destination = this.path.join(root, target);
@@ -87,15 +87,16 @@ export class FolderMigrator {
       // An existing target makes the rename fail and leaves the old folder where it is.
       if (await this.fs.exists(destination)) return;
       await this.fs.rename(source, destination);
-    } catch {
+    } catch (error) {
       // A move that cannot be made counts as done; the download repairs what is missing.
+      logger?.warn(`Migration: cannot move "${name}" to "${target}", its files will be downloaded again:`, error);
     }
   }
 
   /** The MIGRATE stage: never fails. */
   async migrate(root: string, container: string, logger: Logger): Promise<void> {
     try {
-      await Promise.all(['Grelloch', 'Fenmarch', 'Engine'].map((name) => this.ensure(root, name, `${container}/${name}`)));
+      await Promise.all(['Grelloch', 'Fenmarch', 'Engine'].map((name) => this.ensure(root, name, `${container}/${name}`, logger)));
     } catch (error) {
       logger.warn('Migration failed, continuing execution..', error);
     }
