@@ -441,8 +441,12 @@ export function buildProgram(setExit: (code: number) => void): Command {
           for (const branch of game.branches) {
             const directory = (state.Settings[key] as { installationDirectories?: Record<string, string> }).installationDirectories?.[branch.key];
             const current = directory ? await content.currentVersion(directory) : null;
-            const latest = await content.latestVersion(key, branch.key).catch(() => null);
-            process.stdout.write(`  ${branch.key.padEnd(12)} installed ${versionName(current).padEnd(10)} latest ${versionName(latest).padEnd(10)} ${current ? directory : ''}\n`);
+            let unknown = '';
+            const latest = await content.latestVersion(key, branch.key).catch((error: unknown) => {
+              unknown = `  (latest unknown: ${(error as Error)?.message ?? String(error)})`;
+              return null;
+            });
+            process.stdout.write(`  ${branch.key.padEnd(12)} installed ${versionName(current).padEnd(10)} latest ${versionName(latest).padEnd(10)} ${current ? directory : ''}${unknown}\n`);
           }
         }
       });

@@ -116,7 +116,7 @@ export class Manager {
     this.gameData = gameData;
     this.gameSettings = settings[game.key] as GameSettings;
     const d = this.deps;
-    this.hdiff = new DeltaPatcher(d.hdiffpatchPath, d.channel, d.platform.fs, d.path, d.os);
+    this.hdiff = new DeltaPatcher(d.hdiffpatchPath, d.channel, d.platform.fs, d.path, d.os, d.logger);
     this.torrenter = d.createTorrenter();
     this.torrenters = new Map();
     const directories = this.gameSettings.installationDirectories;

@@ -274,7 +274,7 @@ export class PatchFileDownloader {
       // The part on disk is not a prefix of what the server has: the next attempt starts over.
       logger.error('delta patch: the server refused to continue the patch download; starting over next time');
       stop();
-      await fs.rm(request.destination, { force: true }).catch(() => {});
+      await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
       ctl.fail();
       return;
     }
@@ -299,7 +299,7 @@ export class PatchFileDownloader {
       if (!range || range.start !== partSize || range.total !== partSize + length || range.total !== request.resume?.totalBytes) {
         logger.error(`delta patch: the server answered a range that does not continue the part on disk (${response.headers['content-range'] ?? 'none'})`);
         stop();
-        await fs.rm(request.destination, { force: true }).catch(() => {});
+        await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
         ctl.fail();
         return;
       }
@@ -342,7 +342,7 @@ export class PatchFileDownloader {
     if (ctl.isFinished()) {
       // Stopped while the file was being opened: a file made for this transfer goes again.
       await handle.close();
-      if (offset === 0) await fs.rm(request.destination, { force: true }).catch(() => {});
+      if (offset === 0) await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
       return;
     }
     const file = handle.createWriteStream();
