@@ -34,8 +34,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-/** Installing reads the download once more; give it time under load. */
 
 interface Rig {
   controller: AutoUpdateController;
@@ -184,7 +182,7 @@ describe('an update downloaded while signed in', () => {
     await r.controller.checkForUpdates();
     const stranger = new PageChannel(r.host.hub.connectPage());
     stranger.send('update-accepted message', {});
-    await settle();
+    await until(() => r.logger.text('warn').some((l) => l.includes('which is not the main window\'s; ignored')), 'the stranger\'s acceptance to be turned down');
     expect(r.relaunches()).toBe(0);
     r.pages.get('MainWindow')!.send('update-accepted message', {});
     await until(() => r.relaunches() > 0);
@@ -197,7 +195,7 @@ describe('requests that do not apply', () => {
   it('ignores a Flatpak update start without the Flatpak updater', async () => {
     const r = await rig();
     await r.pages.get('LoginWindow')!.invoke('Flatpak update start request');
-    await settle();
+    // The start is decided before the answer goes out; a state it sent would have come first.
     expect(r.seen.get('LoginWindow')).toEqual([]);
   });
 
@@ -266,8 +264,9 @@ describe('timers', () => {
     await until(() => ['updated', 'error'].includes(states(r.seen.get('LoginWindow')).at(-1) ?? ''), 'the page\'s check to end');
     feed.requests.length = 0;
     r.timers.live('timeout')[0]!.fire();
-    await settle();
-    expect(feed.requests).toEqual([]);
+    // A check of our own after the timer: a fall-back check would have asked the feed before it.
+    await r.controller.checkForUpdates();
+    expect(askedFeeds()).toEqual(['/latest-linux.json']);
   });
 
   it('the main window starts one periodic check, restarted on each new main window', async () => {
