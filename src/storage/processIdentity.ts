@@ -3,18 +3,29 @@
 // start time (Linux: /proc), the pair of id and start time names one process for good.
 import { readFileSync } from 'node:fs';
 
-/**
- * The state letter and start time (clock ticks after boot) in a /proc/<pid>/stat text. Written
- * without outside names, so that a helper process can be given its source.
- */
-export function parseProcStat(text: string): { state: string; started: string } | undefined {
-  // The name in parentheses may hold blanks and parentheses; the fields after it do not.
-  const fields = text.slice(text.lastIndexOf(') ') + 2).split(' ');
-  return fields.length > 19 ? { state: fields[0], started: fields[19] } : undefined;
+export interface ProcStat {
+  /** The program's name as the system shows it. */
+  name: string;
+  state: string;
+  parent: number;
+  /** Clock ticks after boot. */
+  started: string;
 }
 
-/** State and start time of a running (or not yet reaped) process; undefined once the id is free or where the system does not tell. */
-export function processStat(pid: number): { state: string; started: string } | undefined {
+/**
+ * The fields of a /proc/<pid>/stat text that tell a process apart. Written without outside
+ * names, so that a helper process can be given its source.
+ */
+export function parseProcStat(text: string): ProcStat | undefined {
+  // The name in parentheses may hold blanks and parentheses; the fields after it do not.
+  const end = text.lastIndexOf(') ');
+  const fields = text.slice(end + 2).split(' ');
+  if (end < 0 || fields.length <= 19) return undefined;
+  return { name: text.slice(text.indexOf('(') + 1, end), state: fields[0], parent: Number(fields[1]), started: fields[19] };
+}
+
+/** A running (or not yet reaped) process; undefined once the id is free or where the system does not tell. */
+export function processStat(pid: number): ProcStat | undefined {
   try {
     return parseProcStat(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
