@@ -1,11 +1,10 @@
 // kestrav: the launcher's headless command line.
-import { PATCH_FILE } from '../common/installEntries.js';
 import { Command, CommanderError } from 'commander';
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { BUILD_VERSION } from '../common/build.js';
 import { GAME_KEYS, gameAction } from '../common/games.js';
+import { removePatchFileSync } from '../controller/patch/patchFileDownloader.js';
 import { byteSize, unitText } from '../content/bytes.js';
 import { isInstallation } from '../content/installation.js';
 import type { Manager, ManagerDialogs, RunOutcome, RunReport } from '../content/manager.js';
@@ -198,11 +197,7 @@ function stopOnInterrupt(manager: Manager, printer: ProgressPrinter): () => void
   let asked = false;
   const onSigint = () => {
     if (asked || !manager.isBusy()) {
-      try {
-        rmSync(path.join(manager.installDirectory(), PATCH_FILE), { force: true });
-      } catch {
-        // leaving anyway
-      }
+      removePatchFileSync(manager.installDirectory());
       printer.closeLine();
       process.exit(EXIT_STOPPED);
     }

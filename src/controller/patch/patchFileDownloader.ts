@@ -1,8 +1,10 @@
 import { createHash, type Hash } from 'node:crypto';
-import { constants, createReadStream, type WriteStream } from 'node:fs';
+import { constants, createReadStream, rmSync, type WriteStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
+import { PATCH_FILE } from '../../common/installEntries.js';
 import type { Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import { PATCH_NO_DISK_SPACE, PATCH_OLD_FILE_STUCK, type PatchDownloadRequest } from '../../ipc/messages/patch.js';
@@ -484,4 +486,13 @@ function holdResponse(response: http.IncomingMessage): { release(): { chunks: Bu
       return { chunks, ended, cut };
     },
   };
+}
+
+/** For a program that leaves at once (a second Ctrl-C): the patch file goes, whatever it held. */
+export function removePatchFileSync(installDirectory: string): void {
+  try {
+    rmSync(path.join(installDirectory, PATCH_FILE), { force: true });
+  } catch {
+    // leaving anyway: the next run's download removes it first
+  }
 }
