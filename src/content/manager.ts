@@ -189,7 +189,11 @@ export class Manager {
   async _explainFailure(error: unknown): Promise<unknown> {
     // The launcher's own failures (name "LauncherError") already say what is wrong.
     if ((error as Record<symbol, unknown> | null)?.[SHOWN_TEXT] || error instanceof StopRequest || (error as Error | null)?.name === 'LauncherError') return error;
-    const problem = await describeFolderFailure(this.deps.platform.fs, this.deps.path, this.installDirectory(), error).catch(() => null);
+    const problem = await describeFolderFailure(this.deps.platform.fs, this.deps.path, this.installDirectory(), error).catch((probeError: unknown) => {
+      // The failure itself is passed on as it is; why it could not be explained is worth a line.
+      this.deps.logger.warn('Manager:: cannot look into the installation folder to explain a failure', probeError);
+      return null;
+    });
     if (!problem) return error;
     return this.error(problem.key, { path: problem.path }, (error as { code?: string }).code);
   }
@@ -360,7 +364,7 @@ export class Manager {
     const directory = this.installDirectory();
     const link = await this._installFolderLink(directory);
     if (link) return link;
-    const problem = await probeFolder(this.deps.platform.fs, this.deps.path, directory);
+    const problem = await probeFolder(this.deps.platform.fs, this.deps.path, directory, (text, error) => this.deps.logger.warn(text, error));
     if (problem) return this.error(problem.key, { path: problem.path });
     if (this.namesOtherGame(await this.installation())) return this.error('support.manager.otherGame', { name: this.gameName(), directory }, 'EOTHERGAME');
     return null;
