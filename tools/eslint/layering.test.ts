@@ -30,6 +30,8 @@ describe('import layering', () => {
     ['src/update/x.test.ts', "import { lockFilePath } from '../controller/singleInstance.js';", /below the controller/],
     ['src/storage/x.ts', "import { userDataDir } from '../platform/node/paths.js';", /storage\/ may import only common\//],
     ['src/storage/x.ts', "import type { StoreApi } from '../store/types.js';", /storage\/ may import only common\//],
+    ['src/cli/main.ts', "import { rmSync } from 'node:fs';", /cli\/ parses, calls and prints; it may not import "node:fs"/],
+    ['src/cli/x.ts', "const fs = await import('fs/promises');", /cli\/ .* may not import "fs\/promises"/],
     // Each side of a circle that is written again: the other side already imports this file.
     ['src/content/deltaStages.ts', "import type { Manager } from './manager.js';", /import cycle: content\/deltaStages.ts -> content\/manager.ts -> content\/deltaStages.ts/],
     ['src/controller/torrent/run.ts', "import { TorrentEngine } from './engine.js';", /import cycle: controller\/torrent\/run.ts -> controller\/torrent\/engine.ts ->/],
@@ -46,6 +48,8 @@ describe('import layering', () => {
     ['src/ui/Screen.ts', "import { Manager } from '../content/manager.js';"],
     ['src/common/x.ts', "import type { PageId } from '../ipc/wire.js';"],
     ['src/content/manager.test.ts', "import fs from 'node:fs';"],
+    ['src/cli/main.ts', "import path from 'node:path'; import { createInterface } from 'node:readline';"],
+    ['src/cli/progressPrinter.test.ts', "import fs from 'node:fs';"],
     ['src/content/manager.ts', "import semver from 'semver'; import type { Platform } from '../platform/platform.js';"],
     ['src/controller/main.ts', "import { openStateStore } from '../store/node/openStateStore.js';"],
     ['src/storage/x.ts', "import fs from 'node:fs'; import { isRecord } from '../common/records.js'; import { Ajv } from 'ajv';"],
