@@ -66,6 +66,7 @@ describe('message channel over the in-memory pair', () => {
     ['store action request', [], 120_000],
     ['directory picker request', ['/home'], null],
     ['platform request', [{ area: 'processes', method: 'run', args: [] }], null],
+    ['platform request', [{ area: 'fs', method: 'remove', args: ['/games/Fenmarch', { recursive: true }] }], null],
     ['platform request', [{ area: 'fs', method: 'readText', args: [] }], 120_000],
   ])('waits for the %s %j at most %s ms', (name, args, ms) => {
     expect(requestTimeoutMs(name, args)).toBe(ms);

@@ -12,16 +12,18 @@ interface Pending {
 export const REQUEST_TIMEOUT_MS = 120_000;
 
 // These answer when the player has chosen, or when work of its own length is done (a program
-// run to its end, the diagnostics tool, an update check); HTTP requests have time-outs of their own.
+// run to its end, the diagnostics tool, an update check, a game folder removed or a file copied);
+// HTTP requests have time-outs of their own.
 const WAITS_AS_LONG_AS_IT_TAKES: ReadonlySet<string> = new Set([
   'directory picker request', 'diagnostics run request', 'update check request', 'shader cache clear request', 'http request',
 ]);
+const PLATFORM_CALLS_AS_LONG_AS_THEY_TAKE: ReadonlySet<string> = new Set(['processes.run', 'fs.remove', 'fs.copy']);
 
 /** The time-out of one request in ms, or null for none. */
 export function requestTimeoutMs(name: string, args: readonly unknown[]): number | null {
   if (WAITS_AS_LONG_AS_IT_TAKES.has(name)) return null;
   const call = args[0] as { area?: unknown; method?: unknown } | undefined;
-  if (name === 'platform request' && call?.area === 'processes' && call.method === 'run') return null;
+  if (name === 'platform request' && PLATFORM_CALLS_AS_LONG_AS_THEY_TAKE.has(`${String(call?.area)}.${String(call?.method)}`)) return null;
   return REQUEST_TIMEOUT_MS;
 }
 
