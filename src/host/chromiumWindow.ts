@@ -359,9 +359,10 @@ export class ChromiumWindow implements HostWindow {
 
   private readonly sink = (expression: string): void => {
     if (this.destroyed || this.crashed) return;
-    // The page is gone or going: whoever waits for the message learns it from the page-gone event.
     this.cdp.send('Runtime.evaluate', { expression }).catch((error: unknown) => {
-      if (!this.destroyed && !this.crashed) this.services.logger.warn(`${this.label}: a message could not reach the page`, error);
+      // A page that is gone or closing: whoever waits learns it from the page-gone event.
+      if (this.destroyed || this.crashed || (error as Error | null)?.name === 'TargetCloseError') return;
+      this.services.logger.warn(`${this.label}: a message could not reach the page: ${(error as Error | null)?.message ?? String(error)}`);
     });
   };
 
