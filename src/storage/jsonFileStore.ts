@@ -8,7 +8,8 @@ import { userDataDirectory } from '../common/userData.js';
 import { isRecord } from '../common/records.js';
 import { deletePath, getPath, setPath } from './dotPath.js';
 import { nodeSyncFileOps, SafeFileWriter } from './safeFileWriter.js';
-import { replaceThroughTemporary, temporaryFileWriter } from './temporaryFile.js';
+import { temporaryFileWriter } from '../common/temporaryNames.js';
+import { replaceThroughTemporary } from './temporaryFile.js';
 import { isSameProcess } from './processIdentity.js';
 
 type Rec = Record<string, unknown>;

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OWN_START_TIME } from './processIdentity.js';
-import { replaceFile, replaceFileSync, temporaryFileWriter, temporaryPathFor, writeNewFileSync } from './temporaryFile.js';
+import { temporaryFileWriter } from '../common/temporaryNames.js';
+import { replaceFile, replaceFileSync, temporaryPathFor, writeNewFileSync } from './temporaryFile.js';
 
 describe('temporary files', () => {
   let dir: string;

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import nodeFs, { constants } from 'node:fs';
 import fs from 'node:fs/promises';
+import { temporaryName } from '../common/temporaryNames.js';
 import { OWN_START_TIME } from './processIdentity.js';
 
 /** Create new, write only, and never through a link (O_NOFOLLOW is not on every system). */
@@ -14,21 +15,10 @@ let counter = 0;
 
 const OWNER = OWN_START_TIME === null ? `${process.pid}` : `${process.pid}-${OWN_START_TIME}`;
 
-/**
- * "<target>.<pid>-<start>-<n>-<random>.tmp" beside the target (no start time where the system
- * does not show it): the writer's id and start time let a later start remove what a killed writer
- * left, the random part makes the name impossible to plant in advance.
- */
+/** A fresh temporary path beside the target, named as common/temporaryNames.ts says. */
 export function temporaryPathFor(target: string): string {
   counter += 1;
-  return `${target}.${OWNER}-${counter}-${randomBytes(8).toString('hex')}.tmp`;
-}
-
-/** The writer of a temporary file of `target` named as above, or null for any other name. */
-export function temporaryFileWriter(target: string, name: string): { pid: number; started: string | null } | null {
-  if (!name.startsWith(`${target}.`)) return null;
-  const match = /^(\d+)(?:-(\d+))?-\d+-[0-9a-f]+\.tmp$/.exec(name.slice(target.length + 1));
-  return match ? { pid: Number(match[1]), started: match[2] ?? null } : null;
+  return temporaryName(target, OWNER, counter, randomBytes(8).toString('hex'));
 }
 
 /** Writes a new file and flushes it to disk; fails when anything already has the name. */
