@@ -1,11 +1,11 @@
 // kestrav: the launcher's headless command line.
 import { Command, CommanderError } from 'commander';
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { BUILD_VERSION } from '../common/build.js';
 import { GAME_KEYS, gameAction } from '../common/games.js';
-import { byteSize } from '../content/bytes.js';
+import { removePatchFileSync } from '../controller/patch/patchFileDownloader.js';
+import { byteSize, unitText } from '../content/bytes.js';
 import { isInstallation } from '../content/installation.js';
 import { prepareInstall, settleInstall } from '../content/installFlow.js';
 import { keptText, someNames } from '../content/uninstallText.js';
@@ -172,10 +172,7 @@ async function recordDirectory(target: Target, directory: string): Promise<void>
   await manager.configure(store.getState().Settings, manager.game, manager.gameData);
 }
 
-const bytes = (n: number) => {
-  const { size, unit } = byteSize(n);
-  return `${size} ${unit}`;
-};
+const bytes = (n: number) => unitText(byteSize(n));
 
 function seconds(ms: number): string {
   const s = ms / 1000;
@@ -202,11 +199,7 @@ function stopOnInterrupt(manager: Manager, printer: ProgressPrinter): () => void
   let asked = false;
   const onSigint = () => {
     if (asked || !manager.isBusy()) {
-      try {
-        rmSync(path.join(manager.installDirectory(), 'diff.patch'), { force: true });
-      } catch {
-        // leaving anyway
-      }
+      removePatchFileSync(manager.installDirectory());
       printer.closeLine();
       process.exit(EXIT_STOPPED);
     }
@@ -421,8 +414,12 @@ export function buildProgram(setExit: (code: number) => void): Command {
           for (const branch of game.branches) {
             const directory = (state.Settings[key] as { installationDirectories?: Record<string, string> }).installationDirectories?.[branch.key];
             const current = directory ? await content.currentVersion(directory) : null;
-            const latest = await content.latestVersion(key, branch.key).catch(() => null);
-            process.stdout.write(`  ${branch.key.padEnd(12)} installed ${versionName(current).padEnd(10)} latest ${versionName(latest).padEnd(10)} ${current ? directory : ''}\n`);
+            let unknown = '';
+            const latest = await content.latestVersion(key, branch.key).catch((error: unknown) => {
+              unknown = `  (latest unknown: ${(error as Error)?.message ?? String(error)})`;
+              return null;
+            });
+            process.stdout.write(`  ${branch.key.padEnd(12)} installed ${versionName(current).padEnd(10)} latest ${versionName(latest).padEnd(10)} ${current ? directory : ''}${unknown}\n`);
           }
         }
       });

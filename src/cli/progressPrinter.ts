@@ -1,4 +1,4 @@
-import { byteSize } from '../content/bytes.js';
+import { byteSize, unitText } from '../content/bytes.js';
 import { renderMessage, stageText, stageValue, type StageData } from '../content/progressText.js';
 import { RateEstimator } from '../content/rateEstimator.js';
 import type { StageProgress } from '../content/stages.js';
@@ -33,10 +33,7 @@ export function duration(seconds: number): string {
   return h > 0 ? `${h}:${pad(m)}:${pad(s % 60)}` : `${pad(m)}:${pad(s % 60)}`;
 }
 
-const bytes = (n: number) => {
-  const { size, unit } = byteSize(n);
-  return `${size} ${unit}`;
-};
+const bytes = (n: number) => unitText(byteSize(n));
 
 /**
  * Shows a content run's progress on a terminal as one live line, or on a pipe as one line per

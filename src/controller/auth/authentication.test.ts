@@ -13,7 +13,7 @@ import { noTokenProtection } from '../../store/tokens.js';
 import { fixtureContent } from '../../../test/publisher/fixtureContent.js';
 import { startPublisher, type Publisher } from '../../../tools/publisher/publisher.js';
 import { servePageConfiguration } from '../pageConfiguration.js';
-import { WindowSlots } from '../windows.js';
+import { WindowSlots } from '../windowSlots.js';
 import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
 import { Authentication, type AuthenticationStore } from './authentication.js';
 

@@ -9,7 +9,7 @@ import type { PageId } from '../../ipc/wire.js';
 import type { ServiceConfiguration } from '../../network/endpoints.js';
 import type { HttpClient } from '../../network/http.js';
 import type { StoreApi } from '../../store/types.js';
-import { isAlive, type WindowSlots } from '../windows.js';
+import { isAlive, type WindowSlots } from '../windowSlots.js';
 import type { LauncherData, SignedInRecord } from '../windows/windowModule.js';
 import { completeSignIn } from './signInCompletion.js';
 
@@ -35,7 +35,7 @@ interface Record_ {
   user: { tokens?: { short?: unknown }; [member: string]: unknown };
 }
 
-function isRecord(value: unknown): value is Record_ {
+function isAuthRecord(value: unknown): value is Record_ {
   const v = value as Partial<Record_> | null;
   return typeof v === 'object' && v !== null && typeof v.oauth === 'object' && v.oauth !== null && typeof v.user === 'object' && v.user !== null;
 }
@@ -84,7 +84,7 @@ export class Authentication {
       logger.warn(`Auth: ignored a sign-in from page ${sender}, which is not the sign-in page`);
       return;
     }
-    if (!isRecord(payload)) {
+    if (!isAuthRecord(payload)) {
       logger.error('Auth: the sign-in page sent no account record');
       return;
     }

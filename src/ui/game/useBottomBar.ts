@@ -120,7 +120,8 @@ export function useBottomBar(props: { manager?: RootManager }) {
   async function manifestRecord(): Promise<ManifestData | null> {
     const m = manager.value;
     if (!m) return null;
-    return (await m.records.retrieve<ManifestData>('manifest').catch(() => null)) ?? null;
+    // A record that cannot be read is logged with its cause where it is read.
+    return m.records.retrieve<ManifestData>('manifest');
   }
 
   async function shortcutTarget(): Promise<ShortcutTarget | null> {

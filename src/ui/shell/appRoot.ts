@@ -310,7 +310,10 @@ export class AppRoot {
     this.versions[game.key] = pair;
     const state = store.getState();
     await manager.configure(state.Settings, { key: game.key, branch: game.branch }, state.Games[game.key], { ...pair });
-    const installed = await this.d.installedVersion({ key: game.key, branch: game.branch }).catch(() => null);
+    const installed = await this.d.installedVersion({ key: game.key, branch: game.branch }).catch((error: unknown) => {
+      logger.warn(`checkForUpdates: the installed version of ${game.key}/${game.branch} cannot be read; treated as none`, error);
+      return null;
+    });
     this.versions[game.key] = { ...this.versions[game.key], current: installed };
     manager.versions.current = installed;
     logger.info('checkForUpdates', { game, force, allowAutoDownload });
