@@ -11,6 +11,7 @@ import { nodeProcesses } from '../../src/platform/node/nodePlatform.js';
 import { packageRoot } from '../../src/platform/node/paths.js';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { lockFilePath, socketPath } from '../../src/controller/singleInstance.js';
+import { profileId } from '../../src/controller/protect/keyVaults.js';
 import { knowProcess, signalKnown, type KnownProcess } from '../processes.js';
 import { until } from '../until.js';
 import { bundleController } from './bundle.js';
@@ -195,7 +196,9 @@ describe('a second desktop start while one runs', () => {
     await keyring?.stop();
   });
 
-  const tokenKey = async () => (await nodeProcesses.run('secret-tool', ['lookup', 'application', 'kestrav-games-launcher', 'type', 'token-key'], { env: keyring.env })).stdout;
+  // The profile's own entry: the one a second start would create, replace or take over.
+  const tokenKey = async () =>
+    (await nodeProcesses.run('secret-tool', ['lookup', 'application', 'kestrav-games-launcher', 'type', 'profile-token-key', 'profile', profileId(userData)], { env: keyring.env })).stdout;
 
   it.each([
     ['that needs a migration', JSON.stringify({ settings: JSON.stringify({ Settings: { general: { language: 'en', languageMigrated: false } } }) })],
