@@ -38,6 +38,10 @@ export interface Session {
   engine: TorrentEngine | null;
   /** Why sign-in tokens are not kept past this command (no keyring), or null when they are. */
   tokensNotKept: string | null;
+  /** The private file that holds the token key, when the sign-in is kept without a keyring. */
+  keyFile: string | null;
+  /** The user-data directory. */
+  userDataDir: string;
   close(): Promise<void>;
 }
 
@@ -48,6 +52,8 @@ export interface SessionOptions {
   torrents: boolean;
   /** Tells the player something beside the command's own output (standard error). */
   notify?: (text: string) => void;
+  /** Without a keyring, keep the sign-in with a key in a private file (login --store-in-file). */
+  storeTokensInFile?: boolean;
   /** Tests only: a faster stall watch. */
   torrentTiming?: Partial<TorrentTiming>;
 }
@@ -66,7 +72,7 @@ export async function openSession(options: SessionOptions): Promise<Session> {
   const hub = new MemoryHub();
   const channel = new ControllerChannel(hub.controller);
   const endpoints = buildServiceEndpoints(config);
-  const opened: { store?: ControllerStore; tokensNotKept?: string } = {};
+  const opened: { store?: ControllerStore; tokensNotKept?: string; keyFile?: string } = {};
   // On Windows it repairs access rights inside the installation folders of the settings.
   const safeFileWriter = new SafeFileWriter({ env, settings: () => opened.store?.getState().Settings });
   const context: ServiceContext = {
@@ -78,6 +84,8 @@ export async function openSession(options: SessionOptions): Promise<Session> {
     publicIpLookupUrl: endpoints.PUBLIC_IP_LOOKUP_URL,
     safeFileWriter,
     onTokensNotKept: (reason) => (opened.tokensNotKept = reason),
+    onKeyFile: (file) => (opened.keyFile = file),
+    ...(options.storeTokensInFile ? { storeTokensInFile: true } : {}),
   };
   const controllerStore = await startStateStore(context);
   opened.store = controllerStore;
@@ -114,6 +122,8 @@ export async function openSession(options: SessionOptions): Promise<Session> {
     page,
     engine,
     tokensNotKept: opened.tokensNotKept ?? null,
+    keyFile: opened.keyFile ?? null,
+    userDataDir: dataDir,
     async close() {
       if (closed) return;
       closed = true;

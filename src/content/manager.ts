@@ -1,4 +1,5 @@
 // The per-game content manager: update checks and the install/update/repair pipeline.
+import { isUnreachable, unreachableText } from '../network/unreachable.js';
 import { LauncherError } from '../common/errors.js';
 import { branchInstallDirectory } from '../common/games.js';
 import type { Logger } from '../common/logger.js';
@@ -186,7 +187,14 @@ export class Manager {
    */
   async _explainFailure(error: unknown): Promise<unknown> {
     // The launcher's own failures (name "LauncherError") already say what is wrong.
-    if ((error as Record<symbol, unknown> | null)?.[SHOWN_TEXT] || error instanceof StopRequest || (error as Error | null)?.name === 'LauncherError') return error;
+    if ((error as Record<symbol, unknown> | null)?.[SHOWN_TEXT] || error instanceof StopRequest) return error;
+    if (isUnreachable(error)) {
+      const unreachable = new LauncherError(unreachableText(error, this.deps.t), (error as { code?: string }).code);
+      unreachable.name = 'Error';
+      (unreachable as unknown as Record<symbol, boolean>)[SHOWN_TEXT] = true;
+      return unreachable;
+    }
+    if ((error as Error | null)?.name === 'LauncherError') return error;
     const problem = await describeFolderFailure(this.deps.platform.fs, this.deps.path, this.installDirectory(), error).catch(() => null);
     if (!problem) return error;
     return this.error(problem.key, { path: problem.path }, (error as { code?: string }).code);

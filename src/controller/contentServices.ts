@@ -30,6 +30,10 @@ export interface ServiceContext {
   safeFileWriter?: SafeFileWriter;
   /** Told why, when sign-in tokens cannot be protected and so are not kept. */
   onTokensNotKept?: (reason: string) => void;
+  /** Without a keyring, keep the token key in a private file (the player opted in). */
+  storeTokensInFile?: boolean;
+  /** Told the key file's path when the tokens are protected through it. */
+  onKeyFile?: (file: string) => void;
 }
 
 function httpClient(context: ServiceContext): NodeHttpClient {
@@ -47,6 +51,8 @@ export async function startStateStore(context: ServiceContext): Promise<Controll
     logger: context.logger,
     userDataDir: context.userDataDir,
     ...(context.onTokensNotKept ? { onUnavailable: context.onTokensNotKept } : {}),
+    ...(context.storeTokensInFile ? { storeInFile: true } : {}),
+    ...(context.onKeyFile ? { onKeyFile: context.onKeyFile } : {}),
   });
   const store = openStateStore({
     protector,
