@@ -35,7 +35,7 @@ export function isUnreachable(error: unknown): boolean {
 function hostOf(url: string | undefined): string | null {
   if (!url) return null;
   try {
-    return new URL(url).host;
+    return new URL(url).hostname;
   } catch {
     return null;
   }
