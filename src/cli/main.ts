@@ -16,6 +16,7 @@ import { removeKeyFile } from '../controller/protect/fileVault.js';
 import { userDataDir } from '../platform/node/paths.js';
 import { NOT_SIGNED_IN, resume, signIn, signOut, SignInError } from './account.js';
 import { EXIT, exitCodeFor, exitCodeHelp } from './exitCodes.js';
+import { damagedFiles } from './damagedFiles.js';
 import { playInstalled } from './play.js';
 import { ProgressPrinter } from './progressPrinter.js';
 import { openSession, type Session } from './session.js';
@@ -444,11 +445,23 @@ async function update(session: Session, game: string, options: TargetOptions): P
   return report(summary(target, 'update', before, run, startedAt), runFields(target, 'update', before, run, startedAt), exitFor(outcome));
 }
 
+/** How many files differ from the installed manifest; null when there is no manifest to go by. */
+async function damagedBeforeRepair(target: Target): Promise<number | null> {
+  const record = await target.manager.records.retrieve<{ container?: unknown; manifest?: { Files?: unknown } }>('manifest').catch(() => null);
+  const files = record?.manifest?.Files;
+  if (!record || typeof record.container !== 'string' || !Array.isArray(files)) return null;
+  terminal.out(tr('cli.run.checkingFiles'));
+  return (await damagedFiles(path.join(target.manager.installDirectory(), record.container), files)).size;
+}
+
 async function repair(session: Session, game: string, options: TargetOptions): Promise<number> {
   const startedAt = Date.now();
   const target = await installed(session, game, options, true);
+  const before = await damagedBeforeRepair(target);
   const outcome = await runShown(target.manager, () => target.manager.runPipeline(false, true, true));
   const run = target.manager.lastRun;
+  // What the repair really changed, not every file a damaged piece touched.
+  if (run && before !== null && run.written !== null) run.written = Math.min(run.written, before);
   return report(summary(target, 'repair', '-', run, startedAt), runFields(target, 'repair', versionName(run?.version), run, startedAt), exitFor(outcome));
 }
 
@@ -502,8 +515,9 @@ async function uninstall(session: Session, game: string, options: TargetOptions 
     return report(`Removed ${target.name} ${versionName(facts.version)} from "${directory}" in ${seconds(Date.now() - startedAt)}.`, fields, 0);
   }
   if (result.outcome === 'unconfirmed') terminal.out('Nothing was removed. Add --yes to remove it.');
-  if (terminal.json) terminal.document({ ...fields, exitCode: EXIT_FAILED });
-  return EXIT_FAILED;
+  const code = result.outcome === 'not-installed' ? EXIT.notInstalled : EXIT_FAILED;
+  if (terminal.json) terminal.document({ ...fields, exitCode: code });
+  return code;
 }
 
 export function buildProgram(setExit: (code: number) => void): Command {

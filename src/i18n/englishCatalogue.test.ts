@@ -53,7 +53,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "saveLogs.dialogTitle", "saveLogs.filterName", "saveLogs.noneFound", "saveLogs.failed", "games",
   ],
   topBar: [
-    "home", "website", "feedback", "bugTracker", "notAvailable", "settings", "signOut",
+    "home", "website", "feedback", "bugTracker", "notAvailable", "settings", "signOut", "offline", "offlineDetail",
   ],
   advertBar: [
     "dinoChaseAlt", "logoAlt", "buyAtStore",
@@ -141,11 +141,20 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "manager.notInstalled", "manager.notThisGame", "manager.uninstallUnconfirmed", "manager.uninstallIncomplete",
     "manager.otherGame", "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
     "folder.notADirectory", "folder.readOnly", "folder.noPermission", "folder.noSpace", "folder.notEnoughSpace",
+    "network.unreachable", "network.causes.refused", "network.causes.timedOut", "network.causes.dns", "network.causes.noRoute",
+    "network.supportElsewhere", "offline.needsServers", "config.missing",
+  ],
+  cli: [
+    "jsonHelp", "signIn.signedIn", "signIn.keptInFile", "signIn.notKept", "signIn.notSignedIn", "signIn.notKeptHere",
+    "signIn.passwordFor", "signIn.storeInFileHelp", "signIn.keyringHelp", "play.help", "play.offline", "play.ended",
+    "play.repair", "run.checkStopped", "run.checkingFiles", "exit.heading", "exit.done", "exit.failed", "exit.usage",
+    "exit.notSignedIn", "exit.unreachable", "exit.notInstalled", "exit.updateAvailable", "exit.stopped",
   ],
 };
 
 const QUOTED_TEXTS: ReadonlyArray<readonly [key: string, text: string]> = [
   ["common.cancel", "Cancel"],
+  ["support.network.unreachable", "Kestrav's servers cannot be reached ({cause}); check your connection."],
   ["common.close", "Close"],
   ["common.retry", "Retry"],
   ["common.error", "Error!"],
@@ -329,9 +338,9 @@ describe('English catalogue', () => {
   // content work's refusals, folder problems and stages, the refusals about links in an
   // installation, the causes of a failed download, the state file's notices, and the game page's
   // refused or failed settings reset and its time played.
-  it('has exactly the 17 groups and 384 texts, every leaf a non-empty text', () => {
+  it('has exactly the 18 groups and 418 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(384);
+    expect(flat.size).toBe(418);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -162,7 +162,7 @@ const ROWS: Row[] = [
     (command): Row => ({
       name: `${command} of a game that is not installed`,
       args: () => [command, 'grelloch', '--branch', 'beta', '--dir', dir('nothing-here')],
-      code: 1,
+      code: 5,
       stderr: () => [
         new RegExp(`^Error: Grelloch is not installed in "${esc(dir('nothing-here'))}"\\.${command === 'uninstall' ? '$' : ` Install it with: kestrav install grelloch --dir "${esc(dir('nothing-here'))}"$`}`, 'm'),
       ],
@@ -209,12 +209,12 @@ const ROWS: Row[] = [
     env: () => ({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }),
     args: () => ['login', '--email', 'player@kestrav.test', '--password-stdin'],
     code: 0,
-    stdout: () => [/^Signed in as Demo Player, for this command only: without a keyring the sign-in cannot be kept \(.+\)\. Each command asks again\.$/m],
+    stdout: () => [/^Signed in as Demo Player, for this command only: no keyring keeps the sign-in \(.+\)\. Each next command asks for the password when it runs on a terminal; to keep the sign-in without a keyring, sign in with --store-in-file\.$/m],
   },
   {
     name: 'an unknown option',
     args: () => ['install', 'fenmarch', '--bogus'],
-    code: 1,
+    code: 2,
     stderr: () => [/^Error: unknown option '--bogus'$/m],
   },
 ];
