@@ -66,7 +66,7 @@ describe('kestrav command line', () => {
     let progress = '';
     first.stdout!.on('data', (d: Buffer) => (progress += d.toString()));
     // Killed once half is verified on disk.
-    await until(() => /^(Validating Existing Files|Downloading)\b.*  [5-9]\d%  /m.test(progress), { timeoutMs: 60_000 }).catch((e) => {
+    await until(() => /^(Validating Existing Files|Downloading)\b.* {2}[5-9]\d% {2}/m.test(progress), { timeoutMs: 60_000 }).catch((e) => {
       throw new Error(`${e.message}; output so far:\n${progress}`);
     });
     // A second command is refused while the first holds the state file.
@@ -90,7 +90,7 @@ describe('kestrav command line', () => {
     // The terminal's words on a pipe too, with the bytes and the time left; no stage names.
     expect(second.stdout).toMatch(/^Checking for updates\.\.\.\n/);
     expect(second.stdout).toContain('\nRecording the installed version...\n');
-    expect(second.stdout).toMatch(/^Downloading @ .+  \d+%  [\d.]+ [KMG]?B \/ [\d.]+ MB  (\d\d:\d\d|--:--) left$/m);
+    expect(second.stdout).toMatch(/^Downloading @ .+ {2}\d+% {2}[\d.]+ [KMG]?B \/ [\d.]+ MB {2}(\d\d:\d\d|--:--) left$/m);
     expect(second.stdout).not.toMatch(/^(CHECK|MANIFEST|MIGRATE|TORRENT|CLEANSE|CACHE)\b/m);
     // One summary line at the end: what was done, what was fetched, how long it took.
     expect(second.stdout).toMatch(/\nInstalled Fenmarch 1\.0\.0 in "[^"]+"; [\d.]+ MB fetched in [\d.]+ s\.\n$/);
