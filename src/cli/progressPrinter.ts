@@ -198,6 +198,11 @@ export class ProgressPrinter {
       this.lineOpen = true;
       return;
     }
+    // A transfer's first record may come before its size: its line waits for the bytes.
+    if (transfer && !data.size) {
+      this.shown = !fresh;
+      return;
+    }
     const decile = fraction === null ? -1 : Math.floor(fraction * 10);
     if (fresh || decile > this.lastDecile) {
       this.lastDecile = Math.max(this.lastDecile, decile);

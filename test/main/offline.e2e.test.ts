@@ -28,6 +28,17 @@ const kestrav = (args: string[]) => runCli(args, env as Record<string, string>);
 const portOf = (url: string) => Number(new URL(url).port);
 const mark = () => main.evaluate(() => document.querySelector<HTMLElement>('[data-part="offline-mark"]')?.innerText ?? null);
 
+/** Milliseconds between the last lines of the log that hold each text. */
+function at(log: string, from: string, to: string): number {
+  const time = (text: string) => {
+    const line = log.split('\n').filter((l) => l.includes(text)).at(-1);
+    const match = line && /^(\d{4}-\d\d-\d\d) \[(\d\d:\d\d:\d\d\.\d{3}):/.exec(line);
+    if (!match) throw new Error(`no log line with "${text}"`);
+    return new Date(`${match[1]}T${match[2]}`).getTime();
+  };
+  return time(to) - time(from);
+}
+
 beforeAll(async () => {
   await stand.start({ contentSize: '4MiB', releases: { 'fenmarch/production': '1.0.0' } });
   const { dir } = stand.harness;
@@ -75,6 +86,9 @@ describe('with the servers stopped after an install', () => {
     // Browser start included; without the servers nothing waits for a time-out.
     expect(Date.now() - started).toBeLessThan(30_000);
     expect(await mark()).toContain('Offline');
+    // From the sign-in window shown to the offline start, by the controller's own log.
+    const log = readFileSync(path.join(stand.harness.userData(PLAYER), 'logs', 'app.log'), 'utf8');
+    expect(at(log, 'LoginWindow: shown', "Auth: Kestrav's servers cannot be reached")).toBeLessThan(5_000);
     expect(await main.evaluate(() => document.querySelector('[data-part="offline-mark"]')?.textContent)).toContain("Kestrav's servers cannot be reached.");
     expect(await main.evaluate(() => document.querySelector<HTMLElement>('[data-part="display-name"]')?.innerText)).toBe('Demo Player');
     await until(() => main.evaluate(() => document.querySelector('[data-part="main-button"]')?.getAttribute('data-action') === 'play'), 'the Play button');

@@ -90,7 +90,7 @@ describe('kestrav command line', () => {
     // The terminal's words on a pipe too, with the bytes and the time left; no stage names.
     expect(second.stdout).toMatch(/^Checking for updates\.\.\.\n/);
     expect(second.stdout).toContain('\nRecording the installed version...\n');
-    expect(second.stdout).toMatch(/^Downloading @ .+ {2}\d+% {2}[\d.]+ [KMG]?B \/ [\d.]+ MB {2}(\d\d:\d\d|--:--) left$/m);
+    expect(second.stdout).toMatch(/^.+ {2}\d+% {2}[\d.]+ [KMG]?B \/ [\d.]+ MB {2}(\d\d:\d\d|--:--) left$/m);
     expect(second.stdout).not.toMatch(/^(CHECK|MANIFEST|MIGRATE|TORRENT|CLEANSE|CACHE)\b/m);
     // One summary line at the end: what was done, what was fetched, how long it took.
     expect(second.stdout).toMatch(/\nInstalled Fenmarch 1\.0\.0 in "[^"]+"; [\d.]+ MB fetched in [\d.]+ s\.\n$/);

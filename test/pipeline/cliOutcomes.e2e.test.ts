@@ -286,7 +286,8 @@ describe('command-line outcomes', () => {
       expect(line.match(/\/s/g)?.length ?? 0).toBeLessThanOrEqual(1);
       expect(line).not.toMatch(/0\.00 B\/s|--:-- left/);
     }
-    expect(lines).toContain('Moving game folders into place...');
+    // Entered on every run, it moved nothing here: no line for it.
+    expect(lines).not.toContain('Moving game folders into place...');
   });
 
   it('stops a full download on Ctrl-C without ever showing it finished', async () => {
@@ -310,9 +311,9 @@ describe('command-line outcomes', () => {
 describe('Ctrl-C during an update by patch', () => {
   // Each case updates its own installation of 1.0.0 to the next version.
   it.each([
-    { stage: 'the patch download', branch: 'production', game: 'grelloch', wait: /^DL_DIFF /m, slow: 'download', twice: false },
-    { stage: 'the patch download, pressed twice', branch: 'beta', game: 'grelloch', wait: /^DL_DIFF /m, slow: 'download', twice: true },
-    { stage: 'the patch application', branch: 'beta', game: 'fenmarch', wait: /^APPLY_DIFF [1-9]0%/m, slow: 'apply', twice: false },
+    { stage: 'the patch download', branch: 'production', game: 'grelloch', wait: /^Downloading Patch @ /m, slow: 'download', twice: false },
+    { stage: 'the patch download, pressed twice', branch: 'beta', game: 'grelloch', wait: /^Downloading Patch @ /m, slow: 'download', twice: true },
+    { stage: 'the patch application', branch: 'beta', game: 'fenmarch', wait: /^Applying Patch [1-9]\d*% complete/m, slow: 'apply', twice: false },
   ])('stops $stage: exit 130, the old files intact, no patch or temporary file left', async ({ branch, game, wait, slow, twice }) => {
     const folder = dir(`${game}-${branch}-patch`);
     const installed = await kestrav(['install', game, '--branch', branch, '--dir', folder]);
