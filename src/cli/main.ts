@@ -13,7 +13,6 @@ import { lookupMessage } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
 import { isUnreachable } from '../network/unreachable.js';
 import { removeKeyFile } from '../controller/protect/fileVault.js';
-import { userDataDir } from '../platform/node/paths.js';
 import { NOT_SIGNED_IN, resume, signIn, signOut, SignInError } from './account.js';
 import { EXIT, exitCodeFor, exitCodeHelp } from './exitCodes.js';
 import { damagedFiles } from './damagedFiles.js';
@@ -115,8 +114,8 @@ function assertSaved(session: Session): void {
   throw new CommandError(session.t('support.state.notSaved', { path: session.stateFile, reason }));
 }
 
-async function withSession<T>(torrents: boolean, work: (session: Session) => Promise<T>, storeTokensInFile = false): Promise<T> {
-  const session = await openSession({ env: process.env, dialogs, torrents, storeTokensInFile });
+async function withSession<T>(torrents: boolean, work: (session: Session) => Promise<T>, storeTokensInFile?: boolean): Promise<T> {
+  const session = await openSession({ env: process.env, dialogs, torrents, ...(storeTokensInFile !== undefined ? { storeTokensInFile } : {}) });
   try {
     const result = await work(session);
     assertSaved(session);
@@ -541,7 +540,6 @@ export function buildProgram(setExit: (code: number) => void): Command {
     .action(async (options: { email: string; passwordStdin?: boolean; storeInFile?: boolean }) => {
       const password = await readPassword(options.passwordStdin ?? false);
       // Keeping the sign-in in a file is chosen anew at each sign-in.
-      if (!options.storeInFile) removeKeyFile(userDataDir(process.env));
       await withSession(false, async (session) => {
         const name = await signIn(session, options.email, password);
         assertSaved(session);
@@ -555,8 +553,10 @@ export function buildProgram(setExit: (code: number) => void): Command {
     .command('logout')
     .description('sign out and forget the stored tokens')
     .action(async () => {
-      await withSession(false, signOut);
-      removeKeyFile(userDataDir(process.env));
+      await withSession(false, async (session) => {
+        await signOut(session);
+        removeKeyFile(session.userDataDir);
+      });
       terminal.out('Signed out.');
     });
 

@@ -10,6 +10,7 @@ import type { ManagerDialogs, Translate } from '../content/manager.js';
 import { servePagesHttp, startPatchServices, startStateStore, startTorrentEngine, stateFileNoticeText, type ServiceContext } from '../controller/contentServices.js';
 import { ProcessLogger } from '../controller/logging/processLogger.js';
 import { ensureLogDirectory } from '../controller/logging/logDirectory.js';
+import { removeKeyFile } from '../controller/protect/fileVault.js';
 import { acquireCommandLineLock, type InstanceLock } from '../controller/singleInstance.js';
 import type { TorrentTiming } from '../controller/torrent/context.js';
 import type { TorrentEngine } from '../controller/torrent/engine.js';
@@ -52,7 +53,10 @@ export interface SessionOptions {
   torrents: boolean;
   /** Tells the player something beside the command's own output (standard error). */
   notify?: (text: string) => void;
-  /** Without a keyring, keep the sign-in with a key in a private file (login --store-in-file). */
+  /**
+   * Without a keyring, keep the sign-in with a key in a private file (login --store-in-file);
+   * false forgets a key file of an earlier sign-in (a sign-in without the option).
+   */
   storeTokensInFile?: boolean;
   /** Tests only: a faster stall watch. */
   torrentTiming?: Partial<TorrentTiming>;
@@ -64,6 +68,8 @@ export async function openSession(options: SessionOptions): Promise<Session> {
   const config = loadServiceConfiguration({ env, userDataDir: dataDir });
   // Refuses while the launcher or another command has the state file.
   const lock: InstanceLock = await acquireCommandLineLock(dataDir);
+  // Only once the lock is held: a launcher running now still needs the key.
+  if (options.storeTokensInFile === false) removeKeyFile(dataDir);
   const logDir = ensureLogDirectory(path.join(dataDir, 'logs'));
   const logger = new ProcessLogger({ logDir, fileName: 'cli.log', console: false });
   const catalogues = builtInCatalogues();
