@@ -19,6 +19,7 @@ const UNREACHABLE = "Kestrav's servers cannot be reached (the connection was ref
 let gameLog: string;
 let installDir: string;
 let env: NodeJS.ProcessEnv;
+let extra: NodeJS.ProcessEnv;
 let ports: Record<ServerName, number>;
 let browser: Browser;
 let main: Page;
@@ -45,7 +46,7 @@ beforeAll(async () => {
   gameLog = path.join(dir, 'game.log');
   installDir = path.join(dir, 'games', 'Fenmarch');
   // Faster reconnecting; the demo game logs how it was started and ends at once.
-  const extra = { KESTRAV_DEMO_GAME_LOG: gameLog, KESTRAV_DEMO_GAME_SECONDS: '0', KESTRAV_TIMER_SCALE: '20' };
+  extra = { KESTRAV_DEMO_GAME_LOG: gameLog, KESTRAV_DEMO_GAME_SECONDS: '0', KESTRAV_TIMER_SCALE: '20' };
   const { run } = await stand.signIn(PLAYER, 'player@kestrav.test', 'player', extra);
   await stand.quit(run);
   env = { ...stand.harness.environment(PLAYER, 0), ...extra };
@@ -77,9 +78,27 @@ describe('with the servers stopped after an install', () => {
     expect(took).toBeLessThan(5_000);
   });
 
+  it('a new sign-in in the windows is told the servers cannot be reached, and plays nothing offline', async () => {
+    const run = stand.harness.launch('newcomer', [], undefined, extra);
+    const newcomer = await stand.harness.browser(await run.port);
+    const login = await stand.harness.page(newcomer, '/login');
+    await until(() => login.evaluate(() => document.querySelector('#login-email') !== null), 'the sign-in form');
+    await login.focus('#login-email');
+    await login.keyboard.type('player@kestrav.test');
+    await login.keyboard.press('Tab');
+    await login.keyboard.type('player');
+    await login.keyboard.press('Enter');
+    const message = await until(() => login.evaluate(() => document.querySelector('[data-dialog] [data-message]')?.textContent?.trim()), 'the error dialog');
+    expect(message).toBe(UNREACHABLE);
+    await stand.shot(login, 'sign-in-unreachable');
+    expect(await accessibilityProblems(login)).toEqual([]);
+    expect(newcomer.targets().some((t) => t.type() === 'page' && new URL(t.url()).pathname === '/')).toBe(false);
+    await stand.quit(run);
+  });
+
   it('the windows open offline with the remembered account; Play starts the game with the token and branch', async () => {
     const started = Date.now();
-    const run = stand.harness.launch(PLAYER, [], undefined, env);
+    const run = stand.harness.launch(PLAYER, [], undefined, extra);
     browser = await stand.harness.browser(await run.port);
     main = await stand.harness.page(browser, '/', 60_000);
     await until(() => mark(), 'the offline mark');
