@@ -8,6 +8,7 @@ import { isUnreachable } from '../network/unreachable.js';
 import { startDecision } from '../auth/loginPage.js';
 import { completeSignIn, LauncherDataRefusal } from '../controller/auth/signInCompletion.js';
 import { clearLoginTokens } from '../store/loginTokens.js';
+import { EXIT } from './exitCodes.js';
 import type { Session } from './session.js';
 
 interface TokenAnswer {
@@ -139,8 +140,10 @@ export async function resume(session: Session, options: ResumeOptions = {}): Pro
         answer = await tokenRequest(session, { flow: 'refresh', stored: decision.stored }, 'refresh');
       } catch (error) {
         // Only a refusal ends the sign-in; servers that cannot be reached keep it for later.
-        if (!isUnreachable(error)) await clearTokens(session);
-        throw error;
+        if (isUnreachable(error)) throw error;
+        await clearTokens(session);
+        // Refused, the kept sign-in is gone: the command was not signed in.
+        throw Object.assign(error as object, { exitCode: EXIT.notSignedIn });
       }
       await checkForSanctions(session, answer, decision.stored?.type === 'emit' ? 'emit' : 'token');
     } else {
