@@ -79,8 +79,11 @@ const terminal = {
   },
   /** The command's one JSON document on standard output. */
   document(value: Record<string, unknown>): void {
-    const extra = { ...(this.messages.length ? { messages: this.messages } : {}), ...(this.errors.length ? { errors: this.errors } : {}) };
+    const extra = this.messages.length ? { messages: this.messages } : {};
     process.stdout.write(`${JSON.stringify({ ...value, ...extra }, null, 2)}\n`);
+    // What went wrong goes where errors go, as JSON too.
+    if (this.errors.length) process.stderr.write(`${JSON.stringify({ error: { message: this.errors.join('\n'), exitCode: value.exitCode } })}\n`);
+    this.errors = [];
   },
 };
 
@@ -277,7 +280,7 @@ function stopOnInterrupt(manager: Manager, printer: ProgressPrinter): () => void
     }
     asked = true;
     printer.markStopping();
-    process.stderr.write('Stopping (Ctrl-C again to leave at once)...\n');
+    if (!terminal.json) process.stderr.write('Stopping (Ctrl-C again to leave at once)...\n');
     manager.stop();
   };
   process.on('SIGINT', onSigint);
@@ -299,7 +302,8 @@ async function runShown(manager: Manager, run: () => Promise<RunOutcome>): Promi
       const detail = (error as { detail?: unknown } | null)?.detail;
       if (typeof detail === 'string') {
         printer.closeLine();
-        process.stderr.write(`${detail}\n`);
+        if (terminal.json) terminal.errors.push(detail);
+        else process.stderr.write(`${detail}\n`);
       }
       return 'failed' as const;
     });
@@ -602,7 +606,7 @@ export function buildProgram(setExit: (code: number) => void): Command {
         const target = await targetFor(session, game, options, true, true);
         const facts = await target.manager.installation();
         if (!facts.version || target.manager.namesOtherGame(facts)) throw notInstalled(target, target.recorded);
-        if (target.offline) process.stderr.write(`${tr('cli.play.offline')}\n`);
+        if (target.offline && !terminal.json) process.stderr.write(`${tr('cli.play.offline')}\n`);
         const played = await playInstalled(session, target.manager, () => terminal.out(tr('cli.play.repair', { game })));
         const fields = { command: 'play', game, branch: target.manager.game.branch, offline: target.offline, started: played.started, gameExitCode: played.exitCode, signal: played.signal };
         if (!played.started) {

@@ -131,6 +131,14 @@ describe('JSON output', () => {
     const update = await kestrav(['update', 'fenmarch', '--json']);
     expect(update.code, update.stderr).toBe(0);
     expect(JSON.parse(update.stdout)).toMatchObject({ command: 'update', outcome: 'completed', before: '1.0.0', version: '1.0.1', exitCode: 0 });
+    // A run that fails: its document on standard output, what went wrong as JSON on standard error.
+    stand.publisher.control.publish('fenmarch', 'production', '1.0.1h1');
+    for (const server of stand.servers) server.faults.set({ kind: 'status', status: 404, path: /./, times: 10_000 });
+    const failed = await kestrav(['update', 'fenmarch', '--json']);
+    for (const server of stand.servers) server.faults.set(null);
+    expect(failed.code).toBe(EXIT.failed);
+    expect(JSON.parse(failed.stdout)).toMatchObject({ command: 'update', outcome: 'failed', before: '1.0.1', exitCode: EXIT.failed });
+    expect(JSON.parse(failed.stderr)).toMatchObject({ error: { message: expect.any(String), exitCode: EXIT.failed } });
     const missing = await kestrav(['repair', 'fenmarch', '--dir', path.join(base, 'empty'), '--json']);
     expect(missing.code).toBe(EXIT.notInstalled);
     expect(missing.stdout).toBe('');
