@@ -110,7 +110,10 @@ describe('with the servers stopped after an install', () => {
     expect(at(log, 'LoginWindow: shown', "Auth: Kestrav's servers cannot be reached")).toBeLessThan(5_000);
     expect(await main.evaluate(() => document.querySelector('[data-part="offline-mark"]')?.textContent)).toContain("Kestrav's servers cannot be reached.");
     expect(await main.evaluate(() => document.querySelector<HTMLElement>('[data-part="display-name"]')?.innerText)).toBe('Demo Player');
-    await until(() => main.evaluate(() => document.querySelector('[data-part="main-button"]')?.getAttribute('data-action') === 'play'), 'the Play button');
+    // Once the start-up checks (which fail offline) are over: Play, and the reason where the check link was.
+    await until(() => main.evaluate(() => document.querySelector('[data-part="main-button"]')?.getAttribute('data-action') === 'play'
+      && document.querySelector('[data-part="bottom-bar"]')?.getAttribute('data-stage') === null
+      && document.querySelector('[data-part="offline-reason"]') !== null), 'the Play button and the reason');
     expect(await main.evaluate(() => document.querySelector<HTMLElement>('[data-part="offline-reason"]')?.innerText)).toContain('installing, updating, repairing and news');
     expect(await main.evaluate(() => document.querySelector('[data-part="news"]')?.getAttribute('data-news'))).toBe('offline');
     expect(await main.evaluate(() => document.querySelector('[data-part="operation-link"]'))).toBeNull();
