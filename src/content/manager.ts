@@ -1,5 +1,6 @@
 // The per-game content manager: update checks and the install/update/repair pipeline.
 import { LAUNCHER_CACHE } from '../common/installEntries.js';
+import { isUnreachable, unreachableText } from '../network/unreachable.js';
 import { LauncherError } from '../common/errors.js';
 import { installFolderShape, type InstallFolderShape } from '../common/insideFolder.js';
 import { branchInstallDirectory } from '../common/folderNames.js';
@@ -194,7 +195,14 @@ export class Manager {
    */
   async _explainFailure(error: unknown): Promise<unknown> {
     // The launcher's own failures (name "LauncherError") already say what is wrong.
-    if ((error as Record<symbol, unknown> | null)?.[SHOWN_TEXT] || error instanceof StopRequest || (error as Error | null)?.name === 'LauncherError') return error;
+    if ((error as Record<symbol, unknown> | null)?.[SHOWN_TEXT] || error instanceof StopRequest) return error;
+    if (isUnreachable(error)) {
+      const unreachable = new LauncherError(unreachableText(error, this.deps.t), (error as { code?: string }).code);
+      unreachable.name = 'Error';
+      (unreachable as unknown as Record<symbol, boolean>)[SHOWN_TEXT] = true;
+      return unreachable;
+    }
+    if ((error as Error | null)?.name === 'LauncherError') return error;
     const problem = await describeFolderFailure(this.deps.platform.fs, this.deps.path, this.installDirectory(), error).catch((probeError: unknown) => {
       // The failure itself is passed on as it is; why it could not be explained is worth a line.
       this.deps.logger.warn('Manager:: cannot look into the installation folder to explain a failure', probeError);

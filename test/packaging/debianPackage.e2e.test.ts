@@ -261,6 +261,22 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     expect(await launcher.exited).toBe(0);
   });
 
+  it('without any configuration names every place it looked, never a development path', { timeout: 60_000 }, async () => {
+    // The package now installed was built without one; nothing in the environment or user data either.
+    const bare = path.join(home, 'bare user data');
+    const env = environment({ KESTRAV_USER_DATA: bare });
+    delete env.KESTRAV_CONFIG;
+    for (const program of ['kestrav', 'kestrav-games-launcher']) {
+      const result = await installedProgram(program, program === 'kestrav' ? ['games'] : [], { env });
+      expect(result.code, result.stderr).toBe(1);
+      for (const place of ['KESTRAV_CONFIG', path.join(bare, 'kestrav-config.json'), installed('usr', 'lib', 'kestrav-games-launcher', 'kestrav-config.json')]) {
+        expect(result.stderr).toContain(place);
+      }
+      expect(result.stderr).toContain('name it with the environment variable KESTRAV_CONFIG');
+      expect(result.stderr).not.toContain('.run');
+    }
+  });
+
   it('is removed without a file left behind', { timeout: 60_000 }, async () => {
     // "/." is the root folder itself, which stays.
     const listed = (await root.dpkg('--listfiles', 'kestrav-games-launcher')).stdout.split('\n').filter((file) => file !== '' && file !== '/.');
