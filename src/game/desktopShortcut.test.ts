@@ -8,6 +8,7 @@ import { readDesktopEntry, splitExec } from '../../test/game/desktopEntryReader.
 import type { BranchRecord } from '../store/types.js';
 import { createShortcutFacility, DesktopShortcuts, linuxDesktopDir, shortcutName, type ShortcutFacility, type ShortcutRequest } from './desktopShortcut.js';
 import { afterInstallShortcut } from './shortcutActions.js';
+import { until } from '../../test/until.js';
 
 afterEach(removeScratch);
 
@@ -31,10 +32,6 @@ function shortcuts(os: string, env: Record<string, string> = {}, facility?: Shor
   });
   return { made, build, requests, dialogs, logger, statics };
 }
-
-const until = async (probe: () => boolean) => {
-  while (!probe()) await new Promise((r) => setTimeout(r, 5));
-};
 
 describe('shortcut names', () => {
   it.each([
@@ -113,6 +110,24 @@ describe('desktop-shortcut facilities on real files', () => {
     expect(execs).toHaveLength(1);
     expect(splitExec(execs[0][1])).toEqual(['xdg-open', 'kestrav-games://play/fenmarch/beta']);
     expect(Object.fromEntries(entry)).toMatchObject({ Type: 'Application', Name: 'Fenmarch Beta', Icon: '/games/My Games/Fenmarch Beta.png' });
+  });
+
+  it.each([
+    ['linux', 'Fenmarch Beta.desktop'],
+    ['win32', 'Fenmarch Beta.url'],
+    ['darwin', 'Fenmarch Beta.webloc'],
+  ])('%s: removes the shortcut only while it is exactly the one made', async (os, name) => {
+    const home = scratch('kestrav-home-');
+    const facility = createShortcutFacility(os, deps(home));
+    await facility.create(request);
+    const file = path.join(home, 'Desktop', name);
+    writeFileSync(file, `${readFileSync(file, 'utf8')}Comment=the player's own words\n`);
+    expect(await facility.remove!(request)).toBe(false);
+    expect(existsSync(file)).toBe(true);
+    await facility.create(request);
+    expect(await facility.remove!(request)).toBe(true);
+    expect(existsSync(file)).toBe(false);
+    expect(await facility.remove!(request)).toBe(false);
   });
 
   it('Linux: ~/Desktop when the desktop names none', async () => {

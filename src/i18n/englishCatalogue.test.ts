@@ -44,7 +44,8 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "actions.update", "actions.play", "actions.preparing", "actions.playing", "options.uninstall",
     "options.showInExplorer", "options.openGameLogs", "options.createDesktopShortcut", "options.addToSteam",
     "options.scanAndRepair", "options.resetGameSettings", "options.resetShaderCache",
-    "options.sendDiagnostics", "locate.notFound", "uninstall.confirm", "gameLogs.notFound",
+    "options.sendDiagnostics", "locate.notFound", "uninstall.confirm", "uninstall.details", "uninstall.detailsNoRecord",
+    "uninstall.doneTitle", "repair.removedStray", "repair.removedStrays", "gameLogs.notFound",
     "resetSettings.configNotFound", "resetSettings.confirm", "resetShaderCache.confirm",
     "resetShaderCache.failed", "play.notInstalledTitle", "resetSettings.refused", "resetSettings.failed",
     "playTime.played", "playTime.lastPlayed", "playTime.underMinute",
@@ -55,7 +56,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "saveLogs.dialogTitle", "saveLogs.filterName", "saveLogs.noneFound", "saveLogs.failed", "games",
   ],
   topBar: [
-    "home", "website", "feedback", "bugTracker", "notAvailable", "settings", "signOut",
+    "home", "website", "feedback", "bugTracker", "notAvailable", "settings", "signOut", "offline", "offlineDetail",
   ],
   advertBar: [
     "dinoChaseAlt", "logoAlt", "buyAtStore",
@@ -133,7 +134,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "diagnostics.errors.unknown", "playerBanned.title", "playerBanned.appeal",
   ],
   support: [
-    "cdn.noBranchProvided", "cdn.manifestFetchFailed", "contentServer.noneAvailable", "game.notInstalled",
+    "cdn.noBranchProvided", "cdn.manifestFetchFailed", "contentServer.noneAvailable", "contentServer.insecure", "game.notInstalled",
     "game.fileLocked", "game.shortcutFailed", "game.outsideFolder", "steam.shortcutFailed", "steam.shortcutAdded",
     "manager.noAccess", "manager.noNewVersion", "manager.downloadStopped", "manager.manifestRetrieveFailed",
     "manager.cleanupBeforePatchFailed", "manager.patchDiskSpace", "manager.patchDownloadErrorFallback",
@@ -146,11 +147,25 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "manager.notInstalled", "manager.notThisGame", "manager.uninstallUnconfirmed", "manager.uninstallIncomplete",
     "manager.otherGame", "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
     "folder.notADirectory", "folder.readOnly", "folder.noPermission", "folder.noSpace", "folder.notEnoughSpace",
+    "folder.nameTooLong", "folder.notEmpty", "folder.unsafe.root", "folder.unsafe.home", "folder.unsafe.aboveHome",
+    "folder.unsafe.userData", "folder.unsafe.standard", "folder.chooseSubfolder", "folder.neverRemoved",
+    "folder.cause.busy", "folder.cause.noPermission", "folder.cause.readOnly", "folder.cause.unknown",
+    "manager.uninstalled", "manager.keptFile", "manager.keptFiles", "manager.andMore", "manager.noFileRecord",
+    "manager.noSpaceIn", "state.unreadable", "state.ioError", "state.wrongFields", "state.installFolderReset",
+    "network.unreachable", "network.causes.refused", "network.causes.timedOut", "network.causes.dns", "network.causes.noRoute",
+    "network.supportElsewhere", "offline.needsServers", "config.missing",
+  ],
+  cli: [
+    "jsonHelp", "signIn.signedIn", "signIn.keptInFile", "signIn.notKept", "signIn.notSignedIn", "signIn.notKeptHere",
+    "signIn.passwordFor", "signIn.storeInFileHelp", "signIn.keyringHelp", "play.help", "play.offline", "play.ended",
+    "play.repair", "run.checkStopped", "run.checkingFiles", "exit.heading", "exit.done", "exit.failed", "exit.usage",
+    "exit.notSignedIn", "exit.unreachable", "exit.notInstalled", "exit.updateAvailable", "exit.stopped",
   ],
 };
 
 const QUOTED_TEXTS: ReadonlyArray<readonly [key: string, text: string]> = [
   ["common.cancel", "Cancel"],
+  ["support.network.unreachable", "Kestrav's servers cannot be reached ({cause}); check your connection."],
   ["common.close", "Close"],
   ["common.retry", "Retry"],
   ["common.error", "Error!"],
@@ -293,6 +308,7 @@ const QUOTED_TEXTS: ReadonlyArray<readonly [key: string, text: string]> = [
   ["support.cdn.noBranchProvided", "No branch provided for version request."],
   ["support.cdn.manifestFetchFailed", "Failed to fetch manifest from any server"],
   ["support.contentServer.noneAvailable", "No content servers available"],
+  ["support.contentServer.insecure", "The content server {server} does not use HTTPS, so nothing is downloaded from it."],
   ["support.game.notInstalled", "Game not installed, automatically verifying files..."],
   ["support.game.fileLocked", "\"{path}\" is locked by your administrator or anti-virus, operations with it are not permitted."],
   ["support.game.shortcutFailed", "Failed to create shortcut, this may be due to the system preventing the creation of shortcuts at this moment."],
@@ -333,10 +349,13 @@ describe('English catalogue', () => {
   // a bug report that cannot be sent, names for the shell's buttons that show only an icon, the
   // content work's refusals, folder problems and stages, the refusals about links in an
   // installation, the causes of a failed download, the state file's notices, and the game page's
-  // refused or failed settings reset and its time played.
-  it('has exactly the 17 groups and 411 texts, every leaf a non-empty text', () => {
+  // refused or failed settings reset and its time played, and what an uninstall removed and kept,
+  // the folders never used for an installation, a state file that cannot be read, a content
+  // server that does not use HTTPS, servers that cannot be reached and the command line's own texts,
+  // and what each game-menu action did, the folder chooser and a bug report kept for the tracker.
+  it('has exactly the 18 groups and 474 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(411);
+    expect(flat.size).toBe(474);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -1,7 +1,7 @@
 // What a new player meets on the command line: every outcome says what happened, with its exit
 // status, and nothing outside the installation changes (a guard folder's digest before and after).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -162,7 +162,7 @@ const ROWS: Row[] = [
     (command): Row => ({
       name: `${command} of a game that is not installed`,
       args: () => [command, 'grelloch', '--branch', 'beta', '--dir', dir('nothing-here')],
-      code: 1,
+      code: 5,
       stderr: () => [
         new RegExp(`^Error: Grelloch is not installed in "${esc(dir('nothing-here'))}"\\.${command === 'uninstall' ? '$' : ` Install it with: kestrav install grelloch --dir "${esc(dir('nothing-here'))}"$`}`, 'm'),
       ],
@@ -175,6 +175,13 @@ const ROWS: Row[] = [
     code: 1,
     stderr: () => [new RegExp(`^Error: Cannot use "${esc(path.join(guard, 'afile.txt'))}": it is a file, not a folder\\.$`, 'm')],
     after: () => expect(recorded('player', 'fenmarch', 'beta')).not.toBe(path.join(guard, 'afile.txt')),
+  },
+  {
+    name: '--dir with a folder name too long for the file system',
+    args: () => ['install', 'fenmarch', '--branch', 'beta', '--dir', dir('x'.repeat(300))],
+    code: 1,
+    stderr: () => [new RegExp(`^Error: Cannot use "${esc(dir('x'.repeat(300)))}": a folder or file name in it is too long for the file system\\.$`, 'm')],
+    after: () => expect(recorded('player', 'fenmarch', 'beta')).not.toBe(dir('x'.repeat(300))),
   },
   {
     name: '--dir on a read-only mount',
@@ -209,12 +216,12 @@ const ROWS: Row[] = [
     env: () => ({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }),
     args: () => ['login', '--email', 'player@kestrav.test', '--password-stdin'],
     code: 0,
-    stdout: () => [/^Signed in as Demo Player, for this command only: without a keyring the sign-in cannot be kept \(.+\)\. Each command asks again\.$/m],
+    stdout: () => [/^Signed in as Demo Player, for this command only: no keyring keeps the sign-in \(.+\)\. Each next command asks for the password when it runs on a terminal; to keep the sign-in without a keyring, sign in with --store-in-file\.$/m],
   },
   {
     name: 'an unknown option',
     args: () => ['install', 'fenmarch', '--bogus'],
-    code: 1,
+    code: 2,
     stderr: () => [/^Error: unknown option '--bogus'$/m],
   },
 ];
@@ -286,7 +293,8 @@ describe('command-line outcomes', () => {
       expect(line.match(/\/s/g)?.length ?? 0).toBeLessThanOrEqual(1);
       expect(line).not.toMatch(/0\.00 B\/s|--:-- left/);
     }
-    expect(lines).toContain('Moving game folders into place...');
+    // Entered on every run, it moved nothing here: no line for it.
+    expect(lines).not.toContain('Moving game folders into place...');
   });
 
   it('stops a full download on Ctrl-C without ever showing it finished', async () => {
@@ -307,12 +315,35 @@ describe('command-line outcomes', () => {
   });
 });
 
+describe('a drive that fills during a download', () => {
+  it('names the folder that ran out of space, and the summary counts the bytes fetched', async (context) => {
+    const drive = dir('filling');
+    mountTmpfs(drive, 'size=12m');
+    if (!mounts.includes(drive)) context.skip(mountProblem ?? 'no tmpfs');
+    const folder = path.join(drive, 'Fenmarch-beta');
+    const installed = await kestrav(['install', 'fenmarch', '--branch', 'beta', '--dir', folder]);
+    expect(installed.code, installed.stderr).toBe(0);
+    // The game loses its largest file; then the player's own file takes the drive, all but a little.
+    const files = (manifestOf(folder) as { Files: Array<{ path: string }> }).Files.map((f) => path.join(folder, 'LinuxNoEditor', f.path));
+    const largest = files.reduce((a, b) => (statSync(a).size >= statSync(b).size ? a : b));
+    rmSync(largest);
+    const { bavail, bsize } = statfsSync(drive);
+    writeFileSync(path.join(drive, 'filler.bin'), Buffer.alloc(Math.max(0, bavail * bsize - 96 * 1024), 1));
+    const result = await kestrav(['repair', 'fenmarch', '--branch', 'beta']);
+    expect(result.code, result.stdout + result.stderr).toBe(1);
+    expect(result.stderr).toMatch(new RegExp(`^Error: Not enough disk space available for the download\\. There is no space left for Fenmarch in "${esc(folder)}"\\.$`, 'm'));
+    const summary = result.stdout.trimEnd().split('\n').at(-1)!;
+    expect(summary).toMatch(/^Failed: Fenmarch stays at [\w.]+ in ".+"; [\d.]+ (B|KB|MB) fetched in [\d.]+ s\.$/);
+    expect(summary).not.toMatch(/; 0\.00 B fetched/);
+  }, 120_000);
+});
+
 describe('Ctrl-C during an update by patch', () => {
   // Each case updates its own installation of 1.0.0 to the next version.
   it.each([
-    { stage: 'the patch download', branch: 'production', game: 'grelloch', wait: /^DL_DIFF /m, slow: 'download', twice: false },
-    { stage: 'the patch download, pressed twice', branch: 'beta', game: 'grelloch', wait: /^DL_DIFF /m, slow: 'download', twice: true },
-    { stage: 'the patch application', branch: 'beta', game: 'fenmarch', wait: /^APPLY_DIFF [1-9]0%/m, slow: 'apply', twice: false },
+    { stage: 'the patch download', branch: 'production', game: 'grelloch', wait: /^Downloading Patch @ /m, slow: 'download', twice: false },
+    { stage: 'the patch download, pressed twice', branch: 'beta', game: 'grelloch', wait: /^Downloading Patch @ /m, slow: 'download', twice: true },
+    { stage: 'the patch application', branch: 'beta', game: 'fenmarch', wait: /^Applying Patch [1-9]\d*% complete/m, slow: 'apply', twice: false },
   ])('stops $stage: exit 130, the old files intact, no patch or temporary file left', async ({ branch, game, wait, slow, twice }) => {
     const folder = dir(`${game}-${branch}-patch`);
     const installed = await kestrav(['install', game, '--branch', branch, '--dir', folder]);

@@ -4,7 +4,7 @@
 // speaks it at once, a dialog is in one language only (German where the bundle holds all its
 // texts, English where it does not), and after signing out the sign-in window's title too. With
 // the real controller, headless Chromium and the German bundle of the local launcher CDN.
-import type { Browser, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flattenCatalogue } from '../../src/i18n/catalogue.js';
 import { builtInCatalogues } from '../../src/i18n/node/catalogueFile.js';
@@ -13,13 +13,12 @@ import { UiStand, accessibilityProblems, until } from './harness.js';
 const english = flattenCatalogue(builtInCatalogues().en);
 const stand = new UiStand('language');
 const PLAYER = 'player';
-let browser: Browser;
 let main: Page;
 let run: Awaited<ReturnType<UiStand['signIn']>>['run'];
 
 beforeAll(async () => {
   await stand.start();
-  ({ run, browser, main } = await stand.signIn(PLAYER, 'player@kestrav.test', 'player'));
+  ({ run, main } = await stand.signIn(PLAYER, 'player@kestrav.test', 'player'));
   await until(() => main.evaluate(() => document.querySelector('[data-screen="home"]') !== null), 'the home page');
 }, 240_000);
 

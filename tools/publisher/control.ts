@@ -8,6 +8,7 @@ import { isLoopback, readBody, sendJson, type Handler } from './httpKit.js';
 import type { ReleaseTable, Releases } from './releases.js';
 import type { VersionRecord } from '../../src/network/contentService.js';
 import type { StatusBoard, StatusComponent } from './status.js';
+import { signInLink } from './website.js';
 
 export class PublisherControl {
   constructor(
@@ -17,6 +18,7 @@ export class PublisherControl {
     private readonly servers: () => readonly ContentServerHandle[],
     private readonly translationFaults: (faults: TranslationFaults) => void = () => {},
     private readonly blogFaults?: BlogFaults,
+    private readonly link?: { set(shape: never): void },
   ) {}
 
   /** Replaces the translation bundles' faults ({} clears them); the bundle set gets a new stamp. */
@@ -37,6 +39,12 @@ export class PublisherControl {
     const server = this.servers().find((candidate) => candidate.id === serverId);
     if (!server) throw new Error(`unknown content server ${serverId}; known: ${this.servers().map((s) => s.id).join(', ')}`);
     server.faults.set((rule ?? null) as never);
+  }
+
+  /** Shapes every content server's responses (rates, delay); null or {} makes the link unlimited. */
+  setLink(shape: unknown): void {
+    if (!this.link) throw new Error('these content servers cannot be shaped');
+    this.link.set((shape ?? null) as never);
   }
 
   /** Makes the news API of one game (or with null every game) fail; a null rule clears it. */
@@ -67,11 +75,21 @@ export class PublisherControl {
     this.accounts.expireAccessTokens();
   }
 
-  /** A browser sign-in code for a demo account, as if the player had signed in on the site. */
-  authorizationCode(email: string): string {
+  /** A browser sign-in code for a demo account and a PKCE challenge, as if the player had signed in on the site. */
+  authorizationCode(email: string, codeChallenge: string): string {
     const account = this.accounts.findAccount(email);
     if (!account) throw new Error(`unknown demo account ${email}`);
-    return this.accounts.issueCode(account);
+    return this.accounts.issueCode(account, codeChallenge);
+  }
+
+  /**
+   * What the player's browser brings back from an authorisation address the launcher opened: the
+   * text of the sign-in link after "kestrav-games://", with the code and the request's state.
+   */
+  signInLinkFor(authorizeAddress: string, email: string): string {
+    const query = new URL(authorizeAddress).searchParams;
+    const code = this.authorizationCode(email, query.get('code_challenge') ?? '');
+    return signInLink(code, query.get('state') ?? '').slice('kestrav-games://'.length);
   }
 }
 
@@ -125,6 +143,9 @@ export function controlHandler(control: PublisherControl): Handler {
         case '/faults':
           control.setFault(text(body.server, 'server'), body.rule ?? null);
           return sendJson(response, 200, { ok: true });
+        case '/link':
+          control.setLink(body);
+          return sendJson(response, 200, { ok: true });
         case '/blog-faults':
           control.setBlogFault(body.game === undefined || body.game === null ? null : text(body.game, 'game'), (body.rule ?? null) as BlogFaultRule | null);
           return sendJson(response, 200, { ok: true });
@@ -151,7 +172,7 @@ export function controlHandler(control: PublisherControl): Handler {
           control.clearGrants();
           return sendJson(response, 200, { ok: true });
         case '/authorization-code':
-          return sendJson(response, 200, { data: { code: control.authorizationCode(text(body.email, 'email')) } });
+          return sendJson(response, 200, { data: { code: control.authorizationCode(text(body.email, 'email'), text(body.codeChallenge, 'codeChallenge')) } });
         default:
           return sendJson(response, 404, { error: 'not_found' });
       }

@@ -81,6 +81,8 @@ declare module '../catalogue.js' {
     'directory picker request': { args: [defaultPath?: string]; result: FolderChoice };
     /** page → controller: one folder for the launcher's own folder chooser. */
     'folder listing request': { args: [FolderListingQuery]; result: FolderListing };
+    /** page → controller: the folder picked in the launcher's own chooser (null: none), which closes it. */
+    'folder choice request': { args: [chosen: string | null]; result: FolderChoice };
     /** page → controller: the sign-in window's outer size. */
     'sign-in window resize request': { args: [width: number, height: number]; result: void };
     /** page → controller: run the diagnostics tool for the signed-in user. */

@@ -3,10 +3,11 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { gameAction } from '../../common/games.js';
 import { pathFor } from '../../common/paths.js';
-import { installFolderName, resolvePickedDirectory } from '../../content/installFolder.js';
+import { installFolderName, resolvePickedDirectory } from '../../content/pickedFolder.js';
 import type { GameSettings } from '../../store/types.js';
 import { useDialogs } from '../dialogs/useDialogs.js';
 import { useOsFacts } from './useOsFacts.js';
+import { usePageBridge } from './usePageBridge.js';
 import { usePageServices } from './usePageServices.js';
 import { useStore } from './useStore.js';
 
@@ -24,6 +25,7 @@ export function useInstallDirectory(game: () => { key: string; branch: string })
   const { state, dispatch } = useStore();
   const { ready } = useOsFacts();
   const dialogs = useDialogs();
+  const bridge = usePageBridge();
   const picking = ref(false);
 
   const directory = computed(() => {
@@ -43,7 +45,8 @@ export function useInstallDirectory(game: () => { key: string; branch: string })
       if (answer.inPage) {
         const result = await dialogs.chooseFolder(answer.inPage.start);
         const path = (result.data as { path?: unknown } | undefined)?.path;
-        answer = result.reason === 'choose' && typeof path === 'string' ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
+        // The controller takes the choice only of a folder its chooser listed.
+        answer = await bridge.chooseListed(result.reason === 'choose' && typeof path === 'string' ? path : null);
       }
     } catch (error) {
       logger.error('Install directory: the folder chooser failed', error);

@@ -6,6 +6,7 @@ import { usePageServices } from './usePageServices.js';
 export interface PageBridge {
   pickDirectory(defaultPath?: string): Promise<FolderChoice>;
   listFolder(query: FolderListingQuery): Promise<FolderListing>;
+  chooseListed(chosen: string | null): Promise<FolderChoice>;
   resizeWindow(width: number, height: number): Promise<void>;
   runDiagnostics(userName: string, userId: string): Promise<DiagnosticsResult>;
 }
@@ -14,6 +15,7 @@ export function createPageBridge(channel: { invoke: ReturnType<typeof usePageSer
   return {
     pickDirectory: (defaultPath) => channel.invoke('directory picker request', defaultPath),
     listFolder: (query) => channel.invoke('folder listing request', query),
+    chooseListed: (chosen) => channel.invoke('folder choice request', chosen),
     resizeWindow: (width, height) => channel.invoke('sign-in window resize request', width, height),
     runDiagnostics: (userName, userId) => channel.invoke('diagnostics run request', userName, userId),
   };

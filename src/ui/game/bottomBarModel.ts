@@ -4,7 +4,6 @@ import type { GameRef, Versions } from '../../content/manager.js';
 import type { Message } from '../../content/progressText.js';
 import type { BranchRecord, GameDescriptor } from '../../store/types.js';
 import { PREPARING } from '../../game/launch.js';
-import type { InstallChoice } from '../dialogs/dialogs.js';
 
 type Marker = null | typeof PREPARING | object;
 
@@ -56,6 +55,13 @@ export function mainButton(f: BarFacts): { text: string; action: MainAction | nu
 
 export type OperationLink = 'locate' | 'update' | 'checkForUpdates';
 
+const NEEDS_SERVERS: ReadonlySet<string> = new Set(['install', 'update', 'checkForUpdates', 'scanAndRepair']);
+
+/** Actions that cannot work while Kestrav's servers cannot be reached. */
+export function needsServers(action: string): boolean {
+  return NEEDS_SERVERS.has(action);
+}
+
 export function operationLink(f: Pick<BarFacts, 'hasStage' | 'isInstalled' | 'hasUpdate'>): { text: string; action: OperationLink } | null {
   if (f.hasStage) return null;
   if (!f.isInstalled) return { text: 'bottomBar.operations.locate', action: 'locate' };
@@ -67,7 +73,7 @@ export type OptionAction =
   | 'uninstall' | 'showInExplorer' | 'openGameLogs' | 'createDesktopShortcut' | 'addToSteam'
   | 'scanAndRepair' | 'resetGameSettings' | 'resetShaderCache' | 'sendDiagnostics';
 
-export type OptionEntry = { action: OptionAction; text: string; icon: string } | { separator: true };
+export type OptionEntry = { action: OptionAction; text: string; icon: string; disabled?: boolean } | { separator: true };
 
 const option = (action: OptionAction, icon: string): OptionEntry => ({ action, text: `bottomBar.options.${action}`, icon });
 
@@ -110,26 +116,6 @@ export function secondsLeft(meter: number, data: { timeRemaining?: unknown } | u
 }
 
 export type { Message };
-
-/**
- * After an install into a new folder while the branch was installed in another: the old copy goes
- * when the player asked and the new one is complete; a run that did not complete leaves the
- * branch on the folder that still holds the game.
- */
-export async function settleInstallChoice(
-  choice: InstallChoice | undefined,
-  run: string | undefined,
-  act: { removeOld(directory: string): Promise<unknown>; restore(directory: string): Promise<unknown> },
-): Promise<'removed-old' | 'restored' | 'none'> {
-  if (!choice?.elsewhere) return 'none';
-  if (run !== 'completed') {
-    await act.restore(choice.openedWith);
-    return 'restored';
-  }
-  if (!choice.removeOld) return 'none';
-  await act.removeOld(choice.elsewhere);
-  return 'removed-old';
-}
 
 // ---- play requests ----------------------------------------------------------------------------
 

@@ -6,7 +6,10 @@ import { useI18n } from 'vue-i18n';
 import type { GameRef, Manager } from '../../content/manager.js';
 import { renderMessage, stageValue, type StageData } from '../../content/progressText.js';
 import type { ManifestData } from '../../game/redistInstaller.js';
-import { addToSteam, afterInstallShortcut, buildFolder, createDesktopShortcut, createDesktopShortcutFile, type ShortcutTarget } from '../../game/shortcutActions.js';
+import { addToSteam, afterInstallShortcut, buildFolder, createDesktopShortcut, createDesktopShortcutFile, removeDesktopShortcut, removeFromSteam, type ShortcutTarget } from '../../game/shortcutActions.js';
+import { formatBytes } from '../../content/bytes.js';
+import { settleInstall } from '../../content/installFlow.js';
+import { keptText, someNames } from '../../content/uninstallText.js';
 import type { GameSettings, PlayTimeRecord } from '../../store/types.js';
 import { useAppRoot } from '../composables/useAppRoot.js';
 import { useGameSelection } from '../composables/useGameSelection.js';
@@ -20,7 +23,7 @@ import { bytesLeft, timeLeft } from '../progress/transfer.js';
 import type { RootManager } from '../shell/appRoot.js';
 import {
   availableBranches, detailLine, hasUpdate as updateIn, isInstalled as installedIn, isLoading as loadingIn, mainButton,
-  operationLink, optionEntries, PlayRequests, secondsLeft, settleInstallChoice, type OptionAction,
+  needsServers, operationLink, optionEntries, PlayRequests, secondsLeft, type OptionAction,
 } from './bottomBarModel.js';
 import { lastPlayedText, playedText, playGame } from './play.js';
 import { useGameServices } from './useGameServices.js';
@@ -29,7 +32,7 @@ import { useGameServices } from './useGameServices.js';
 export type GameManager = Pick<
   Manager,
   'game' | 'gameData' | 'versions' | 'state' | 'records' | 'torrenters' | 'installDirectory' | 'configure' | 'watch' | 'unwatch' | 'isBusy'
-  | 'checkOnly' | 'runPipeline' | 'uninstall' | 'getManifestData' | 'getGameManifestDataWithoutSaving' | 'lastRun'
+  | 'checkOnly' | 'runPipeline' | 'uninstall' | 'uninstallSize' | 'getManifestData' | 'getGameManifestDataWithoutSaving' | 'installation' | 'lastRun'
 >;
 
 // A request that waited for an update outlives the rebuild the new version causes; it goes only
@@ -70,11 +73,21 @@ export function useBottomBar(props: { manager?: RootManager }) {
   const controlsDisabled = computed(() => hasStage.value || isPlaying.value || isLoading.value);
   const isInstalling = computed(() => general.value?.isInstalling === true);
 
-  const button = computed(() => mainButton({
-    hasStage: hasStage.value, isLoading: isLoading.value, isInstalled: isInstalled.value, hasUpdate: hasUpdate.value, marker: appRoot.gameProcess,
-  }));
-  const link = computed(() => operationLink({ hasStage: hasStage.value, isInstalled: isInstalled.value, hasUpdate: hasUpdate.value }));
-  const options = computed(() => optionEntries({ isInstalled: isInstalled.value, isSteamOS: isSteamOS.value }));
+  // Without the servers nothing is loading any more: what needs them is refused with the reason.
+  const offline = computed(() => appRoot.offline);
+  const offlineReason = computed(() => (offline.value ? 'support.offline.needsServers' : null));
+  const button = computed(() => {
+    const shown = mainButton({
+      hasStage: hasStage.value, isLoading: isLoading.value && !offline.value, isInstalled: isInstalled.value, hasUpdate: hasUpdate.value, marker: appRoot.gameProcess,
+    });
+    return offline.value && shown.action && needsServers(shown.action) ? { ...shown, action: null } : shown;
+  });
+  const link = computed(() => {
+    const shown = operationLink({ hasStage: hasStage.value, isInstalled: isInstalled.value, hasUpdate: hasUpdate.value });
+    return offline.value && shown && needsServers(shown.action) ? null : shown;
+  });
+  const options = computed(() => optionEntries({ isInstalled: isInstalled.value, isSteamOS: isSteamOS.value })
+    .map((entry) => ('action' in entry && offline.value && needsServers(entry.action) ? { ...entry, disabled: true } : entry)));
 
   // Progress ----------------------------------------------------------------------------------
   const data = computed(() => state.value?.data as (StageData & { timeRemaining?: unknown }) | undefined);
@@ -127,7 +140,8 @@ export function useBottomBar(props: { manager?: RootManager }) {
   async function manifestRecord(): Promise<ManifestData | null> {
     const m = manager.value;
     if (!m) return null;
-    return (await m.records.retrieve<ManifestData>('manifest').catch(() => null)) ?? null;
+    // A record that cannot be read is logged with its cause where it is read.
+    return m.records.retrieve<ManifestData>('manifest');
   }
 
   async function shortcutTarget(): Promise<ShortcutTarget | null> {
@@ -155,14 +169,14 @@ export function useBottomBar(props: { manager?: RootManager }) {
     if (answer.reason !== 'install') return;
     const choice = answer.data as InstallChoice | undefined;
     await store?.dispatch('Settings/setGeneralSetting', ['isInstalling', true]).catch(fail('keeping the install mark'));
-    const run = await (await current())?.runPipeline();
-    await settleInstallChoice(choice, run, {
-      removeOld: (directory) => m.uninstall({ directory, confirmed: true }),
-      restore: async (directory) => {
-        await store?.dispatch(`Settings/set${m.gameData.action}InstallationDirectorySetting`, [m.game.branch, directory]);
-        await (await current())?.checkOnly(true);
-      },
+    const bound = await current();
+    const run = await bound?.runPipeline();
+    if (!bound) return;
+    const settled = await settleInstall(bound, choice, run, async (directory) => {
+      await store?.dispatch(`Settings/set${m.gameData.action}InstallationDirectorySetting`, [m.game.branch, directory]);
+      await (await current())?.checkOnly(true);
     });
+    if (settled.kind === 'removed-old' && settled.result.outcome === 'removed') void dialogs.info(settled.result.message, 'bottomBar.uninstall.doneTitle');
   }
 
   async function update(): Promise<void> {
@@ -186,12 +200,13 @@ export function useBottomBar(props: { manager?: RootManager }) {
     if (outcome !== 'completed') return;
     const report = m.lastRun;
     const restored = report?.written ?? 0;
-    const removed = report?.cleansed ?? 0;
+    const strays = report?.strays ?? [];
+    const removed = Math.max(report?.cleansed ?? 0, strays.length);
     const name = descriptor.value?.name ?? game.value.key;
-    void dialogs.info(
-      restored === 0 && removed === 0 ? tr('bottomBar.repair.intact', { name }) : tr('bottomBar.repair.repaired', { name, restored, removed }),
-      'bottomBar.options.scanAndRepair',
-    );
+    const summary = restored === 0 && removed === 0 ? tr('bottomBar.repair.intact', { name }) : tr('bottomBar.repair.repaired', { name, restored, removed });
+    // What the clean-up took is named, as it may have been the player's.
+    const took = strays.length === 0 ? '' : tr(strays.length === 1 ? 'bottomBar.repair.removedStray' : 'bottomBar.repair.removedStrays', { name, count: strays.length, names: someNames(tr, strays) });
+    void dialogs.info(took ? `${summary}\n\n${took}` : summary, 'bottomBar.options.scanAndRepair');
   }
 
   async function locate(): Promise<void> {
@@ -204,17 +219,39 @@ export function useBottomBar(props: { manager?: RootManager }) {
   }
 
   async function uninstall(): Promise<void> {
-    const answer = await dialogs.confirm(tr('bottomBar.uninstall.confirm'));
-    if (answer.reason !== 'confirm') return;
     const m = await current();
     if (!m) return;
+    const name = descriptor.value?.name ?? game.value.key;
+    const directory = m.installDirectory();
+    const size = await m.uninstallSize(directory).catch(() => null);
+    const details = size === null
+      ? tr('bottomBar.uninstall.detailsNoRecord', { name, directory })
+      : tr('bottomBar.uninstall.details', { name, directory, size: formatBytes(size) });
+    const answer = await dialogs.confirm(`${tr('bottomBar.uninstall.confirm')}<br/><br/>${details}`);
+    if (answer.reason !== 'confirm') return;
+    // The shortcut points into the installation; it is made before the uninstall removes what it names.
+    const shortcut = await shortcutTarget();
     uninstalling.value = true;
+    let result;
     try {
-      await m.uninstall();
+      result = await m.uninstall();
     } finally {
       uninstalling.value = false;
     }
+    if (result.outcome === 'removed') {
+      if (shortcut) await removeShortcuts(shortcut).catch(fail('removing the shortcuts'));
+      const kept = keptText(tr, name, result.kept);
+      void dialogs.info([tr('support.manager.uninstalled', { name, directory: result.directory }), kept].filter(Boolean).join('\n\n'), 'bottomBar.uninstall.doneTitle');
+    }
     await m.checkOnly();
+  }
+
+  /** The desktop shortcut and Steam entry the launcher made for this installation, and nothing else. */
+  async function removeShortcuts(target: ShortcutTarget): Promise<void> {
+    const svc = services.value;
+    if (!svc) return;
+    await removeDesktopShortcut(svc.runner, target).catch(fail('removing the desktop shortcut'));
+    await removeFromSteam(svc.steam, svc.path, target).catch(fail('removing the Steam entry'));
   }
 
   async function play(request?: GameRef): Promise<void> {
@@ -379,6 +416,6 @@ export function useBottomBar(props: { manager?: RootManager }) {
   return {
     t: tr, game, descriptor, manager, state, stage, hasStage, isInstalled, isPlaying, isLoading, branches, currentRawBranch, branchName, controlsDisabled,
     button, link, options, bar, detail, isTransfer, estimatedTime, timeLeftSeconds, remaining, byteRate, secondsRemaining, playTime, updatedTo,
-    pressMain, pressLink, choose,
+    offline, offlineReason, pressMain, pressLink, choose,
   };
 }
