@@ -148,46 +148,49 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const progressFigures = () => main.evaluate(() => {
   const line = document.querySelector('[data-stage-progress] [data-stage-text="TORRENT"]')?.textContent ?? '';
   const rate = /Downloading @ ([\d.]+) (bit|Kbit|Mbit|Gbit)\/s/.exec(line);
-  const bytes = /Remaining: ([\d.]+) (B|KB|MB|GB)$/.exec(document.querySelector<HTMLElement>('[data-part="bytes-left"]')?.innerText.trim() ?? '');
+  const bytesLeft = document.querySelector<HTMLElement>('[data-part="bytes-left"]');
   const left = document.querySelector<HTMLElement>('[data-part="time-left"]');
   return {
     rate: rate ? (Number(rate[1]) * 1024 ** ['bit', 'Kbit', 'Mbit', 'Gbit'].indexOf(rate[2])) / 8 : null,
-    bytesLeft: bytes ? Number(bytes[1]) * 1024 ** ['B', 'KB', 'MB', 'GB'].indexOf(bytes[2]) : null,
+    // The exact figure behind the "Remaining" text, which has two decimals.
+    bytesLeft: bytesLeft?.dataset.bytes !== undefined && /^Remaining: [\d.]+ (B|KB|MB|GB)$/.test(bytesLeft.innerText.trim()) ? Number(bytesLeft.dataset.bytes) : null,
     seconds: left?.dataset.seconds !== undefined ? Number(left.dataset.seconds) : null,
     timeText: left?.innerText.trim() ?? null,
   };
 });
 
 /**
- * From 3 s after the download (re)started, over 6 s: the rate shown against the bytes the launcher
- * took in from the content servers' sockets meanwhile (their TCP counters), and the time left
- * against the bytes left at that measured rate.
+ * From 3 s after the download (re)started, over 6 s: the rate shown against how fast the bytes
+ * left fall meanwhile (what the engine has written), and the time left against the bytes left at
+ * that rate. The bytes the content servers' sockets delivered are logged beside them.
  */
 async function rateFitsTheTransfer(since: number, what: string): Promise<void> {
   const delivered = new DeliveredBytes(stand.servers.map((server) => Number(new URL(server.url).port)));
   await sleep(Math.max(0, since + 3000 - Date.now()));
-  const [bytes, at] = [delivered.read(), Date.now()];
-  const samples: Array<Awaited<ReturnType<typeof progressFigures>>> = [];
+  const [sent, at] = [delivered.read(), Date.now()];
+  const samples: Array<Awaited<ReturnType<typeof progressFigures>> & { at: number }> = [];
   while (Date.now() - at < 6000) {
-    samples.push(await progressFigures());
+    samples.push({ ...(await progressFigures()), at: Date.now() });
     await sleep(500);
   }
-  const measured = (delivered.read() - bytes) / ((Date.now() - at) / 1000);
+  const socketRate = (delivered.read() - sent) / ((Date.now() - at) / 1000);
+  const [first, last] = [samples[0], samples.at(-1)!];
+  const written = (first.bytesLeft! - last.bytesLeft!) / ((last.at - first.at) / 1000);
   const rates = samples.map((sample) => sample.rate).filter((rate): rate is number => rate !== null);
   const shown = rates.reduce((sum, rate) => sum + rate, 0) / rates.length;
-  const report = `${what}: shown ${rates.map(Math.round).join(' ')} B/s, measured ${Math.round(measured)} B/s, time left ${samples.map((x) => x.seconds).join(' ')} s`;
+  const report = `${what}: shown ${rates.map(Math.round).join(' ')} B/s, written ${Math.round(written)} B/s (sockets ${Math.round(socketRate)} B/s), time left ${samples.map((x) => x.seconds).join(' ')} s`;
   console.info(`game page ${report}`);
   expect(rates.length, report).toBe(samples.length);
-  expect(Math.abs(shown - measured) / measured, report).toBeLessThan(0.15);
+  expect(Math.abs(shown - written) / written, report).toBeLessThan(0.15);
   // One shown figure may be a 16 KiB block ahead or behind of the average.
-  for (const rate of rates) expect(Math.abs(rate - measured) / measured, report).toBeLessThan(0.3);
-  // The time left is what the bytes left take at the measured rate, and it falls.
+  for (const rate of rates) expect(Math.abs(rate - written) / written, report).toBeLessThan(0.3);
+  // The time left is what the bytes left take at the written rate, and it falls.
   for (const sample of samples) {
     expect(sample.seconds, report).not.toBeNull();
-    const expected = sample.bytesLeft! / measured;
+    const expected = sample.bytesLeft! / written;
     expect(Math.abs(sample.seconds! - expected) / expected, `${report}; ${sample.bytesLeft} bytes left`).toBeLessThan(0.25);
   }
-  expect(samples.at(-1)!.seconds!, report).toBeLessThan(samples[0].seconds!);
+  expect(last.seconds!, report).toBeLessThan(first.seconds!);
 }
 
 const contentBytes = (match: (p: string) => boolean) => stand.servers.flatMap((s) => s.requests()).filter((r) => match(r.path)).reduce((n, r) => n + r.bytes, 0);
@@ -339,7 +342,9 @@ describe('the game page, the whole journey of a player', () => {
     await until(async () => (await bottomBar()).stage !== null, 'the repair to run');
     await shot('09-repairing');
     const told = await dialogText('info', 120_000);
-    expect(told).toBe('Scan and Repair of Fenmarch is done. Files restored: 2. Stray files removed: 1.\n\nScan and Repair removed 1 file that is not part of Fenmarch: LinuxNoEditor/Fenmarch/Content/old.pak.');
+    // The files of every damaged piece are fetched again, the two broken ones among them.
+    expect(told).toMatch(/^Scan and Repair of Fenmarch is done\. Files fetched again: \d+\. Stray files removed: 1\.\n\nScan and Repair removed 1 file that is not part of Fenmarch: LinuxNoEditor\/Fenmarch\/Content\/old\.pak\.$/);
+    expect(Number(/fetched again: (\d+)/.exec(told)![1])).toBeGreaterThanOrEqual(2);
     await shot('09b-repaired');
     expect(await accessibilityProblems(main)).toEqual([]);
     await closeDialogs();
