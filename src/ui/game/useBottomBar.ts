@@ -46,7 +46,7 @@ export function useBottomBar(props: { manager?: RootManager }) {
   const { logger, windowControls } = usePageServices();
   const store = useRootStore();
   const dialogs = useDialogs();
-  const { t, locale } = useI18n();
+  const { t, te, locale } = useI18n();
   const tr = (key: string, params?: Record<string, unknown>) => t(key, params ?? {});
   const services = useGameServices();
   const { game, descriptor } = useGameSelection();
@@ -96,7 +96,9 @@ export function useBottomBar(props: { manager?: RootManager }) {
   const isTransfer = computed(() => stage.value === 'TORRENT' || stage.value === 'DL_DIFF');
   const timeLeftSeconds = computed(() => secondsLeft(secondsRemaining.value, data.value));
   // A paused download moves no bytes: the bar says it is paused and makes no estimate.
-  const estimatedTime = computed(() => data.value?.state === 'paused' ? null : tr('bottomBar.estimatedTime', { time: renderMessage(timeLeft(secondsLeft(secondsRemaining.value, data.value), String(locale.value)), tr) }));
+  // The duration in the language of the text around it: "Estimated Time: 3 Minuten" mixes two.
+  const durationLocale = computed(() => (te('bottomBar.estimatedTime', String(locale.value)) ? String(locale.value) : 'en'));
+  const estimatedTime = computed(() => data.value?.state === 'paused' ? null : tr('bottomBar.estimatedTime', { time: renderMessage(timeLeft(secondsLeft(secondsRemaining.value, data.value), durationLocale.value), tr) }));
   const remaining = computed(() => (data.value?.state === 'verifying' ? null : tr('bottomBar.remaining', { size: renderMessage(bytesLeft(state.value ? data.value : null), tr) })));
 
   // What the last update of this run brought, while that version is the one installed.
