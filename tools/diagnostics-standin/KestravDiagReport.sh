@@ -12,9 +12,10 @@ while [ $# -gt 0 ]; do
     *) shift ;;
   esac
 done
-data="${KESTRAV_USER_DATA:-${XDG_CONFIG_HOME:-$HOME/.config}/kestrav-games-launcher}"
+data="${KESTRAV_USER_DATA:-}"
 report="KDR-$(date -u +%Y%m%d)-$(od -An -N2 -tx1 /dev/urandom | tr -d ' \n' | tr a-f A-F)"
-folder="$data/diagnostics"
+# Beside the run's user data (development runs name it); otherwise a folder of its own.
+if [ -n "$data" ]; then folder="$data/diagnostics"; else folder=$(mktemp -d "${TMPDIR:-/tmp}/kestrav-diagnostics-XXXXXX") || exit 4; fi
 mkdir -p "$folder" || exit 4
 {
   echo "report $report for $user ($id)"
