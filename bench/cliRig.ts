@@ -6,7 +6,7 @@ import { startKeyringSession, type KeyringSession } from '../tools/keyringSessio
 import { generateDemoContent, startContentServers, type GenerateOptions } from '../tools/publisher/content/index.js';
 import { releasesFrom } from '../tools/publisher/contentAdapter.js';
 import { startPublisher, type Publisher } from '../tools/publisher/publisher.js';
-import { buildStandin, isRealTool, resourceToolPath } from '../tools/patch-standin/build-standin.js';
+import { ensureTool } from '../tools/patch-standin/tool.js';
 import { measureOk, outRoot, readManifest, root, type Command, type ManifestFile } from './common.js';
 
 export const GAME_BRANCH_DIR = 'fenmarch-production';
@@ -35,7 +35,7 @@ export interface CliRig {
  * benchmarks asking for the same build share it.
  */
 export async function startCliRig(work: string, contentKey: string, build: Omit<GenerateOptions, 'dataDir' | 'games' | 'branches' | 'containers'>, current = '1.0.0'): Promise<CliRig> {
-  if (!isRealTool(resourceToolPath())) await buildStandin(resourceToolPath());
+  ensureTool();
   const contentDir = path.join(outRoot, `content-${contentKey}`);
   console.log(`${path.basename(work)}: generating or reusing the build in ${path.relative(root, contentDir)}`);
   const { summary } = await generateDemoContent({ ...build, dataDir: contentDir, games: ['fenmarch'], branches: ['production'], containers: [CONTAINER] });

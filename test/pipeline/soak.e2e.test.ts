@@ -113,7 +113,7 @@ describe('the command line killed at random moments', () => {
     // The patch comes slowly and the tool takes its time, so kills find both at work.
     for (const server of stand.servers) server.faults.set({ kind: 'trickle', bytesPerSecond: Math.max(64 * 1024, Math.floor(patchSize / 6)), path: /\/Delta\// });
     stand.resetStats();
-    const moments = await killedRuns(['update', 'fenmarch'], 4, 600, 3600, { HPATCHZ_STANDIN_START_PAUSE_MS: '2500', HPATCHZ_STANDIN_IGNORE_HANGUP: '1' }, () =>
+    const moments = await killedRuns(['update', 'fenmarch'], 4, 600, 3600, { HPATCHZ_START_PAUSE_MS: '2500', HPATCHZ_IGNORE_HANGUP: '1' }, () =>
       until(() => patchProcesses().length === 0, { what: 'no patch process after the kill', timeoutMs: 10_000 }),
     );
     for (const server of stand.servers) server.faults.set(null);
@@ -131,7 +131,7 @@ describe('the command line killed at random moments', () => {
     stand.publisher.control.publish('fenmarch', 'production', '1.0.1h1');
     stand.resetStats();
     // A tool that ignores the hang-up of its terminal: only the launcher's watchdog can end it.
-    const child = startCli(['update', 'fenmarch'], { ...env, HPATCHZ_STANDIN_START_PAUSE_MS: '60000', HPATCHZ_STANDIN_IGNORE_HANGUP: '1' });
+    const child = startCli(['update', 'fenmarch'], { ...env, HPATCHZ_START_PAUSE_MS: '60000', HPATCHZ_IGNORE_HANGUP: '1' });
     // At work: it has printed its first progress line (after it set SIGHUP aside).
     const log = () => readFileSync(path.join(userData, 'logs', 'cli.log'), 'utf8');
     const seenBefore = log().split('delta patch: patch progress:').length;
