@@ -659,7 +659,7 @@ static void run_in_place(job *j) {
     } else if (unlink(p) != 0 && errno != ENOENT) fprintf(stderr, "WARNING: can't remove \"%s\"\n", p);
     free(p);
   }
-  block_signals(0);
+  // Signals stay held until the exit: the folder is patched, and the exit code must say so.
   if (failures) die(EXIT_FS, "dir patch finish");
 }
 

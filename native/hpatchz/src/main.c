@@ -158,7 +158,6 @@ static int run_single(const patch_file *pf, const char *oldPath, const char *out
     block_signals(1);
     if (rename(temp, target) != 0) die_errno(15, "rename \"%s\"", temp);
     disown_all();
-    block_signals(0);
   }
   printf("  patch ok!\n");
   return 0;
