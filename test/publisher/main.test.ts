@@ -106,6 +106,22 @@ describe('npm run publisher', () => {
     expect(Buffer.from(await client.getBuffer(`${services.launcherCdn}/${expected.file}`)).equals(bytes)).toBe(true);
   });
 
+  it('shapes the content servers from the control endpoint and refuses a bad shape', async () => {
+    const { services } = readServiceConfiguration(started.configFile);
+    const shape = (body: unknown) => client.request(`${services.website}/_control/link`, 'POST', { headers: { 'Content-Type': 'application/json' } },
+      (_chunks, response) => response.statusCode, JSON.stringify(body));
+    const manifest = `${started.addresses.contentServers[0]!.url}/fenmarch-production/1.0.1/LinuxNoEditor.manifest`;
+    const timed = async (): Promise<number> => {
+      const at = performance.now();
+      await client.getBuffer(manifest);
+      return performance.now() - at;
+    };
+    expect(await shape({ connectionRate: -1 })).toBe(400);
+    expect(await shape({ delayMs: 400, connectionRate: 10 << 20 })).toBe(200);
+    expect(await timed()).toBeGreaterThanOrEqual(390);
+    expect(await shape({})).toBe(200);
+  });
+
   it('stops cleanly on SIGTERM', async () => {
     child.kill('SIGTERM');
     const code = await new Promise((resolve) => child.once('exit', resolve));

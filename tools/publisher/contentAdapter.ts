@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { VersionRecord } from '../../src/network/contentService.js';
 import type { ContentBackend } from './contentBackend.js';
-import { generateDemoContent, startContentServers, SUMMARY_FILE, type ContentSummary, type CountrySpec } from './content/index.js';
+import { generateDemoContent, startContentServers, SUMMARY_FILE, type ContentSummary, type CountrySpec, type LinkShape } from './content/index.js';
 import type { ReleaseTable } from './releases.js';
 
 /** Size of each Linux build when the publisher has to generate the content itself. */
@@ -34,6 +34,8 @@ export interface DemoContentOptions {
   countries?: readonly CountrySpec[];
   /** Piece length of the torrents; the generator's 4 MiB by default. */
   pieceLength?: number;
+  /** Shaping of the content servers at start; the control endpoint changes it later. */
+  link?: LinkShape;
 }
 
 export async function demoContentBackend(dataDir: string, options: DemoContentOptions = {}): Promise<ContentBackend> {
@@ -42,11 +44,12 @@ export async function demoContentBackend(dataDir: string, options: DemoContentOp
   const summary: ContentSummary = existsSync(summaryFile)
     ? (JSON.parse(readFileSync(summaryFile, 'utf8')) as ContentSummary)
     : (await generateDemoContent({ dataDir: contentDir, size: options.size ?? DEFAULT_CONTENT_SIZE, ...(options.pieceLength ? { pieceLength: options.pieceLength } : {}) })).summary;
-  const running = await startContentServers({ dataDir: contentDir, countries: options.countries ?? DEMO_COUNTRIES });
+  const running = await startContentServers({ dataDir: contentDir, countries: options.countries ?? DEMO_COUNTRIES, link: options.link });
   return {
     servers: running.servers,
     contentServers: running.contentServers.map((entry) => ({ ...entry })),
     releases: releasesFrom(summary),
+    link: running.link,
     close: () => running.close(),
   };
 }

@@ -20,6 +20,8 @@ export interface ContentBackend {
   /** The registry entries; derived from `servers` when absent. */
   contentServers?: ContentServerRecord[];
   releases: ReleaseTable;
+  /** Shaping of every content host's responses (the content side defines its form); null clears it. */
+  link?: { set(shape: never): void };
   close(): Promise<void>;
 }
 

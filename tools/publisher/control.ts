@@ -17,6 +17,7 @@ export class PublisherControl {
     private readonly servers: () => readonly ContentServerHandle[],
     private readonly translationFaults: (faults: TranslationFaults) => void = () => {},
     private readonly blogFaults?: BlogFaults,
+    private readonly link?: { set(shape: never): void },
   ) {}
 
   /** Replaces the translation bundles' faults ({} clears them); the bundle set gets a new stamp. */
@@ -37,6 +38,12 @@ export class PublisherControl {
     const server = this.servers().find((candidate) => candidate.id === serverId);
     if (!server) throw new Error(`unknown content server ${serverId}; known: ${this.servers().map((s) => s.id).join(', ')}`);
     server.faults.set((rule ?? null) as never);
+  }
+
+  /** Shapes every content server's responses (rates, delay); null or {} makes the link unlimited. */
+  setLink(shape: unknown): void {
+    if (!this.link) throw new Error('these content servers cannot be shaped');
+    this.link.set((shape ?? null) as never);
   }
 
   /** Makes the news API of one game (or with null every game) fail; a null rule clears it. */
@@ -124,6 +131,9 @@ export function controlHandler(control: PublisherControl): Handler {
       switch (route) {
         case '/faults':
           control.setFault(text(body.server, 'server'), body.rule ?? null);
+          return sendJson(response, 200, { ok: true });
+        case '/link':
+          control.setLink(body);
           return sendJson(response, 200, { ok: true });
         case '/blog-faults':
           control.setBlogFault(body.game === undefined || body.game === null ? null : text(body.game, 'game'), (body.rule ?? null) as BlogFaultRule | null);

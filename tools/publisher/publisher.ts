@@ -123,7 +123,7 @@ export async function startPublisher(options: PublisherOptions = {}): Promise<Pu
     const sessionsFile = path.join(dataDir, SESSIONS_FILE);
     const accounts = new AccountService(settings, '', Date.now, readSessions(sessionsFile), (saved) => writeWholeSync(sessionsFile, JSON.stringify(saved), 0o600));
     const blogFaults = new BlogFaults();
-    const control = new PublisherControl(accounts, releases, board, () => content.servers, setTranslationFaults, blogFaults);
+    const control = new PublisherControl(accounts, releases, board, () => content.servers, setTranslationFaults, blogFaults, content.link);
     const servers: Partial<Record<ServerName, RunningServer>> = {};
     const listen = async (name: ServerName, handler: Parameters<typeof startServer>[0]): Promise<RunningServer> => {
       const server = await startServer(handler, options.ports?.[name] ?? 0);

@@ -7,3 +7,5 @@ export type {
   ContentServer, ContentServerEntry, ContentServerOptions, ContentServers, CountrySpec, FaultRule, FaultSwitch, RequestRecord, ServerStats,
 } from './servers.js';
 export { startContentServers } from './servers.js';
+export type { LinkShape } from './link.js';
+export { Link, validateLinkShape } from './link.js';

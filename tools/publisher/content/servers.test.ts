@@ -334,6 +334,64 @@ describe('fault injection', () => {
   });
 });
 
+describe('link shaping', () => {
+  afterEach(() => servers.link.set(null));
+
+  const timed = async <T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> => {
+    const started = performance.now();
+    const value = await work();
+    return { value, ms: performance.now() - started };
+  };
+  const slice = { headers: { Range: 'bytes=0-262143' } };
+
+  // Only lower bounds: a busy machine makes a transfer slower, never faster than its link.
+  it('holds each connection to its rate, every byte intact', async () => {
+    servers.link.set({ connectionRate: 1 << 20 });
+    const { value, ms } = await timed(() => get(url('game/1.0.0/LinuxNoEditor/big.pak'), slice));
+    expect(value.body.equals(big.subarray(0, 262_144))).toBe(true);
+    expect(ms).toBeGreaterThanOrEqual(200);
+  });
+
+  it('shares the total rate between servers and holds the total with several ranges', async () => {
+    servers.link.set({ totalRate: 1 << 20 });
+    const { value, ms } = await timed(() => Promise.all([
+      get(url('game/1.0.0/LinuxNoEditor/big.pak', 0), slice),
+      get(url('game/1.0.0/LinuxNoEditor/big.pak', 1), { headers: { Range: 'bytes=0-131071,262144-393215' } }),
+    ]));
+    expect(value[0].body.equals(big.subarray(0, 262_144))).toBe(true);
+    expect(multipart(value[1]).map((p) => p.body.length)).toEqual([131_072, 131_072]);
+    expect(ms).toBeGreaterThanOrEqual(450);
+  });
+
+  it('waits before every response, errors included, until the delay is cleared', async () => {
+    servers.link.set({ delayMs: 150 });
+    for (const target of ['game/1.0.0/LinuxNoEditor.manifest', 'game/1.0.0/missing.pak']) {
+      expect((await timed(() => get(url(target)))).ms).toBeGreaterThanOrEqual(145);
+    }
+    servers.link.set({});
+    expect(servers.link.get()).toEqual({});
+  });
+
+  it('counts only the bytes a shaped response sent before the client left', async () => {
+    us().resetStats();
+    servers.link.set({ connectionRate: 256 * 1024 });
+    const reply = await get(url('game/1.0.0/LinuxNoEditor/big.pak'), { abortAfterMs: 300 });
+    expect(us().stats().bytesSent).toBeGreaterThanOrEqual(reply.body.length);
+    expect(us().stats().bytesSent).toBeLessThan(big.length);
+  });
+
+  it.each<[string, unknown]>([
+    ['zero rate', { connectionRate: 0 }],
+    ['text rate', { totalRate: '10MiB' }],
+    ['negative delay', { delayMs: -5 }],
+    ['unknown field', { latency: 40 }],
+  ])('refuses a shape with %s and keeps the old one', (_name, shape) => {
+    servers.link.set({ delayMs: 10 });
+    expect(() => servers.link.set(shape as never)).toThrow(/invalid link shape/);
+    expect(servers.link.get()).toEqual({ delayMs: 10 });
+  });
+});
+
 describe('startContentServers', () => {
   it('starts the countries asked for and closes even with a stalled download open', async () => {
     const own = await startContentServers({ dataDir: data, countries: [{ country: 'AU', alternates: 2 }, 'FR'] });

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { Link, type LinkShape } from './link.js';
 import type { ByteRange } from './ranges.js';
 import { parseRange } from './ranges.js';
 
@@ -72,6 +73,8 @@ export interface ContentServerEntry {
 export interface ContentServers {
   servers: ContentServer[];
   contentServers: ContentServerEntry[];
+  /** The shaping all these servers share, switchable at run time. */
+  link: Link;
   close(): Promise<void>;
 }
 
@@ -83,6 +86,8 @@ export interface ContentServerOptions {
   countries?: readonly CountrySpec[];
   /** Ports in listener order (0 or absent: any free port). */
   ports?: readonly number[];
+  /** Shaping of every server's responses; a `Link` given here is shared with whoever else holds it. */
+  link?: LinkShape | Link;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -187,7 +192,7 @@ class Listener {
   private log: RequestRecord[] = [];
   readonly server: Server;
 
-  constructor(private readonly root: string) {
+  constructor(private readonly root: string, private readonly link: Link) {
     this.server = createServer((req, res) => {
       this.handle(req, res).catch(() => res.destroy());
     });
@@ -223,6 +228,8 @@ class Listener {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const delay = this.link.delayMs();
+    if (delay > 0) await sleep(delay);
     let urlPath: string;
     try {
       urlPath = new URL(req.url ?? '/', 'http://content.invalid').pathname;
@@ -296,7 +303,19 @@ class Listener {
     const limit = fault && (fault.kind === 'stall' || fault.kind === 'reset') ? (fault.afterBytes ?? 0) : Infinity;
     // A write the client went away from before it drained is not counted as sent: a client
     // killed mid-response took none of it that anyone can tell.
-    const write = async (buf: Buffer): Promise<void> => {
+    // On a shaped link each slice is counted as it goes, so a client that leaves mid-chunk is
+    // charged what it was sent.
+    const write = async (buf: Buffer, content = false): Promise<void> => {
+      const limited = this.link.limited();
+      const slice = limited ? this.link.sliceSize() : buf.length;
+      for (let at = 0; at < buf.length; at += slice) {
+        const bit = buf.subarray(at, at + slice);
+        if (limited) await this.link.take(res.socket, bit.length);
+        await writeNow(bit);
+        if (content) count(bit.length);
+      }
+    };
+    const writeNow = async (buf: Buffer): Promise<void> => {
       if (res.destroyed) throw new Error('client gone');
       if (!res.write(buf)) {
         const drained = await new Promise<boolean>((resolve) => {
@@ -318,13 +337,11 @@ class Listener {
         const slice = Math.max(1, Math.floor(fault.bytesPerSecond / 10));
         for (let at = 0; at < piece.length; at += slice) {
           const bit = piece.subarray(at, at + slice);
-          await write(bit);
-          count(bit.length);
+          await write(bit, true);
           await sleep((bit.length / fault.bytesPerSecond) * 1000);
         }
       } else if (piece.length > 0) {
-        await write(piece);
-        count(piece.length);
+        await write(piece, true);
       }
       return sent < limit;
     };
@@ -375,13 +392,14 @@ function normaliseCountries(countries: readonly CountrySpec[]): Array<{ country:
 export async function startContentServers(options: ContentServerOptions): Promise<ContentServers> {
   const root = await realpath(path.resolve(options.dataDir));
   const countries = normaliseCountries(options.countries ?? ['US', { country: 'DE', alternates: 1 }]);
+  const link = options.link instanceof Link ? options.link : new Link(options.link ?? null);
   const listeners: Listener[] = [];
   const servers: ContentServer[] = [];
   const entries: ContentServerEntry[] = [];
   const seen = new Map<string, number>();
 
   const open = async (): Promise<{ listener: Listener; url: string }> => {
-    const listener = new Listener(root);
+    const listener = new Listener(root, link);
     const port = options.ports?.[listeners.length] ?? 0;
     listeners.push(listener);
     await new Promise<void>((resolve, reject) => {
@@ -427,7 +445,7 @@ export async function startContentServers(options: ContentServerOptions): Promis
     await closeAll(listeners);
     throw error;
   }
-  return { servers, contentServers: entries, close: () => closeAll(listeners) };
+  return { servers, contentServers: entries, link, close: () => closeAll(listeners) };
 }
 
 async function closeAll(listeners: Listener[]): Promise<void> {
