@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { startKeyringSession, type KeyringSession } from '../tools/keyringSession.js';
-import { generateDemoContent, startContentServers, type GenerateOptions } from '../tools/publisher/content/index.js';
+import { generateDemoContent, startContentServers, type GenerateOptions, type LinkShape } from '../tools/publisher/content/index.js';
 import { releasesFrom } from '../tools/publisher/contentAdapter.js';
 import { startPublisher, type Publisher } from '../tools/publisher/publisher.js';
 import { ensureTool } from '../tools/patch-standin/tool.js';
@@ -34,7 +34,13 @@ export interface CliRig {
  * A build made by the publisher's generator: `contentKey` names its folder below bench/out, so
  * benchmarks asking for the same build share it.
  */
-export async function startCliRig(work: string, contentKey: string, build: Omit<GenerateOptions, 'dataDir' | 'games' | 'branches' | 'containers'>, current = '1.0.0'): Promise<CliRig> {
+export async function startCliRig(
+  work: string,
+  contentKey: string,
+  build: Omit<GenerateOptions, 'dataDir' | 'games' | 'branches' | 'containers'>,
+  current = '1.0.0',
+  link?: LinkShape,
+): Promise<CliRig> {
   ensureTool();
   const contentDir = path.join(outRoot, `content-${contentKey}`);
   console.log(`${path.basename(work)}: generating or reusing the build in ${path.relative(root, contentDir)}`);
@@ -45,7 +51,7 @@ export async function startCliRig(work: string, contentKey: string, build: Omit<
     configFile: path.join(work, 'kestrav-config.json'),
     releases: { 'fenmarch/production': current },
     content: async () => {
-      const running = await startContentServers({ dataDir: contentDir, countries: ['US'] });
+      const running = await startContentServers({ dataDir: contentDir, countries: ['US'], ...(link ? { link } : {}) });
       return { servers: running.servers, contentServers: running.contentServers.map((entry) => ({ ...entry })), releases: releasesFrom(summary), close: () => running.close() };
     },
   });
