@@ -7,7 +7,7 @@ import { generateDemoContent, startContentServers, type GenerateOptions, type Li
 import { releasesFrom } from '../tools/publisher/contentAdapter.js';
 import { startPublisher, type Publisher } from '../tools/publisher/publisher.js';
 import { ensureTool } from '../tools/patch-standin/tool.js';
-import { measureOk, outRoot, readManifest, root, type Command, type ManifestFile } from './common.js';
+import { fresh, measureOk, outRoot, readManifest, root, type Command, type Figures, type ManifestFile } from './common.js';
 
 export const GAME_BRANCH_DIR = 'fenmarch-production';
 export const CONTAINER = 'LinuxNoEditor';
@@ -86,4 +86,23 @@ export async function startCliRig(
     await publisher.close();
     throw error;
   }
+}
+
+/**
+ * The two steps of a round (for `inTurn`) that weigh an update by patch of `game` (at 1.0.0, with
+ * 1.0.1 published) against a fresh install of 1.0.1 into `full`: figures "update" and "full".
+ */
+export function updateAgainstInstall(rig: CliRig, figures: Figures, game: string, full: string): Array<() => Promise<void>> {
+  return [
+    async () => {
+      // The full install records its own folder as the installation; the update names its own.
+      const run = await measureOk('kestrav update (patch)', rig.cli(['update', 'fenmarch', '--dir', game]));
+      if (!/Updated .* by delta patch/.test(run.output)) throw new Error(`the update did not patch:\n${run.output.slice(-2000)}`);
+      figures.add('update', run);
+    },
+    async () => {
+      fresh(full);
+      figures.add('full', await measureOk('kestrav install 1.0.1', rig.cli(['install', 'fenmarch', '--dir', full])));
+    },
+  ];
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { diffFolders } from '../../tools/patch-standin/differ.js';
 import { ensureTool } from '../../tools/patch-standin/tool.js';
 import { ByteStream, randomBytesFor } from '../../tools/publisher/content/prng.js';
-import { CONTAINER, startCliRig } from '../cliRig.js';
+import { CONTAINER, startCliRig, updateAgainstInstall } from '../cliRig.js';
 import { Figures, fresh, header, inTurn, loadAverage, measureOk, noteLoad, outRoot, ratioLine, ROUNDS } from '../common.js';
 
 const MiB = 1024 * 1024;
@@ -103,17 +103,7 @@ try {
     fresh(updated);
     await measureOk('kestrav install 1.0.0 (untimed)', rig.cli(['install', 'fenmarch', '--dir', updated]));
     rig.publisher.control.publish('fenmarch', 'production', '1.0.1');
-    await inTurn(r, [
-      async () => {
-        const result = await measureOk('kestrav update (patch)', rig.cli(['update', 'fenmarch', '--dir', updated]));
-        if (!/Updated .* by delta patch/.test(result.output)) throw new Error(`the update did not patch:\n${result.output.slice(-2000)}`);
-        figures.add('update', result);
-      },
-      async () => {
-        fresh(full);
-        figures.add('full', await measureOk('kestrav install 1.0.1', rig.cli(['install', 'fenmarch', '--dir', full])));
-      },
-    ]);
+    await inTurn(r, updateAgainstInstall(rig, figures, updated, full));
   }
   noteLoad();
   header('patch', `kestrav on a ${SIZE} build (${rig.files('1.0.1').length} files in ${CONTAINER}), content servers at 50 MiB/s in all`);
