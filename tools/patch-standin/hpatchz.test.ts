@@ -111,6 +111,12 @@ describe('hpatchz with patches of our differ', () => {
     expect(snapshot(game)).toEqual(snapshot(newBuild));
 
     const out = path.join(work, 'separate-out');
+    // The same folder by another name is patched in place too, not overwritten while read.
+    const other = copyOf(oldBuild, 'other-name');
+    const o = spawnSync(tool, ['-f', 'game', patch, './game/'], { encoding: 'utf8', cwd: path.dirname(other) });
+    expect(o.status, o.stderr).toBe(0);
+    expect(snapshot(other)).toEqual(snapshot(newBuild));
+
     const s = run([oldBuild, patch, out]);
     expect(s.status, s.stderr).toBe(0);
     expect(snapshot(out)).toEqual(snapshot(newBuild));

@@ -6,7 +6,7 @@
 #include "hpatchz.h"
 
 #define CHUNK (256 * 1024)
-#define MAX_STEP_MEM (128u << 20)
+#define MAX_STEP_MEM (64u << 20)
 
 static int read_type(const uint8_t **p, const uint8_t *end, const char *magic, char *compress) {
   size_t m = strlen(magic);

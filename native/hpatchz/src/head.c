@@ -78,7 +78,7 @@ static char **path_list(const uint8_t **p, const uint8_t *end, uint64_t count) {
 
 void folder_parse_head(const patch_file *pf, folder_patch *fp) {
   uint64_t size = fp->f[F_HEAD_SIZE];
-  if (size > (256u << 20)) die(EXIT_MEMORY, "head data of %llu bytes is too large", (unsigned long long)size);
+  if (size > (64u << 20)) die(EXIT_MEMORY, "head data of %llu bytes is too large", (unsigned long long)size);
   uint8_t *head = xmalloc((size_t)size);
   substream *s = substream_open(pf, fp->compress, fp->headOffset, size, fp->f[F_HEAD_COMPRESSED]);
   int saved = g_diff_error;

@@ -222,8 +222,13 @@ int main(int argc, char **argv) {
   clock_gettime(CLOCK_MONOTONIC, &t0);
   if (same_path(oldPath, patchPath) || same_path(newPath, patchPath)) die(EXIT_PATH, "oldPath or outNewPath is the diffFile");
   int inPlace = same_path(oldPath, newPath);
+  struct stat st, st2;
+  // "game" and "./game" are one folder too: written as a separate output it would be read while
+  // being overwritten.
+  if (!inPlace && oldPath[0] && stat(oldPath, &st) == 0 && stat(newPath, &st2) == 0 && S_ISDIR(st.st_mode) && st.st_dev == st2.st_dev &&
+      st.st_ino == st2.st_ino)
+    inPlace = 1;
   if (inPlace && !force) die(EXIT_PATH, "oldPath and outNewPath are the same; in-place patching needs -f");
-  struct stat st;
   if (!inPlace && !force && lstat(newPath, &st) == 0) die(EXIT_PATH, "outNewPath already exists, overwrite");
   if (g_pause_ms <= 0 && inPlace) printf("NOTE: the folder is patched in place; nothing changes unless every file is written and checked\n");
   printf("old  dir: \"%s\"\ndiffFile: \"%s\"\nout  dir: \"%s\"\n", oldPath, patchPath, newPath);
