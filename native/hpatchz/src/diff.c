@@ -175,9 +175,16 @@ static void apply_hdiff13(const patch_file *pf, const diff_header *h, const old_
     size_t piece = piece_size() < CHUNK ? piece_size() : CHUNK;
     for (uint64_t done = 0; done < c.len;) {
       size_t m = c.len - done > piece ? piece : (size_t)(c.len - done);
-      old->read(old->ctx, c.oldPos + done, obuf, m);
-      rle_take(&rle, rbuf, m, 1);
-      for (size_t k = 0; k < m; k++) obuf[k] = (uint8_t)(obuf[k] + rbuf[k]);
+      if (rle.left && rle.type == 0) {
+        // A run of zero differences: the old bytes as they are.
+        if (rle.left < m) m = (size_t)rle.left;
+        old->read(old->ctx, c.oldPos + done, obuf, m);
+        rle.left -= m;
+      } else {
+        old->read(old->ctx, c.oldPos + done, obuf, m);
+        rle_take(&rle, rbuf, m, 1);
+        for (size_t k = 0; k < m; k++) obuf[k] = (uint8_t)(obuf[k] + rbuf[k]);
+      }
       out->write(out->ctx, obuf, m);
       done += m;
     }

@@ -15,6 +15,7 @@
 
 #include "cleanup.h"
 #include "folder.h"
+#include "sumfiles.h"
 
 #define COPY_BUF (1u << 20)
 
@@ -148,28 +149,6 @@ static void old_read(void *ctx, uint64_t pos, uint8_t *buf, size_t len) {
   }
 }
 
-// Reads files in order into a checksum; answers 0 when it matches `want`.
-static int sum_files(char **paths, uint64_t count, const char *name, const uint8_t *want, int size, int code) {
-  checksum *c = checksum_new(name);
-  uint8_t *buf = xmalloc(COPY_BUF), got[16];
-  for (uint64_t i = 0; i < count; i++) {
-    int fd = open(paths[i], O_RDONLY | O_NOFOLLOW | O_CLOEXEC);
-    if (fd < 0) die_errno(code, "open oldFile \"%s\"", paths[i]);
-    for (;;) {
-      ssize_t n = read(fd, buf, COPY_BUF);
-      if (n < 0 && errno == EINTR) continue;
-      if (n < 0) die_errno(EXIT_READ, "read \"%s\"", paths[i]);
-      if (n == 0) break;
-      checksum_update(c, buf, (size_t)n);
-    }
-    close(fd);
-  }
-  checksum_final(c, got);
-  checksum_free(c);
-  free(buf);
-  return memcmp(got, want, (size_t)size) != 0;
-}
-
 // ---- writing
 static void write_all(int fd, const uint8_t *buf, size_t len, const char *path) {
   while (len) {
@@ -183,6 +162,21 @@ static void write_all(int fd, const uint8_t *buf, size_t len, const char *path) 
 static void copy_file(const char *from, int out, const char *to, checksum *sum) {
   int in = open(from, O_RDONLY | O_NOFOLLOW | O_CLOEXEC);
   if (in < 0) die_errno(EXIT_FS, "open oldFile \"%s\" to copy", from);
+  if (!sum) {
+    // Checked already: the kernel copies without the bytes passing through here.
+    uint64_t copied = 0;
+    for (;;) {
+      ssize_t n = copy_file_range(in, NULL, out, NULL, 1u << 30, 0);
+      if (n < 0 && errno == EINTR) continue;
+      if (n < 0 && copied == 0 && (errno == EXDEV || errno == ENOSYS || errno == EINVAL || errno == EOPNOTSUPP)) break;
+      if (n < 0) die_errno(EXIT_FS, "copy \"%s\" to \"%s\"", from, to);
+      if (n == 0) {
+        close(in);
+        return;
+      }
+      copied += (uint64_t)n;
+    }
+  }
   uint8_t *buf = xmalloc(COPY_BUF);
   for (;;) {
     ssize_t n = read(in, buf, COPY_BUF);
@@ -767,9 +761,11 @@ void folder_run(const patch_file *pf, folder_patch *fp, const run_options *o) {
   j.checkNew = haveSum && (o->checks & CHECK_NEW);
   if (j.checkNew) j.newSum = checksum_new(fp->checksum);
 
+  // So are the files that are copied or kept: a wrong one stops the run before it writes.
+  if (j.checkCopy && sum_files(copySources, fp->nPairs, fp->checksum, fp->sums[2], fp->sumSize, EXIT_FS))
+    die(EXIT_COPY_CHECKSUM, "copied data checksum mismatch");
+  j.checkCopy = 0;
   if (o->inPlace) {
-    if (j.checkCopy && sum_files(copySources, fp->nPairs, fp->checksum, fp->sums[2], fp->sumSize, EXIT_FS))
-      die(EXIT_COPY_CHECKSUM, "copied data checksum mismatch");
     run_in_place(&j);
   } else {
     for (uint64_t i = 0; i < fp->newCount; i++) {
