@@ -174,7 +174,7 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     expect(fields).toContain(`Version: ${current.replace('-', '~')}`);
     for (const dependency of [/libtorrent-rasterbar2\.0 \(>= /, /nodejs \(>= 18/, /chromium \| google-chrome-stable/, /xdg-utils/, /libc6 \(>= /]) expect(fields).toMatch(dependency);
     // The patch tool's libraries.
-    for (const dependency of [/zlib1g \(>= /, /libbz2-1\.0/, /liblzma5 \(>= /, /libzstd1 \(>= /, /libxxhash0 \(>= /]) expect(fields).toMatch(dependency);
+    for (const dependency of [/zlib1g \(>= /, /libbz2-1\.0/, /liblzma5 \(>= /, /libzstd1 \(>= /]) expect(fields).toMatch(dependency);
     expect(oldPackage.files).toEqual(expect.arrayContaining([
       'usr/bin/kestrav-games-launcher', 'usr/bin/kestrav', 'usr/share/applications/kestrav-games-launcher.desktop',
       'usr/lib/kestrav-games-launcher/dist/controller/main.js', 'usr/lib/kestrav-games-launcher/dist/page/index.html',

@@ -203,7 +203,7 @@ export async function buildDebianPackage(options: BuildOptions): Promise<BuiltPa
       await fs.copyFile(path.join(ptySource, file), path.join(pty, file));
     }
     bundled.add('node-pty');
-    // The patch tool came with resources/; its libraries (zlib, bzip2, xz, zstd, xxhash) join the Depends.
+    // The patch tool came with resources/; its libraries (zlib, bzip2, xz, zstd) join the Depends.
     const natives = [addon, path.join(pty, 'build', 'Release', 'pty.node'), path.join(program, 'resources', 'hdiffpatch', 'linux_x64', 'hpatchz')];
     for (const file of natives) await strip(file);
     if (configuration !== undefined) await write(program, CONFIG_FILE_NAME, configuration);

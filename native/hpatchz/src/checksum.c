@@ -3,6 +3,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <zlib.h>
+// xxhash from its Debian header, compiled in: the tool needs no libxxhash at run time.
 #define XXH_INLINE_ALL
 #include <xxhash.h>
 
