@@ -640,13 +640,14 @@ static void run_in_place(job *j) {
     entry_plan *e = &plan[fp->exec[i]];
     if (e->action == A_NONE || e->action == A_MOVE) make_exec(e->target);
   }
+  uint8_t *moved = xcalloc(fp->oldCount ? fp->oldCount : 1, 1);
+  for (uint64_t i = 0; i < n; i++)
+    if (plan[i].action == A_MOVE) moved[plan[i].moveFrom] = 1;
   // Files the patch removes go last, then folders that became empty.
   for (uint64_t oi = fp->oldCount; oi-- > 1;) {
     const char *rel = fp->oldPaths[oi];
     if (map_get(&j->newMap, rel) >= 0 || conflict[oi]) continue;
-    int moved = 0;
-    for (uint64_t i = 0; i < n && !moved; i++) moved = plan[i].action == A_MOVE && (uint64_t)plan[i].moveFrom == oi;
-    if (moved) continue;
+    if (moved[oi]) continue;
     char *p = join(j->oldRoot, rel);
     if (is_dir_entry(rel)) {
       if (rmdir(p) != 0 && errno != ENOENT && errno != ENOTEMPTY && errno != EEXIST) fprintf(stderr, "WARNING: can't remove \"%s\"\n", p);
