@@ -2,8 +2,8 @@
 // interruptions, and its command line.
 import { spawn, spawnSync } from 'node:child_process';
 import {
-  chmodSync, closeSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, symlinkSync, writeFileSync,
-  writeSync,
+  chmodSync, closeSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync,
+  writeFileSync, writeSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -135,6 +135,27 @@ describe('hpatchz with patches of our differ', () => {
     const r = run(['-f', '-C-all', game, file, game]);
     expect(r.status, r.stderr).toBe(0);
     expect(snapshot(game)).toEqual(snapshot(to));
+  });
+
+  it('refuses a patch damaged where only its own checksum sees it (a file name), before it replaces anything', () => {
+    const from = path.join(work, 'named-old');
+    const to = path.join(work, 'named-new');
+    write(path.join(from, 'a.txt'), 'one\n');
+    write(path.join(to, 'a.txt'), 'two\n');
+    write(path.join(to, 'b.txt'), 'added\n');
+    const file = path.join(work, 'named.hdiff');
+    diffFolders(from, to, file, { compression: 'none' });
+    const bytes = readFileSync(file);
+    const at = bytes.indexOf('b.txt');
+    expect(at).toBeGreaterThan(0);
+    bytes[at] = 'c'.charCodeAt(0);
+    writeFileSync(file, bytes);
+    const game = copyOf(from, 'named');
+    const before = snapshot(game);
+    const r = run(['-f', game, file, game]);
+    expect(r.status, r.stderr).toBe(104);
+    expect(snapshot(game)).toEqual(before);
+    expect(readdirSync(path.dirname(game))).toEqual(['game']);
   });
 
   it('prints the progress line on a terminal only, rising to 100.0 %', async () => {

@@ -242,8 +242,10 @@ typedef struct {
   int64_t *newRefPos;  // position in the new-ref list, -1 if not a ref
   int64_t *pairOf;     // pair index of a new entry, -1 if none
   checksum *newSum;
-  int checkNew, checkCopy;
+  int checkNew, checkCopy, checkPatchLast;
 } job;
+
+static int patch_sum_ok(const patch_file *pf, const folder_patch *fp);
 
 static void report_sum_mismatch(job *j, int which) {
   (void)j;
@@ -342,6 +344,7 @@ static void run_separate(job *j) {
     checksum_final(s.copySum, got);
     if (memcmp(got, fp->sums[2], (size_t)fp->sumSize)) report_sum_mismatch(j, 3);
   }
+  if (j->checkPatchLast && !patch_sum_ok(j->pf, fp)) die(EXIT_DIFF_CHECKSUM, "diffFile checksum mismatch");
   for (uint64_t i = 0; i < fp->nExec; i++) {
     char *p = join(j->newRoot, fp->newPaths[fp->exec[i]]);
     make_exec(p);
@@ -601,6 +604,7 @@ static void run_in_place(job *j) {
     if (e->action == A_TEMP && (lstat(e->temp, &st) != 0 || (uint64_t)st.st_size != fp->newRefSize[i]))
       die(EXIT_FS, "written file \"%s\" has the wrong size", e->temp);
   }
+  if (j->checkPatchLast && !patch_sum_ok(j->pf, fp)) die(EXIT_DIFF_CHECKSUM, "diffFile checksum mismatch");
   for (uint64_t i = 0; i < fp->nExec; i++) {
     entry_plan *e = &plan[fp->exec[i]];
     if (e->action == A_TEMP && chmod(e->temp, (0777 & ~g_umask) | 0111) != 0) die_errno(EXIT_FS, "set Execute tag on \"%s\"", e->temp);
@@ -658,6 +662,28 @@ static void run_in_place(job *j) {
   if (failures) die(EXIT_FS, "dir patch finish");
 }
 
+// Whether the patch file, without the slot holding its own digest, has that digest.
+static int patch_sum_ok(const patch_file *pf, const folder_patch *fp) {
+  checksum *c = checksum_new(fp->checksum);
+  uint8_t *buf = xmalloc(COPY_BUF), got[16];
+  uint64_t slot = fp->sumOffset + 3 * (uint64_t)fp->sumSize;
+  for (uint64_t at = 0; at < pf->size;) {
+    if (at == slot) {
+      at += (uint64_t)fp->sumSize;
+      continue;
+    }
+    uint64_t stop = at < slot ? slot : pf->size;
+    size_t m = stop - at > COPY_BUF ? COPY_BUF : (size_t)(stop - at);
+    pread_all(pf->fd, buf, m, at, EXIT_READ, "diffFile");
+    checksum_update(c, buf, m);
+    at += m;
+  }
+  checksum_final(c, got);
+  free(buf);
+  checksum_free(c);
+  return memcmp(got, fp->sums[3], (size_t)fp->sumSize) == 0;
+}
+
 void folder_run(const patch_file *pf, folder_patch *fp, const run_options *o) {
   job j;
   memset(&j, 0, sizeof j);
@@ -704,26 +730,9 @@ void folder_run(const patch_file *pf, folder_patch *fp, const run_options *o) {
     if (size != fp->sumSize) die(EXIT_CHECKSUM_SIZE, "checksumType \"%s\" size", fp->checksum);
     printf("hpatchz run with checksum plugin: \"%s\"\n\n", fp->checksum);
   } else if (o->checks) printf("  WARNING: no checksum saved in diffFile,can not do checksum\n\n");
-  if (haveSum && (o->checks & CHECK_DIFF)) {
-    checksum *c = checksum_new(fp->checksum);
-    uint8_t *buf = xmalloc(COPY_BUF), got[16];
-    uint64_t slot = fp->sumOffset + 3 * (uint64_t)fp->sumSize;
-    for (uint64_t at = 0; at < pf->size;) {
-      if (at == slot) {
-        at += (uint64_t)fp->sumSize;
-        continue;
-      }
-      uint64_t stop = at < slot ? slot : pf->size;
-      size_t m = stop - at > COPY_BUF ? COPY_BUF : (size_t)(stop - at);
-      pread_all(pf->fd, buf, m, at, EXIT_READ, "diffFile");
-      checksum_update(c, buf, m);
-      at += m;
-    }
-    checksum_final(c, got);
-    if (memcmp(got, fp->sums[3], (size_t)fp->sumSize)) die(EXIT_DIFF_CHECKSUM, "diffFile checksum mismatch");
-    free(buf);
-    checksum_free(c);
-  }
+  if (haveSum && (o->checks & CHECK_DIFF) && !patch_sum_ok(pf, fp)) die(EXIT_DIFF_CHECKSUM, "diffFile checksum mismatch");
+  // Without -C-diff the whole patch is still compared, last: names and flags are in no other sum.
+  j.checkPatchLast = haveSum && o->checks && !(o->checks & CHECK_DIFF);
 
   // Every old ref file exists as a regular file of the recorded total size.
   j.old.count = fp->nOldRef;
