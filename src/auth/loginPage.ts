@@ -8,13 +8,17 @@ import { userAgent } from '../network/http.js';
 import type { LauncherLogin, StoredRefreshToken } from '../store/types.js';
 import { clearLoginTokens } from '../store/loginTokens.js';
 import {
-  authorizeUrl, bearerHeaders, describeLoginError, oauthErrorText, tokenRequestBody, tokenRequestHeaders,
-  type LoginStage, type TokenGrant,
+  authorizeUrl, bearerHeaders, describeLoginError, newBrowserSignIn, oauthErrorText, parseSignInLink, tokenRequestBody,
+  tokenRequestHeaders, type BrowserSignIn, type LoginStage, type TokenGrant,
 } from './oauth.js';
 
 export const BUSY_GUARD_MS = 45_000;
 export const REFRESH_WINDOW_MS = 86_400_000;
 export const LOGIN_LINK_PREFIX = 'login/';
+/** How long a browser sign-in waits for its link. */
+export const SIGN_IN_LINK_TTL_MS = 600_000;
+/** Browser sign-ins waiting at once; a player who keeps clicking keeps the latest ones. */
+const MAX_PENDING_SIGN_INS = 4;
 export const PROVIDERS = ['apple', 'steam', 'discord', 'google'] as const;
 export type Provider = (typeof PROVIDERS)[number];
 
@@ -91,8 +95,7 @@ function codeOf(error: unknown): unknown {
 export type StartDecision =
   | { kind: 'form' }
   | { kind: 'refresh'; stored: StoredRefreshToken | null }
-  | { kind: 'access'; tokenSet: TokenSet }
-  | { kind: 'link' };
+  | { kind: 'access'; tokenSet: TokenSet };
 
 export function startDecision(login: LauncherLogin, logout: boolean, now: number): StartDecision {
   if (logout) return { kind: 'form' };
@@ -110,6 +113,8 @@ export class LoginPage {
   /** Held by the page only; never stored. */
   password = '';
   private guard: ReturnType<typeof setTimeout> | null = null;
+  /** The browser sign-ins this page started and not yet finished, by state. */
+  private readonly pending = new Map<string, BrowserSignIn & { expiresAt: number }>();
   private readonly now: () => number;
   private readonly ua: string;
 
@@ -153,11 +158,8 @@ export class LoginPage {
     if (login.email === null || login.email === undefined) await this.setEmail('');
     const decision = startDecision(login, config.logout, this.now());
     if (config.logout) await store.dispatch('Launcher/setLoginSetting', ['rememberMe', false]);
-    // Started by the browser sign-in's link while no launcher was running.
-    if (!config.logout && config.startLink?.startsWith(LOGIN_LINK_PREFIX)) {
-      this.onProtocolLink(config.startLink);
-      return { kind: 'link' };
-    }
+    // A launcher started by a sign-in link has started no sign-in, so the link is not taken.
+    if (!config.logout && config.startLink?.startsWith(LOGIN_LINK_PREFIX)) this.onProtocolLink(config.startLink);
     if (decision.kind === 'refresh') {
       this.setBusy(true);
       await this.refresh(decision.stored);
@@ -206,7 +208,10 @@ export class LoginPage {
   }
 
   async oauth(provider?: Provider): Promise<void> {
-    const url = authorizeUrl(this.options.config.accountBase, provider);
+    const signIn = await newBrowserSignIn();
+    this.pending.set(signIn.state, { ...signIn, expiresAt: this.now() + SIGN_IN_LINK_TTL_MS });
+    while (this.pending.size > MAX_PENDING_SIGN_INS) this.pending.delete(this.pending.keys().next().value!);
+    const url = authorizeUrl(this.options.config.accountBase, provider, signIn);
     void this.options.dialogs.browserLogin(this.options.t('login.browserLogin.message'));
     try {
       await this.options.openUrl(url);
@@ -219,18 +224,29 @@ export class LoginPage {
     }
   }
 
-  /** The protocol link event; only sign-in links are ours. */
+  /**
+   * The protocol link event; only sign-in links are ours, and only for a browser sign-in this page
+   * started, with its state, once and in time. Any other would sign the player into whoever's
+   * code it carries.
+   */
   onProtocolLink(item: string): void {
     if (!item.startsWith(LOGIN_LINK_PREFIX)) return;
-    const code = item.slice(LOGIN_LINK_PREFIX.length);
+    const { code, state } = parseSignInLink(item.slice(LOGIN_LINK_PREFIX.length));
+    const signIn = state === null ? undefined : this.pending.get(state);
+    if (signIn) this.pending.delete(signIn.state);
+    if (!signIn || signIn.expiresAt <= this.now() || !code) {
+      const why = state === null ? 'without a state' : !signIn ? 'for a sign-in this launcher did not start' : !code ? 'without a code' : 'after its sign-in had expired';
+      this.options.logger.warn(`Login: ignored a sign-in link ${why}`);
+      return;
+    }
     this.setBusy(true);
     this.options.dialogs.hide('browser-login');
-    void this.consume(code);
+    void this.consume(code, signIn.codeVerifier);
   }
 
-  async consume(code: string): Promise<void> {
+  async consume(code: string, codeVerifier?: string): Promise<void> {
     try {
-      const response = await this.tokenRequest({ flow: 'code', code, redirectUri: `${this.options.config.accountBase}/oauth/emit-proto` });
+      const response = await this.tokenRequest({ flow: 'code', code, redirectUri: `${this.options.config.accountBase}/oauth/emit-proto`, ...(codeVerifier !== undefined ? { codeVerifier } : {}) });
       if (response.error !== undefined) return this.raiseError(response);
       await this.checkForSanctions({ ...response, refresh_token: { type: 'emit', value: String(response.refresh_token ?? '') } });
     } catch (error) {

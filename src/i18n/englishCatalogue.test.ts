@@ -129,7 +129,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "diagnostics.errors.unknown", "playerBanned.title", "playerBanned.appeal",
   ],
   support: [
-    "cdn.noBranchProvided", "cdn.manifestFetchFailed", "contentServer.noneAvailable", "game.notInstalled",
+    "cdn.noBranchProvided", "cdn.manifestFetchFailed", "contentServer.noneAvailable", "contentServer.insecure", "game.notInstalled",
     "game.fileLocked", "game.shortcutFailed", "game.outsideFolder", "steam.shortcutFailed", "steam.shortcutAdded",
     "manager.noAccess", "manager.noNewVersion", "manager.downloadStopped", "manager.manifestRetrieveFailed",
     "manager.cleanupBeforePatchFailed", "manager.patchDiskSpace", "manager.patchDownloadErrorFallback",
@@ -294,6 +294,7 @@ const QUOTED_TEXTS: ReadonlyArray<readonly [key: string, text: string]> = [
   ["support.cdn.noBranchProvided", "No branch provided for version request."],
   ["support.cdn.manifestFetchFailed", "Failed to fetch manifest from any server"],
   ["support.contentServer.noneAvailable", "No content servers available"],
+  ["support.contentServer.insecure", "The content server {server} does not use HTTPS, so nothing is downloaded from it."],
   ["support.game.notInstalled", "Game not installed, automatically verifying files..."],
   ["support.game.fileLocked", "\"{path}\" is locked by your administrator or anti-virus, operations with it are not permitted."],
   ["support.game.shortcutFailed", "Failed to create shortcut, this may be due to the system preventing the creation of shortcuts at this moment."],
@@ -335,10 +336,11 @@ describe('English catalogue', () => {
   // content work's refusals, folder problems and stages, the refusals about links in an
   // installation, the causes of a failed download, the state file's notices, and the game page's
   // refused or failed settings reset and its time played, and what an uninstall removed and kept,
-  // the folders never used for an installation, and a state file that cannot be read.
-  it('has exactly the 17 groups and 412 texts, every leaf a non-empty text', () => {
+  // the folders never used for an installation, a state file that cannot be read, and a content
+  // server that does not use HTTPS.
+  it('has exactly the 17 groups and 413 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(412);
+    expect(flat.size).toBe(413);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -272,7 +272,7 @@ describe('ChromiumHost', () => {
     expect(await typed).toEqual({ canceled: false, filePaths: [path.join(harness.dir, 'page')] });
   });
 
-  it('gives windows with the bridge its three operations, answered apart from the page channel', async () => {
+  it('answers the folder chooser, resize and diagnostics as requests on the page channel, and puts no other door into the page', async () => {
     const asked: unknown[] = [];
     const offs = [
       channel.handle('directory picker request', (sender, start) => {
@@ -284,22 +284,20 @@ describe('ChromiumHost', () => {
       }),
       channel.handle('diagnostics run request', (_sender, name, id) => ({ ok: true as const, id: `${name}:${id}` })),
     ];
-    const window = await harness.host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 600, height: 400, bridge: true });
+    const window = await harness.host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 600, height: 400 });
     await window.loadRoute('/');
     await expect.poll(() => window.query('typeof probe')).toBe('object');
     const answers = await window.query(`Promise.all([
-      kestravBridge.pickDirectory('/start'),
+      probe.channel.invoke('directory picker request', '/start'),
       probe.channel.invoke('ping', 'p'),
-      kestravBridge.resizeWindow(486, 420),
-      kestravBridge.runDiagnostics('Player', 'K#1'),
+      probe.channel.invoke('sign-in window resize request', 486, 420),
+      probe.channel.invoke('diagnostics run request', 'Player', 'K#1'),
     ])`);
     expect(answers).toEqual([{ canceled: false, filePaths: ['/games'] }, { sender: window.pageId, value: 'p' }, null, { ok: true, id: 'Player:K#1' }]);
     expect(asked).toEqual([['pick', window.pageId, '/start'], ['resize', window.pageId, 486, 420]]);
-    const plain = await openLogin('/');
-    expect(await plain.query('typeof globalThis.kestravBridge')).toBe('undefined');
+    expect(await window.query('[typeof globalThis.kestravBridge, Object.keys(globalThis.__kestravHost).sort().join()]')).toEqual(['undefined', 'deliver,guardClose,post,setReceiver,signal']);
     offs.forEach((off) => off());
     window.destroy();
-    plain.destroy();
   });
 
   it('shows downloads to the download hook, which cancels them', async () => {

@@ -39,7 +39,7 @@ describe('the sign-in window', () => {
     rig.events.on('custom-window-created', (label) => created.push(label));
     await rig.windows.createLoginWindow();
     const login = rig.byLabel('LoginWindow')!;
-    expect(login.options).toMatchObject({ title: 'Kestrav Games', width: 520, height: 360, resizable: false, storage: 'ephemeral', bridge: true, show: false, backgroundColor: '#000000', icon: '/program/static/icon.png' });
+    expect(login.options).toMatchObject({ title: 'Kestrav Games', width: 520, height: 360, resizable: false, storage: 'ephemeral', show: false, backgroundColor: '#000000', icon: '/program/static/icon.png' });
     expect(login.loads).toEqual(['/update']);
     expect(login.isVisible()).toBe(false);
     login.ready();
@@ -99,8 +99,8 @@ describe('after sign-in', () => {
 
     const main = rig.byLabel('MainWindow')!;
     const worker = rig.byLabel('WorkerWindow')!;
-    expect(main.options).toMatchObject({ title: 'Kestrav Games', width: 1024, height: 618, minWidth: 1024, minHeight: 618, resizable: true, storage: 'default', bridge: true, backgroundTimers: true });
-    expect(worker.options).toMatchObject({ title: 'Kestrav Games Worker', width: 400, height: 400, bridge: false, backgroundTimers: true });
+    expect(main.options).toMatchObject({ title: 'Kestrav Games', width: 1024, height: 618, minWidth: 1024, minHeight: 618, resizable: true, storage: 'default', backgroundTimers: true });
+    expect(worker.options).toMatchObject({ title: 'Kestrav Games Worker', width: 400, height: 400, backgroundTimers: true });
     expect([login.isDestroyed(), rig.quits()]).toEqual([true, 0]);
     expect([main.loads, worker.loads, main.roleFlags.isMain, main.isVisible(), main.focused, created]).toEqual([['/'], ['/worker'], true, true, true, ['MainWindow']]);
     expect(worker.isVisible()).toBe(false);

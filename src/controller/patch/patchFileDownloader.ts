@@ -4,6 +4,7 @@ import fs, { type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { Logger } from '../../common/logger.js';
+import { contentAddressProblem } from '../../network/contentAddress.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import type { PatchDownloadRequest } from '../../ipc/messages/patch.js';
 import { CREATE_NEW_FLAGS } from '../../storage/temporaryFile.js';
@@ -46,6 +47,8 @@ export interface PatchFileDownloaderOptions {
   stallTimeoutMs?: number;
   progressIntervalMs?: number;
   now?: () => number;
+  /** Whether the page may have this file written (and an old one removed). */
+  mayWrite?: (pageId: PageId, target: string) => Promise<boolean>;
 }
 
 interface Transfer {
@@ -148,6 +151,19 @@ export class PatchFileDownloader {
     const fail = (code?: number, required?: number) =>
       channel.sendTo(pageId, 'patch download error event', { unique, ...(code !== undefined ? { code } : {}), ...(required !== undefined ? { required } : {}) });
 
+    // Before anything is removed or fetched: the file must be the page's to write, and the
+    // patch must come over HTTPS.
+    if (this.options.mayWrite && !(await this.options.mayWrite(pageId, request.destination).catch(() => false))) {
+      logger.warn(`Permissions: refused patch download into ${JSON.stringify(request.destination)}`);
+      fail();
+      return;
+    }
+    const insecure = contentAddressProblem(String(request.url));
+    if (insecure) {
+      logger.error(`delta patch: patch download refused: ${insecure}`);
+      fail();
+      return;
+    }
     // A part left by a transfer that was cut off is continued; anything else there goes first.
     const resume = request.resume && (request.resume.etag || request.resume.lastModified) ? request.resume : undefined;
     const partSize = resume ? await resumableSize(request.destination, resume.totalBytes) : 0;

@@ -21,8 +21,8 @@ export function vaultFor(options: TokenProtectionOptions): KeyVault {
   const common = { run: options.run ?? nodeProcesses.run, logger: options.logger, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) };
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') return new DpapiVault({ ...common, file: path.join(options.userDataDir, 'token-key.dpapi') });
-  if (platform === 'darwin') return new KeychainVault(common);
-  return new SecretServiceVault({ ...common, ...(options.env ? { env: options.env } : {}) });
+  if (platform === 'darwin') return new KeychainVault({ ...common, userDataDir: options.userDataDir });
+  return new SecretServiceVault({ ...common, userDataDir: options.userDataDir, ...(options.env ? { env: options.env } : {}) });
 }
 
 /** The protector for the state file; without an answering facility tokens are not stored at all. */

@@ -156,8 +156,8 @@ export class Windows implements ControllerWindowModule {
   }
 
   /** Serves the window requests that need the host; at ready. */
-  serveHostRequests(screenshots: boolean): () => void {
-    return serveWindowRequests(this.options.channel, this.options.host(), { logger: this.options.logger, screenshots });
+  serveHostRequests(screenshots: boolean, onFolderChosen?: (pageId: number, folders: string[]) => void): () => void {
+    return serveWindowRequests(this.options.channel, this.options.host(), { logger: this.options.logger, screenshots, ...(onFolderChosen ? { onFolderChosen } : {}) });
   }
 
   private serveDiagnostics(): void {
