@@ -326,6 +326,43 @@ describe('resumption', () => {
     expect(h.logger.text('warn')).toEqual(['Login: ignored a sign-in link for a sign-in this launcher did not start']);
   });
 
+  describe('with the account service unreachable', () => {
+    const account = { display_name: 'Remembered', id: { display: 'R#1', identifier: 'r' }, avatar: { image: '', accent: '' } };
+    let closedBase: string;
+    beforeAll(async () => {
+      const probe = http.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      closedBase = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+      await new Promise((resolve) => probe.close(resolve));
+    });
+
+    it.each([
+      ['the stored token check', Date.now() + 30 * day],
+      ['a refresh', Date.now() + hour],
+    ])('%s of a remembered sign-in goes offline and keeps the tokens', async (_name, refreshAt) => {
+      const h = harness({ accountBase: closedBase });
+      Object.assign(h.store.login, { accessToken: 'kept', downloadToken: 'd', refreshToken: { type: 'token', value: 'r' }, refreshAt, account });
+      await h.page.start();
+      expect(h.dialogs).toEqual([]);
+      expect(h.handed).toEqual([{ oauth: {}, user: {}, offline: true }]);
+      expect(h.store.login).toMatchObject({ accessToken: 'kept', refreshToken: { type: 'token', value: 'r' } });
+      h.page.dispose();
+    });
+
+    it.each([
+      ['a new password sign-in', async (h: Harness) => passwordSignIn(h, 'player@kestrav.test', 'player'), account, "login"],
+      ['a remembered sign-in of which nothing was kept to show', async (h: Harness) => void (await h.page.start()), null, 'resume'],
+    ])('%s never goes offline: the player is told the servers cannot be reached', async (_name, act, kept, _stage) => {
+      const h = harness({ accountBase: closedBase });
+      Object.assign(h.store.login, { accessToken: 'kept', refreshToken: { type: 'token', value: 'r' }, refreshAt: Date.now() + 30 * day, account: kept });
+      await act(h);
+      expect(h.handed).toEqual([]);
+      // The support page is on the same host as the service that cannot be reached.
+      expect(h.dialogs.map((d) => d.message)).toEqual(["Kestrav's servers cannot be reached (the connection was refused); check your connection."]);
+      expect(h.page.busy).toBe(false);
+    });
+  });
+
   it('a sign-out start turns remember-me off and sends nothing', async () => {
     const h = harness({ logout: true });
     Object.assign(h.store.login, { accessToken: 'a', refreshAt: null });

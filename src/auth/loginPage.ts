@@ -7,6 +7,7 @@ import type { HttpClient } from '../network/http.js';
 import { userAgent } from '../network/http.js';
 import type { LauncherLogin, StoredRefreshToken } from '../store/types.js';
 import { clearLoginTokens } from '../store/loginTokens.js';
+import { isUnreachable } from '../network/unreachable.js';
 import {
   authorizeUrl, bearerHeaders, describeLoginError, newBrowserSignIn, oauthErrorText, parseSignInLink, tokenRequestBody,
   tokenRequestHeaders, type BrowserSignIn, type LoginStage, type TokenGrant,
@@ -40,6 +41,8 @@ export interface UserProfile {
 export interface AuthRecord {
   oauth: TokenSet;
   user: UserProfile;
+  /** Handed over without the servers: the controller opens the windows with the remembered sign-in. */
+  offline?: boolean;
 }
 
 interface OAuthAnswer {
@@ -115,6 +118,8 @@ export class LoginPage {
   private guard: ReturnType<typeof setTimeout> | null = null;
   /** The browser sign-ins this page started and not yet finished, by state. */
   private readonly pending = new Map<string, BrowserSignIn & { expiresAt: number }>();
+  /** A flow of the page start, from the kept tokens, is running. */
+  private resuming = false;
   private readonly now: () => number;
   private readonly ua: string;
 
@@ -160,12 +165,17 @@ export class LoginPage {
     if (config.logout) await store.dispatch('Launcher/setLoginSetting', ['rememberMe', false]);
     // A launcher started by a sign-in link has started no sign-in, so the link is not taken.
     if (!config.logout && config.startLink?.startsWith(LOGIN_LINK_PREFIX)) this.onProtocolLink(config.startLink);
-    if (decision.kind === 'refresh') {
-      this.setBusy(true);
-      await this.refresh(decision.stored);
-    } else if (decision.kind === 'access') {
-      this.setBusy(true);
-      await this.access(decision.tokenSet);
+    this.resuming = decision.kind === 'refresh' || decision.kind === 'access';
+    try {
+      if (decision.kind === 'refresh') {
+        this.setBusy(true);
+        await this.refresh(decision.stored);
+      } else if (decision.kind === 'access') {
+        this.setBusy(true);
+        await this.access(decision.tokenSet);
+      }
+    } finally {
+      this.resuming = false;
     }
     return decision;
   }
@@ -177,11 +187,25 @@ export class LoginPage {
     });
   }
 
+  /**
+   * A remembered sign-in whose servers cannot be reached plays offline: the controller opens the
+   * windows with what the last sign-in kept. Never for a refusal, and never for a new sign-in.
+   */
+  private goOffline(error: unknown): boolean {
+    if (!this.resuming || !isUnreachable(error)) return false;
+    const login = this.options.store.getState().Launcher.login;
+    if (!login.accessToken || typeof login.account !== 'object' || login.account === null) return false;
+    this.options.logger.warn('Login: the servers cannot be reached; starting offline with the remembered sign-in', codeOf(error));
+    this.options.handOver({ oauth: {}, user: {}, offline: true });
+    return true;
+  }
+
   private fail(error: unknown, stage: LoginStage | undefined, breadcrumb?: string): void {
     const { logger, t, config } = this.options;
+    if (this.goOffline(error)) return;
     if (breadcrumb) this.options.reportException?.(error, [{ category: 'auth', message: breadcrumb, level: 'info' }]);
     logger.error(`Login: ${breadcrumb ?? 'Access check'} failed`, error);
-    void this.options.dialogs.error(describeLoginError(codeOf(error), stage, undefined, config.supportUrl, t));
+    void this.options.dialogs.error(describeLoginError(codeOf(error), stage, undefined, config.supportUrl, t, config.accountBase));
     this.setBusy(false);
   }
 
@@ -267,7 +291,8 @@ export class LoginPage {
       // A token keeps its client across refreshes.
       await this.checkForSanctions({ ...response, refresh_token: { type: type ?? 'token', value: String(response.refresh_token ?? '') } });
     } catch (error) {
-      await this.clearTokens().catch(() => {});
+      // Servers that cannot be reached refused nothing: the tokens stay for the next try.
+      if (!isUnreachable(error)) await this.clearTokens().catch(() => {});
       this.fail(error, 'refresh', `Refreshing auth, token type ${type}`);
     }
   }

@@ -1,6 +1,7 @@
 // Requests to the account service and the texts of their failures, shared by the sign-in page
 // and the command line.
 import type { StoredRefreshToken } from '../store/types.js';
+import { isUnreachable, unreachableText } from '../network/unreachable.js';
 
 export const PASSWORD_CLIENT = '2';
 export const BROWSER_CLIENT = '3';
@@ -136,7 +137,10 @@ export function describeLoginError(
   serverMessage: string | undefined,
   supportUrl: string,
   t: (key: string, params?: Record<string, unknown>) => string,
+  accountBase?: string,
 ): string {
+  // A service that cannot be reached is named as such, whatever the stage.
+  if (isUnreachable({ code })) return unreachableText({ code }, t, { supportUrl, ...(accountBase ? { failedUrl: accountBase } : {}) });
   const stageText = stage ? t(`login.errors.stages.${stage}`) : undefined;
   const staged = (key: string, extra: Record<string, unknown> = {}) =>
     t(`${key}.${stageText ? 'withStage' : 'noStage'}`, { supportUrl, stage: stageText, ...extra });

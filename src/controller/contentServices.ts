@@ -38,6 +38,10 @@ export interface ServiceContext {
   mayWrite?: (pageId: number, target: string) => Promise<boolean>;
   /** The shipped patch tool, the only one patch requests may run a copy of. */
   patchToolPath?: string;
+  /** Without a keyring, keep the token key in a private file (the player opted in). */
+  storeTokensInFile?: boolean;
+  /** Told the key file's path when the tokens are protected through it. */
+  onKeyFile?: (file: string) => void;
 }
 
 function httpClient(context: ServiceContext): NodeHttpClient {
@@ -55,6 +59,8 @@ export async function startStateStore(context: ServiceContext): Promise<Controll
     logger: context.logger,
     userDataDir: context.userDataDir,
     ...(context.onTokensNotKept ? { onUnavailable: context.onTokensNotKept } : {}),
+    ...(context.storeTokensInFile ? { storeInFile: true } : {}),
+    ...(context.onKeyFile ? { onKeyFile: context.onKeyFile } : {}),
   });
   let store: ControllerStore;
   try {

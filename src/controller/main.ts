@@ -30,7 +30,7 @@ import { withAuthentication } from './auth/module.js';
 import { appIdentity, iconPath } from './identity.js';
 import type { ControllerModules, ModuleContext } from './modules.js';
 import { startController, type StartupInputs } from './startup.js';
-import { serveTranslationCache, TranslationCacheStore } from './translationCache.js';
+import { serveTranslationCache, TranslationCacheStore } from './translationCacheStore.js';
 import { controllerWindowModules } from './windows/controllerModules.js';
 import type { PageWork } from './crash/crashRecovery.js';
 import { PagePermissions, roleOfWindow } from './permissions/pagePermissions.js';

@@ -358,7 +358,11 @@ export class ChromiumWindow implements HostWindow {
 
   private readonly sink = (expression: string): void => {
     if (this.destroyed || this.crashed) return;
-    this.cdp.send('Runtime.evaluate', { expression }).catch(() => {});
+    this.cdp.send('Runtime.evaluate', { expression }).catch((error: unknown) => {
+      // A page that is gone or closing: whoever waits learns it from the page-gone event.
+      if (this.destroyed || this.crashed || (error as Error | null)?.name === 'TargetCloseError') return;
+      this.services.logger.warn(`${this.label}: a message could not reach the page: ${(error as Error | null)?.message ?? String(error)}`);
+    });
   };
 
   private async route(request: HTTPRequest): Promise<void> {

@@ -1,5 +1,6 @@
 // Which content server a game uses, which version is latest and installed, and where a
 // version's manifest and delta patch lie. Runs in the page logic; the OS only through platform.
+import { INSTALL_VERSION_FILE } from '../common/installEntries.js';
 import { isDeveloperMode } from '../common/devmode.js';
 import { LauncherError } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
@@ -10,7 +11,6 @@ import { contentAddressProblem } from './contentAddress.js';
 import { userAgent, type HttpClient } from './http.js';
 import { gameAction } from '../common/games.js';
 
-export const INSTALL_VERSION_FILE = 'install.version';
 
 export interface VersionRelease {
   name: string;

@@ -11,6 +11,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { ChromiumWindow } from '../../src/host/chromiumWindow.js';
 import { createDesktopDialogs } from '../../src/host/dialogs.js';
 import { startHarness, waitFor, type Harness } from './harness.js';
+import { until } from '../until.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwHwyBNAMDAEXDBPxGU8ZbAAAAAElFTkSuQmCC',
@@ -229,7 +230,10 @@ describe('ChromiumHost', () => {
     await open(`${foreignOrigin}/site`);
     await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(2);
     await expect.poll(async () => (await live()).some((u) => u.startsWith(foreignOrigin)), { timeout: 10_000 }).toBe(true);
-    await new Promise((r) => setTimeout(r, 500));
+    // A denied window after it: once that one is gone, a wrong close of the allowed one would have come first.
+    await open('https://after.invalid/page');
+    await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(async () => (await live()).some((u) => u.includes('after.invalid')), { timeout: 10_000 }).toBe(false);
     expect((await live()).some((u) => u.startsWith(foreignOrigin))).toBe(true);
     expect((await live()).some((u) => u.includes('elsewhere.invalid'))).toBe(false);
     window.destroy();
@@ -325,7 +329,7 @@ describe('ChromiumHost', () => {
       expression: `const a = Object.assign(document.createElement('a'), { href: '${foreignOrigin}/elsewhere' }); document.body.append(a); a.click()`,
       userGesture: true,
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => harness.logger.text('warn').some((l) => l.includes(`refused document request to ${foreignOrigin}`)), 'the navigation to be refused');
     expect(await window.query('[location.href, globalThis.marker]')).toEqual(['https://launcher.invalid/', 7]);
     expect(await window.query('probe.channel.invoke("ping", 4)')).toMatchObject({ value: 4 });
     expect(foreignHits).not.toContain('/elsewhere');

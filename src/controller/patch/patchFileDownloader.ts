@@ -1,12 +1,14 @@
 import { createHash, type Hash } from 'node:crypto';
-import { constants, createReadStream, type WriteStream } from 'node:fs';
+import { constants, createReadStream, rmSync, type WriteStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
+import { PATCH_FILE } from '../../common/installEntries.js';
 import type { Logger } from '../../common/logger.js';
 import { contentAddressProblem } from '../../network/contentAddress.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
-import type { PatchDownloadRequest } from '../../ipc/messages/patch.js';
+import { PATCH_NO_DISK_SPACE, PATCH_OLD_FILE_STUCK, type PatchDownloadRequest } from '../../ipc/messages/patch.js';
 import { CREATE_NEW_FLAGS } from '../../storage/temporaryFile.js';
 import type { PageId } from '../../ipc/wire.js';
 
@@ -172,7 +174,7 @@ export class PatchFileDownloader {
         await fs.rm(request.destination, { force: true });
       } catch (error) {
         logger.error('delta patch: cannot remove the old patch file', error);
-        fail(60901);
+        fail(PATCH_OLD_FILE_STUCK);
         return;
       }
     }
@@ -290,7 +292,7 @@ export class PatchFileDownloader {
       // The part on disk is not a prefix of what the server has: the next attempt starts over.
       logger.error('delta patch: the server refused to continue the patch download; starting over next time');
       stop();
-      await fs.rm(request.destination, { force: true }).catch(() => {});
+      await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
       ctl.fail();
       return;
     }
@@ -315,7 +317,7 @@ export class PatchFileDownloader {
       if (!range || range.start !== partSize || range.total !== partSize + length || range.total !== request.resume?.totalBytes) {
         logger.error(`delta patch: the server answered a range that does not continue the part on disk (${response.headers['content-range'] ?? 'none'})`);
         stop();
-        await fs.rm(request.destination, { force: true }).catch(() => {});
+        await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
         ctl.fail();
         return;
       }
@@ -327,7 +329,7 @@ export class PatchFileDownloader {
     if (Number.isFinite(available) && available > 0 && required > available && !(await this.options.isWine())) {
       logger.error('Not enough disk space available, Available Disk Space:', available, 'Required Disk Space', required);
       stop();
-      ctl.fail(-10, required);
+      ctl.fail(PATCH_NO_DISK_SPACE, required);
       return;
     }
     if (ctl.isFinished()) return;
@@ -358,7 +360,7 @@ export class PatchFileDownloader {
     if (ctl.isFinished()) {
       // Stopped while the file was being opened: a file made for this transfer goes again.
       await handle.close();
-      if (offset === 0) await fs.rm(request.destination, { force: true }).catch(() => {});
+      if (offset === 0) await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
       return;
     }
     const file = handle.createWriteStream();
@@ -500,4 +502,13 @@ function holdResponse(response: http.IncomingMessage): { release(): { chunks: Bu
       return { chunks, ended, cut };
     },
   };
+}
+
+/** For a program that leaves at once (a second Ctrl-C): the patch file goes, whatever it held. */
+export function removePatchFileSync(installDirectory: string): void {
+  try {
+    rmSync(path.join(installDirectory, PATCH_FILE), { force: true });
+  } catch {
+    // leaving anyway: the next run's download removes it first
+  }
 }

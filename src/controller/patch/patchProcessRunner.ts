@@ -8,7 +8,7 @@ import type { ControllerChannel } from '../../ipc/controller.js';
 import { PATCH_STOPPED, type PatchApplyRequest } from '../../ipc/messages/patch.js';
 import type { PageId } from '../../ipc/wire.js';
 import { LauncherError } from '../../common/errors.js';
-import { checkInstallRoot, findUnsafeEntry } from '../installFolder.js';
+import { checkInstallRoot, findUnsafeEntry } from '../installFolderGuard.js';
 import { PatchWatchdog } from './patchWatchdog.js';
 
 /** Starts a program in a pseudo-terminal; node-pty's spawn by default. */

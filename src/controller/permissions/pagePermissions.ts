@@ -5,7 +5,7 @@ import { lstat, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { LauncherError } from '../../common/errors.js';
-import { branchInstallDirectory } from '../../common/games.js';
+import { branchInstallDirectory } from '../../common/folderNames.js';
 import type { Logger } from '../../common/logger.js';
 import { posixPath, win32Path } from '../../common/paths.js';
 import { linuxDesktopDir } from '../../game/desktopShortcut.js';

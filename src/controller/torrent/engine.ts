@@ -23,7 +23,7 @@ import { DownloadRun, type DownloadReports, type DownloadRunEngine } from './run
 import { DISK_IO, MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
 import { stateText, type PlayerCommand } from './states.js';
 import { buildWebSeedUrl } from './webSeeds.js';
-import { clearFilePaths } from '../installFolder.js';
+import { clearFilePaths } from '../installFolderGuard.js';
 
 export const NO_TORRENT_FILE = 'Failed to parse torrent from all available hosts.';
 

@@ -13,7 +13,7 @@ import type { StoreApi } from '../../store/types.js';
 import type { CrashRecovery } from '../crash/crashRecovery.js';
 import { denyNewWindows } from '../security/webContentsSecurity.js';
 import type { ControllerEvents, WindowModule } from '../modules.js';
-import { isAlive, type WindowSlots } from '../windows.js';
+import { isAlive, type WindowSlots } from '../windowSlots.js';
 import type { Emitter } from '../../host/emitter.js';
 import { runDiagnostics } from './diagnostics.js';
 import {

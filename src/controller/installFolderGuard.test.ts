@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../common/logger.js';
-import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, clearFilePaths, findUnsafeEntry } from './installFolder.js';
+import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, clearFilePaths, findUnsafeEntry } from './installFolderGuard.js';
 
 const FILES = ['LinuxNoEditor/Fenmarch/Content/a.pak', 'LinuxNoEditor/Fenmarch/Binaries/game.bin', 'LinuxNoEditor/readme.txt'];
 

@@ -1,20 +1,14 @@
 // Where a picked folder leads: the picked folder itself when it already holds an installation,
 // else a folder named after the game inside it. The game's name comes from the account service,
 // so it may never climb out of the picked folder or name another one.
-import { safeFolderName } from '../common/games.js';
+import { branchInstallDirectory, safeFileName } from '../common/folderNames.js';
+import { LAUNCHER_CACHE } from '../common/installEntries.js';
 import type { PathApi } from '../common/paths.js';
 import { standardUserDataDirectory } from '../common/userData.js';
 
-export { safeFolderName };
-
-export const LAUNCHER_CACHE = 'LauncherCache';
-
 /** The folder a branch installs into: the name for "production", else name + "-" + branch. */
 export function installFolderName(displayName: string, branch: string, fallback: string): string {
-  const name = safeFolderName(displayName) || safeFolderName(fallback);
-  if (branch === 'production') return name;
-  const suffix = safeFolderName(branch);
-  return suffix ? `${name}-${suffix}` : name;
+  return branchInstallDirectory(safeFileName(displayName) || safeFileName(fallback), branch);
 }
 
 export interface FolderLister {

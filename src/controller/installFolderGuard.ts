@@ -6,14 +6,14 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
+import { installFolderShape, partsInside, type FolderProbe } from '../common/insideFolder.js';
+import { LAUNCHER_ENTRIES } from '../common/installEntries.js';
 import type { Logger } from '../common/logger.js';
 
 import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, UNSAFE_ENTRY } from '../ipc/messages/torrent.js';
 
 export { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, UNSAFE_ENTRY };
 
-/** The launcher's own entries at the top of an installation folder; no game file goes there. */
-export const LAUNCHER_ENTRIES: readonly string[] = ['LauncherCache', 'install.version', 'diff.patch'];
 
 const PARALLEL = 32;
 
@@ -61,14 +61,21 @@ async function eachLimited<T>(items: readonly T[], work: (item: T) => Promise<vo
  * than a folder: what is written inside must stay inside the folder the player chose.
  */
 export async function checkInstallRoot(root: string): Promise<void> {
-  const stats = await lstatOrNull(root);
-  if (!stats || stats.isDirectory()) return;
-  if (stats.isSymbolicLink()) {
-    const target = await fs.realpath(root).catch(() => fs.readlink(root).catch(() => '?'));
-    throw new InstallFolderError(`The installation folder "${root}" is a link to "${target}"; links are not followed`, INSTALL_FOLDER_IS_LINK, root, { target });
+  const shape = await installFolderShape(nodeFolderProbe, root);
+  if (shape.kind === 'link') {
+    throw new InstallFolderError(`The installation folder "${root}" is a link to "${shape.target}"; links are not followed`, INSTALL_FOLDER_IS_LINK, root, { target: shape.target });
   }
-  throw new InstallFolderError(`The installation folder "${root}" is not a folder`, UNSAFE_ENTRY, root, { reason: 'ENOTDIR' });
+  if (shape.kind === 'not a folder') throw new InstallFolderError(`The installation folder "${root}" is not a folder`, UNSAFE_ENTRY, root, { reason: 'ENOTDIR' });
 }
+
+const nodeFolderProbe: FolderProbe = {
+  lstat: async (file) => {
+    const stats = await fs.lstat(file);
+    return { type: stats.isSymbolicLink() ? 'symlink' : stats.isDirectory() ? 'directory' : 'other' };
+  },
+  // A dangling link has no real path; where it points is still worth naming.
+  realpath: (file) => fs.realpath(file).catch(() => fs.readlink(file)),
+};
 
 function kindOf(stats: Stats): string {
   if (stats.isSymbolicLink()) return 'link';
@@ -92,11 +99,9 @@ async function removeEntry(full: string, kind: string, logger: Logger): Promise<
 }
 
 function splitRelative(relative: string): string[] {
-  const parts = relative.split(/[\\/]+/);
-  if (parts.length === 0 || parts.some((part) => part === '' || part === '.' || part === '..') || path.isAbsolute(relative)) {
-    throw new InstallFolderError(`The download names a path that leaves the installation folder: "${relative}"`, RESERVED_PATH, relative);
-  }
-  return parts;
+  const inside = partsInside(relative);
+  if (inside.reason) throw new InstallFolderError(`The download names a path that leaves the installation folder: "${relative}"`, RESERVED_PATH, relative);
+  return inside.parts;
 }
 
 /**

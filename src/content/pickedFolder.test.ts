@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { posixPath, win32Path } from '../common/paths.js';
 import { nodeFileSystem } from '../platform/node/nodePlatform.js';
-import { freeSubfolder, installFolderName, resolvePickedDirectory, unsafeInstallFolder } from './installFolder.js';
+import { freeSubfolder, installFolderName, resolvePickedDirectory, unsafeInstallFolder } from './pickedFolder.js';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'kestrav-install-folder-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

@@ -1,6 +1,7 @@
 // The pages' translation cache in the user-data folder: one file per language and the cache
 // manifest. Only the controller writes it, one write after another, so two pages caching
 // different languages at once both keep their digests in the manifest.
+import { isRecord } from '../common/records.js';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../common/logger.js';
@@ -16,10 +17,6 @@ export const TRANSLATIONS_FOLDER = 'translations';
 export const CACHE_MANIFEST = 'manifest.json';
 
 const DIGEST = /^[0-9a-f]{64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asManifest(value: unknown): TranslationCacheManifest | null {
   if (!isRecord(value) || !isRecord(value.sha256)) return null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../common/logger.js';
 import type { ControllerChannel } from '../ipc/controller.js';
-import { deliverProtocolLink, WindowSlots } from './windows.js';
+import { deliverProtocolLink, WindowSlots } from './windowSlots.js';
 
 describe('deliverProtocolLink', () => {
   // A sign-in link carries a secret code: only play requests with plain names are logged.

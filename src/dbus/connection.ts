@@ -1,7 +1,7 @@
 // The launcher's client connection to the D-Bus session bus.
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
-import { LauncherError } from '../../common/errors.js';
+import { LauncherError } from '../common/errors.js';
 import { MESSAGE_TYPE, announcedLength, decodeMessage, encodeMessage } from './codec.js';
 import type { DBusMessage } from './codec.js';
 

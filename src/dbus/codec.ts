@@ -1,5 +1,6 @@
 // The subset of the D-Bus wire format the launcher speaks: pure computation on byte buffers.
-import { LauncherError } from '../../common/errors.js';
+import { isRecord } from '../common/records.js';
+import { LauncherError } from '../common/errors.js';
 
 export const MESSAGE_TYPE = { METHOD_CALL: 1, METHOD_RETURN: 2, ERROR: 3, SIGNAL: 4 } as const;
 export type MessageType = (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE];
@@ -104,8 +105,9 @@ function isWhole64(item: unknown): boolean {
   return Number.isSafeInteger(item);
 }
 
-function isPlainRecord(item: unknown): boolean {
-  return item !== null && typeof item === 'object' && !Array.isArray(item) && !isByteBuffer(item) && !(item instanceof Variant);
+/** A record sent as a dictionary: not a byte buffer and not a value with its own signature. */
+function isDictionaryValue(item: unknown): boolean {
+  return isRecord(item) && !isByteBuffer(item) && !(item instanceof Variant);
 }
 
 /** A list's signature: one element type when every element has it, else variants. */
@@ -114,7 +116,7 @@ function guessArraySignature(items: unknown[]): string {
   if (items.every((item) => typeof item === 'boolean')) return 'ab';
   if (items.every(isWhole64)) return 'ax';
   if (items.every((item) => typeof item === 'number' && Number.isFinite(item))) return 'ad';
-  if (items.every(isPlainRecord)) return 'aa{sv}';
+  if (items.every(isDictionaryValue)) return 'aa{sv}';
   return 'av';
 }
 
