@@ -17,7 +17,7 @@ import { isUnreachable } from '../network/unreachable.js';
 import { removeKeyFile } from '../controller/protect/fileVault.js';
 import { NOT_SIGNED_IN, resume, signIn, signOut, SignInError } from './account.js';
 import { EXIT, exitCodeFor, exitCodeHelp } from './exitCodes.js';
-import { damagedFiles } from './damagedFiles.js';
+import { damagedFiles } from '../controller/damagedFiles.js';
 import { playInstalled } from './play.js';
 import { ProgressPrinter } from './progressPrinter.js';
 import { openSession, type Session } from './session.js';
