@@ -275,7 +275,7 @@ export class PatchProcessRunner {
       buffer = pieces.pop() ?? '';
       for (const line of pieces) {
         if (!line.trim()) continue;
-        logger.info(`delta patch: ${line}`);
+        logger.info(`delta patch: ${line.trim()}`);
         const percent = parseProgressLine(line);
         if (percent !== null) channel.sendTo(pageId, 'patch progress event', { id: request.id, percent });
       }
@@ -288,7 +288,9 @@ export class PatchProcessRunner {
       logger.error('patch exited with code: ', exitCode);
       // A tool that finished just before the stop reached it has patched the folder whole.
       const succeeded = exitCode === 0 && !signal;
-      finish(entry.stopRequested && !succeeded ? PATCH_STOPPED : exitCode);
+      // A tool ended by a signal reads exit code 0 here; it is reported as the shell would.
+      const code = signal ? 128 + signal : exitCode;
+      finish(entry.stopRequested && !succeeded ? PATCH_STOPPED : code);
     });
   }
 }
