@@ -278,6 +278,10 @@ async function removeNewEntries(stage: DeltaStageContext, root: string, before: 
   }
 }
 
+// 28 is what the launcher has always read as a full disk; the tool itself exits 24 when a write
+// finds no space or its own check finds too little.
+const DISK_SPACE_CODES = new Set<unknown>([28, 24]);
+
 export async function applyDiff(stage: DeltaStageContext, download: PatchDownloadResult): Promise<void> {
   if (download.error) {
     await stage.records.remember('diffResult', { skip: true });
@@ -312,7 +316,7 @@ export async function applyDiff(stage: DeltaStageContext, download: PatchDownloa
     // The tool said no: a retry goes straight to the torrent stage instead of trying it again.
     await stage.records.clean('patch');
     await stage.records.remember('diffResult', { skip: true });
-    if ((error as { code?: unknown }).code === 28) {
+    if (DISK_SPACE_CODES.has((error as { code?: unknown }).code)) {
       stage.logger.warn('Error occured during hdiffPath process due to invalid diskspace');
       await stage.dialogs.info(stage.t('support.manager.patchFallbackDiskSpace'));
     } else {

@@ -169,10 +169,13 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     const fields = (await exec('dpkg-deb', ['--field', oldPackage.file, 'Package', 'Version', 'Depends'])).stdout;
     expect(fields).toContain(`Version: ${current.replace('-', '~')}`);
     for (const dependency of [/libtorrent-rasterbar2\.0 \(>= /, /nodejs \(>= 18/, /chromium \| google-chrome-stable/, /xdg-utils/, /libc6 \(>= /]) expect(fields).toMatch(dependency);
+    // The patch tool's libraries.
+    for (const dependency of [/zlib1g \(>= /, /libbz2-1\.0/, /liblzma5 \(>= /, /libzstd1 \(>= /]) expect(fields).toMatch(dependency);
     expect(oldPackage.files).toEqual(expect.arrayContaining([
       'usr/bin/kestrav-games-launcher', 'usr/bin/kestrav', 'usr/share/applications/kestrav-games-launcher.desktop',
       'usr/lib/kestrav-games-launcher/dist/controller/main.js', 'usr/lib/kestrav-games-launcher/dist/page/index.html',
       'usr/lib/kestrav-games-launcher/native/torrent/build/Release/kestrav_torrent.node', 'usr/share/doc/kestrav-games-launcher/copyright',
+      'usr/lib/kestrav-games-launcher/resources/hdiffpatch/linux_x64/hpatchz',
     ]));
     expect(oldPackage.files.filter((file) => file.startsWith('usr/share/icons/'))).toEqual(['usr/share/icons/hicolor/256x256/apps/kestrav-games-launcher.png']);
     expect([oldPackage, newPackage].map((built) => built.files.includes('usr/lib/kestrav-games-launcher/kestrav-config.json'))).toEqual([true, false]);
@@ -185,6 +188,9 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     await exec('dpkg-deb', ['-x', oldPackage.file, unpacked]);
     const { stdout: named } = await exec('grep', ['-rlF', repo, unpacked]).catch((error: { stdout: string }) => ({ stdout: error.stdout }));
     expect(named).toBe('');
+    const tool = path.join(unpacked, 'usr/lib/kestrav-games-launcher/resources/hdiffpatch/linux_x64/hpatchz');
+    expect((await fs.stat(tool)).mode & 0o777).toBe(0o755);
+    expect((await exec(tool, ['-v'])).stdout).toMatch(/hpatchz v4\.12\.0/);
 
     const lintian = await exec('lintian', ['--fail-on', 'error', oldPackage.file]).catch((error: { code: number; stdout: string }) => error);
     expect(lintian.stdout.split('\n').filter((line) => line.startsWith('E:'))).toEqual([]);

@@ -353,7 +353,7 @@ describe('Ctrl-C during an update by patch', () => {
     stand.publisher.control.publish(game, branch);
     if (slow === 'download') for (const server of stand.servers) server.faults.set({ kind: 'trickle', bytesPerSecond: 2048, path: '/Delta/' });
     try {
-      const child = startCli(env('player', slow === 'apply' ? { HPATCHZ_STANDIN_PAUSE_MS: '200' } : {}), ['update', game, '--branch', branch]);
+      const child = startCli(env('player', slow === 'apply' ? { HPATCHZ_PAUSE_MS: '200' } : {}), ['update', game, '--branch', branch]);
       await until(() => wait.test(child.stdoutSoFar()) && (slow !== 'download' || existsSync(path.join(folder, 'diff.patch'))), { timeoutMs: 60_000 });
       child.kill('SIGINT');
       if (twice) child.kill('SIGINT');

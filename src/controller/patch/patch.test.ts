@@ -293,6 +293,9 @@ describe('patch tool runner', () => {
 
   it.each([
     ['a full disk', 'process.exit(28)', undefined, 28],
+    ['a full disk as the tool says it', 'process.exit(24)', undefined, 24],
+    ['a checksum failure', 'process.exit(106)', undefined, 106],
+    ['a tool killed by a signal after it printed 100 %', "process.stdout.write('patch progress: [=====] 100.0%\\r\\n'); setTimeout(() => process.kill(process.pid, 'SIGKILL'), 50)", undefined, 128 + 9],
     ['a tool that cannot start', null, undefined, -99],
     ['a silent tool', 'setTimeout(() => {}, 60000)', 300, -98],
   ])('reports %s with its code', async (_name, body, watchdogMs, code) => {
