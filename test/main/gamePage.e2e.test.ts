@@ -367,20 +367,19 @@ describe('the game page, the whole journey of a player', () => {
     await mainButtonReads('PLAY', 60_000);
   }, 240_000);
 
-  it('opens the logs the game wrote, says so when there are none, and shows the installation in the file manager', async () => {
-    // The demo game writes its log where the engine does on Linux, so after playing there is one.
+  it('opens the game\'s logs where the engine writes them, says so when there are none, and shows the installation in the file manager', async () => {
+    // The demo game writes no log of its own; a real one writes it here on Linux.
     const logs = path.join(home, '.config', 'Epic', 'Fenmarch', 'Saved', 'Logs');
-    expect(readdirSync(logs)).toContain('Fenmarch.log');
-    await menuEntry('openGameLogs');
-    await until(() => stand.harness.opened().includes(logs), 'the logs folder opened');
-
-    rmSync(logs, { recursive: true });
     await menuEntry('openGameLogs');
     expect(await dialogText('error')).toBe("Log folder wasn't found, this is usually the case when you have never launched the game.");
     await shot('10-no-game-logs');
     expect(await accessibilityProblems(main)).toEqual([]);
     await closeDialogs();
+
     mkdirSync(logs, { recursive: true });
+    writeFileSync(path.join(logs, 'Fenmarch.log'), 'LogInit: started\n');
+    await menuEntry('openGameLogs');
+    await until(() => stand.harness.opened().includes(logs), 'the logs folder opened');
 
     await menuEntry('showInExplorer');
     await until(() => stand.harness.opened().includes(games), 'the installation shown in its folder');

@@ -276,7 +276,11 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     // The sign-in window opens in place. The main window is handed to the running browser, which
     // may map it at its own default for a moment before the launcher moves it: it ends centred.
     for (const { first: was, last: now } of secondMapped.filter(({ first: w }) => w.id !== again.id)) expect([was.x, was.y], JSON.stringify(secondMapped)).toEqual([now.x, now.y]);
-    expect([again.x, again.y]).toEqual([Math.round((1600 - again.width) / 2), Math.round((1000 - again.height) / 2)]);
+    const centre = [Math.round((1600 - again.width) / 2), Math.round((1000 - again.height) / 2)];
+    await until(async () => {
+      const now = (await clients()).find((w) => w.id === again.id);
+      return now?.x === centre[0] && now.y === centre[1];
+    }, 'the main window centred');
     await signInProfilesGone();
     await quitByClosing(second, again);
   }, 240_000);

@@ -187,11 +187,6 @@ if [ -n "$KESTRAV_DEMO_GAME_LOG" ]; then
     done
   } >> "$KESTRAV_DEMO_GAME_LOG"
 fi
-# Its own log, where the engine writes it on Linux, as the launcher's "Open Game Logs" expects.
-if [ -n "$HOME" ]; then
-  logs="$HOME/.config/Epic/${name}/Saved/Logs"
-  mkdir -p "$logs" && printf 'LogInit: ${name} ${version} started\\n' >> "$logs/${name}.log"
-fi
 sleep "\${KESTRAV_DEMO_GAME_SECONDS:-1}"
 exit "\${KESTRAV_DEMO_GAME_EXIT:-0}"
 `;
