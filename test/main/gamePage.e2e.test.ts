@@ -184,12 +184,13 @@ async function rateFitsTheTransfer(since: number, what: string): Promise<void> {
   expect(Math.abs(shown - written) / written, report).toBeLessThan(0.15);
   // One shown figure may be a 16 KiB block ahead or behind of the average.
   for (const rate of rates) expect(Math.abs(rate - written) / written, report).toBeLessThan(0.3);
-  // The time left is what the bytes left take at the written rate, and it falls.
+  // The time left is what the bytes left take at the rate shown beside it, and it falls steadily.
   for (const sample of samples) {
     expect(sample.seconds, report).not.toBeNull();
-    const expected = sample.bytesLeft! / written;
-    expect(Math.abs(sample.seconds! - expected) / expected, `${report}; ${sample.bytesLeft} bytes left`).toBeLessThan(0.25);
+    const expected = sample.bytesLeft! / sample.rate!;
+    expect(Math.abs(sample.seconds! - expected) / expected, `${report}; ${sample.bytesLeft} bytes left`).toBeLessThan(0.1);
   }
+  for (let i = 1; i < samples.length; i++) expect(samples[i].seconds!, report).toBeLessThanOrEqual(samples[i - 1].seconds! + 1);
   expect(last.seconds!, report).toBeLessThan(first.seconds!);
 }
 

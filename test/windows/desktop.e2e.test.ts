@@ -273,9 +273,13 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     expectOnlyLauncherWindows(await clients());
     const secondMapped = [...(await secondFrames.stop()).values()];
     expect(secondMapped.length, JSON.stringify(secondMapped)).toBeLessThanOrEqual(2);
-    // The sign-in window opens in place. The main window is handed to the running browser, which
-    // may map it at its own default for a moment before the launcher moves it: it ends centred.
-    for (const { first: was, last: now } of secondMapped.filter(({ first: w }) => w.id !== again.id)) expect([was.x, was.y], JSON.stringify(secondMapped)).toEqual([now.x, now.y]);
+    // The sign-in window opens centred on the screen of the run before, at its first size (it is
+    // resized for the form after the update check). The main window is handed to the running
+    // browser, which may map it at its own place for a moment before the launcher moves it: it
+    // ends centred.
+    for (const { first: was } of secondMapped.filter(({ first: w }) => w.id !== again.id)) {
+      expect([was.x, was.y], JSON.stringify(secondMapped)).toEqual([Math.round((1600 - was.width) / 2), Math.round((1000 - was.height) / 2)]);
+    }
     const centre = [Math.round((1600 - again.width) / 2), Math.round((1000 - again.height) / 2)];
     await until(async () => {
       const now = (await clients()).find((w) => w.id === again.id);
