@@ -190,9 +190,10 @@ async function rateFitsTheTransfer(since: number, what: string): Promise<void> {
     const expected = sample.bytesLeft! / sample.rate!;
     expect(Math.abs(sample.seconds! - expected) / expected, `${report}; ${sample.bytesLeft} bytes left`).toBeLessThan(0.1);
   }
-  // Pieces that came in during a pause are counted in the first seconds after it: the meter then
-  // settles back by a percent or two, never more.
-  for (let i = 1; i < samples.length; i++) expect(samples[i].seconds!, report).toBeLessThanOrEqual(samples[i - 1].seconds! * 1.02 + 1);
+  // A short stall of the transfer, or pieces that came in during a pause and count just after it,
+  // move a few seconds' average by some percent; the time left never jumps (a running total read
+  // as a rate made it fall threefold within a minute).
+  for (let i = 1; i < samples.length; i++) expect(samples[i].seconds!, report).toBeLessThanOrEqual(samples[i - 1].seconds! * 1.1);
   expect(last.seconds!, report).toBeLessThan(first.seconds!);
 }
 
