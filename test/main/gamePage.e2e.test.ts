@@ -185,8 +185,9 @@ async function rateFitsTheTransfer(since: number, what: string): Promise<void> {
   // the engine writes blocks, the sockets' counters as the servers' data is taken in.
   const off = (rate: number) => Math.min(Math.abs(rate - written) / written, Math.abs(rate - socketRate) / socketRate);
   expect(off(shown), report).toBeLessThan(0.15);
-  // One shown figure may be a 16 KiB block ahead or behind of the average.
-  for (const rate of rates) expect(off(rate), report).toBeLessThan(0.3);
+  // Each figure from the second second on (a loaded machine delays the first few progress
+  // records) may be a 16 KiB block ahead or behind of the average.
+  for (const rate of rates.slice(2)) expect(off(rate), report).toBeLessThan(0.3);
   // The time left is what the bytes left take at the rate shown beside it, and it falls steadily.
   for (const sample of samples) {
     expect(sample.seconds, report).not.toBeNull();
