@@ -154,9 +154,14 @@ describe('RateEstimator', () => {
     estimator.pause();
     advance(10_000);
     estimator.resume();
-    // 4000 bytes arrived during the pause; from here on 1000 a second.
+    // 4000 bytes arrived during the pause and 3000 more are counted just after it; from then on
+    // 1000 a second.
+    estimator.pipe(9000, 1_000_000);
+    advance(300);
+    estimator.pipe(12_000, 1_000_000);
+    advance(700);
     for (let second = 0; second <= 3; second++) {
-      estimator.pipe(9000 + second * 1000, 1_000_000);
+      estimator.pipe(12_000 + second * 1000, 1_000_000);
       advance(1000);
     }
     expect(calls.at(-1)![0]).toBeCloseTo(1000, 6);

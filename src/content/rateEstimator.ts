@@ -1,3 +1,5 @@
+const BASELINE_MS = 1000;
+
 export type RateListener = (bytesPerSecond: number, secondsRemaining: number) => void;
 
 interface Sample {
@@ -15,7 +17,7 @@ export class RateEstimator {
   history: Sample[] = [];
   lastEmit: number;
   paused = false;
-  private baseline = false;
+  private baselineUntil: number | null = null;
 
   constructor(
     private readonly listener: RateListener,
@@ -28,11 +30,15 @@ export class RateEstimator {
   pipe(bytes: number, total: number): void {
     if (this.paused) return;
     const now = this.now();
-    // The first figure after a reset is where the transfer stands now: bytes that came in while
-    // it was paused (pieces already on their way) were not moved since.
-    if (this.baseline) {
-      this.baseline = false;
-      this.history = [{ time: now, bytes }];
+    // For a second after a reset the figures only say where the transfer stands: bytes that came
+    // in while it was paused (pieces already on their way) are counted in that second, and were
+    // not moved since.
+    if (this.baselineUntil !== null) {
+      if (now < this.baselineUntil) {
+        this.history = [{ time: now, bytes }];
+        return;
+      }
+      this.baselineUntil = null;
     }
     const last = this.history.at(-1);
     // Until the bytes first move, the one sample only marks where they stand: the time they stood
@@ -66,7 +72,7 @@ export class RateEstimator {
     // The kept sample counts from now: the time before a pause or a state change moved no bytes.
     const last = this.history.at(-1);
     this.history = last ? [{ time: this.now(), bytes: last.bytes }] : [];
-    this.baseline = true;
+    this.baselineUntil = this.now() + BASELINE_MS;
     this.listener(0, Infinity);
   }
 
