@@ -70,7 +70,7 @@ describe('a limit changed during a download', () => {
 
   it.each([
     ['a limit set', true, 0, '1024', ['recv_socket_buffer_size=262144', 'tick_interval=25', 'remove http://us/', 'remove http://us-alt/', 'add http://us/', 'add http://us-alt/']],
-    ['a limit removed', true, '1024', 0, ['recv_socket_buffer_size=0', 'tick_interval=500', 'remove http://us/', 'remove http://us-alt/', 'add http://us/', 'add http://us-alt/']],
+    ['a limit removed', true, '1024', 0, ['recv_socket_buffer_size=0', 'tick_interval=100', 'remove http://us/', 'remove http://us-alt/', 'add http://us/', 'add http://us-alt/']],
     ['a limit set while the files are still checked', false, 0, '1024', ['recv_socket_buffer_size=262144', 'tick_interval=25']],
     ['the same limit applied again', true, '1024', ' 1024 ', []],
   ] as const)('%s tunes the session and connects the web seeds again as needed', (_name, seeded, before, after, expected) => {

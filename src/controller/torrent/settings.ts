@@ -17,6 +17,7 @@
 // Torrent flags: override_resume_data (bit 15 in 1.2) no longer exists; no resume data is ever
 // given, so leaving it out changes nothing.
 import type { SettingValue } from './binding.js';
+import { PLAIN_TICK_MS } from './limits.js';
 
 export interface SessionSettingRow {
   /** The setting's name in the 1.2 numbering. */
@@ -96,6 +97,8 @@ export const SESSION_ADDITIONS: Record<string, SettingValue> = {
   // Errors and state changes: a download is woken when its check ends or its last piece arrives,
   // not up to a tick later. Connections: a web seed that resets them is named when a download fails.
   alert_mask: ALERT_ERROR | ALERT_CONNECT | ALERT_STATUS,
+  // Web seeds are connected on the session's tick (limits.ts).
+  tick_interval: PLAIN_TICK_MS,
 };
 
 /** The settings pack to create the session with, keyed by the names the library takes. */

@@ -233,7 +233,11 @@ class Listener {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const delay = this.link.delayMs();
-    if (delay > 0) await sleep(delay);
+    if (delay > 0) {
+      await sleep(delay);
+      // Gone during the wait: nothing was answered, so nothing is recorded.
+      if (req.socket.destroyed) return;
+    }
     let urlPath: string;
     try {
       urlPath = new URL(req.url ?? '/', 'http://content.invalid').pathname;
