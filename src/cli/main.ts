@@ -7,6 +7,8 @@ import { BUILD_VERSION } from '../common/build.js';
 import { GAME_KEYS, gameAction } from '../common/games.js';
 import { byteSize } from '../content/bytes.js';
 import { isInstallation } from '../content/installation.js';
+import { prepareInstall, settleInstall } from '../content/installFlow.js';
+import { keptText, someNames } from '../content/uninstallText.js';
 import type { Manager, ManagerDialogs, RunOutcome, RunReport } from '../content/manager.js';
 import type { GameDescriptor } from '../store/types.js';
 import { resume, signIn, signOut, SignInError } from './account.js';
@@ -257,7 +259,8 @@ function summary(target: Target, verb: string, before: string, report: RunReport
       if (verb === 'repair') {
         const fixed = report.written ?? 0;
         const files = fixed === 0 ? 'no file needed fixing' : `${fixed} file${fixed === 1 ? '' : 's'} restored from the servers`;
-        const strays = report.cleansed ? `, ${report.cleansed} stray file${report.cleansed === 1 ? '' : 's'} removed` : '';
+        const count = report.strays.length;
+        const strays = count ? `, ${count} stray file${count === 1 ? '' : 's'} removed (${someNames(target.session.t, report.strays)})` : '';
         return `Repaired ${target.name} ${now} in "${directory}": ${files}${strays}; ${fetched}.`;
       }
       if (before === '-') return `Installed ${target.name} ${now} in "${directory}"; ${fetched}.`;
@@ -276,59 +279,29 @@ function summary(target: Target, verb: string, before: string, report: RunReport
   }
 }
 
-/** Refuses an install whose files cannot fit, as the install dialog does; an unknown figure never refuses. */
-async function checkSpace(target: Target, directory: string): Promise<void> {
-  const { manager, session } = target;
-  const manifest = await manager.getGameManifestDataWithoutSaving().catch(() => null);
-  const required = (manifest?.manifest as { Meta?: { size?: unknown } } | null)?.Meta?.size;
-  if (typeof required !== 'number') return;
-  let existing = directory;
-  while (!(await manager.deps.platform.fs.exists(existing)) && path.dirname(existing) !== existing) existing = path.dirname(existing);
-  const free = await manager._getFreeDiskSpace(existing);
-  if (free >= 0 && free < required) {
-    throw new CommandError(
-      session.t('support.folder.notEnoughSpace', { name: target.name, path: directory, required: manager._formatBytes(required), available: manager._formatBytes(free) }),
-    );
-  }
-}
-
 async function install(session: Session, game: string, options: TargetOptions & { removeOld?: boolean }): Promise<number> {
   const startedAt = Date.now();
   const target = await targetFor(session, game, options, true);
   const { manager } = target;
   const directory = options.dir ? path.resolve(options.dir) : target.recorded;
-  const old = await manager.installedElsewhere(directory);
-  if (old) {
-    const where = session.t('modals.install.installedElsewhere', { name: target.name, version: versionName(old.version), directory: old.directory });
-    terminal.out(`${where} ${options.removeOld ? 'It is removed once this installation is complete.' : 'It stays there (--remove-old removes it once this installation is complete).'}`);
+  const prepared = await prepareInstall(manager, directory, (dir) => recordDirectory(target, dir), { removeOld: options.removeOld ?? false });
+  const { elsewhere } = prepared;
+  if (elsewhere) {
+    const where = session.t('modals.install.installedElsewhere', { name: target.name, version: versionName(elsewhere.version), directory: elsewhere.directory });
+    terminal.out(`${where} ${options.removeOld ? 'Its game files are removed once this installation is complete.' : 'It stays there (--remove-old removes its game files once this installation is complete).'}`);
   }
-  if (directory !== target.recorded) await recordDirectory(target, directory);
-  const facts = await manager.installation();
-  const before = facts.version ? versionName(facts.version) : '-';
-  try {
-    const problem = await manager.directoryProblem();
-    if (problem) throw new CommandError(problem.message);
-    if (!isInstallation(facts)) await checkSpace(target, directory);
-  } catch (error) {
-    // Refused before anything was written: the record stays where it was.
-    if (directory !== target.recorded) await recordDirectory(target, target.recorded);
-    throw error;
-  }
+  if (prepared.refusal) throw new CommandError(prepared.refusal);
+  const before = prepared.before.version ? versionName(prepared.before.version) : '-';
   const outcome = await runShown(manager, () => manager.runPipeline());
   let line = summary(target, 'install', before, manager.lastRun, startedAt);
-  const done = outcome === 'completed' || outcome === 'up-to-date';
-  if (!done && directory !== target.recorded && (old || !isInstallation(await manager.installation()))) {
-    // The game the player has is still the old copy; and a folder that got nothing is no installation.
-    await recordDirectory(target, target.recorded);
-    if (old) line += ` The installation directory stays "${old.directory}".`;
-  }
-  if (old && done) {
-    if (options.removeOld) {
-      const removed = await manager.uninstall({ directory: old.directory, confirmed: true });
-      line += removed.outcome === 'removed' ? ` The old copy in "${old.directory}" was removed.` : ` The old copy in "${old.directory}" was not removed.`;
-    } else {
-      line += ` The old copy stays in "${old.directory}"; remove it with: kestrav uninstall ${game} --dir "${old.directory}" --yes`;
-    }
+  const settled = await settleInstall(manager, prepared.choice, outcome, (dir) => recordDirectory(target, dir));
+  if (settled.kind === 'restored' && elsewhere) line += ` The installation directory stays "${elsewhere.directory}".`;
+  if (settled.kind === 'kept-old') line += ` The old copy stays in "${settled.directory}"; remove it with: kestrav uninstall ${game} --dir "${settled.directory}" --yes`;
+  if (settled.kind === 'removed-old') {
+    const { result } = settled;
+    line += result.outcome === 'removed'
+      ? ` The old copy in "${settled.directory}" was removed.${result.kept.length > 0 ? ` ${keptText(session.t, target.name, result.kept)}` : ''}`
+      : ` The old copy in "${settled.directory}" was not removed.`;
   }
   terminal.out(line);
   return exitFor(outcome);
@@ -376,21 +349,26 @@ async function check(session: Session, game: string, options: TargetOptions): Pr
 }
 
 async function uninstall(session: Session, game: string, options: TargetOptions & { yes?: boolean }): Promise<number> {
-  const startedAt = Date.now();
   const target = await targetFor(session, game, options, false);
   const { manager } = target;
   const directory = options.dir ? path.resolve(options.dir) : target.recorded;
   let confirmed = options.yes ?? false;
   const facts = await manager.installation(directory);
   if (!confirmed && directory !== target.recorded && manager.holdsThisGame(facts)) {
-    confirmed = await confirm(`"${directory}" holds ${target.name} ${versionName(facts.version)}, but it is not where ${target.name} was installed. Remove it?`);
+    confirmed = await confirm(
+      `"${directory}" holds ${target.name} ${versionName(facts.version)}, but it is not where ${target.name} was installed. Remove ${target.name}'s files from it (other files stay)?`,
+    );
   }
+  // The time of the removal, not of the wait for an answer.
+  const startedAt = Date.now();
   const result = await manager.uninstall({ directory, confirmed });
   if (result.outcome === 'removed') {
-    terminal.out(`Removed ${target.name} ${versionName(facts.version)} from "${directory}" in ${seconds(Date.now() - startedAt)}.`);
+    const kept = result.kept.length > 0 ? ` ${keptText(session.t, target.name, result.kept)}` : '';
+    terminal.out(`Removed ${target.name} ${versionName(facts.version)} from "${directory}" in ${seconds(Date.now() - startedAt)}.${kept}`);
     return 0;
   }
   if (result.outcome === 'unconfirmed') terminal.out('Nothing was removed. Add --yes to remove it.');
+  if (result.outcome === 'no-record') terminal.out(`Get the record back with: kestrav repair ${game}${dirArgument(directory, target.recorded)}`);
   return EXIT_FAILED;
 }
 

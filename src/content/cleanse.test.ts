@@ -13,7 +13,8 @@ function tree(files: string[]): string {
   const root = mkdtempSync(path.join(tmpdir(), 'kestrav-cleanse-'));
   for (const file of files) {
     mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
-    if (!file.endsWith('/')) writeFileSync(path.join(root, file), file);
+    if (file.endsWith('/')) mkdirSync(path.join(root, file), { recursive: true });
+    else writeFileSync(path.join(root, file), file);
   }
   return root;
 }
@@ -146,13 +147,45 @@ describe('Cleanser', () => {
 });
 
 describe('Uninstaller', () => {
-  it('removes the directory whole, deleting links but not their targets', async () => {
-    const elsewhere = tree(['keep/file.txt']);
-    const install = tree(['LinuxNoEditor/Game/a.bin', 'LauncherCache/x.json', 'install.version', 'diff.patch']);
-    symlinkSync(path.join(elsewhere, 'keep'), path.join(install, 'LinuxNoEditor', 'link'));
-    await new Uninstaller(nodeFileSystem, posixPath, new MemoryLogger()).uninstall(install);
-    expect(existsSync(install)).toBe(false);
+  const GAME = ['LinuxNoEditor/Game/a.bin', 'LinuxNoEditor/Game/b/c.bin'];
+  const RECORDS = ['LauncherCache/manifest.json', 'LauncherCache/check.json', 'install.version', 'diff.patch', 'install.version.123-1-0a1b2c3d4e5f6789.tmp'];
+
+  it.each([
+    ['only the game: the folder goes', [], []],
+    ['a file beside the container', ['notes.txt'], ['notes.txt']],
+    ['dotfiles and a nested folder', ['.ssh/id_ed25519', 'Documents/letters/a.txt'], ['.ssh/id_ed25519', 'Documents/letters/a.txt']],
+    ['a file the player put inside the container', ['LinuxNoEditor/Game/mods/my.pak'], ['LinuxNoEditor/Game/mods/my.pak']],
+    ['an empty folder of the player', ['photos/'], ['photos/']],
+  ])('removes what the launcher put there and keeps the rest: %s', async (_name, planted, kept) => {
+    const install = tree([...GAME, ...RECORDS, ...planted]);
+    const report = await new Uninstaller(nodeFileSystem, posixPath, new MemoryLogger()).uninstall(install, { files: GAME });
+    expect(report.failed).toEqual([]);
+    expect(report.kept.sort()).toEqual([...kept].sort());
+    if (kept.length === 0) expect(existsSync(install)).toBe(false);
+    for (const file of planted) expect(existsSync(path.join(install, file))).toBe(true);
+    for (const file of [...GAME, ...RECORDS]) expect(existsSync(path.join(install, file))).toBe(false);
+    // The folders of the game went; the player's stayed.
+    expect(existsSync(path.join(install, 'LinuxNoEditor', 'Game', 'b'))).toBe(false);
+  });
+
+  it('deletes a link at a listed path, never its target, and keeps the player\'s links', async () => {
+    const elsewhere = tree(['keep/file.txt', 'target.bin']);
+    const install = tree(['LinuxNoEditor/Game/a.bin']);
+    symlinkSync(path.join(elsewhere, 'target.bin'), path.join(install, 'LinuxNoEditor', 'Game', 'b.bin'));
+    symlinkSync(path.join(elsewhere, 'keep'), path.join(install, 'mods'));
+    const report = await new Uninstaller(nodeFileSystem, posixPath, new MemoryLogger()).uninstall(install, { files: ['LinuxNoEditor/Game/a.bin', 'LinuxNoEditor/Game/b.bin'] });
+    expect(report.kept).toEqual(['mods']);
     expect(existsSync(path.join(elsewhere, 'keep', 'file.txt'))).toBe(true);
+    expect(existsSync(path.join(elsewhere, 'target.bin'))).toBe(true);
+    expect(existsSync(path.join(install, 'LinuxNoEditor'))).toBe(false);
+  });
+
+  it.each(['../outside.txt', '/etc/passwd', 'LinuxNoEditor/../../outside.txt'])('never follows a listed path out of the folder: %s', async (listed) => {
+    const parent = tree(['outside.txt', 'install/LinuxNoEditor/a.bin']);
+    const install = path.join(parent, 'install');
+    await new Uninstaller(nodeFileSystem, posixPath, new MemoryLogger()).uninstall(install, { files: [listed] });
+    expect(existsSync(path.join(parent, 'outside.txt'))).toBe(true);
+    expect(existsSync(path.join(install, 'LinuxNoEditor', 'a.bin'))).toBe(true);
   });
 
   it('refuses an installation folder that is itself a link, leaving the target whole', async () => {
@@ -184,7 +217,7 @@ describe('Uninstaller', () => {
       },
     };
     const logger = new MemoryLogger();
-    await new Uninstaller(fs, posixPath, logger).uninstall(install);
+    await new Uninstaller(fs, posixPath, logger).uninstall(install, { files: ['a/x.bin', 'b/y.bin', 'b/keep.txt'] });
     expect(swapped).toBe(true);
     expect(existsSync(path.join(outside, 'keep.txt'))).toBe(true);
   });
@@ -206,9 +239,10 @@ describe('Uninstaller', () => {
     const install = tree(['a/stuck.bin', 'b/free.bin']);
     const logger = new MemoryLogger();
     const fs = { ...nodeFileSystem, remove: async (p: string, o?: { recursive?: boolean }) => { if (p.endsWith('stuck.bin')) throw Object.assign(new Error('busy'), { code: 'EBUSY' }); return nodeFileSystem.remove(p, o); } };
-    await new Uninstaller(fs, posixPath, logger).uninstall(install);
+    const report = await new Uninstaller(fs, posixPath, logger).uninstall(install, { files: ['a/stuck.bin', 'b/free.bin'] });
     expect(existsSync(path.join(install, 'a', 'stuck.bin'))).toBe(true);
     expect(existsSync(path.join(install, 'b'))).toBe(false);
+    expect(report.failed).toEqual([{ path: 'a/stuck.bin', code: 'EBUSY' }]);
     expect(logger.text('error').some((l) => l.includes('stuck.bin'))).toBe(true);
   });
 });

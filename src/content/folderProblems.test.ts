@@ -27,6 +27,7 @@ describe('folder problems', () => {
     ['no permission', failingWith('EACCES'), path.join(root, 'games'), { key: 'support.folder.noPermission', path: path.join(root, 'games') }],
     ['a full drive', failingWith('ENOSPC'), path.join(root, 'games', 'a', 'b'), { key: 'support.folder.noSpace', path: path.join(root, 'games', 'a', 'b') }],
     ['a usable new folder', nodeFileSystem, path.join(root, 'games', 'new', 'Fenmarch'), null],
+    ['a folder name too long for the file system', nodeFileSystem, path.join(root, 'games', 'x'.repeat(300)), { key: 'support.folder.nameTooLong', path: path.join(root, 'games', 'x'.repeat(300)) }],
   ])('probes %s', async (_name, fs, directory, expected) => {
     expect(await probeFolder(fs, posixPath, directory)).toEqual(expected);
   });
@@ -41,6 +42,7 @@ describe('folder problems', () => {
     ['ENOENT from a read-only mount', 'ENOENT', failingWith('EROFS'), 'support.folder.readOnly'],
     ['EROFS itself', 'EROFS', nodeFileSystem, 'support.folder.readOnly'],
     ['ENOSPC', 'ENOSPC', nodeFileSystem, 'support.folder.noSpace'],
+    ['ENAMETOOLONG', 'ENAMETOOLONG', nodeFileSystem, 'support.folder.nameTooLong'],
     ['a connection failure', 'ECONNRESET', nodeFileSystem, null],
     ['ENOENT of a usable folder', 'ENOENT', nodeFileSystem, null],
   ])('describes %s', async (_name, code, fs, key) => {

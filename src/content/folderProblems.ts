@@ -15,6 +15,7 @@ const CAUSES: Readonly<Record<string, string>> = {
   EACCES: 'support.folder.noPermission',
   EPERM: 'support.folder.noPermission',
   ENOSPC: 'support.folder.noSpace',
+  ENAMETOOLONG: 'support.folder.nameTooLong',
   EDQUOT: 'support.folder.noSpace',
 };
 
@@ -29,6 +30,8 @@ async function nearestExisting(fs: FileSystem, path: PathApi, directory: string)
     try {
       return { at, type: (await fs.stat(at)).type };
     } catch (error) {
+      // A name too long is a problem of the path itself, wherever it is.
+      if (codeOf(error) === 'ENAMETOOLONG') return { at, type: 'too-long' };
       // ENOTDIR: a file further up; keep climbing to it.
       if (codeOf(error) !== 'ENOENT' && codeOf(error) !== 'ENOTDIR') return null;
     }
@@ -45,6 +48,7 @@ let probes = 0;
 export async function probeFolder(fs: FileSystem, path: PathApi, directory: string): Promise<FolderProblem | null> {
   const found = await nearestExisting(fs, path, directory);
   if (!found) return null;
+  if (found.type === 'too-long') return { key: 'support.folder.nameTooLong', path: directory };
   if (found.type !== 'directory') return { key: 'support.folder.notADirectory', path: found.at };
   const probe = path.join(found.at, `.kestrav-write-test-${Date.now().toString(36)}-${++probes}`);
   try {

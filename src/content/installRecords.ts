@@ -4,8 +4,11 @@ import type { FileSystem } from '../platform/platform.js';
 
 export const CACHE_FOLDER = 'LauncherCache';
 
-/** Names of the records kept in an installation's cache folder ("game": whose installation it is). */
-export type RecordName = 'check' | 'manifest' | 'diffResult' | 'cleanse' | 'redist' | 'game' | 'patch';
+/**
+ * Names of the records kept in an installation's cache folder ("game": whose installation it is;
+ * "previousManifest": the files of the version an unfinished update replaces, for an uninstall).
+ */
+export type RecordName = 'check' | 'manifest' | 'previousManifest' | 'diffResult' | 'cleanse' | 'redist' | 'game' | 'patch';
 
 /** The small JSON records an installation keeps about itself, between stages and runs. */
 export class InstallRecords {

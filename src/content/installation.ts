@@ -79,3 +79,49 @@ export function namesGame(facts: InstallationFacts, game: string, branches: Read
 export function isInstallation(facts: InstallationFacts): boolean {
   return facts.version !== null || facts.hasRecords;
 }
+
+/** The records whose file lists an uninstall goes by: the installed version's, and the one it replaced. */
+export const FILE_LIST_RECORDS = ['manifest', 'previousManifest'] as const;
+
+/** A stored manifest record's game files, relative to the installation folder, or null when it lists none. */
+export function listedFiles(record: unknown): { files: string[]; size: number; containers: string[] } | null {
+  const r = record as { container?: unknown; manifest?: { Files?: unknown; UserFiles?: unknown; Meta?: { size?: unknown } } } | null;
+  const container = typeof r?.container === 'string' ? r.container.replace(/\\/g, '/') : '';
+  const entries = r?.manifest?.Files;
+  if (!container || !Array.isArray(entries)) return null;
+  // The player's own files the manifest names (saves, settings) stay, listed or not.
+  const userFiles = (Array.isArray(r?.manifest?.UserFiles) ? r.manifest.UserFiles : [])
+    .filter((u): u is string => typeof u === 'string' && u !== '')
+    .map((u) => u.replace(/\\/g, '/').replace(/\/+$/, ''));
+  const files: string[] = [];
+  let size = 0;
+  for (const entry of entries as Array<{ path?: unknown; size?: unknown }>) {
+    if (typeof entry?.path !== 'string' || !entry.path) continue;
+    const relative = entry.path.replace(/\\/g, '/');
+    if (userFiles.some((u) => relative === u || relative.startsWith(`${u}/`))) continue;
+    files.push(`${container}/${relative}`);
+    if (typeof entry.size === 'number') size += entry.size;
+  }
+  const meta = r?.manifest?.Meta?.size;
+  return { files, size: typeof meta === 'number' && meta >= 0 ? meta : size, containers: [container] };
+}
+
+/** Every game file the folder's records list, or null when it has no such record. */
+export async function recordedFiles(fs: FileSystem, path: PathApi, directory: string): Promise<{ files: string[]; size: number; containers: string[] } | null> {
+  let found: { files: string[]; size: number; containers: string[] } | null = null;
+  // Records behind a link are someone else's: a list planted there names no game files.
+  const cache = path.join(directory, CACHE_FOLDER);
+  if ((await fs.lstat(cache).catch(() => null))?.type !== 'directory') return null;
+  for (const name of FILE_LIST_RECORDS) {
+    if ((await fs.lstat(path.join(cache, `${name}.json`)).catch(() => null))?.type !== 'file') continue;
+    const listed = listedFiles(await readJson(fs, path.join(directory, CACHE_FOLDER, `${name}.json`)));
+    if (!listed) continue;
+    if (!found) found = listed;
+    else {
+      const known = new Set(found.files);
+      found.files.push(...listed.files.filter((file) => !known.has(file)));
+      if (!found.containers.includes(listed.containers[0]!)) found.containers.push(listed.containers[0]!);
+    }
+  }
+  return found;
+}

@@ -14,14 +14,17 @@ import { DeltaPatcher } from './deltaPatcher.js';
 import { applyDiff, downloadDiff, type DeltaStageContext, type PatchDownloadResult } from './deltaStages.js';
 import { FREE_SPACE_UNKNOWN, getFreeDiskSpace, getPowerShellPath } from './diskSpace.js';
 import { describeFolderFailure, probeFolder } from './folderProblems.js';
-import { isInstallation, namesGame, readInstallation, type InstallationFacts } from './installation.js';
+import { installFolderName, freeSubfolder, entriesOf, unsafeInstallFolder, type UnsafeReason } from './installFolder.js';
+import { isInstallation, namesGame, readInstallation, recordedFiles, type InstallationFacts } from './installation.js';
 import { CACHE_FOLDER, FolderMigrator, InstallRecords } from './installRecords.js';
 import { STAGES, statify, type StageName, type StageProgress } from './stages.js';
 import { NEVER_STOPPED, RunControl, StopRequest } from './stopSignal.js';
 import type { Torrenter } from './torrent/torrenter.js';
 import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, UNSAFE_ENTRY, type DownloadFault } from '../ipc/messages/torrent.js';
-import type { CheckResult, ManagerDialogs, RunReport, Translate, UninstallResult, Versions } from './managerTypes.js';
+import type { CheckResult, ManagerDialogs, RunReport, Translate, UninstallRefusal, UninstallResult, Versions } from './managerTypes.js';
 import { Uninstaller } from './uninstaller.js';
+import { ICON_EXTENSIONS, shortcutName } from '../game/desktopShortcut.js';
+import { keptText, removalFailureText } from './uninstallText.js';
 
 export type { CheckResult, ManagerDialogs, RunReport, Translate, UninstallResult, Versions };
 
@@ -68,10 +71,13 @@ const TORRENT_FAILURES: Array<[(e: { code?: unknown; message?: unknown }) => boo
   [(e) => e.code === 'EBUSY', 'support.manager.gameFileBusy'],
   [(e) => e.code === 'EPERM', 'support.manager.gameFileLocked'],
   [(e) => e.message === 'ENOCONTENT', 'support.manager.downloadFailedConnection'],
-  [(e) => e.code === 'InvalidDiskSpace', 'support.manager.notEnoughDiskSpace'],
+  [(e) => e.code === 'InvalidDiskSpace' || e.code === 'ENOSPC' || e.code === 'EDQUOT', 'support.manager.notEnoughDiskSpace'],
 ];
 
 const FAULT_KINDS: ReadonlySet<string> = new Set(['stalled', 'reset', 'corrupt']);
+
+/** What the launcher itself keeps at the top of an installation folder (its temporary files too). */
+const LAUNCHER_ENTRIES = /^(LauncherCache|install\.version|diff\.patch)(\..*\.tmp|\.tmp)?$/;
 
 export class Manager {
   game!: GameRef;
@@ -270,7 +276,7 @@ export class Manager {
     const runId = this.runId();
     if (!this.checkAccessAndBusy(runId)) return 'busy';
     const control = new RunControl();
-    const report: RunReport = { outcome: 'failed', startedAt: Date.now(), endedAt: 0, fetched: 0, patched: false, written: null, cleansed: 0, version: null };
+    const report: RunReport = { outcome: 'failed', startedAt: Date.now(), endedAt: 0, fetched: 0, patched: false, written: null, cleansed: 0, strays: [], version: null };
     // Everything after the guard is inside the try, so the guard is released on every path.
     try {
       this.torrentsActive.add(runId);
@@ -308,9 +314,15 @@ export class Manager {
       // An install begins here: the check record is what the later stages go by.
       await this.records.remember('check', { available: checkResult.available ?? undefined, current: checkResult.current });
     } else {
-      const stored = await this.records.retrieve<Versions>('check');
+      let stored = await this.records.retrieve<Versions>('check');
+      if (!stored?.available) {
+        // Records lost (or never made by this launcher): the installed version says what to repair to.
+        const facts = await this.installation();
+        if (facts.version?.release && this.holdsThisGame(facts)) stored = { available: facts.version, current: facts.version };
+      }
       if (!stored?.available) throw this.error('support.manager.notInstalled', { name: this.gameName(), directory: this.installDirectory() }, 'ENOTINSTALLED');
       await this._prepareDirectory();
+      await this.records.remember('check', stored);
       checkResult = { available: stored.available, current: stored.current ?? null, newVersion: true };
     }
     control.throwIfStopped();
@@ -339,7 +351,14 @@ export class Manager {
     this._enter('VERIFY');
     await this.verify();
     this._enter('CLEANSE');
-    report.cleansed = (await this.cleanse()).length;
+    const cleansed = await this.cleanse();
+    report.cleansed = cleansed.length;
+    const prefix = this.deps.path.resolve('/', this.installDirectory());
+    // Folders that went because their strays went are not named beside them.
+    const parents = new Set(cleansed.map((entry) => this.deps.path.dirname(entry)));
+    report.strays = cleansed
+      .filter((entry) => !parents.has(entry))
+      .map((entry) => (entry.startsWith(prefix + this.deps.path.sep) ? entry.slice(prefix.length + 1) : entry).split(this.deps.path.sep).join('/'));
     this._enter('CACHE');
     report.version = await this.cache();
     return 'completed';
@@ -358,10 +377,58 @@ export class Manager {
     const directory = this.installDirectory();
     const link = await this._installFolderLink(directory);
     if (link) return link;
+    const unsafe = await this.unsafeFolder(directory);
+    if (unsafe) return this.unsafeFolderError(unsafe, directory, 'support.folder.chooseSubfolder');
     const problem = await probeFolder(this.deps.platform.fs, this.deps.path, directory);
     if (problem) return this.error(problem.key, { path: problem.path });
-    if (this.namesOtherGame(await this.installation())) return this.error('support.manager.otherGame', { name: this.gameName(), directory }, 'EOTHERGAME');
+    const facts = await this.installation();
+    if (this.namesOtherGame(facts)) return this.error('support.manager.otherGame', { name: this.gameName(), directory }, 'EOTHERGAME');
+    if (await this.occupiedBy(facts)) {
+      const suggestion = (await freeSubfolder(this.deps.platform.fs, this.deps.path, directory, this.folderName())) ?? this.deps.path.join(directory, this.folderName());
+      return this.error('support.folder.notEmpty', { path: directory, name: this.gameName(), suggestion }, 'ENOTEMPTY');
+    }
     return null;
+  }
+
+  /**
+   * Where an install into the folder goes: the folder itself, or, when it holds other files and
+   * no installation of this game, a free subfolder named after the game.
+   */
+  async installFolderFor(directory: string): Promise<string> {
+    const facts = await this.installation(directory);
+    if (this.namesOtherGame(facts) || !(await this.occupiedBy(facts))) return directory;
+    return (await freeSubfolder(this.deps.platform.fs, this.deps.path, facts.directory, this.folderName())) ?? directory;
+  }
+
+  /** The folder a branch of this game gets inside a picked or occupied folder. */
+  folderName(): string {
+    return installFolderName(this.gameData.name || this.game.key, this.game.branch, this.game.key);
+  }
+
+  /** Why the folder can never be an installation folder (home, above it, user data, a standard folder, a root). */
+  unsafeFolder(directory: string): Promise<UnsafeReason | null> {
+    const { platform, path, os, env, home } = this.deps;
+    return unsafeInstallFolder(platform.fs, path, { platform: os, home, env }, directory).catch(() => null);
+  }
+
+  private unsafeFolderError(reason: UnsafeReason, directory: string, advice: string): LauncherError {
+    const base = this.gameSettings.installationDirectories.__default;
+    const safeBase = ['root', 'aboveHome', 'userData'].includes(reason) && base ? branchInstallDirectory(base, this.game.branch) : this.deps.path.join(directory, this.folderName());
+    const text = `${this.deps.t(`support.folder.unsafe.${reason}`, { path: directory })} ${this.deps.t(advice, { name: this.gameName(), suggestion: safeBase })}`;
+    const error = this.error('support.folder.unsafe.root', {}, 'EUNSAFEFOLDER');
+    error.message = text;
+    return error;
+  }
+
+  /**
+   * Whether the folder holds files of someone's (anything but the launcher's own records) and no
+   * installation of this game: such a folder is never taken over, as the clean-up would treat
+   * the files as strays.
+   */
+  async occupiedBy(facts: InstallationFacts): Promise<boolean> {
+    if (!facts.exists || this.holdsThisGame(facts)) return false;
+    const entries = await entriesOf(this.deps.platform.fs, facts.directory);
+    return entries.some((name) => !LAUNCHER_ENTRIES.test(name));
   }
 
   /**
@@ -450,6 +517,9 @@ export class Manager {
     if (!Array.isArray((result.manifest as { Files?: unknown } | null)?.Files)) throw this.error('support.manager.manifestRetrieveFailed');
     control?.throwIfStopped();
     await this.records.remember('game', { game: this.game.key, branch: this.game.branch });
+    // Until the update is done, the files of the version it replaces are still the game's.
+    const before = await this.records.retrieve<ManifestResult>('manifest');
+    if (before && before.version?.release?.name !== result.version?.release?.name) await this.records.remember('previousManifest', before);
     await this.records.remember('manifest', result);
     this.setManifestData(result);
     return result;
@@ -525,11 +595,14 @@ export class Manager {
       return { size: Number(data.size ?? 0), reason };
     } catch (error) {
       this.deps.logger.error('Manager:: torrent failed', error);
-      const failure = error as { code?: unknown; message?: unknown; fault?: DownloadFault };
+      const failure = error as { code?: unknown; message?: unknown; fault?: DownloadFault; fetched?: unknown };
+      if (typeof failure.fetched === 'number') this._fetched(failure.fetched);
       const refusal = this.installFolderRefusal(error);
       if (refusal) throw refusal;
       const key = TORRENT_FAILURES.find(([matches]) => matches(failure))?.[1] ?? 'support.manager.downloadError';
       const shown = this.error(key, undefined, typeof failure.code === 'string' || typeof failure.code === 'number' ? failure.code : key);
+      // Which folder ran out: the catalogue's text alone does not say.
+      if (key === 'support.manager.notEnoughDiskSpace') shown.message += ` ${this.deps.t('support.manager.noSpaceIn', { name: this.gameName(), path: this.installDirectory() })}`;
       // The catalogue's text stays the message; the cause goes beside it (the command line prints it).
       if (failure.fault && FAULT_KINDS.has(failure.fault.kind)) {
         const detail = this.deps.t(`support.manager.downloadCause.${failure.fault.kind}`, { server: failure.fault.server });
@@ -558,8 +631,13 @@ export class Manager {
     await this.records.clean('patch');
     try {
       const root = this.deps.path.join(this.installDirectory(), stored.container);
-      const cleansed = await new Cleanser(this.deps.platform.fs, this.deps.path, this.deps.logger).cleanse(root, stored.manifest as CleanseManifest);
+      const manifest = stored.manifest as CleanseManifest;
+      // The desktop shortcut's icon beside the build is the launcher's too, not a stray.
+      const spared = { ...manifest, UserFiles: [...(manifest.UserFiles ?? []), ...this.shortcutIcons([''])] };
+      const cleansed = await new Cleanser(this.deps.platform.fs, this.deps.path, this.deps.logger).cleanse(root, spared);
       await this.records.remember('cleanse', { cleansed });
+      // The replaced version's files that were not kept are gone now.
+      await this.records.clean('previousManifest');
       return cleansed;
     } catch (error) {
       this.deps.logger.warn('Cleanse failed', error);
@@ -616,33 +694,52 @@ export class Manager {
 
   /**
    * Removes an installation of this game: the branch's installation directory, or another
-   * folder the player named and confirmed. A folder whose records do not name this game is
-   * never touched, and the settings keep their directories. Refusals are shown as errors.
+   * folder the player named and confirmed. Only what the launcher put there goes (the files its
+   * records list, its records, the folders this leaves empty); a folder whose records do not
+   * name this game, or that has no list of the game's files, is never touched, and the settings
+   * keep their directories. Refusals are shown as errors; the answer says what stayed.
    */
   async uninstall(options: { directory?: string; confirmed?: boolean } = {}): Promise<UninstallResult> {
-    const { path, platform, logger } = this.deps;
+    const { path, platform, logger, t } = this.deps;
     const recorded = path.resolve('/', this.installDirectory());
     const directory = options.directory ? path.resolve('/', options.directory) : recorded;
     const name = this.gameName();
-    const link = await this._installFolderLink(directory);
-    if (link) {
-      logger.warn(`Uninstaller: ${link.message}`);
-      await this.deps.dialogs.error(link.message, this.deps.t('common.error'));
-      return { outcome: 'link', directory, message: link.message };
-    }
-    const facts = await this.installation(directory);
-    const refuse = async (outcome: Exclude<UninstallResult['outcome'], 'removed' | 'link'>, key: string): Promise<UninstallResult> => {
-      const message = this.deps.t(key, { name, directory });
+    const refuse = async (outcome: UninstallRefusal, message: string): Promise<UninstallResult> => {
       logger.warn(`Uninstaller: ${message}`);
-      await this.deps.dialogs.error(message, this.deps.t('common.error'));
+      await this.deps.dialogs.error(message, t('common.error'));
       return { outcome, directory, message };
     };
-    if (!facts.exists) return refuse('not-installed', 'support.manager.notInstalled');
-    if (!isInstallation(facts) || !namesGame(facts, this.game.key, this.gameData.branches)) return refuse('not-this-game', 'support.manager.notThisGame');
-    if (directory !== recorded && !options.confirmed) return refuse('unconfirmed', 'support.manager.uninstallUnconfirmed');
-    await new Uninstaller(platform.fs, path, logger, '/', [this.deps.home]).uninstall(directory);
-    if (await platform.fs.exists(directory)) return refuse('incomplete', 'support.manager.uninstallIncomplete');
-    return { outcome: 'removed', directory, message: '' };
+    const link = await this._installFolderLink(directory);
+    if (link) return refuse('link', link.message);
+    const unsafe = await this.unsafeFolder(directory);
+    if (unsafe) return refuse('unsafe', this.unsafeFolderError(unsafe, directory, 'support.folder.neverRemoved').message);
+    const facts = await this.installation(directory);
+    if (!facts.exists) return refuse('not-installed', t('support.manager.notInstalled', { name, directory }));
+    if (!isInstallation(facts) || !namesGame(facts, this.game.key, this.gameData.branches)) return refuse('not-this-game', t('support.manager.notThisGame', { name, directory }));
+    if (directory !== recorded && !options.confirmed) return refuse('unconfirmed', t('support.manager.uninstallUnconfirmed', { name, directory }));
+    const listed = await recordedFiles(platform.fs, path, directory);
+    if (!listed) return refuse('no-record', t('support.manager.noFileRecord', { name, directory }));
+    const report = await new Uninstaller(platform.fs, path, logger, '/', [this.deps.home]).uninstall(directory, { files: [...listed.files, ...this.shortcutIcons(listed.containers)] });
+    if (!report.done) return refuse('unsafe', t('support.manager.notThisGame', { name, directory }));
+    if (report.failed.length > 0) return refuse('incomplete', removalFailureText(t, name, directory, report.failed));
+    logger.info(`Uninstaller: removed ${report.removed} entries of ${name} from "${directory}", kept ${report.kept.length}`);
+    const kept = keptText(t, name, report.kept);
+    const message = [t('support.manager.uninstalled', { name, directory }), kept].filter(Boolean).join(' ');
+    return { outcome: 'removed', directory, message, removed: report.removed, kept: report.kept };
+  }
+
+  /** The icon a desktop shortcut of the launcher copies beside the build, in each container. */
+  private shortcutIcons(containers: readonly string[]): string[] {
+    const extension = ICON_EXTENSIONS[this.deps.os];
+    const branch = this.gameData.branches.find((b) => b.key === this.game.branch) ?? { key: this.game.branch, name: this.game.branch };
+    const name = shortcutName({ name: this.gameName() }, branch);
+    return extension && name ? containers.map((container) => (container ? `${container}/${name}${extension}` : `${name}${extension}`)) : [];
+  }
+
+  /** What an uninstall of the folder would remove: the size of the game's files, or null without their list. */
+  async uninstallSize(directory = this.installDirectory()): Promise<number | null> {
+    const listed = await recordedFiles(this.deps.platform.fs, this.deps.path, this.deps.path.resolve('/', directory)).catch(() => null);
+    return listed ? listed.size : null;
   }
 
   setManifestData(result: ManifestResult): void {

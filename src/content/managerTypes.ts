@@ -34,10 +34,15 @@ export interface RunReport {
   written: number | null;
   /** Stray files the cleanse removed. */
   cleansed: number;
+  /** Their paths, relative to the installation folder ("/" separators). */
+  strays: string[];
   /** The version installed after the run, or null. */
   version: VersionRecord | null;
 }
 
+export type UninstallRefusal = 'not-installed' | 'not-this-game' | 'unconfirmed' | 'incomplete' | 'link' | 'unsafe' | 'no-record';
+
 export type UninstallResult =
-  | { outcome: 'removed'; directory: string; message: '' }
-  | { outcome: 'not-installed' | 'not-this-game' | 'unconfirmed' | 'incomplete' | 'link'; directory: string; message: string };
+  /** `message`: what was removed and, when files stayed, which. */
+  | { outcome: 'removed'; directory: string; message: string; removed: number; kept: string[] }
+  | { outcome: UninstallRefusal; directory: string; message: string };

@@ -1,11 +1,42 @@
+// Removes an installation by what the launcher put there: the game's listed files, its own
+// records, and the folders that this leaves empty. Everything else in the folder is the
+// player's, whatever it looks like, and stays; the answer says what stayed.
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
 import type { FileSystem } from '../platform/platform.js';
 import { liesIn } from './cleanser.js';
 
-type Visitor = (path: string, isFolder: boolean) => Promise<void>;
+/** What an installation holds of the launcher's, relative to its folder ("/" separators). */
+export interface OwnedEntries {
+  /** The game's files: the container joined with each listed path. */
+  files: readonly string[];
+}
 
-/** Removes an installation directory whole, never following links and never above it. */
+export interface UninstallReport {
+  /** False when the folder was refused and nothing was looked at. */
+  done: boolean;
+  /** Entries removed, files and folders. */
+  removed: number;
+  /** Files (and links, and anything not a folder) left, relative to the folder, in walk order. */
+  kept: string[];
+  /** Owned entries that could not be removed, with the system's error code. */
+  failed: Array<{ path: string; code?: string }>;
+}
+
+/** The launcher's own entries at the top of an installation folder. */
+const RECORDS = ['LauncherCache', 'install.version', 'diff.patch'];
+/** Its temporary files beside them: "<name>.tmp" of older versions, "<name>.<pid>-<n>-<hex>.tmp" now. */
+const TEMPORARY = /^(install\.version|diff\.patch)(\.\d+-\d+-[0-9a-f]+)?\.tmp$/;
+
+/** A listed path as parts, or null when it would leave the folder or names nothing. */
+export function safeParts(relative: string): string[] | null {
+  const text = relative.replace(/\\/g, '/');
+  if (text.startsWith('/') || /^[A-Za-z]:/.test(text)) return null;
+  const parts = text.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.length === 0 || parts.includes('..')) return null;
+  return parts;
+}
+
 export class Uninstaller {
   constructor(
     private readonly fs: FileSystem,
@@ -13,16 +44,18 @@ export class Uninstaller {
     private readonly logger: Logger,
     /** Where a relative directory is taken from. */
     private readonly cwd = '/',
-    /** Folders that are never removed whole, such as the player's home folder. */
+    /** Folders that are never an installation, such as the player's home folder. */
     private readonly refused: readonly string[] = [],
   ) {}
 
-  async uninstall(directory: string): Promise<void> {
-    const resolved = directory ? this.path.resolve(this.cwd, directory) : '';
-    const refused = this.refused.some((dir) => this.path.normalize(dir) === resolved);
-    if (!directory || resolved === this.path.root(resolved) || refused) {
+  async uninstall(directory: string, owned: OwnedEntries = { files: [] }): Promise<UninstallReport> {
+    const report: UninstallReport = { done: false, removed: 0, kept: [], failed: [] };
+    const p = this.path;
+    const resolved = directory ? p.resolve(this.cwd, directory) : '';
+    const refused = this.refused.some((dir) => p.normalize(dir) === resolved);
+    if (!directory || resolved === p.root(resolved) || refused) {
       this.logger.error(`Uninstaller: refusing to uninstall unsafe directory "${directory}"`);
-      return;
+      return report;
     }
     let rootType: string | undefined;
     try {
@@ -30,33 +63,118 @@ export class Uninstaller {
     } catch {
       rootType = undefined;
     }
-    // The folder itself a link: removing "its" contents would remove the target's (content/README.md).
+    // The folder itself a link: what lies behind it is not this installation (content/README.md).
     if (rootType === 'symlink') {
       this.logger.error(`Uninstaller: refusing to uninstall "${resolved}" because it is a link`);
-      return;
+      return report;
     }
-    const realRoot = rootType === 'directory' ? await this.fs.realpath(resolved).catch(() => null) : null;
-    await this.via(resolved, async (entry, isFolder) => {
-      const full = this.path.resolve(resolved, entry);
-      if (!full.startsWith(resolved + this.path.sep) || realRoot === null || !(await liesIn(this.fs, this.path, resolved, realRoot, full))) {
-        this.logger.error(`Uninstaller: refusing to remove "${entry}" because it is outside "${resolved}"`);
+    report.done = true;
+    if (rootType !== 'directory') return report;
+    const realRoot = await this.fs.realpath(resolved).catch(() => null);
+    if (realRoot === null) return report;
+
+    // Folders that may be left empty, deepest first once sorted.
+    const touched = new Set<string>();
+    const removeEntry = async (parts: string[], recursive: boolean): Promise<void> => {
+      const full = p.join(resolved, ...parts);
+      let type: string;
+      try {
+        type = (await this.fs.lstat(full)).type;
+      } catch {
+        return; // not there
+      }
+      // A listed game file is a file; a folder in its place is someone's.
+      if (type === 'directory' && !recursive) return;
+      // Behind a link someone put in the folder: not the game's file, whatever its name.
+      if (!(await liesIn(this.fs, p, resolved, realRoot, full))) {
+        this.logger.error(`Uninstaller: refusing to remove "${full}" because it is outside "${resolved}"`);
         return;
       }
       try {
-        // Links go as links: remove() never reaches through them.
-        await this.fs.remove(full, { recursive: false });
+        if (type === 'directory') report.removed += await this.removeTree(full, resolved, realRoot);
+        else {
+          // Links go as links, never their targets.
+          await this.fs.remove(full, { recursive: false });
+          report.removed += 1;
+        }
+        for (let i = parts.length - 1; i >= 1; i--) touched.add(parts.slice(0, i).join('/'));
       } catch (error) {
-        this.logger.error(`Uninstaller: failed to remove "${full}"${isFolder ? ' (folder)' : ''}`, error);
+        this.logger.error(`Uninstaller: failed to remove "${full}"`, error);
+        const code = (error as { code?: unknown } | null)?.code;
+        report.failed.push({ path: parts.join('/'), ...(typeof code === 'string' ? { code } : {}) });
+      }
+    };
+
+    for (const file of owned.files) {
+      const parts = safeParts(file);
+      if (parts) await removeEntry(parts, false);
+      else this.logger.warn(`Uninstaller: ignoring the listed path "${file}"`);
+    }
+    for (const name of RECORDS) await removeEntry([name], name === 'LauncherCache');
+    const top = await this.fs.list(resolved).catch(() => []);
+    for (const entry of top) if (TEMPORARY.test(entry.name)) await removeEntry([entry.name], false);
+
+    const folders = [...touched].sort((a, b) => b.split('/').length - a.split('/').length || (a < b ? 1 : -1));
+    for (const folder of folders) {
+      const full = p.join(resolved, ...folder.split('/'));
+      if (await this.removeIfEmpty(full, resolved, realRoot)) report.removed += 1;
+    }
+    if (await this.removeIfEmpty(resolved, null, realRoot)) {
+      report.removed += 1;
+      return report;
+    }
+    report.kept = await this.remaining(resolved);
+    return report;
+  }
+
+  /** The launcher's own folder goes whole; its entries are still removed one by one, never through a link. */
+  private async removeTree(folder: string, root: string, realRoot: string): Promise<number> {
+    let count = 0;
+    await this.via(folder, async (entry) => {
+      if (!(await liesIn(this.fs, this.path, root, realRoot, entry))) {
+        this.logger.error(`Uninstaller: refusing to remove "${entry}" because it is outside "${root}"`);
+        return;
+      }
+      try {
+        await this.fs.remove(entry, { recursive: false });
+        count += 1;
+      } catch (error) {
+        this.logger.error(`Uninstaller: failed to remove "${entry}"`, error);
       }
     });
+    await this.fs.remove(folder, { recursive: false });
+    return count + 1;
+  }
+
+  private async removeIfEmpty(folder: string, root: string | null, realRoot: string): Promise<boolean> {
     try {
-      await this.fs.remove(resolved);
+      const stat = await this.fs.lstat(folder);
+      if (stat.type !== 'directory') return false;
+      if ((await this.fs.list(folder)).length > 0) return false;
+      if (root !== null && !(await liesIn(this.fs, this.path, root, realRoot, folder))) return false;
+      await this.fs.remove(folder, { recursive: false });
+      return true;
     } catch (error) {
-      this.logger.error(`Uninstaller: failed to remove "${resolved}"`, error);
+      if ((error as { code?: string }).code !== 'ENOENT') this.logger.error(`Uninstaller: failed to remove the folder "${folder}"`, error);
+      return false;
     }
   }
 
-  async via(folder: string, visitor: Visitor): Promise<void> {
+  /** Everything that is not a folder, relative to the root; links are listed, never entered. */
+  private async remaining(root: string): Promise<string[]> {
+    const kept: string[] = [];
+    const prefix = root.endsWith(this.path.sep) ? root.length : root.length + 1;
+    await this.via(root, async (entry, isFolder) => {
+      const relative = entry.slice(prefix).split(this.path.sep).join('/');
+      if (!isFolder) kept.push(relative);
+      // An empty folder of the player's is what keeps the folder there.
+      else if ((await this.fs.list(entry).catch(() => [1])).length === 0) kept.push(`${relative}/`);
+    });
+    return kept;
+  }
+
+  /** Depth first, children before their folder; links are offered, never entered. */
+  async via(folder: string, visitor: (path: string, isFolder: boolean) => Promise<void>): Promise<void> {
     let entries;
     try {
       entries = await this.fs.list(folder);

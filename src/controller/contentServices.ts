@@ -9,6 +9,10 @@ import { servePageHttp } from '../network/node/httpService.js';
 import { nodeProcesses } from '../platform/node/nodePlatform.js';
 import type { ControllerStore, StateFileNotice } from '../store/node/controllerStore.js';
 import { openStateStore } from '../store/node/openStateStore.js';
+import { StateFileUnreadable } from '../store/node/stateFile.js';
+import { LauncherError } from '../common/errors.js';
+import { lookupMessage } from '../i18n/lookup.js';
+import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
 import { serveStore } from '../store/node/storeService.js';
 import type { SafeFileWriter } from '../storage/safeFileWriter.js';
 import { PatchFileDownloader } from './patch/patchFileDownloader.js';
@@ -48,13 +52,21 @@ export async function startStateStore(context: ServiceContext): Promise<Controll
     userDataDir: context.userDataDir,
     ...(context.onTokensNotKept ? { onUnavailable: context.onTokensNotKept } : {}),
   });
-  const store = openStateStore({
-    protector,
-    logger: context.logger,
-    directory: context.userDataDir,
-    env: context.env,
-    ...(context.safeFileWriter ? { safeFileWriter: context.safeFileWriter } : {}),
-  });
+  let store: ControllerStore;
+  try {
+    store = openStateStore({
+      protector,
+      logger: context.logger,
+      directory: context.userDataDir,
+      env: context.env,
+      ...(context.safeFileWriter ? { safeFileWriter: context.safeFileWriter } : {}),
+    });
+  } catch (error) {
+    if (!(error instanceof StateFileUnreadable)) throw error;
+    context.logger.error(`store: ${error.message}; nothing was changed`);
+    const t = (key: string, values?: Record<string, unknown>) => lookupMessage(builtInCatalogues(), 'en', key, values);
+    throw new LauncherError(t('support.state.unreadable', { path: error.file, reason: unreadableCause(t, error.reason) }), error.code);
+  }
   serveStore(context.channel, store, context.logger);
   return store;
 }
@@ -62,7 +74,22 @@ export async function startStateStore(context: ServiceContext): Promise<Controll
 /** What the player is told about a state file that had to be set aside (a dialog, or a line). */
 export function stateFileNoticeText(notice: StateFileNotice, t: (key: string, values?: Record<string, string>) => string): { title: string; message: string } {
   const key = notice.kind === 'damaged' ? 'support.state.damaged' : 'support.state.wrongTypes';
-  return { title: t('support.state.title'), message: t(key, { path: notice.kept ?? notice.file }) };
+  const message = t(key, { path: notice.kept ?? notice.file });
+  const named = notice.kind === 'wrongTypes' ? (notice.fields ?? []) : [];
+  let fields = named.length ? ` ${t('support.state.wrongFields', { fields: named.join(', ') })}` : '';
+  if (named.some((field) => field.includes('.installationDirectories.'))) fields += ` ${t('support.state.installFolderReset')}`;
+  return { title: t('support.state.title'), message: message + fields };
+}
+
+const UNREADABLE: Readonly<Record<string, string>> = {
+  EACCES: 'support.folder.cause.noPermission',
+  EPERM: 'support.folder.cause.noPermission',
+  EIO: 'support.state.ioError',
+};
+
+function unreadableCause(t: (key: string) => string, code: string): string {
+  const key = UNREADABLE[code];
+  return key ? `${t(key)}, ${code}` : code;
 }
 
 /** In the windows: a dialog once they can be shown. */

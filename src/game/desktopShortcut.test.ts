@@ -115,6 +115,24 @@ describe('desktop-shortcut facilities on real files', () => {
     expect(Object.fromEntries(entry)).toMatchObject({ Type: 'Application', Name: 'Fenmarch Beta', Icon: '/games/My Games/Fenmarch Beta.png' });
   });
 
+  it.each([
+    ['linux', 'Fenmarch Beta.desktop'],
+    ['win32', 'Fenmarch Beta.url'],
+    ['darwin', 'Fenmarch Beta.webloc'],
+  ])('%s: removes the shortcut only while it is exactly the one made', async (os, name) => {
+    const home = scratch('kestrav-home-');
+    const facility = createShortcutFacility(os, deps(home));
+    await facility.create(request);
+    const file = path.join(home, 'Desktop', name);
+    writeFileSync(file, `${readFileSync(file, 'utf8')}Comment=the player's own words\n`);
+    expect(await facility.remove!(request)).toBe(false);
+    expect(existsSync(file)).toBe(true);
+    await facility.create(request);
+    expect(await facility.remove!(request)).toBe(true);
+    expect(existsSync(file)).toBe(false);
+    expect(await facility.remove!(request)).toBe(false);
+  });
+
   it('Linux: ~/Desktop when the desktop names none', async () => {
     const home = scratch('kestrav-home-');
     expect(await linuxDesktopDir(deps(home, { XDG_CONFIG_HOME: path.join(home, 'nothing') }))).toBe(path.join(home, 'Desktop'));

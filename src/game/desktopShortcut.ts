@@ -25,6 +25,16 @@ export interface ShortcutRequest {
 export interface ShortcutFacility {
   /** Makes the shortcut, replacing one of the same name; fails with the reason. */
   create(request: ShortcutRequest): Promise<void>;
+  /** Removes the shortcut when it is exactly the one `create` makes; answers whether it did. */
+  remove?(request: ShortcutRequest): Promise<boolean>;
+}
+
+/** Removes the file only when it holds exactly what the launcher wrote there. */
+async function removeIfOurs(fs: Pick<Platform, 'fs'>['fs'], file: string, text: string): Promise<boolean> {
+  const found = await fs.readText(file).catch(() => null);
+  if (found !== text) return false;
+  await fs.remove(file);
+  return true;
 }
 
 export interface ShortcutDialogs {
@@ -58,7 +68,7 @@ export function shortcutName(game: Pick<GameDescriptor, 'name'>, branch: Pick<Br
   return cleanShortcutName(branch.key === 'production' ? game.name : `${game.name} ${branch.name}`);
 }
 
-const ICON_EXTENSIONS: Readonly<Record<string, string>> = { darwin: '.icns', linux: '.png' };
+export const ICON_EXTENSIONS: Readonly<Record<string, string>> = { darwin: '.icns', linux: '.png' };
 
 export class DesktopShortcuts {
   constructor(readonly deps: DesktopShortcutsDeps) {}
@@ -92,6 +102,20 @@ export class DesktopShortcuts {
     }
     logger.info('Shortcut created successfully!');
     return true;
+  }
+
+  /** Removes the shortcut the launcher made for this branch, if it is still as made. */
+  async removeShortcut(game: Pick<GameDescriptor, 'name'>, buildFolder: string, gameKey: string, branch: BranchRecord): Promise<boolean> {
+    const name = shortcutName(game, branch);
+    if (name === '' || !this.deps.facility.remove) return false;
+    try {
+      const removed = await this.deps.facility.remove(this.request(name, buildFolder, gameKey, branch));
+      if (removed) this.deps.logger.info('Shortcut removed.');
+      return removed;
+    } catch (error) {
+      this.deps.logger.error('Failed to remove the shortcut.', error);
+      return false;
+    }
   }
 
   /** The game's icon next to the build, under the shortcut's name; a failure only costs the icon. */
@@ -165,6 +189,10 @@ export function linuxShortcutFacility(deps: FacilityDeps): ShortcutFacility {
       await fs.writeFileSafe(file, desktopEntryText(request));
       await fs.chmod(file, 0o755);
     },
+    async remove(request) {
+      const file = deps.path.join(await linuxDesktopDir(deps), `${request.name}.desktop`);
+      return removeIfOurs(deps.platform.fs, file, desktopEntryText(request));
+    },
   };
 }
 
@@ -173,15 +201,21 @@ const WINDOWS_RESERVED = /[<>:"|?*]/g;
 
 /** Windows: an Internet Shortcut file on the user's desktop, with the game's own icon. */
 export function windowsShortcutFacility(deps: FacilityDeps): ShortcutFacility {
+  const place = (request: ShortcutRequest) => {
+    const dir = deps.path.join(deps.env.USERPROFILE || deps.home, 'Desktop');
+    const lines = ['[InternetShortcut]', `URL=${request.target}`, `IconFile=${request.icon}`, 'IconIndex=0', ''];
+    return { dir, file: deps.path.join(dir, `${request.name.replace(WINDOWS_RESERVED, '')}.url`), lines };
+  };
   return {
     async create(request) {
-      const profile = deps.env.USERPROFILE || deps.home;
-      const dir = deps.path.join(profile, 'Desktop');
-      const file = deps.path.join(dir, `${request.name.replace(WINDOWS_RESERVED, '')}.url`);
-      const lines = ['[InternetShortcut]', `URL=${request.target}`, `IconFile=${request.icon}`, 'IconIndex=0', ''];
+      const { dir, file, lines } = place(request);
       if (lines.some((line) => /[\r\n]/.test(line))) throw new Error('a shortcut line cannot hold a line break');
       await deps.platform.fs.mkdir(dir, { recursive: true });
       await deps.platform.fs.writeFileSafe(file, lines.join('\r\n'));
+    },
+    async remove(request) {
+      const { file, lines } = place(request);
+      return removeIfOurs(deps.platform.fs, file, lines.join('\r\n'));
     },
   };
 }
@@ -192,21 +226,23 @@ function xmlText(text: string): string {
 
 /** macOS: a web location file on the desktop, which opens the link. */
 export function macShortcutFacility(deps: FacilityDeps): ShortcutFacility {
+  const dir = deps.path.join(deps.home, 'Desktop');
+  const fileOf = (request: ShortcutRequest) => deps.path.join(dir, `${request.name.replace(/:/g, '')}.webloc`);
+  const textOf = (request: ShortcutRequest) =>
+    [
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+      '<plist version="1.0">',
+      `<dict><key>URL</key><string>${xmlText(request.target)}</string></dict>`,
+      '</plist>',
+      '',
+    ].join('\n');
   return {
     async create(request) {
-      const dir = deps.path.join(deps.home, 'Desktop');
-      const file = deps.path.join(dir, `${request.name.replace(/:/g, '')}.webloc`);
-      const text = [
-        '<?xml version="1.0" encoding="UTF-8"?>',
-        '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
-        '<plist version="1.0">',
-        `<dict><key>URL</key><string>${xmlText(request.target)}</string></dict>`,
-        '</plist>',
-        '',
-      ].join('\n');
       await deps.platform.fs.mkdir(dir, { recursive: true });
-      await deps.platform.fs.writeFileSafe(file, text);
+      await deps.platform.fs.writeFileSafe(fileOf(request), textOf(request));
     },
+    remove: (request) => removeIfOurs(deps.platform.fs, fileOf(request), textOf(request)),
   };
 }
 

@@ -222,4 +222,9 @@ export class GameRunner {
     if (!this.deps.shortcuts) throw new LauncherError('This runner was made without desktop shortcuts', 'ENOSYS');
     return this.deps.shortcuts.createShortcut(game, buildFolder, gameKey, branch);
   }
+
+  /** Removes the desktop shortcut the launcher made for this game branch, if any. */
+  removeShortcut(game: Pick<GameDescriptor, 'name'>, buildFolder: string, gameKey: string, branch: BranchRecord): Promise<boolean> {
+    return this.deps.shortcuts?.removeShortcut(game, buildFolder, gameKey, branch) ?? Promise.resolve(false);
+  }
 }

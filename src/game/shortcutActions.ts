@@ -38,6 +38,14 @@ export function createDesktopShortcut(runner: GameRunner, target: ShortcutTarget
   return runner.createShortcut(target.game, target.buildFolder, target.gameKey, target.branch);
 }
 
+export function removeDesktopShortcut(runner: GameRunner, target: ShortcutTarget): Promise<boolean> {
+  return runner.removeShortcut(target.game, target.buildFolder, target.gameKey, target.branch);
+}
+
+export function removeFromSteam(steam: SteamShortcuts, path: PathApi, target: ShortcutTarget): Promise<boolean> {
+  return steam.removeNonSteamGame(steamEntryName(target.game, target.branch), joinInside(path, target.buildFolder, launchScript(target.gameKey)));
+}
+
 export interface AfterInstallOptions {
   createDesktopIcon: boolean;
   /** "linux", "darwin" or "win32". */

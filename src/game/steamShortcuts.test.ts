@@ -150,6 +150,18 @@ describe('Steam user and shortcuts file', () => {
     expect(entries.members.map(([key, entry]) => [key, entry.members.find(([k]) => k === 'appname')?.[1]])).toEqual([['0', 'Other Game'], ['1', 'Fenmarch']]);
   });
 
+  it('removes only its own entry: the same name and program; another program\'s stays byte for byte', async () => {
+    const { steam, file } = steamHome([['222', 2]]);
+    const other = otherEntry();
+    writeFileSync(file('222'), Buffer.concat([Buffer.from('\u0000shortcuts\u0000', 'latin1'), other, Buffer.from([0x08, 0x08])]));
+    await steam.addNonSteamGame('Fenmarch', GAME);
+    expect(await steam.removeNonSteamGame('Fenmarch', '/elsewhere/Fenmarch.sh')).toBe(false);
+    expect(await steam.removeNonSteamGame('Fenmarch', GAME)).toBe(true);
+    const bytes = readFileSync(file('222'));
+    expect(bytes.equals(Buffer.concat([Buffer.from('\u0000shortcuts\u0000', 'latin1'), other, Buffer.from([0x08, 0x08])]))).toBe(true);
+    expect(await steam.removeNonSteamGame('Fenmarch', GAME)).toBe(false);
+  });
+
   it.each([
     ['truncated in the middle', (good: Buffer) => good.subarray(0, good.length - 40)],
     ['cut before its final byte', (good: Buffer) => good.subarray(0, good.length - 1)],

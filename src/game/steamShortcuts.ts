@@ -142,4 +142,29 @@ export class SteamShortcuts {
     void this.deps.dialogs.info(this.deps.t('support.steam.shortcutAdded', { name }));
     return true;
   }
+
+  /**
+   * Removes the entry the launcher made for this executable (same name and program), and no
+   * other. Answers whether there was one; a missing Steam or file means none.
+   */
+  async removeNonSteamGame(entryName: string, executable: string): Promise<boolean> {
+    const { fs } = this.deps.platform;
+    const name = stripControlChars(entryName).trim();
+    let file: string;
+    try {
+      file = this.shortcutsFile(await this.getSteamUserId());
+    } catch {
+      return false;
+    }
+    if (!(await fs.exists(file))) return false;
+    const { root, shortcuts } = await this.readShortcuts(file);
+    const entries = shortcuts.members.map(([, value]) => value);
+    const ours = (value: VdfValue) => isRecord(value) && member(value, 'appname') === name && member(value, 'exe') === `"${executable}"`;
+    const left = entries.filter((value) => !ours(value));
+    if (left.length === entries.length) return false;
+    shortcuts.members = left.map((value, i): [string, VdfValue] => [String(i), value]);
+    await fs.writeFileSafe(file, writeVdf(root));
+    this.deps.logger.info(`SteamShortcuts: removed the entry "${name}"`);
+    return true;
+  }
 }

@@ -44,7 +44,8 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "actions.update", "actions.play", "actions.preparing", "actions.playing", "options.uninstall",
     "options.showInExplorer", "options.openGameLogs", "options.createDesktopShortcut", "options.addToSteam",
     "options.scanAndRepair", "options.resetGameSettings", "options.resetShaderCache",
-    "options.sendDiagnostics", "locate.notFound", "uninstall.confirm", "gameLogs.notFound",
+    "options.sendDiagnostics", "locate.notFound", "uninstall.confirm", "uninstall.details", "uninstall.detailsNoRecord",
+    "uninstall.doneTitle", "repair.removedStray", "repair.removedStrays", "gameLogs.notFound",
     "resetSettings.configNotFound", "resetSettings.confirm", "resetShaderCache.confirm",
     "resetShaderCache.failed", "play.notInstalledTitle", "resetSettings.refused", "resetSettings.failed",
     "playTime.played", "playTime.lastPlayed", "playTime.underMinute",
@@ -141,6 +142,11 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "manager.notInstalled", "manager.notThisGame", "manager.uninstallUnconfirmed", "manager.uninstallIncomplete",
     "manager.otherGame", "updates.launcherUpdateReady", "updates.gameUpdateAvailable", "updates.gameUpdating",
     "folder.notADirectory", "folder.readOnly", "folder.noPermission", "folder.noSpace", "folder.notEnoughSpace",
+    "folder.nameTooLong", "folder.notEmpty", "folder.unsafe.root", "folder.unsafe.home", "folder.unsafe.aboveHome",
+    "folder.unsafe.userData", "folder.unsafe.standard", "folder.chooseSubfolder", "folder.neverRemoved",
+    "folder.cause.busy", "folder.cause.noPermission", "folder.cause.readOnly", "folder.cause.unknown",
+    "manager.uninstalled", "manager.keptFile", "manager.keptFiles", "manager.andMore", "manager.noFileRecord",
+    "manager.noSpaceIn", "state.unreadable", "state.ioError", "state.wrongFields", "state.installFolderReset",
   ],
 };
 
@@ -328,10 +334,11 @@ describe('English catalogue', () => {
   // a bug report that cannot be sent, names for the shell's buttons that show only an icon, the
   // content work's refusals, folder problems and stages, the refusals about links in an
   // installation, the causes of a failed download, the state file's notices, and the game page's
-  // refused or failed settings reset and its time played.
-  it('has exactly the 17 groups and 384 texts, every leaf a non-empty text', () => {
+  // refused or failed settings reset and its time played, and what an uninstall removed and kept,
+  // the folders never used for an installation, and a state file that cannot be read.
+  it('has exactly the 17 groups and 412 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(384);
+    expect(flat.size).toBe(412);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

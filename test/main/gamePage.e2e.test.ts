@@ -260,13 +260,23 @@ describe('the game page, the whole journey of a player', () => {
     bytes.fill(0x5a, 1000, 9000);
     writeFileSync(file, bytes);
     expect(digest(file)).not.toBe(victim.hex);
+    // A file that is not the game's inside its folder goes in the clean-up, and the player is told.
+    const stray = path.join(build(), 'Fenmarch', 'Content', 'old.pak');
+    mkdirSync(path.dirname(stray), { recursive: true });
+    writeFileSync(stray, 'left over');
 
     resetCounters();
     await menuEntry('scanAndRepair');
     await until(async () => (await bottomBar()).stage !== null, 'the repair to run');
     await shot('09-repairing');
+    expect(await dialogText('info')).toBe('Scan and Repair removed 1 file that is not part of Fenmarch: LinuxNoEditor/Fenmarch/Content/old.pak.');
+    await shot('09b-repair-removed-stray');
+    await closeDialogs();
     await mainButtonReads('PLAY', 120_000);
     expect(digest(file)).toBe(victim.hex);
+    expect(existsSync(stray)).toBe(false);
+    // The desktop shortcut's icon beside the build is the launcher's, not a stray.
+    expect(existsSync(path.join(build(), 'Fenmarch.png'))).toBe(true);
     // 4 MiB pieces: the file lies in one or two of them, of a 16 MiB build.
     const fetched = contentBytes((p) => p.includes('/LinuxNoEditor/'));
     console.info(`game page repair: ${fetched} web-seed bytes for ${victim.path}`);
@@ -387,18 +397,36 @@ describe('the game page, the whole journey of a player', () => {
     await mainButtonReads('PLAY', 30_000);
   }, 180_000);
 
-  it('7: uninstalls after the player confirms: the folder gone, "Install" again, the files beside it kept', async () => {
+  it('7: uninstalls after the player confirms: the game\'s files and its shortcut gone, "Install" again, the player\'s files kept and named', async () => {
+    // A mod the player put into the game's folder, and a shortcut of their own beside the launcher's.
+    const mod = path.join(build(), 'Fenmarch', 'Mods', 'mine.pak');
+    mkdirSync(path.dirname(mod), { recursive: true });
+    writeFileSync(mod, 'my mod');
+    const ownShortcut = path.join(home, 'Desktop', 'notes.desktop');
+    writeFileSync(ownShortcut, '[Desktop Entry]\nName=notes\n');
+    const files = manifest().Files.map((f) => path.join(build(), f.path));
     await menuEntry('uninstall');
-    expect(await dialogText('confirm')).toBe('Are you sure you want to uninstall the game?');
+    expect(await dialogText('confirm')).toMatch(new RegExp(
+      `^Are you sure you want to uninstall the game\\?\\n\\nFenmarch in "${installDir().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}", [\\d.]+ MB\\. Only the game's own files are removed; files you added to the folder stay where they are\\.$`,
+    ));
     await shot('15-uninstall-confirm');
+    expect(await accessibilityProblems(main)).toEqual([]);
     await confirm();
+    expect(await dialogText('info')).toBe(`Removed Fenmarch from "${installDir()}".\n\nKept 1 file that is not part of Fenmarch: LinuxNoEditor/Fenmarch/Mods/mine.pak.`);
+    await shot('16-uninstalled-kept');
+    expect(await accessibilityProblems(main)).toEqual([]);
+    await closeDialogs();
     await mainButtonReads('INSTALL', 60_000);
-    expect(existsSync(installDir())).toBe(false);
+    for (const file of files) expect(existsSync(file), file).toBe(false);
+    expect(existsSync(path.join(installDir(), 'LauncherCache'))).toBe(false);
+    expect(existsSync(path.join(installDir(), 'install.version'))).toBe(false);
+    expect(readFileSync(mod, 'utf8')).toBe('my mod');
     expect(readFileSync(path.join(games, 'notes.txt'), 'utf8')).toBe('my notes');
+    expect(existsSync(path.join(home, 'Desktop', 'Fenmarch.desktop'))).toBe(false);
+    expect(existsSync(ownShortcut)).toBe(true);
     expect(existsSync(path.join(home, '.config', 'Epic', 'Fenmarch', 'Saved', 'Logs', 'Fenmarch.log'))).toBe(true);
     expect(await bottomBar()).toMatchObject({ action: 'install', link: 'locate' });
-    await shot('16-uninstalled');
-    expect(await accessibilityProblems(main)).toEqual([]);
+    await shot('17-uninstalled');
   }, 60_000);
 
   it('says so when a located folder holds no installation', async () => {

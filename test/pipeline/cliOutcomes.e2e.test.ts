@@ -1,7 +1,7 @@
 // What a new player meets on the command line: every outcome says what happened, with its exit
 // status, and nothing outside the installation changes (a guard folder's digest before and after).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -177,6 +177,13 @@ const ROWS: Row[] = [
     after: () => expect(recorded('player', 'fenmarch', 'beta')).not.toBe(path.join(guard, 'afile.txt')),
   },
   {
+    name: '--dir with a folder name too long for the file system',
+    args: () => ['install', 'fenmarch', '--branch', 'beta', '--dir', dir('x'.repeat(300))],
+    code: 1,
+    stderr: () => [new RegExp(`^Error: Cannot use "${esc(dir('x'.repeat(300)))}": a folder or file name in it is too long for the file system\\.$`, 'm')],
+    after: () => expect(recorded('player', 'fenmarch', 'beta')).not.toBe(dir('x'.repeat(300))),
+  },
+  {
     name: '--dir on a read-only mount',
     needsMount: true,
     args: () => ['install', 'fenmarch', '--branch', 'beta', '--dir', dir('ro', 'fenmarch')],
@@ -305,6 +312,29 @@ describe('command-line outcomes', () => {
       for (const server of stand.servers) server.faults.set(null);
     }
   });
+});
+
+describe('a drive that fills during a download', () => {
+  it('names the folder that ran out of space, and the summary counts the bytes fetched', async (context) => {
+    const drive = dir('filling');
+    mountTmpfs(drive, 'size=12m');
+    if (!mounts.includes(drive)) context.skip(mountProblem ?? 'no tmpfs');
+    const folder = path.join(drive, 'Fenmarch-beta');
+    const installed = await kestrav(['install', 'fenmarch', '--branch', 'beta', '--dir', folder]);
+    expect(installed.code, installed.stderr).toBe(0);
+    // The game loses its largest file; then the player's own file takes the drive, all but a little.
+    const files = (manifestOf(folder) as { Files: Array<{ path: string }> }).Files.map((f) => path.join(folder, 'LinuxNoEditor', f.path));
+    const largest = files.reduce((a, b) => (statSync(a).size >= statSync(b).size ? a : b));
+    rmSync(largest);
+    const { bavail, bsize } = statfsSync(drive);
+    writeFileSync(path.join(drive, 'filler.bin'), Buffer.alloc(Math.max(0, bavail * bsize - 96 * 1024), 1));
+    const result = await kestrav(['repair', 'fenmarch', '--branch', 'beta']);
+    expect(result.code, result.stdout + result.stderr).toBe(1);
+    expect(result.stderr).toMatch(new RegExp(`^Error: Not enough disk space available for the download\\. There is no space left for Fenmarch in "${esc(folder)}"\\.$`, 'm'));
+    const summary = result.stdout.trimEnd().split('\n').at(-1)!;
+    expect(summary).toMatch(/^Failed: Fenmarch stays at [\w.]+ in ".+"; [\d.]+ (B|KB|MB) fetched in [\d.]+ s\.$/);
+    expect(summary).not.toMatch(/; 0\.00 B fetched/);
+  }, 120_000);
 });
 
 describe('Ctrl-C during an update by patch', () => {

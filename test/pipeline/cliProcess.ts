@@ -13,8 +13,9 @@ export interface CliResult {
 
 export type CliChild = ChildProcess & { output: Promise<CliResult>; seen(): string };
 
-export function startCli(args: string[], env: Record<string, string | undefined>, input = ''): CliChild {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(root, 'tools/dev-env.mjs'), path.join(root, 'src/cli/main.ts'), ...args], {
+export function startCli(args: string[], env: Record<string, string | undefined>, input = '', wrapper: string[] = []): CliChild {
+  const [program, ...leading] = [...wrapper, process.execPath];
+  const child = spawn(program!, [...leading, '--import', 'tsx', '--import', path.join(root, 'tools/dev-env.mjs'), path.join(root, 'src/cli/main.ts'), ...args], {
     cwd: root,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -30,3 +31,6 @@ export function startCli(args: string[], env: Record<string, string | undefined>
 }
 
 export const runCli = (args: string[], env: Record<string, string | undefined>, input?: string): Promise<CliResult> => startCli(args, env, input).output;
+
+/** The same, started through a program such as setpriv (as another user). */
+export const runCliAs = (wrapper: string[], args: string[], env: Record<string, string | undefined>): Promise<CliResult> => startCli(args, env, '', wrapper).output;

@@ -70,17 +70,22 @@ function replaceWith(target: string, make: () => void): void {
 }
 
 /** A row's outcome of a step when it is not 'completed': the text of its error dialog. */
-type Unlike = Partial<Record<'install' | 'update' | 'repair', (dir: string) => string>>;
+type Unlike = Partial<Record<'install' | 'update' | 'repair', (dir: string) => string>> & { uninstall?: 'no-record' };
+
+// What is planted in a folder before anything is installed there makes it someone else's folder.
+const notEmpty: Unlike = {
+  install: (dir) => `"${dir}" already holds other files and no installation of Fenmarch; the launcher never takes over such a folder. Install into an empty subfolder instead: "${path.join(dir, 'Fenmarch')}".`,
+};
 
 const PLANTS: Array<[string, () => string[], Plant, Unlike?]> = [
   ['a folder link', () => [path.basename(shared()[0])], (dir, guard) => {
     const [, folder] = shared();
     replaceWith(path.join(dir, 'LinuxNoEditor', folder), () => symlinkSync(guard, path.join(dir, 'LinuxNoEditor', folder)));
-  }],
+  }, notEmpty],
   ['a file link', () => ['victim.pak'], (dir, guard) => {
     const [file] = shared();
     replaceWith(path.join(dir, 'LinuxNoEditor', file), () => symlinkSync(path.join(guard, 'victim.pak'), path.join(dir, 'LinuxNoEditor', file)));
-  }],
+  }, notEmpty],
   ['links at the temporary names', () => ['version.json', 'manifest.json', 'check.json'], (dir, guard) => {
     for (const [name, target] of [['install.version.tmp', 'version.json'], ['LauncherCache/manifest.json.tmp', 'manifest.json'], ['LauncherCache/check.json.tmp', 'check.json']]) {
       replaceWith(path.join(dir, name), () => symlinkSync(path.join(guard, target), path.join(dir, name)));
@@ -88,19 +93,20 @@ const PLANTS: Array<[string, () => string[], Plant, Unlike?]> = [
   }],
   ['a container link', () => ['Stray/old.pak', 'notes.txt'], (dir, guard) => {
     replaceWith(path.join(dir, 'LinuxNoEditor'), () => symlinkSync(guard, path.join(dir, 'LinuxNoEditor')));
-  }],
-  // Planting it takes the records away: a repair then has no check record to repair from.
-  ['a link in place of LauncherCache', () => ['check.json'], (dir, guard) => {
+  }, notEmpty],
+  // Planting it takes the records away: a repair then goes by the installed version, and an
+  // uninstall, without the list of the game's files, removes nothing.
+  ['a link in place of LauncherCache', () => ['check.json', 'manifest.json'], (dir, guard) => {
     replaceWith(path.join(dir, 'LauncherCache'), () => symlinkSync(guard, path.join(dir, 'LauncherCache')));
-  }, { repair: (dir) => `Fenmarch is not installed in "${dir}".` }],
+  }, { uninstall: 'no-record' }],
   ['a hard link', () => ['hard.pak'], (dir, guard) => {
     const [file] = shared();
     replaceWith(path.join(dir, 'LinuxNoEditor', file), () => linkSync(path.join(guard, 'hard.pak'), path.join(dir, 'LinuxNoEditor', file)));
-  }],
+  }, notEmpty],
   ['a named pipe', () => [], (dir) => {
     const [file] = shared();
     replaceWith(path.join(dir, 'LinuxNoEditor', file), () => execFileSync('mkfifo', [path.join(dir, 'LinuxNoEditor', file)]));
-  }],
+  }, notEmpty],
 ];
 
 const installed = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'install.version'), 'utf8')).release.name as string;
@@ -129,6 +135,11 @@ describe('planted links and special files', () => {
       if (failure) {
         expect(outcome, `${name}: ${step}`).toBe(failure);
         expect(launcher.dialogs.filter((d) => d.kind === 'error').map((d) => d.message)).toEqual([failure]);
+        if (step !== 'install') continue;
+        // The install into a folder of its own, for the steps after it.
+        rmSync(dir, { recursive: true, force: true });
+        launcher.dialogs.length = 0;
+        expect(await run(), `${name}: the install into an empty folder`).toBe('completed');
         continue;
       }
       expect(outcome, `${name}: ${step}`).toBe('completed');
@@ -137,8 +148,11 @@ describe('planted links and special files', () => {
       expect(launcher.dialogs.filter((d) => d.kind === 'error'), `${name}: ${step}`).toEqual([]);
     }
     plant(dir, guard);
-    await (await launcher.manager('fenmarch', 'production', dir)).uninstall();
-    expect(existsSync(dir)).toBe(false);
+    const result = await (await launcher.manager('fenmarch', 'production', dir)).uninstall();
+    expect(result.outcome, result.message).toBe(unlike.uninstall ?? 'removed');
+    // What stays is what was planted where no game file is: links themselves, never their targets.
+    for (const entry of result.outcome === 'removed' ? result.kept : []) expect(lstatSync(path.join(dir, entry)).isSymbolicLink(), entry).toBe(true);
+    if (result.outcome === 'removed' && result.kept.length === 0) expect(existsSync(dir)).toBe(false);
     expect(digestOf(guard)).toBe(before);
   });
 

@@ -207,7 +207,7 @@ describe('content pipeline failures', () => {
     const other = await launcher.manager('fenmarch', 'production', path.join(games, 'fenmarch'));
     expect(await other.uninstall({ directory: dir, confirmed: true })).toMatchObject({ outcome: 'not-this-game' });
     expect(existsSync(path.join(dir, 'install.version'))).toBe(true);
-    expect(await manager.uninstall()).toEqual({ outcome: 'removed', directory: dir, message: '' });
+    expect(await manager.uninstall()).toMatchObject({ outcome: 'removed', directory: dir, message: `Removed Grelloch from "${dir}".`, kept: [] });
     expect(await manager.checkOnly(true)).toMatchObject({ current: null, newVersion: true });
     expect(existsSync(dir)).toBe(false);
     expect(await manager.uninstall()).toMatchObject({ outcome: 'not-installed' });

@@ -1,12 +1,12 @@
 // A damaged state file at the command line: kept aside, the player told on standard error, and
 // the command works; a state file that cannot be written fails the command.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
-import { runCli } from './cliProcess.js';
+import { runCli, runCliAs } from './cliProcess.js';
 import { startStand, type Stand } from './harness.js';
 
 let stand: Stand;
@@ -67,7 +67,7 @@ describe('a damaged state file at the command line', () => {
     expect(readFileSync(path.join(userData, copy), 'utf8')).toBe(wrongTypes);
     // Not signed in, said plainly, instead of a crash on the number where Launcher belongs.
     const [notice, ...rest] = first.stderr.split('\n');
-    expect(notice).toBe(`Some of the launcher's saved settings were not valid and were reset to their defaults. A copy of the previous file was kept as "${path.join(userData, copy)}".`);
+    expect(notice).toBe(`Some of the launcher's saved settings were not valid and were reset to their defaults. A copy of the previous file was kept as "${path.join(userData, copy)}". Reset: Launcher, Settings.general.automaticUpdatePeriod.`);
     expect(rest.join('\n')).toMatch(/Not signed in\. Run "kestrav login" first\.\n?$/);
     expect(first.code).toBe(1);
     const tree = JSON.parse(JSON.parse(readFileSync(path.join(userData, 'state.json'), 'utf8')).settings);
@@ -76,6 +76,44 @@ describe('a damaged state file at the command line', () => {
     expect((await login(userData)).code).toBe(0);
     expect((await runCli(['games'], envFor(userData))).code).toBe(0);
     expect(kept(userData)).toEqual([copy]);
+  });
+});
+
+describe('a state file that exists but cannot be read', () => {
+  it('stops the command with the path and the cause, and leaves the file byte for byte as it was', async () => {
+    // Root reads any file: the command runs as another user then, in folders that user may use.
+    const asRoot = process.getuid?.() === 0;
+    const place = mkdtempSync(path.join(os.tmpdir(), 'kestrav-unreadable-'));
+    chmodSync(place, 0o755);
+    const userData = path.join(place, 'user');
+    mkdirSync(userData);
+    const config = path.join(place, 'kestrav-config.json');
+    copyFileSync(stand.publisher.configFile!, config);
+    chmodSync(config, 0o644);
+    const file = path.join(userData, 'state.json');
+    const content = JSON.stringify({ settings: JSON.stringify({ Settings: { general: { language: 'de' } }, Launcher: { login: { email: 'ann@example.test' } } }) });
+    writeFileSync(file, content);
+    chmodSync(file, 0o000);
+    if (asRoot) chownSync(userData, 65534, 65534);
+    try {
+      const env = { ...keyring.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: config, HOME: place };
+      const result = asRoot ? await runCliAs(['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'], ['games'], env) : await runCli(['games'], env);
+      expect(result.stderr).toBe(`Error: The launcher's saved settings in "${file}" cannot be read (permission denied, EACCES). Nothing was changed or reset; make the file readable for your user and start again.\n`);
+      expect(result.code).toBe(1);
+      chmodSync(file, 0o644);
+      expect(readFileSync(file, 'utf8')).toBe(content);
+      expect(kept(userData)).toEqual([]);
+    } finally {
+      rmSync(place, { recursive: true, force: true });
+    }
+  });
+
+  it('names a wrongly typed installation folder instead of forgetting it quietly', async () => {
+    const userData = mkdtempSync(path.join(base, 'user-'));
+    writeFileSync(path.join(userData, 'state.json'), JSON.stringify({ settings: JSON.stringify({ Settings: { fenmarch: { installationDirectories: { production: 42 } } } }) }));
+    const result = await runCli(['games'], envFor(userData));
+    expect(result.stderr.split('\n')[0]).toMatch(/Reset: Settings\.fenmarch\.installationDirectories\.production\. A game whose installation folder was reset shows as not installed until you choose its folder again with "Locate Existing Installation"\.$/);
+    expect(readFileSync(path.join(userData, kept(userData)[0]!), 'utf8')).toContain('42');
   });
 });
 

@@ -147,6 +147,23 @@ describe('install', () => {
     expect(await settled('install', 1)).toEqual([{ reason: 'cancel', data: null }]);
   }, 90_000);
 
+  it('puts the game into a subfolder of its own when the picked folder holds the player\'s files', async () => {
+    const picked = path.join(stand.harness.dir, 'my things');
+    mkdirSync(path.join(picked, 'Fenmarch'), { recursive: true });
+    writeFileSync(path.join(picked, 'Fenmarch', 'notes.txt'), 'mine');
+    await open('install');
+    await focusInDialog('[data-directory] input');
+    await main.keyboard.press('Enter');
+    await chooseFolder(browser, picked);
+    // The picked folder's game folder holds the player's files: the game goes into one inside it.
+    const own = path.join(picked, 'Fenmarch', 'Fenmarch');
+    await until(() => storedDirectory() === own, 'a subfolder of its own in state.json');
+    await until(() => main.$eval('[data-dialog] [data-directory] input', (i) => (i as HTMLInputElement).value).then((v) => v === own), 'the field to show it');
+    await main.keyboard.press('Escape');
+    await dialogGone('install');
+    expect(readFileSync(path.join(picked, 'Fenmarch', 'notes.txt'), 'utf8')).toBe('mine');
+  }, 60_000);
+
   it('installs where there is room, with its options set from the dialog, and shows the download', async () => {
     const roomy = path.join(stand.harness.dir, 'roomy');
     mkdirSync(roomy);

@@ -84,7 +84,7 @@ export class TorrentClient {
         if (!settle()) return;
         const error = new LauncherError(payload.message, payload.code === '' ? undefined : payload.code);
         // What a refusal is about, for the Manager's message.
-        for (const field of ['path', 'target', 'reason', 'fault'] as const) if (payload[field] !== undefined) Object.assign(error, { [field]: payload[field] });
+        for (const field of ['path', 'target', 'reason', 'fault', 'fetched'] as const) if (payload[field] !== undefined) Object.assign(error, { [field]: payload[field] });
         reject(error);
       });
       listen('torrent finish event', true, ({ id: _id, reason, ...totals }) => {

@@ -183,7 +183,7 @@ export class DownloadRun {
     this.engine._safeRemoveTorrent(this.id, 'Cleanup start()');
     this.end();
     this.engine.logger.error('libtorrent::start failed', error instanceof Error ? error.message : String(error));
-    this.reports.error(errorPayload(error));
+    this.reports.error({ ...errorPayload(error), ...(this.fetched > 0 ? { fetched: this.fetched } : {}) });
   }
 
   private complete(reason: TorrentFinishReason): void {

@@ -82,6 +82,8 @@ export interface TorrentErrorPayload {
   reason?: string;
   /** For a download the content servers failed. */
   fault?: DownloadFault;
+  /** Bytes fetched before the failure, so the run's figures stay true. */
+  fetched?: number;
 }
 
 declare module '../catalogue.js' {

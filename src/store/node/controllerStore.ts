@@ -32,6 +32,8 @@ export interface StateFileNotice {
   kept: string | null;
   /** For the log: what was wrong. */
   reason: string;
+  /** "wrongTypes": the dotted paths of the values reset. */
+  fields?: string[];
 }
 
 /** The member of the state file that holds the tree. */

@@ -37,6 +37,20 @@ export interface OpenStateStoreOptions {
 
 export const STATE_FILE_NAME = 'state.json';
 
+/** Installation directories that are not texts, as dotted paths. */
+function wrongInstallDirectories(store: ControllerStore): string[] {
+  const found: string[] = [];
+  for (const [game, record] of Object.entries(store.getState().Settings as unknown as Record<string, unknown>)) {
+    const directories = (record as { installationDirectories?: unknown } | null)?.installationDirectories;
+    if (!directories || typeof directories !== 'object') continue;
+    for (const [branch, value] of Object.entries(directories)) {
+      // null is a branch without a folder yet, which the migrations fill in as a matter of course.
+      if (value !== null && typeof value !== 'string') found.push(`Settings.${game}.installationDirectories.${branch}`);
+    }
+  }
+  return found;
+}
+
 /** Moves or copies the file aside; a failure to do so is logged and the store goes on. */
 function setAside(file: string, how: 'move' | 'copy', logger: Logger): string | null {
   try {
@@ -48,9 +62,10 @@ function setAside(file: string, how: 'move' | 'copy', logger: Logger): string | 
 }
 
 /**
- * Loads "state.json" from the user-data directory and runs the start-up migrations. A file that
- * cannot be read is moved aside and the store starts on the defaults; one with values of the
- * wrong type is copied aside and written again without them. Either way `fileNotice` says so.
+ * Loads "state.json" from the user-data directory and runs the start-up migrations. A file whose
+ * content cannot be used is moved aside and the store starts on the defaults; one with values of
+ * the wrong type is copied aside and written again without them. Either way `fileNotice` says
+ * so. A file that cannot be read at all fails with `StateFileUnreadable`, and nothing is touched.
  */
 export function openStateStore(options: OpenStateStoreOptions): ControllerStore {
   const env = options.env ?? process.env;
@@ -72,12 +87,15 @@ export function openStateStore(options: OpenStateStoreOptions): ControllerStore 
     // After the copy below: their writes would replace the file first.
     migrate: false,
   });
-  if (store.droppedFields.length > 0) {
-    const reason = `values of the wrong type at ${store.droppedFields.join(', ')}`;
+  // The start-up migrations set such an entry back to the default; the player is told which.
+  const wrongFolders = wrongInstallDirectories(store);
+  const wrong = [...store.droppedFields, ...wrongFolders];
+  if (wrong.length > 0) {
+    const reason = `values of the wrong type at ${wrong.join(', ')}`;
     const kept = setAside(file, 'copy', logger);
     logger.error(`store: the state file ${file} held ${reason}; they were reset to their defaults${kept ? ` and the file was kept as ${kept}` : ''}`);
-    notice = { kind: 'wrongTypes', file, kept, reason };
-    store.persist();
+    notice = { kind: 'wrongTypes', file, kept, reason, fields: wrong };
+    if (store.droppedFields.length > 0) store.persist();
   }
   store.migrate();
   store.fileNotice = notice;

@@ -10,7 +10,35 @@ export const KEPT_DAMAGED_COPIES = 3;
 
 const DAMAGED_MARK = '.damaged-';
 
-/** Why the file cannot be used, or null when it can (a missing file can). */
+/**
+ * A state file that exists but cannot be read (no permission, an I/O error) says nothing about
+ * its content: it is never set aside or replaced, and the launcher stops with the cause.
+ */
+export class StateFileUnreadable extends Error {
+  readonly code = 'ESTATEUNREADABLE';
+  constructor(
+    readonly file: string,
+    /** The system's error code, such as EACCES or EIO. */
+    readonly reason: string,
+  ) {
+    super(`The state file ${file} cannot be read (${reason})`);
+    this.name = 'StateFileUnreadable';
+  }
+}
+
+/** Fails with `StateFileUnreadable` when the file is there but cannot be read. */
+function readOrStop(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new StateFileUnreadable(file, (error as NodeJS.ErrnoException).code ?? String(error));
+  }
+}
+
+/**
+ * Why the file's content cannot be used, or null when it can (a missing file can). Fails with
+ * `StateFileUnreadable` when the file cannot be read at all.
+ */
 export function stateFileProblem(file: string, member: string): string | null {
   let stats: fs.Stats;
   try {
@@ -18,16 +46,11 @@ export function stateFileProblem(file: string, member: string): string | null {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
-    return `it cannot be read (${code ?? String(error)})`;
+    throw new StateFileUnreadable(file, code ?? String(error));
   }
   if (stats.isDirectory()) return 'it is a folder';
   if (!stats.isFile()) return 'it is not a regular file';
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    return `it cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`;
-  }
+  const text = readOrStop(file);
   let content: unknown;
   try {
     content = JSON.parse(text);

@@ -2,6 +2,7 @@
 // space where it would go, asked again whenever the folder changes.
 import { computed, onBeforeUnmount, ref, watch, type ComputedRef, type Ref } from 'vue';
 import { FREE_SPACE_PENDING, FREE_SPACE_UNKNOWN, FreeSpaceQuery, installBlocked } from '../../content/diskSpace.js';
+import { requiredBytes } from '../../content/installFlow.js';
 import type { InstallTarget } from '../dialogs/dialogs.js';
 import { useOsFacts } from './useOsFacts.js';
 import { usePageServices } from './usePageServices.js';
@@ -11,12 +12,6 @@ export interface InstallSpace {
   free: Ref<number>;
   measuring: ComputedRef<boolean>;
   blocked: ComputedRef<boolean>;
-}
-
-/** `Meta.size` of a manifest, or unknown. */
-export function requiredBytes(result: { manifest?: unknown } | null): number {
-  const size = (result?.manifest as { Meta?: { size?: unknown } } | null | undefined)?.Meta?.size;
-  return typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : FREE_SPACE_UNKNOWN;
 }
 
 export function useInstallSpace(manager: InstallTarget, directory: Ref<string>): InstallSpace {

@@ -53,16 +53,12 @@ export interface InstallTarget {
   getGameManifestDataWithoutSaving(): Promise<{ manifest?: unknown } | null>;
   /** Where the branch is installed when that is not `directory`; `previous` is the folder it replaced. */
   installedElsewhere?(directory: string, previous: string): Promise<{ directory: string; version: { release?: { name?: string } } | null } | null>;
+  /** Where an install into the folder goes: a subfolder when it holds someone's files. */
+  installFolderFor?(directory: string): Promise<string>;
 }
 
 /** What the install dialog answers with "install". */
-export interface InstallChoice {
-  /** The directory the dialog opened with. */
-  openedWith: string;
-  /** The branch's installation in another folder, which stays until `removeOld` says otherwise. */
-  elsewhere: string | null;
-  removeOld: boolean;
-}
+export type { InstallChoice } from '../../content/installFlow.js';
 
 export interface PatchNotesInput {
   item: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GameRef } from '../../content/manager.js';
 import type { VersionRecord } from '../../network/contentService.js';
-import { availableBranches, hasUpdate, isInstalled, isLoading, mainButton, operationLink, optionEntries, PlayRequests, secondsLeft, settleInstallChoice, type BarFacts } from './bottomBarModel.js';
+import { availableBranches, hasUpdate, isInstalled, isLoading, mainButton, operationLink, optionEntries, PlayRequests, secondsLeft, type BarFacts } from './bottomBarModel.js';
 
 const v = (name: string) => ({ key: 'fenmarch-production', release: { name } }) as unknown as VersionRecord;
 const process = { pid: 7 };
@@ -139,21 +139,5 @@ describe('play requests', () => {
     expect(b.requests.handle(request)).toBe('busy');
     expect(b.calls).toEqual([]);
     expect(b.requests.delayed).toBeNull();
-  });
-});
-
-describe('an install into a new folder while the branch is installed in another', () => {
-  const elsewhere = { openedWith: '/games/old', elsewhere: '/games/old', removeOld: true };
-  it.each([
-    ['completed, the old copy asked away', elsewhere, 'completed', 'removed-old', ['remove /games/old']],
-    ['completed, the old copy kept', { ...elsewhere, removeOld: false }, 'completed', 'none', []],
-    ['failed: the branch back on the old folder', elsewhere, 'failed', 'restored', ['restore /games/old']],
-    ['stopped: the same, and nothing removed', elsewhere, 'stopped', 'restored', ['restore /games/old']],
-    ['nothing installed elsewhere', { openedWith: '/games/new', elsewhere: null, removeOld: false }, 'failed', 'none', []],
-  ])('%s', async (_name, choice, run, outcome, calls) => {
-    const seen: string[] = [];
-    const act = { removeOld: async (d: string) => void seen.push(`remove ${d}`), restore: async (d: string) => void seen.push(`restore ${d}`) };
-    expect(await settleInstallChoice(choice, run, act)).toBe(outcome);
-    expect(seen).toEqual(calls);
   });
 });

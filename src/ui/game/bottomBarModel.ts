@@ -4,7 +4,6 @@ import type { GameRef, Versions } from '../../content/manager.js';
 import type { Message } from '../../content/progressText.js';
 import type { BranchRecord, GameDescriptor } from '../../store/types.js';
 import { PREPARING } from '../../game/launch.js';
-import type { InstallChoice } from '../dialogs/dialogs.js';
 
 type Marker = null | typeof PREPARING | object;
 
@@ -108,26 +107,6 @@ export function secondsLeft(meter: number, data: { timeRemaining?: unknown } | u
 }
 
 export type { Message };
-
-/**
- * After an install into a new folder while the branch was installed in another: the old copy goes
- * when the player asked and the new one is complete; a run that did not complete leaves the
- * branch on the folder that still holds the game.
- */
-export async function settleInstallChoice(
-  choice: InstallChoice | undefined,
-  run: string | undefined,
-  act: { removeOld(directory: string): Promise<unknown>; restore(directory: string): Promise<unknown> },
-): Promise<'removed-old' | 'restored' | 'none'> {
-  if (!choice?.elsewhere) return 'none';
-  if (run !== 'completed') {
-    await act.restore(choice.openedWith);
-    return 'restored';
-  }
-  if (!choice.removeOld) return 'none';
-  await act.removeOld(choice.elsewhere);
-  return 'removed-old';
-}
 
 // ---- play requests ----------------------------------------------------------------------------
 

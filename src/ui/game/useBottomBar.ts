@@ -6,7 +6,10 @@ import { useI18n } from 'vue-i18n';
 import type { GameRef, Manager } from '../../content/manager.js';
 import { renderMessage, stageValue, type StageData } from '../../content/progressText.js';
 import type { ManifestData } from '../../game/redistInstaller.js';
-import { addToSteam, afterInstallShortcut, buildFolder, createDesktopShortcut, type ShortcutTarget } from '../../game/shortcutActions.js';
+import { addToSteam, afterInstallShortcut, buildFolder, createDesktopShortcut, removeDesktopShortcut, removeFromSteam, type ShortcutTarget } from '../../game/shortcutActions.js';
+import { formatBytes } from '../../content/bytes.js';
+import { settleInstall } from '../../content/installFlow.js';
+import { keptText, someNames } from '../../content/uninstallText.js';
 import type { GameSettings, PlayTimeRecord } from '../../store/types.js';
 import { useAppRoot } from '../composables/useAppRoot.js';
 import { useGameSelection } from '../composables/useGameSelection.js';
@@ -20,7 +23,7 @@ import { bytesLeft, timeLeft } from '../progress/transfer.js';
 import type { RootManager } from '../shell/appRoot.js';
 import {
   availableBranches, detailLine, hasUpdate as updateIn, isInstalled as installedIn, isLoading as loadingIn, mainButton,
-  operationLink, optionEntries, PlayRequests, secondsLeft, settleInstallChoice, type OptionAction,
+  operationLink, optionEntries, PlayRequests, secondsLeft, type OptionAction,
 } from './bottomBarModel.js';
 import { lastPlayedText, playedText, playGame } from './play.js';
 import { useGameServices } from './useGameServices.js';
@@ -29,7 +32,7 @@ import { useGameServices } from './useGameServices.js';
 export type GameManager = Pick<
   Manager,
   'game' | 'gameData' | 'versions' | 'state' | 'records' | 'torrenters' | 'installDirectory' | 'configure' | 'watch' | 'unwatch' | 'isBusy'
-  | 'checkOnly' | 'runPipeline' | 'uninstall' | 'getManifestData' | 'getGameManifestDataWithoutSaving'
+  | 'checkOnly' | 'runPipeline' | 'uninstall' | 'uninstallSize' | 'getManifestData' | 'getGameManifestDataWithoutSaving' | 'installation' | 'lastRun'
 >;
 
 // A request that waited for an update outlives the rebuild the new version causes; it goes only
@@ -145,14 +148,14 @@ export function useBottomBar(props: { manager?: RootManager }) {
     if (answer.reason !== 'install') return;
     const choice = answer.data as InstallChoice | undefined;
     await store?.dispatch('Settings/setGeneralSetting', ['isInstalling', true]).catch(fail('keeping the install mark'));
-    const run = await (await current())?.runPipeline();
-    await settleInstallChoice(choice, run, {
-      removeOld: (directory) => m.uninstall({ directory, confirmed: true }),
-      restore: async (directory) => {
-        await store?.dispatch(`Settings/set${m.gameData.action}InstallationDirectorySetting`, [m.game.branch, directory]);
-        await (await current())?.checkOnly(true);
-      },
+    const bound = await current();
+    const run = await bound?.runPipeline();
+    if (!bound) return;
+    const settled = await settleInstall(bound, choice, run, async (directory) => {
+      await store?.dispatch(`Settings/set${m.gameData.action}InstallationDirectorySetting`, [m.game.branch, directory]);
+      await (await current())?.checkOnly(true);
     });
+    if (settled.kind === 'removed-old' && settled.result.outcome === 'removed') void dialogs.info(settled.result.message, 'bottomBar.uninstall.doneTitle');
   }
 
   async function update(): Promise<void> {
@@ -164,7 +167,13 @@ export function useBottomBar(props: { manager?: RootManager }) {
   }
 
   async function scanAndRepair(): Promise<void> {
-    await (await current())?.runPipeline(false, true, true);
+    const m = await current();
+    if ((await m?.runPipeline(false, true, true)) !== 'completed') return;
+    // What the clean-up took is said, as it may have been the player's.
+    const strays = m?.lastRun?.strays ?? [];
+    if (strays.length === 0) return;
+    const name = descriptor.value?.name ?? game.value.key;
+    void dialogs.info(tr(strays.length === 1 ? 'bottomBar.repair.removedStray' : 'bottomBar.repair.removedStrays', { name, count: strays.length, names: someNames(tr, strays) }));
   }
 
   async function locate(): Promise<void> {
@@ -177,17 +186,39 @@ export function useBottomBar(props: { manager?: RootManager }) {
   }
 
   async function uninstall(): Promise<void> {
-    const answer = await dialogs.confirm(tr('bottomBar.uninstall.confirm'));
-    if (answer.reason !== 'confirm') return;
     const m = await current();
     if (!m) return;
+    const name = descriptor.value?.name ?? game.value.key;
+    const directory = m.installDirectory();
+    const size = await m.uninstallSize(directory).catch(() => null);
+    const details = size === null
+      ? tr('bottomBar.uninstall.detailsNoRecord', { name, directory })
+      : tr('bottomBar.uninstall.details', { name, directory, size: formatBytes(size) });
+    const answer = await dialogs.confirm(`${tr('bottomBar.uninstall.confirm')}<br/><br/>${details}`);
+    if (answer.reason !== 'confirm') return;
+    // The shortcut points into the installation; it is made before the uninstall removes what it names.
+    const shortcut = await shortcutTarget();
     uninstalling.value = true;
+    let result;
     try {
-      await m.uninstall();
+      result = await m.uninstall();
     } finally {
       uninstalling.value = false;
     }
+    if (result.outcome === 'removed') {
+      if (shortcut) await removeShortcuts(shortcut).catch(fail('removing the shortcuts'));
+      const kept = keptText(tr, name, result.kept);
+      void dialogs.info([tr('support.manager.uninstalled', { name, directory: result.directory }), kept].filter(Boolean).join('\n\n'), 'bottomBar.uninstall.doneTitle');
+    }
     await m.checkOnly();
+  }
+
+  /** The desktop shortcut and Steam entry the launcher made for this installation, and nothing else. */
+  async function removeShortcuts(target: ShortcutTarget): Promise<void> {
+    const svc = services.value;
+    if (!svc) return;
+    await removeDesktopShortcut(svc.runner, target).catch(fail('removing the desktop shortcut'));
+    await removeFromSteam(svc.steam, svc.path, target).catch(fail('removing the Steam entry'));
   }
 
   async function play(request?: GameRef): Promise<void> {
