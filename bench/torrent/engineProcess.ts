@@ -43,7 +43,11 @@ function ioCounters(): Record<string, number> {
   return counters;
 }
 
+// KESTRAV_BENCH_LOG=1: the engine's log on standard error, each line with the ms since the start.
+const at0 = performance.now();
+const log = (level: string) => (...parts: unknown[]) => process.stderr.write(`${(performance.now() - at0).toFixed(1)} ${level} ${parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')}\n`);
 const engine = new TorrentEngine({
+  ...(process.env.KESTRAV_BENCH_LOG ? { logger: { error: log('error'), warn: log('warn'), info: log('info'), debug: () => {} } } : {}),
   http: new NodeHttpClient(),
   settings: { current: () => ({ latestUpdateMaxDownloadRate: config.limitKiB ?? 0, peerToPeerMaxUploadRate: 0 }) },
   ...(config.diskIo ? { session: { diskIo: config.diskIo } } : {}),

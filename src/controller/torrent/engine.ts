@@ -61,6 +61,8 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   private readonly added = new Map<string, { info: NativeTorrentInfo; destination: string; identity: TorrentIdentity }>();
   /** Downloads putting what they have on disk before they stop. */
   private readonly stopping = new Set<string>();
+  /** Each torrent file parsed once: 20 ms a time for a build of 20,001 files. */
+  private readonly parsed = new WeakMap<Uint8Array, NativeTorrentInfo>();
   readonly alertHandlers: AlertHandlers = {
     diskFull: (torrent) => this.diskFullTorrents.add(torrent),
     seedFault: (torrent, fault) => {
@@ -201,13 +203,13 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
 
   /** The session writes through whatever it finds at the torrent's paths; those are made plain first. */
   async prepareDestination(bytes: Uint8Array, destination: string): Promise<void> {
-    const files = new this.library.TorrentInfo(bytes).files().map((file) => file.path);
+    const files = this.parse(bytes).files().map((file) => file.path);
     await clearFilePaths(destination, files, this.logger);
   }
 
   addTorrent(id: string, bytes: Uint8Array, destination: string): { handle: NativeHandle; size: number } {
     this.logger.info('libtorrent::start', 'torrentBuffer', bytes.byteLength);
-    const info = new this.library.TorrentInfo(bytes);
+    const info = this.parse(bytes);
     const size = info.totalSize();
     this.logger.info('libtorrent::start', 'torrentSize', size);
     const limits = limitsOf(this.settings);
@@ -220,13 +222,19 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     return { handle, size };
   }
 
+  private parse(bytes: Uint8Array): NativeTorrentInfo {
+    let info = this.parsed.get(bytes);
+    if (!info) this.parsed.set(bytes, (info = new this.library.TorrentInfo(bytes)));
+    return info;
+  }
+
   private addOptions(destination: string, flags: string[]) {
     const limits = limitsOf(this.settings);
     return { savePath: destination, storage: 'sparse' as const, maxConnections: MAX_CONNECTIONS_PER_TORRENT, downloadLimit: limits.download, uploadLimit: limits.upload, flags };
   }
 
   async loadKeptBlocks(id: string, bytes: Uint8Array, destination: string): Promise<void> {
-    const kept = await readKeptBlocks(destination, identityOf(new this.library.TorrentInfo(bytes)), this.logger);
+    const kept = await readKeptBlocks(destination, identityOf(this.parse(bytes)), this.logger);
     if (kept.length > 0) this.keptBlocks.set(id, kept);
   }
 
