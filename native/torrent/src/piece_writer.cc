@@ -136,6 +136,8 @@ class FileTable {
     return fd;
   }
 
+  const std::string& Path(lt::file_index_t file) const { return paths_[static_cast<size_t>(static_cast<int>(file))]; }
+
   void Release(lt::file_index_t file) {
     std::lock_guard<std::mutex> lock(mutex_);
     Entry& entry = entries_[static_cast<size_t>(static_cast<int>(file))];
@@ -201,6 +203,41 @@ struct Job {
   lt::sha1_hash digest;
   lt::storage_error error;
 };
+
+// A piece to read back from disk and hash; `ok` is false when any part could not be read whole.
+struct ReadJob {
+  std::shared_ptr<FileTable> files;
+  std::vector<Slice> slices;
+  int size = 0;
+  bool ok = false;
+  lt::sha1_hash digest;
+};
+
+void RunRead(ReadJob& job) {
+  // Pad files read as zeros, as the library gives them.
+  std::unique_ptr<char[]> bytes(new char[static_cast<size_t>(job.size)]());
+  for (const Slice& slice : job.slices) {
+    const int fd = open(job.files->Path(slice.file).c_str(), O_RDONLY | O_CLOEXEC | O_NOFOLLOW);
+    if (fd < 0) return;
+    char* data = bytes.get() + slice.from;
+    std::int64_t left = slice.length;
+    std::int64_t at = slice.offset;
+    while (left > 0) {
+      const ssize_t got = pread(fd, data, static_cast<size_t>(left), at);
+      if (got < 0 && errno == EINTR) continue;
+      if (got <= 0) break;
+      data += got;
+      at += got;
+      left -= got;
+    }
+    close(fd);
+    if (left > 0) return;
+  }
+  lt::hasher hasher;
+  hasher.update(bytes.get(), job.size);
+  job.digest = hasher.final();
+  job.ok = true;
+}
 
 void RunJob(Job& job) {
   if (job.hash) {
@@ -334,6 +371,7 @@ class PieceWriter final : public lt::disk_interface {
         pending->second.push_back(std::move(handler));
         return;
       }
+      if (storage.pieces.count(piece) == 0 && storage.writing.count(piece) == 0 && ReadAndHash(index, storage, piece, flags, handler)) return;
     }
     // Not gathered whole: what was gathered goes to disk, then the library reads the piece back.
     WhenWritten(index, piece, [this, index, piece, v2, flags, handler = std::move(handler)]() mutable {
@@ -524,6 +562,8 @@ class PieceWriter final : public lt::disk_interface {
         auto after = std::move(storage.afterAll);
         for (auto& next : after) next();
       }
+      // Whatever waited for this write may have given the library's back-end a job.
+      inner_->submit_jobs();
     }
     if (queued_ <= QueueLimit() / 2 && !observers_.empty()) {
       auto observers = std::move(observers_);
@@ -532,6 +572,49 @@ class PieceWriter final : public lt::disk_interface {
         if (observer) observer->on_disk();
       }
     }
+  }
+
+  // The check of files on disk: the piece read with one call per file slice and hashed on the
+  // workers, where the library reads it 16 KiB at a time through its file pool (a build of
+  // 20,001 files: one open and read per file instead of 86,000 reads). Anything unusual (a missing
+  // or short file, a link) goes back to the library, whose answer the check relies on.
+  bool ReadAndHash(lt::storage_index_t index, Storage& storage, lt::piece_index_t pieceIndex, lt::disk_job_flags_t flags, HashHandler& handler) {
+    if (pieceIndex < lt::piece_index_t(0) || pieceIndex >= storage.layout->end_piece()) return false;
+    const int size = storage.layout->piece_size(pieceIndex);
+    auto job = std::make_shared<ReadJob>();
+    job->files = storage.files;
+    job->size = size;
+    int from = 0;
+    for (const lt::file_slice& s : storage.layout->map_block(pieceIndex, 0, size)) {
+      if (storage.layout->file_flags(s.file_index) & lt::file_storage::flag_symlink) return false;
+      if (!storage.layout->pad_file_at(s.file_index)) job->slices.push_back({s.file_index, s.offset, from, static_cast<int>(s.size)});
+      from += static_cast<int>(s.size);
+    }
+    storage.jobs++;
+    Enqueue([this, job, index, pieceIndex, flags, handler = std::move(handler)]() mutable {
+      RunRead(*job);
+      boost::asio::post(ios_, [this, job, index, pieceIndex, flags, handler = std::move(handler)]() mutable {
+        auto found = storages_.find(index);
+        if (found == storages_.end()) {
+          handler(pieceIndex, lt::sha1_hash(), lt::storage_error(lt::error_code(boost::asio::error::operation_aborted)));
+          return;
+        }
+        if (job->ok) {
+          handler(pieceIndex, job->digest, lt::storage_error());
+        } else {
+          inner_->async_hash(index, pieceIndex, lt::span<lt::sha256_hash>(), flags, std::move(handler));
+        }
+        Storage& storage = found->second;
+        if (--storage.jobs == 0) {
+          auto after = std::move(storage.afterAll);
+          for (auto& next : after) next();
+        }
+        // The library's back-end runs what it was given only when told to; the library told it
+        // long ago, when it gave us the job.
+        inner_->submit_jobs();
+      });
+    });
+    return true;
   }
 
   // Runs `next` once the piece's gathered bytes are on disk.
