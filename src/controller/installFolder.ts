@@ -121,12 +121,19 @@ export async function clearFilePaths(root: string, files: readonly string[], log
   await checkInstallRoot(root);
   const folders = new Map<string, number>();
   const split = files.map(splitRelative);
+  const parents = new Set<string>();
+  const reserved = new Set(LAUNCHER_ENTRIES.map((entry) => entry.toLowerCase()));
   for (const parts of split) {
     // Case does not matter on Windows and macOS file systems.
-    if (LAUNCHER_ENTRIES.some((entry) => entry.toLowerCase() === parts[0].toLowerCase())) {
+    if (reserved.has(parts[0].toLowerCase())) {
       throw new InstallFolderError(`The download would write into the launcher's own "${parts[0]}"`, RESERVED_PATH, path.join(root, parts[0]));
     }
-    for (let depth = 1; depth < parts.length; depth++) folders.set(parts.slice(0, depth).join('/'), depth);
+    if (parts.length > 1) parents.add(parts.slice(0, -1).join('/'));
+  }
+  // Thousands of files share a few folders: each folder's own parents are listed once.
+  for (const parent of parents) {
+    const parts = parent.split('/');
+    for (let depth = 1; depth <= parts.length; depth++) folders.set(parts.slice(0, depth).join('/'), depth);
   }
   if (!(await lstatOrNull(root))) return;
 
@@ -154,7 +161,8 @@ export async function clearFilePaths(root: string, files: readonly string[], log
     for (const parts of split.slice(at, at + SYNC_BATCH)) {
       const relative = parts.join('/');
       if (parentGone(relative)) continue;
-      const full = path.join(root, ...parts);
+      // The parts are checked plain names: joined as they are, without path.join's clean-up.
+      const full = root + path.sep + parts.join(path.sep);
       const stats = lstatOrNullSync(full);
       const kind = stats && kindOf(stats);
       if (kind) await removeEntry(full, kind, logger);
