@@ -131,7 +131,7 @@ try {
   console.log(ratioLine('fresh download engine / 8 curls', figures.ms('engine') / figures.ms('curl8'), 2));
   console.log(ratioLine('fresh download engine / aria2c', figures.ms('engine') / figures.ms('aria2c'), 0.5));
   console.log(ratioLine('fresh download CPU engine / curl', figures.cpuMs('engine') / figures.cpuMs('curl'), 3));
-  console.log(ratioLine('intact check engine / openssl sha1', figures.ms('check') / figures.ms('openssl'), 0.5));
+  console.log(ratioLine('intact check engine / openssl sha1', figures.ms('check') / figures.ms('openssl'), 0.3));
   console.log(ratioLine('intact check engine / sha1sum', figures.ms('check') / figures.ms('sha1sum'), 0.5));
   console.log(ratioLine('intact check engine / 4 sha1sums', figures.ms('check') / figures.ms('sha1sum4')));
   console.log(ratioLine('bytes served / bytes written at 1 MiB/s', cap.served / cap.written, 1.05));
