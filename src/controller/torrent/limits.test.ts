@@ -22,12 +22,12 @@ describe('web-seed requests under a download limit', () => {
   const KiB = 1024;
   const MiB = 1024 * KiB;
   it.each([
-    ['unlimited', -1, { urlseed_max_request_bytes: 8 * MiB, urlseed_pipeline_size: 8, max_web_seed_connections: 8 }],
+    ['unlimited', -1, { urlseed_max_request_bytes: 4 * MiB, urlseed_pipeline_size: 8, max_web_seed_connections: 8 }],
     ['1 MiB/s', MiB, { urlseed_max_request_bytes: MiB, urlseed_pipeline_size: 1, max_web_seed_connections: 1 }],
     ['a limit below a block', 5 * KiB, { urlseed_max_request_bytes: 16 * KiB, urlseed_pipeline_size: 1, max_web_seed_connections: 1 }],
     ['300 KiB/s, not a whole number of blocks', 300 * KiB, { urlseed_max_request_bytes: 288 * KiB, urlseed_pipeline_size: 1, max_web_seed_connections: 1 }],
-    ['10 MiB/s', 10 * MiB, { urlseed_max_request_bytes: 8 * MiB, urlseed_pipeline_size: 1, max_web_seed_connections: 3 }],
-    ['1 GiB/s', 1024 * MiB, { urlseed_max_request_bytes: 8 * MiB, urlseed_pipeline_size: 1, max_web_seed_connections: 8 }],
+    ['10 MiB/s', 10 * MiB, { urlseed_max_request_bytes: 4 * MiB, urlseed_pipeline_size: 1, max_web_seed_connections: 3 }],
+    ['1 GiB/s', 1024 * MiB, { urlseed_max_request_bytes: 4 * MiB, urlseed_pipeline_size: 1, max_web_seed_connections: 8 }],
   ])('%s', (_name, limit, expected) => {
     expect(requestSettings(limit)).toEqual(expected);
   });
@@ -40,7 +40,7 @@ describe('web-seed requests under a download limit', () => {
     expect(calls).toEqual([['urlseed_max_request_bytes', MiB], ['urlseed_pipeline_size', 1], ['max_web_seed_connections', 1]]);
     calls.length = 0;
     sizeRequests(session, -1);
-    expect(Object.fromEntries(calls)).toEqual({ urlseed_max_request_bytes: 8 * MiB, urlseed_pipeline_size: 8, max_web_seed_connections: 8 });
+    expect(Object.fromEntries(calls)).toEqual({ urlseed_max_request_bytes: 4 * MiB, urlseed_pipeline_size: 8, max_web_seed_connections: 8 });
   });
 });
 
