@@ -3,11 +3,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { startKeyringSession, type KeyringSession } from '../tools/keyringSession.js';
-import { generateDemoContent, startContentServers, type GenerateOptions } from '../tools/publisher/content/index.js';
+import { generateDemoContent, startContentServers, type GenerateOptions, type LinkShape } from '../tools/publisher/content/index.js';
 import { releasesFrom } from '../tools/publisher/contentAdapter.js';
 import { startPublisher, type Publisher } from '../tools/publisher/publisher.js';
-import { buildStandin, isRealTool, resourceToolPath } from '../tools/patch-standin/build-standin.js';
-import { measureOk, outRoot, readManifest, root, type Command, type ManifestFile } from './common.js';
+import { ensureTool } from '../tools/patch-standin/tool.js';
+import { fresh, measureOk, outRoot, readManifest, root, type Command, type Figures, type ManifestFile } from './common.js';
 
 export const GAME_BRANCH_DIR = 'fenmarch-production';
 export const CONTAINER = 'LinuxNoEditor';
@@ -34,8 +34,14 @@ export interface CliRig {
  * A build made by the publisher's generator: `contentKey` names its folder below bench/out, so
  * benchmarks asking for the same build share it.
  */
-export async function startCliRig(work: string, contentKey: string, build: Omit<GenerateOptions, 'dataDir' | 'games' | 'branches' | 'containers'>, current = '1.0.0'): Promise<CliRig> {
-  if (!isRealTool(resourceToolPath())) await buildStandin(resourceToolPath());
+export async function startCliRig(
+  work: string,
+  contentKey: string,
+  build: Omit<GenerateOptions, 'dataDir' | 'games' | 'branches' | 'containers'>,
+  current = '1.0.0',
+  link?: LinkShape,
+): Promise<CliRig> {
+  ensureTool();
   const contentDir = path.join(outRoot, `content-${contentKey}`);
   console.log(`${path.basename(work)}: generating or reusing the build in ${path.relative(root, contentDir)}`);
   const { summary } = await generateDemoContent({ ...build, dataDir: contentDir, games: ['fenmarch'], branches: ['production'], containers: [CONTAINER] });
@@ -45,7 +51,7 @@ export async function startCliRig(work: string, contentKey: string, build: Omit<
     configFile: path.join(work, 'kestrav-config.json'),
     releases: { 'fenmarch/production': current },
     content: async () => {
-      const running = await startContentServers({ dataDir: contentDir, countries: ['US'] });
+      const running = await startContentServers({ dataDir: contentDir, countries: ['US'], ...(link ? { link } : {}) });
       return { servers: running.servers, contentServers: running.contentServers.map((entry) => ({ ...entry })), releases: releasesFrom(summary), close: () => running.close() };
     },
   });
@@ -80,4 +86,23 @@ export async function startCliRig(work: string, contentKey: string, build: Omit<
     await publisher.close();
     throw error;
   }
+}
+
+/**
+ * The two steps of a round (for `inTurn`) that weigh an update by patch of `game` (at 1.0.0, with
+ * 1.0.1 published) against a fresh install of 1.0.1 into `full`: figures "update" and "full".
+ */
+export function updateAgainstInstall(rig: CliRig, figures: Figures, game: string, full: string): Array<() => Promise<void>> {
+  return [
+    async () => {
+      // The full install records its own folder as the installation; the update names its own.
+      const run = await measureOk('kestrav update (patch)', rig.cli(['update', 'fenmarch', '--dir', game]));
+      if (!/Updated .* by delta patch/.test(run.output)) throw new Error(`the update did not patch:\n${run.output.slice(-2000)}`);
+      figures.add('update', run);
+    },
+    async () => {
+      fresh(full);
+      figures.add('full', await measureOk('kestrav install 1.0.1', rig.cli(['install', 'fenmarch', '--dir', full])));
+    },
+  ];
 }

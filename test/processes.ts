@@ -1,7 +1,7 @@
 // Processes a test started or found, known by their id and start time. On a busy machine the
 // system hands a process id to another program within minutes of the first one ending, so a test
 // that cleans up by id alone may kill another test's browser or worker, of this run or another.
-import { readFileSync } from 'node:fs';
+import { processStat } from '../src/storage/processIdentity.js';
 import { until } from './until.js';
 
 export interface KnownProcess {
@@ -10,15 +10,10 @@ export interface KnownProcess {
   readonly since: string | undefined;
 }
 
-/** State letter and start time from /proc, or undefined once the id is free. */
+/** State letter and start time, or undefined once the id is free. */
 function stat(pid: number): { state: string; since: string } | undefined {
-  try {
-    // The name in parentheses may hold blanks; the fields after it do not.
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').pop()!.split(' ');
-    return { state: fields[0], since: fields[19] };
-  } catch {
-    return undefined;
-  }
+  const known = processStat(pid);
+  return known && { state: known.state, since: known.started };
 }
 
 /** Remembers a process that runs now. */

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { developmentRunDir, packageRoot } from '../src/platform/node/paths.js';
-import { buildStandin, isRealTool, resourceToolPath } from './patch-standin/build-standin.js';
+import { ensureTool } from './patch-standin/tool.js';
 import { keyringFor } from './keyringSession.js';
 import { startPublisher } from './publisher/publisher.js';
 
@@ -34,7 +34,7 @@ async function step(env: NodeJS.ProcessEnv, title: string, args: string[], input
 }
 
 async function main(): Promise<void> {
-  if (!isRealTool(resourceToolPath())) await buildStandin(resourceToolPath());
+  ensureTool();
   rmSync(userData, { recursive: true, force: true });
   rmSync(path.dirname(gameDir), { recursive: true, force: true });
   mkdirSync(userData, { recursive: true });

@@ -9,7 +9,7 @@ import { developmentRunDir, packageRoot } from '../src/platform/node/paths.js';
 import { keyringFor } from './keyringSession.js';
 import { startPublisher } from './publisher/publisher.js';
 import type { DemoAccount } from './publisher/settings.js';
-import { isProcessAlive } from '../src/storage/processAlive.js';
+import { isSameProcess } from '../src/storage/processIdentity.js';
 
 const root = packageRoot();
 // Kept between runs, so a remembered sign-in survives a restart: the user data, and on a machine
@@ -21,13 +21,13 @@ const home = path.join(developmentRunDir(), 'desktop-home');
 async function waitForSuccessor(exited: number | undefined): Promise<void> {
   const lock = lockFilePath(userData);
   for (let quiet = 0; quiet < 6; ) {
-    let holder: number | undefined;
+    let holder: { pid?: number; started?: string } | undefined;
     try {
-      if (existsSync(lock)) holder = (JSON.parse(readFileSync(lock, 'utf8')) as { pid?: number }).pid;
+      if (existsSync(lock)) holder = JSON.parse(readFileSync(lock, 'utf8')) as { pid?: number; started?: string };
     } catch {
       // being written; look again
     }
-    if (holder !== undefined && holder !== exited && isProcessAlive(holder)) quiet = 0;
+    if (holder?.pid !== undefined && holder.pid !== exited && isSameProcess(holder.pid, holder.started)) quiet = 0;
     else quiet++;
     await sleep(500);
   }

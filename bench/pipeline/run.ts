@@ -8,7 +8,7 @@ import path from 'node:path';
 import {
   curlCommand, digestCommands, Figures, fresh, header, inTurn, loadAverage, measureOk, noteLoad, outRoot, parallelCurls, ratioLine, ROUNDS, seconds,
 } from '../common.js';
-import { CONTAINER, startCliRig } from '../cliRig.js';
+import { CONTAINER, startCliRig, updateAgainstInstall } from '../cliRig.js';
 
 const SIZE = process.env.KESTRAV_BENCH_SIZE ?? '2GiB';
 const out = path.join(outRoot, 'pipeline');
@@ -41,18 +41,7 @@ try {
       async () => void figures.add('sha1sum4', await measureOk('4 sha1sums', digestCommands('sha1sum', rig.files('1.0.0'), installed, 4))),
     ]);
     rig.publisher.control.publish('fenmarch', 'production', '1.0.1');
-    await inTurn(r, [
-      async () => {
-        // The full install records its own folder as the installation; the update names its own.
-        const run = await measureOk('kestrav update (patch)', rig.cli(['update', 'fenmarch', '--dir', game]));
-        if (!/Updated .* by delta patch/.test(run.output)) throw new Error(`the update did not patch:\n${run.output.slice(-2000)}`);
-        figures.add('update', run);
-      },
-      async () => {
-        fresh(gameFull);
-        figures.add('full', await measureOk('kestrav install 1.0.1', rig.cli(['install', 'fenmarch', '--dir', gameFull])));
-      },
-    ]);
+    await inTurn(r, updateAgainstInstall(rig, figures, game, gameFull));
   }
   noteLoad();
 

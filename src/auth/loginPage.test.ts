@@ -59,10 +59,13 @@ interface Harness {
   opened: string[];
   focused: string[];
   reports: string[];
+  logger: MemoryLogger;
+  /** How far the page's clock runs ahead of the real one. */
+  clock: { ahead: number };
 }
 
 function harness(overrides: Partial<SignInConfiguration> = {}, openUrl?: (url: string) => Promise<void>): Harness {
-  const h = { store: new Store(), dialogs: [], hidden: [], handed: [], opened: [], focused: [], reports: [] } as unknown as Harness;
+  const h = { store: new Store(), dialogs: [], hidden: [], handed: [], opened: [], focused: [], reports: [], logger: new MemoryLogger(), clock: { ahead: 0 } } as unknown as Harness;
   const dialogs: LoginDialogs = {
     error: async (message, title) => { h.dialogs.push({ kind: 'error', message, title }); return { reason: 'cancel' }; },
     browserLogin: async (message) => { h.dialogs.push({ kind: 'browser-login', message }); return { reason: 'cancel' }; },
@@ -81,9 +84,10 @@ function harness(overrides: Partial<SignInConfiguration> = {}, openUrl?: (url: s
     config, http: client, store: h.store, dialogs, t,
     handOver: (record) => h.handed.push(record),
     openUrl: openUrl ?? (async (url) => { h.opened.push(url); }),
-    logger: new MemoryLogger(),
+    logger: h.logger,
     reportException: (_error, crumbs) => h.reports.push(crumbs[0].message),
     focus: (field) => h.focused.push(field),
+    now: () => Date.now() + h.clock.ahead,
   });
   return h;
 }
@@ -172,18 +176,22 @@ describe('user-data and resume checks on a connection reset', () => {
   });
 });
 
+/** The authorisation address as the page opened it, with its state and S256 challenge. */
+const AUTHORIZE = (base: string, provider: string) =>
+  new RegExp(`^${base.replace(/[.]/g, '\\.')}/oauth/authorize\\?client_id=3&redirect_uri=${base.replace(/[.]/g, '\\.')}/oauth/emit-proto&response_type=code&scope=basic-info&oauth-provider=${provider}&state=[A-Za-z0-9_-]{43}&code_challenge=[A-Za-z0-9_-]{43}&code_challenge_method=S256$`);
+
 describe('browser sign-in', () => {
   it('opens the authorisation address and exchanges the code that arrives as a link', async () => {
     const h = harness();
     await h.page.oauth('discord');
     const base = publisher.addresses.website;
-    expect(h.opened).toEqual([`${base}/oauth/authorize?client_id=3&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=basic-info&oauth-provider=discord`]);
+    expect(h.opened).toEqual([expect.stringMatching(AUTHORIZE(base, 'discord'))]);
     expect(h.dialogs).toEqual([{ kind: 'browser-login', message: t('login.browserLogin.message') }]);
     expect(h.page.busy).toBe(false);
 
     h.page.onProtocolLink('play/fenmarch');
     expect(h.page.busy).toBe(false);
-    h.page.onProtocolLink(`login/${publisher.control.authorizationCode('solo@kestrav.test')}`);
+    h.page.onProtocolLink(publisher.control.signInLinkFor(h.opened[0], 'solo@kestrav.test'));
     expect(h.page.busy).toBe(true);
     expect(h.hidden).toEqual(['browser-login']);
     await expect.poll(() => h.handed.length).toBe(1);
@@ -200,17 +208,62 @@ describe('browser sign-in', () => {
     expect(h.hidden).toEqual(['browser-login']);
     expect(h.dialogs).toEqual([
       { kind: 'browser-login', message: t('login.browserLogin.message') },
-      { kind: 'link browser-login', message: t('login.browserLogin.noBrowser'), url: `${base}/oauth/authorize?client_id=3&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=basic-info&oauth-provider=google` },
+      { kind: 'link browser-login', message: t('login.browserLogin.noBrowser'), url: expect.stringMatching(AUTHORIZE(base, 'google')) },
     ]);
     expect(h.page.busy).toBe(false);
-    h.page.onProtocolLink(`login/${publisher.control.authorizationCode('solo@kestrav.test')}`);
+    h.page.onProtocolLink(publisher.control.signInLinkFor(h.dialogs[1].url!, 'solo@kestrav.test'));
     await expect.poll(() => h.handed.length).toBe(1);
     h.page.dispose();
   });
 
+  it('takes no link but the one of a sign-in it started, once and in time, and signs nobody in otherwise', async () => {
+    const h = harness();
+    await h.page.oauth('steam');
+    const mine = publisher.control.signInLinkFor(h.opened[0], 'solo@kestrav.test');
+    const state = new URLSearchParams(mine.split('?')[1]).get('state')!;
+    // Codes of someone else's browser sign-in, as a forging web page would hand them over.
+    const otherAuthorize = `${publisher.addresses.website}/oauth/authorize?state=${'o'.repeat(43)}&code_challenge=${'c'.repeat(43)}`;
+    const forged = () => publisher.control.signInLinkFor(otherAuthorize, 'player@kestrav.test');
+    const links: Array<[string, string]> = [
+      ['without a state', forged().split('?')[0]],
+      ['with another sign-in\'s state', forged()],
+      ['with this sign-in\'s state but a stranger\'s code', `${forged().split('?')[0]}?state=${state}`],
+    ];
+    for (const [name, link] of links) {
+      h.page.onProtocolLink(link);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect({ name, busy: h.page.busy, handed: h.handed.length }).toEqual({ name, busy: false, handed: 0 });
+    }
+    // The stranger's code used this sign-in's state up; the player starts again and finishes.
+    expect(publisher.control.grants().map((g) => g.error)).toEqual(['invalid_grant']);
+    h.opened.length = 0;
+    await h.page.oauth('steam');
+    const again = publisher.control.signInLinkFor(h.opened[0], 'solo@kestrav.test');
+    h.page.onProtocolLink(again);
+    await expect.poll(() => h.handed.length).toBe(1);
+    expect(h.handed[0].user).toMatchObject({ display_name: expect.any(String) });
+    h.page.onProtocolLink(again);
+    expect(h.logger.text('warn').filter((line) => line.startsWith('Login: ignored a sign-in link'))).toEqual([
+      'Login: ignored a sign-in link without a state',
+      'Login: ignored a sign-in link for a sign-in this launcher did not start',
+      'Login: ignored a sign-in link for a sign-in this launcher did not start',
+    ]);
+    h.page.dispose();
+  });
+
+  it('takes no link after ten minutes', async () => {
+    const h = harness();
+    await h.page.oauth();
+    h.clock.ahead = 600_000;
+    h.page.onProtocolLink(publisher.control.signInLinkFor(h.opened[0], 'solo@kestrav.test'));
+    expect(h.page.busy).toBe(false);
+    expect(h.logger.text('warn')).toContain('Login: ignored a sign-in link after its sign-in had expired');
+    expect(publisher.control.grants()).toEqual([]);
+  });
+
   it('shows the service refusal of a used code', async () => {
     const h = harness();
-    await h.page.consume('not-a-code');
+    await h.page.consume('not-a-code', 'v'.repeat(43));
     expect(h.dialogs).toEqual([{ kind: 'error', message: t('login.errors.invalidGrant'), title: 'Invalid Credentials' }]);
     expect(h.page.busy).toBe(false);
   });
@@ -238,7 +291,8 @@ describe('resumption', () => {
 
   it('refreshes a browser token with the browser client and keeps its type', async () => {
     const first = harness();
-    first.page.onProtocolLink(`login/${publisher.control.authorizationCode('player@kestrav.test')}`);
+    await first.page.oauth();
+    first.page.onProtocolLink(publisher.control.signInLinkFor(first.opened[0], 'player@kestrav.test'));
     await expect.poll(() => first.handed.length).toBe(1);
     first.page.dispose();
     const issued = first.handed[0].oauth;
@@ -262,13 +316,51 @@ describe('resumption', () => {
     expect(h.page.busy).toBe(false);
   });
 
-  it('a start with a sign-in link exchanges its code instead of resuming', async () => {
-    const h = harness({ startLink: `login/${publisher.control.authorizationCode('player@kestrav.test')}` });
-    Object.assign(h.store.login, { accessToken: 'a', refreshAt: null });
-    await expect(h.page.start()).resolves.toEqual({ kind: 'link' });
-    await expect.poll(() => h.handed.length).toBe(1);
-    expect(publisher.control.grants().map((g) => g.grantType)).toEqual(['authorization_code']);
-    h.page.dispose();
+  it('a start with a sign-in link, which no sign-in of this launcher asked for, takes nothing from it and shows the form', async () => {
+    const code = publisher.control.authorizationCode('player@kestrav.test', 'c'.repeat(43));
+    const h = harness({ startLink: `login/${code}?state=${'s'.repeat(43)}` });
+    await expect(h.page.start()).resolves.toEqual({ kind: 'form' });
+    expect(h.page.busy).toBe(false);
+    expect(h.handed).toEqual([]);
+    expect(publisher.control.grants()).toEqual([]);
+    expect(h.logger.text('warn')).toEqual(['Login: ignored a sign-in link for a sign-in this launcher did not start']);
+  });
+
+  describe('with the account service unreachable', () => {
+    const account = { display_name: 'Remembered', id: { display: 'R#1', identifier: 'r' }, avatar: { image: '', accent: '' } };
+    let closedBase: string;
+    beforeAll(async () => {
+      const probe = http.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      closedBase = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+      await new Promise((resolve) => probe.close(resolve));
+    });
+
+    it.each([
+      ['the stored token check', Date.now() + 30 * day],
+      ['a refresh', Date.now() + hour],
+    ])('%s of a remembered sign-in goes offline and keeps the tokens', async (_name, refreshAt) => {
+      const h = harness({ accountBase: closedBase });
+      Object.assign(h.store.login, { accessToken: 'kept', downloadToken: 'd', refreshToken: { type: 'token', value: 'r' }, refreshAt, account });
+      await h.page.start();
+      expect(h.dialogs).toEqual([]);
+      expect(h.handed).toEqual([{ oauth: {}, user: {}, offline: true }]);
+      expect(h.store.login).toMatchObject({ accessToken: 'kept', refreshToken: { type: 'token', value: 'r' } });
+      h.page.dispose();
+    });
+
+    it.each([
+      ['a new password sign-in', async (h: Harness) => passwordSignIn(h, 'player@kestrav.test', 'player'), account, "login"],
+      ['a remembered sign-in of which nothing was kept to show', async (h: Harness) => void (await h.page.start()), null, 'resume'],
+    ])('%s never goes offline: the player is told the servers cannot be reached', async (_name, act, kept, _stage) => {
+      const h = harness({ accountBase: closedBase });
+      Object.assign(h.store.login, { accessToken: 'kept', refreshToken: { type: 'token', value: 'r' }, refreshAt: Date.now() + 30 * day, account: kept });
+      await act(h);
+      expect(h.handed).toEqual([]);
+      // The support page is on the same host as the service that cannot be reached.
+      expect(h.dialogs.map((d) => d.message)).toEqual(["Kestrav's servers cannot be reached (the connection was refused); check your connection."]);
+      expect(h.page.busy).toBe(false);
+    });
   });
 
   it('a sign-out start turns remember-me off and sends nothing', async () => {

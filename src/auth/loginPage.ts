@@ -7,14 +7,19 @@ import type { HttpClient } from '../network/http.js';
 import { userAgent } from '../network/http.js';
 import type { LauncherLogin, StoredRefreshToken } from '../store/types.js';
 import { clearLoginTokens } from '../store/loginTokens.js';
+import { isUnreachable } from '../network/unreachable.js';
 import {
-  authorizeUrl, bearerHeaders, describeLoginError, oauthErrorText, tokenRequestBody, tokenRequestHeaders,
-  type LoginStage, type TokenGrant,
+  authorizeUrl, bearerHeaders, describeLoginError, newBrowserSignIn, oauthErrorText, parseSignInLink, tokenRequestBody,
+  tokenRequestHeaders, type BrowserSignIn, type LoginStage, type TokenGrant,
 } from './oauth.js';
 
 export const BUSY_GUARD_MS = 45_000;
 export const REFRESH_WINDOW_MS = 86_400_000;
 export const LOGIN_LINK_PREFIX = 'login/';
+/** How long a browser sign-in waits for its link. */
+export const SIGN_IN_LINK_TTL_MS = 600_000;
+/** Browser sign-ins waiting at once; a player who keeps clicking keeps the latest ones. */
+const MAX_PENDING_SIGN_INS = 4;
 export const PROVIDERS = ['apple', 'steam', 'discord', 'google'] as const;
 export type Provider = (typeof PROVIDERS)[number];
 
@@ -36,6 +41,8 @@ export interface UserProfile {
 export interface AuthRecord {
   oauth: TokenSet;
   user: UserProfile;
+  /** Handed over without the servers: the controller opens the windows with the remembered sign-in. */
+  offline?: boolean;
 }
 
 interface OAuthAnswer {
@@ -91,8 +98,7 @@ function codeOf(error: unknown): unknown {
 export type StartDecision =
   | { kind: 'form' }
   | { kind: 'refresh'; stored: StoredRefreshToken | null }
-  | { kind: 'access'; tokenSet: TokenSet }
-  | { kind: 'link' };
+  | { kind: 'access'; tokenSet: TokenSet };
 
 export function startDecision(login: LauncherLogin, logout: boolean, now: number): StartDecision {
   if (logout) return { kind: 'form' };
@@ -110,6 +116,10 @@ export class LoginPage {
   /** Held by the page only; never stored. */
   password = '';
   private guard: ReturnType<typeof setTimeout> | null = null;
+  /** The browser sign-ins this page started and not yet finished, by state. */
+  private readonly pending = new Map<string, BrowserSignIn & { expiresAt: number }>();
+  /** A flow of the page start, from the kept tokens, is running. */
+  private resuming = false;
   private readonly now: () => number;
   private readonly ua: string;
 
@@ -153,17 +163,19 @@ export class LoginPage {
     if (login.email === null || login.email === undefined) await this.setEmail('');
     const decision = startDecision(login, config.logout, this.now());
     if (config.logout) await store.dispatch('Launcher/setLoginSetting', ['rememberMe', false]);
-    // Started by the browser sign-in's link while no launcher was running.
-    if (!config.logout && config.startLink?.startsWith(LOGIN_LINK_PREFIX)) {
-      this.onProtocolLink(config.startLink);
-      return { kind: 'link' };
-    }
-    if (decision.kind === 'refresh') {
-      this.setBusy(true);
-      await this.refresh(decision.stored);
-    } else if (decision.kind === 'access') {
-      this.setBusy(true);
-      await this.access(decision.tokenSet);
+    // A launcher started by a sign-in link has started no sign-in, so the link is not taken.
+    if (!config.logout && config.startLink?.startsWith(LOGIN_LINK_PREFIX)) this.onProtocolLink(config.startLink);
+    this.resuming = decision.kind === 'refresh' || decision.kind === 'access';
+    try {
+      if (decision.kind === 'refresh') {
+        this.setBusy(true);
+        await this.refresh(decision.stored);
+      } else if (decision.kind === 'access') {
+        this.setBusy(true);
+        await this.access(decision.tokenSet);
+      }
+    } finally {
+      this.resuming = false;
     }
     return decision;
   }
@@ -175,11 +187,25 @@ export class LoginPage {
     });
   }
 
+  /**
+   * A remembered sign-in whose servers cannot be reached plays offline: the controller opens the
+   * windows with what the last sign-in kept. Never for a refusal, and never for a new sign-in.
+   */
+  private goOffline(error: unknown): boolean {
+    if (!this.resuming || !isUnreachable(error)) return false;
+    const login = this.options.store.getState().Launcher.login;
+    if (!login.accessToken || typeof login.account !== 'object' || login.account === null) return false;
+    this.options.logger.warn('Login: the servers cannot be reached; starting offline with the remembered sign-in', codeOf(error));
+    this.options.handOver({ oauth: {}, user: {}, offline: true });
+    return true;
+  }
+
   private fail(error: unknown, stage: LoginStage | undefined, breadcrumb?: string): void {
     const { logger, t, config } = this.options;
+    if (this.goOffline(error)) return;
     if (breadcrumb) this.options.reportException?.(error, [{ category: 'auth', message: breadcrumb, level: 'info' }]);
     logger.error(`Login: ${breadcrumb ?? 'Access check'} failed`, error);
-    void this.options.dialogs.error(describeLoginError(codeOf(error), stage, undefined, config.supportUrl, t));
+    void this.options.dialogs.error(describeLoginError(codeOf(error), stage, undefined, config.supportUrl, t, config.accountBase));
     this.setBusy(false);
   }
 
@@ -206,7 +232,10 @@ export class LoginPage {
   }
 
   async oauth(provider?: Provider): Promise<void> {
-    const url = authorizeUrl(this.options.config.accountBase, provider);
+    const signIn = await newBrowserSignIn();
+    this.pending.set(signIn.state, { ...signIn, expiresAt: this.now() + SIGN_IN_LINK_TTL_MS });
+    while (this.pending.size > MAX_PENDING_SIGN_INS) this.pending.delete(this.pending.keys().next().value!);
+    const url = authorizeUrl(this.options.config.accountBase, provider, signIn);
     void this.options.dialogs.browserLogin(this.options.t('login.browserLogin.message'));
     try {
       await this.options.openUrl(url);
@@ -219,18 +248,29 @@ export class LoginPage {
     }
   }
 
-  /** The protocol link event; only sign-in links are ours. */
+  /**
+   * The protocol link event; only sign-in links are ours, and only for a browser sign-in this page
+   * started, with its state, once and in time. Any other would sign the player into whoever's
+   * code it carries.
+   */
   onProtocolLink(item: string): void {
     if (!item.startsWith(LOGIN_LINK_PREFIX)) return;
-    const code = item.slice(LOGIN_LINK_PREFIX.length);
+    const { code, state } = parseSignInLink(item.slice(LOGIN_LINK_PREFIX.length));
+    const signIn = state === null ? undefined : this.pending.get(state);
+    if (signIn) this.pending.delete(signIn.state);
+    if (!signIn || signIn.expiresAt <= this.now() || !code) {
+      const why = state === null ? 'without a state' : !signIn ? 'for a sign-in this launcher did not start' : !code ? 'without a code' : 'after its sign-in had expired';
+      this.options.logger.warn(`Login: ignored a sign-in link ${why}`);
+      return;
+    }
     this.setBusy(true);
     this.options.dialogs.hide('browser-login');
-    void this.consume(code);
+    void this.consume(code, signIn.codeVerifier);
   }
 
-  async consume(code: string): Promise<void> {
+  async consume(code: string, codeVerifier?: string): Promise<void> {
     try {
-      const response = await this.tokenRequest({ flow: 'code', code, redirectUri: `${this.options.config.accountBase}/oauth/emit-proto` });
+      const response = await this.tokenRequest({ flow: 'code', code, redirectUri: `${this.options.config.accountBase}/oauth/emit-proto`, ...(codeVerifier !== undefined ? { codeVerifier } : {}) });
       if (response.error !== undefined) return this.raiseError(response);
       await this.checkForSanctions({ ...response, refresh_token: { type: 'emit', value: String(response.refresh_token ?? '') } });
     } catch (error) {
@@ -251,7 +291,8 @@ export class LoginPage {
       // A token keeps its client across refreshes.
       await this.checkForSanctions({ ...response, refresh_token: { type: type ?? 'token', value: String(response.refresh_token ?? '') } });
     } catch (error) {
-      await this.clearTokens().catch(() => {});
+      // Servers that cannot be reached refused nothing: the tokens stay for the next try.
+      if (!isUnreachable(error)) await this.clearTokens().catch(() => {});
       this.fail(error, 'refresh', `Refreshing auth, token type ${type}`);
     }
   }

@@ -1,6 +1,7 @@
 // Requests to the account service and the texts of their failures, shared by the sign-in page
 // and the command line.
 import type { StoredRefreshToken } from '../store/types.js';
+import { isUnreachable, unreachableText } from '../network/unreachable.js';
 
 export const PASSWORD_CLIENT = '2';
 export const BROWSER_CLIENT = '3';
@@ -14,7 +15,7 @@ export interface ClientSecrets {
 
 export type TokenGrant =
   | { flow: 'password'; username: string; password: string }
-  | { flow: 'code'; code: string; redirectUri: string }
+  | { flow: 'code'; code: string; redirectUri: string; codeVerifier?: string }
   | { flow: 'refresh'; stored: StoredRefreshToken | { type: null; value?: undefined } | null };
 
 /** The form body of a token request, members in the order the account service expects. */
@@ -34,6 +35,7 @@ export function tokenRequestBody(grant: TokenGrant, secrets: ClientSecrets): str
     form.append('client_secret', secrets.browserClientSecret);
     form.append('redirect_uri', grant.redirectUri);
     form.append('code', grant.code);
+    if (grant.codeVerifier !== undefined) form.append('code_verifier', grant.codeVerifier);
   } else {
     const emit = grant.stored?.type === 'emit';
     form.append('grant_type', 'refresh_token');
@@ -57,10 +59,49 @@ export function bearerHeaders(accessToken: string, userAgent: string, accept: 'A
   return { 'User-Agent': userAgent, [accept]: 'application/json', Authorization: `Bearer ${accessToken}` };
 }
 
+/** What ties a browser sign-in to the launcher that started it. */
+export interface BrowserSignIn {
+  /** Sent with the request and expected back in the link, once. */
+  state: string;
+  /** Kept here; only its digest goes to the browser, so a code caught on the way is of no use. */
+  codeVerifier: string;
+  codeChallenge: string;
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** A fresh state and PKCE pair (S256) from the system's random source. */
+export async function newBrowserSignIn(): Promise<BrowserSignIn> {
+  const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+  const codeVerifier = base64Url(random(32));
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(codeVerifier)));
+  return { state: base64Url(random(32)), codeVerifier, codeChallenge: base64Url(digest) };
+}
+
 /** The browser sign-in address; the redirect address goes in exactly as the code exchange sends it. */
-export function authorizeUrl(base: string, provider?: string): string {
-  const url = `${base}/oauth/authorize?client_id=${BROWSER_CLIENT}&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=${SCOPE}`;
-  return provider ? `${url}&oauth-provider=${provider}` : url;
+export function authorizeUrl(base: string, provider?: string, signIn?: Pick<BrowserSignIn, 'state' | 'codeChallenge'>): string {
+  let url = `${base}/oauth/authorize?client_id=${BROWSER_CLIENT}&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=${SCOPE}`;
+  if (provider) url += `&oauth-provider=${provider}`;
+  if (signIn) url += `&state=${encodeURIComponent(signIn.state)}&code_challenge=${encodeURIComponent(signIn.codeChallenge)}&code_challenge_method=S256`;
+  return url;
+}
+
+/** The code and state of a sign-in link's text after "login/" ("<code>?state=<state>"). */
+export function parseSignInLink(rest: string): { code: string; state: string | null } {
+  const at = rest.indexOf('?');
+  const rawCode = at < 0 ? rest : rest.slice(0, at);
+  const state = at < 0 ? null : new URLSearchParams(rest.slice(at + 1)).get('state');
+  let code = rawCode.replace(/\/+$/, '');
+  try {
+    code = decodeURIComponent(code);
+  } catch {
+    // kept as it came
+  }
+  return { code, state };
 }
 
 export interface LoginMessage {
@@ -96,7 +137,10 @@ export function describeLoginError(
   serverMessage: string | undefined,
   supportUrl: string,
   t: (key: string, params?: Record<string, unknown>) => string,
+  accountBase?: string,
 ): string {
+  // A service that cannot be reached is named as such, whatever the stage.
+  if (isUnreachable({ code })) return unreachableText({ code }, t, { supportUrl, ...(accountBase ? { failedUrl: accountBase } : {}) });
   const stageText = stage ? t(`login.errors.stages.${stage}`) : undefined;
   const staged = (key: string, extra: Record<string, unknown> = {}) =>
     t(`${key}.${stageText ? 'withStage' : 'noStage'}`, { supportUrl, stage: stageText, ...extra });

@@ -3,6 +3,7 @@ import { MemoryHub } from '../ipc/memory.js';
 import { ControllerChannel } from '../ipc/controller.js';
 import { PageChannel } from '../ipc/page.js';
 import type { LauncherLogin } from '../store/types.js';
+import { until } from '../../test/until.js';
 import { requestAuth } from './receipt.js';
 
 const record = { oauth: { access_token: 'a', refresh_token: { type: 'emit', value: 'r' }, refreshAt: 1234 }, user: { tokens: { short: 's' } } };
@@ -16,7 +17,11 @@ describe('requestAuth', () => {
     const hub = new MemoryHub();
     const controller = new ControllerChannel(hub.controller);
     const page = new PageChannel(hub.connectPage());
-    controller.on('auth request', (sender) => controller.sendTo(sender, 'auth reply', record));
+    let asked = 0;
+    controller.on('auth request', (sender) => {
+      asked++;
+      controller.sendTo(sender, 'auth reply', record);
+    });
     let login: LauncherLogin = { rememberMe, email: '', downloadToken: null, accessToken: null, refreshToken: null, refreshAt: null };
     const got: unknown[] = [];
     requestAuth({
@@ -25,7 +30,15 @@ describe('requestAuth', () => {
       onAuth: (r) => got.push(r),
       store: { getState: () => ({ Launcher: { login } }), dispatch: async (_a, [field, value]) => { login = { ...login, [field]: value }; } },
     });
-    await new Promise((r) => setTimeout(r, 20));
+    const kept = () => Object.entries(expected).every(([field, value]) => JSON.stringify(login[field as keyof LauncherLogin]) === JSON.stringify(value));
+    if (isWorker) {
+      // A request of our own after it: once that arrives, one from the worker would have come first.
+      page.send('auth request', {});
+      await until(() => asked > 0, 'the sentinel request');
+      expect(asked).toBe(1);
+    } else {
+      await until(() => got.length > 0 && kept(), 'the record and the kept tokens');
+    }
     expect(got).toEqual(isWorker ? [] : [record]);
     expect(login).toMatchObject(expected);
   });

@@ -4,9 +4,11 @@ import { LauncherError } from '../common/errors.js';
 import { BUILD_VERSION } from '../common/build.js';
 import { bearerHeaders, describeLoginError, oauthErrorText, tokenRequestBody, tokenRequestHeaders, type TokenGrant } from '../auth/oauth.js';
 import { userAgent } from '../network/http.js';
+import { isUnreachable } from '../network/unreachable.js';
 import { startDecision } from '../auth/loginPage.js';
 import { completeSignIn, LauncherDataRefusal } from '../controller/auth/signInCompletion.js';
 import { clearLoginTokens } from '../store/loginTokens.js';
+import { EXIT } from './exitCodes.js';
 import type { Session } from './session.js';
 
 interface TokenAnswer {
@@ -36,10 +38,16 @@ export class SignInError extends LauncherError {
   }
 }
 
+export const NOT_SIGNED_IN = 'ENOTSIGNEDIN';
+
 function failure(session: Session, error: unknown, stage: 'login' | 'refresh' | 'checkForSanctions'): SignInError {
   if (error instanceof SignInError) return error;
   const code = (error as { code?: unknown }).code;
-  return new SignInError(describeLoginError(code, stage, undefined, session.endpoints.SUPPORT_URL, session.t), session.t('common.error'), code as string);
+  return new SignInError(
+    describeLoginError(code, stage, undefined, session.endpoints.SUPPORT_URL, session.t, session.config.services.website),
+    session.t('common.error'),
+    code as string,
+  );
 }
 
 async function tokenRequest(session: Session, grant: TokenGrant, stage: 'login' | 'refresh'): Promise<TokenAnswer> {
@@ -104,26 +112,52 @@ export async function signIn(session: Session, email: string, password: string):
   return checkForSanctions(session, answer, 'token');
 }
 
+export interface ResumeOptions {
+  /**
+   * When the servers cannot be reached, go on with the remembered sign-in and games (the game
+   * decides what its token is worth). Never for an account the service refused.
+   */
+  offline?: boolean;
+}
+
 /**
  * Makes sure a signed-in account with a fresh token is there: refreshes within a day of expiry,
- * else checks the stored token, and registers the account's games.
+ * else checks the stored token, and registers the account's games. Answers whether it went on
+ * offline.
  */
-export async function resume(session: Session): Promise<void> {
+export async function resume(session: Session, options: ResumeOptions = {}): Promise<{ offline: boolean }> {
   const decision = startDecision(session.page.store.getState().Launcher.login, false, Date.now());
-  if (decision.kind === 'refresh') {
-    let answer: TokenAnswer;
-    try {
-      answer = await tokenRequest(session, { flow: 'refresh', stored: decision.stored }, 'refresh');
-    } catch (error) {
-      await clearTokens(session);
-      throw error;
-    }
-    await checkForSanctions(session, answer, decision.stored?.type === 'emit' ? 'emit' : 'token');
-    return;
+  if (decision.kind !== 'refresh' && decision.kind !== 'access') {
+    const text = session.tokensNotKept
+      ? session.t('cli.signIn.notKeptHere', { reason: session.tokensNotKept })
+      : session.t('cli.signIn.notSignedIn');
+    throw new SignInError(text, session.t('common.error'), NOT_SIGNED_IN);
   }
-  if (decision.kind !== 'access') throw new SignInError('Not signed in. Run "kestrav login" first.', session.t('common.error'), 'ENOTSIGNEDIN');
-  const stored = decision.tokenSet.refresh_token;
-  await checkForSanctions(session, { access_token: decision.tokenSet.access_token, refresh_token: stored?.value }, stored?.type ?? 'token');
+  try {
+    if (decision.kind === 'refresh') {
+      let answer: TokenAnswer;
+      try {
+        answer = await tokenRequest(session, { flow: 'refresh', stored: decision.stored }, 'refresh');
+      } catch (error) {
+        // Only a refusal ends the sign-in; servers that cannot be reached keep it for later.
+        if (isUnreachable(error)) throw error;
+        await clearTokens(session);
+        // Refused, the kept sign-in is gone: the command was not signed in.
+        throw Object.assign(error as object, { exitCode: EXIT.notSignedIn });
+      }
+      await checkForSanctions(session, answer, decision.stored?.type === 'emit' ? 'emit' : 'token');
+    } else {
+      const stored = decision.tokenSet.refresh_token;
+      await checkForSanctions(session, { access_token: decision.tokenSet.access_token, refresh_token: stored?.value }, stored?.type ?? 'token');
+    }
+  } catch (error) {
+    if (options.offline && isUnreachable(error) && Object.keys(session.page.store.getState().Games).length > 0) {
+      session.logger.warn('CLI: the servers cannot be reached; going on offline with the remembered sign-in', (error as { code?: unknown }).code);
+      return { offline: true };
+    }
+    throw error;
+  }
+  return { offline: false };
 }
 
 export async function clearTokens(session: Session): Promise<void> {

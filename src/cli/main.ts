@@ -1,30 +1,47 @@
 // kestrav: the launcher's headless command line.
 import { Command, CommanderError } from 'commander';
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { BUILD_VERSION } from '../common/build.js';
 import { GAME_KEYS, gameAction } from '../common/games.js';
-import { byteSize } from '../content/bytes.js';
+import { removePatchFileSync } from '../controller/patch/patchFileDownloader.js';
+import { byteSize, unitText } from '../content/bytes.js';
 import { isInstallation } from '../content/installation.js';
 import { prepareInstall, settleInstall } from '../content/installFlow.js';
 import { keptText, someNames } from '../content/uninstallText.js';
 import type { Manager, ManagerDialogs, RunOutcome, RunReport } from '../content/manager.js';
 import type { GameDescriptor } from '../store/types.js';
-import { resume, signIn, signOut, SignInError } from './account.js';
+import { lookupMessage } from '../i18n/lookup.js';
+import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
+import { isUnreachable } from '../network/unreachable.js';
+import { removeKeyFile } from '../controller/protect/fileVault.js';
+import { NOT_SIGNED_IN, resume, signIn, signOut, SignInError } from './account.js';
+import { EXIT, exitCodeFor, exitCodeHelp } from './exitCodes.js';
+import { damagedFiles } from '../controller/damagedFiles.js';
+import { playInstalled } from './play.js';
 import { ProgressPrinter } from './progressPrinter.js';
 import { openSession, type Session } from './session.js';
 
-const EXIT_FAILED = 1;
-const EXIT_STOPPED = 130;
+const EXIT_FAILED = EXIT.failed;
+const EXIT_STOPPED = EXIT.stopped;
+
+const catalogues = builtInCatalogues();
+const tr = (key: string, params?: Record<string, unknown>) => lookupMessage(catalogues, 'en', key, params);
 
 const plain = (text: string) => text.replace(/<br\s*\/?>/gi, '\n');
 
 /** A refusal of the command line itself, shown as it stands. */
 class CommandError extends Error {
-  constructor(message: string, readonly exitCode = EXIT_FAILED) {
+  constructor(message: string, readonly exitCode: number = EXIT_FAILED) {
     super(message);
     this.name = 'CommandError';
+  }
+}
+
+/** A failure the command has shown already; only its exit status is left. */
+class ShownError extends CommandError {
+  constructor(exitCode: number) {
+    super('', exitCode);
   }
 }
 
@@ -35,24 +52,61 @@ export function errorLine(message: string, title = ''): string {
   return PLAIN_TITLES.has(title) ? `Error: ${plain(message)}\n` : `Error: ${title}: ${plain(message)}\n`;
 }
 
-/** Where the command writes; a live progress line is ended before any other line. */
+/**
+ * Where the command writes; a live progress line is ended before any other line. With --json the
+ * lines are gathered into the one document the command prints at its end.
+ */
 const terminal = {
   printer: null as ProgressPrinter | null,
+  json: false,
+  /** Informations of the Manager that the command says in its own words. */
+  quietInfo: false,
+  messages: [] as string[],
+  errors: [] as string[],
   out(text: string): void {
+    if (this.json) {
+      this.messages.push(text);
+      return;
+    }
     this.printer?.closeLine();
     process.stdout.write(`${text}\n`);
   },
   error(message: string, title = ''): void {
+    if (this.json) {
+      this.errors.push(errorLine(message, title).replace(/^Error: /, '').trimEnd());
+      return;
+    }
     this.printer?.closeLine();
     process.stderr.write(errorLine(message, title));
   },
+  /** The command's one JSON document on standard output. */
+  document(value: Record<string, unknown>): void {
+    const extra = this.messages.length ? { messages: this.messages } : {};
+    process.stdout.write(`${JSON.stringify({ ...value, ...extra }, null, 2)}\n`);
+    // What went wrong goes where errors go, as JSON too.
+    if (this.errors.length) process.stderr.write(`${JSON.stringify({ error: { message: this.errors.join('\n'), exitCode: value.exitCode } })}\n`);
+    this.errors = [];
+  },
 };
+
+/** What a command that ends prints: a line for the player, or the fields of its JSON document. */
+function report(line: string, fields: Record<string, unknown>, exitCode: number): number {
+  if (terminal.json) terminal.document({ ...fields, exitCode });
+  else terminal.out(line);
+  return exitCode;
+}
 
 const dialogs: ManagerDialogs = {
   async error(message, title) {
     terminal.error(message, title);
   },
   async info(message) {
+    if (terminal.quietInfo) return;
+    // Stopped before anything was fetched, the run was a check.
+    if (message === tr('support.manager.downloadStopped') && terminal.printer?.stoppedBeforeTransfer()) {
+      terminal.out(tr('cli.run.checkStopped'));
+      return;
+    }
     terminal.out(plain(message));
   },
 };
@@ -65,8 +119,8 @@ function assertSaved(session: Session): void {
   throw new CommandError(session.t('support.state.notSaved', { path: session.stateFile, reason }));
 }
 
-async function withSession<T>(torrents: boolean, work: (session: Session) => Promise<T>): Promise<T> {
-  const session = await openSession({ env: process.env, dialogs, torrents });
+async function withSession<T>(torrents: boolean, work: (session: Session) => Promise<T>, storeTokensInFile?: boolean): Promise<T> {
+  const session = await openSession({ env: process.env, dialogs, torrents, ...(storeTokensInFile !== undefined ? { storeTokensInFile } : {}) });
   try {
     const result = await work(session);
     assertSaved(session);
@@ -76,14 +130,14 @@ async function withSession<T>(torrents: boolean, work: (session: Session) => Pro
   }
 }
 
-async function readPassword(fromStdin: boolean): Promise<string> {
+async function readPassword(fromStdin: boolean, prompt = 'Password: '): Promise<string> {
   if (fromStdin || !process.stdin.isTTY) {
     const lines = createInterface({ input: process.stdin });
     for await (const line of lines) return line;
     return '';
   }
   // Typed without echo.
-  process.stdout.write('Password: ');
+  process.stdout.write(prompt);
   const stdin = process.stdin;
   stdin.setRawMode(true);
   stdin.resume();
@@ -129,6 +183,22 @@ interface TargetOptions {
   dir?: string;
 }
 
+/**
+ * Signs in for a command from the kept sign-in. Without a keyring nothing is kept: on a terminal
+ * the command asks for the password of the account last signed in with, as `login` said it would.
+ */
+async function ensureSignedIn(session: Session, offline = false): Promise<{ offline: boolean }> {
+  try {
+    return await resume(session, { offline });
+  } catch (error) {
+    const email = session.page.store.getState().Launcher.login.email;
+    if ((error as { code?: unknown }).code !== NOT_SIGNED_IN || !session.tokensNotKept || !process.stdin.isTTY || !email) throw error;
+    const password = await readPassword(false, tr('cli.signIn.passwordFor', { email }));
+    await signIn(session, email, password);
+    return { offline: false };
+  }
+}
+
 interface Target {
   session: Session;
   manager: Manager;
@@ -142,8 +212,8 @@ interface Target {
  * A Manager bound to a game branch. Content work needs the account (which must own the game);
  * removing files does not, and goes by the games the state file knows.
  */
-async function targetFor(session: Session, game: string, options: TargetOptions, signedIn: boolean): Promise<Target> {
-  if (signedIn) await resume(session);
+async function targetFor(session: Session, game: string, options: TargetOptions, signedIn: boolean, offline = false): Promise<Target & { offline: boolean }> {
+  const online = signedIn ? await ensureSignedIn(session, offline) : { offline: false };
   const { store } = session.page;
   const state = store.getState();
   let gameData: GameDescriptor | undefined = state.Games[game];
@@ -161,7 +231,7 @@ async function targetFor(session: Session, game: string, options: TargetOptions,
   }
   const manager = session.page.createManager();
   await manager.configure(state.Settings, { key: game, branch }, gameData);
-  return { session, manager, game, name: gameData.name, recorded: path.resolve(manager.installDirectory()) };
+  return { session, manager, game, name: gameData.name, recorded: path.resolve(manager.installDirectory()), offline: online.offline };
 }
 
 /** Makes the folder the branch's recorded installation directory. */
@@ -172,10 +242,7 @@ async function recordDirectory(target: Target, directory: string): Promise<void>
   await manager.configure(store.getState().Settings, manager.game, manager.gameData);
 }
 
-const bytes = (n: number) => {
-  const { size, unit } = byteSize(n);
-  return `${size} ${unit}`;
-};
+const bytes = (n: number) => unitText(byteSize(n));
 
 function seconds(ms: number): string {
   const s = ms / 1000;
@@ -191,7 +258,7 @@ const dirArgument = (directory: string, recorded: string) => (directory === reco
 
 function notInstalled(target: Target, directory: string): CommandError {
   const text = target.session.t('support.manager.notInstalled', { name: target.name, directory });
-  return new CommandError(`${text} Install it with: kestrav install ${target.game}${dirArgument(directory, target.recorded)}`);
+  return new CommandError(`${text} Install it with: kestrav install ${target.game}${dirArgument(directory, target.recorded)}`, EXIT.notInstalled);
 }
 
 /**
@@ -202,17 +269,13 @@ function stopOnInterrupt(manager: Manager, printer: ProgressPrinter): () => void
   let asked = false;
   const onSigint = () => {
     if (asked || !manager.isBusy()) {
-      try {
-        rmSync(path.join(manager.installDirectory(), 'diff.patch'), { force: true });
-      } catch {
-        // leaving anyway
-      }
+      removePatchFileSync(manager.installDirectory());
       printer.closeLine();
       process.exit(EXIT_STOPPED);
     }
     asked = true;
     printer.markStopping();
-    process.stderr.write('Stopping (Ctrl-C again to leave at once)...\n');
+    if (!terminal.json) process.stderr.write('Stopping (Ctrl-C again to leave at once)...\n');
     manager.stop();
   };
   process.on('SIGINT', onSigint);
@@ -221,17 +284,21 @@ function stopOnInterrupt(manager: Manager, printer: ProgressPrinter): () => void
 
 /** Runs one pipeline with the progress shown and Ctrl-C wired to its stop. */
 async function runShown(manager: Manager, run: () => Promise<RunOutcome>): Promise<RunOutcome> {
-  const printer = new ProgressPrinter(process.stdout, manager.deps.t);
+  // With --json nothing but the document reaches standard output.
+  const printer = new ProgressPrinter(terminal.json ? { write: () => true } : process.stdout, manager.deps.t);
+  lastFailure = null;
   terminal.printer = printer;
   const watcher = manager.watch((record) => printer.update(record));
   const release = stopOnInterrupt(manager, printer);
   try {
     return await run().catch((error: unknown) => {
+      lastFailure = error;
       // The Manager has shown its failure already; what caused it goes on the line after.
       const detail = (error as { detail?: unknown } | null)?.detail;
       if (typeof detail === 'string') {
         printer.closeLine();
-        process.stderr.write(`${detail}\n`);
+        if (terminal.json) terminal.errors.push(detail);
+        else process.stderr.write(`${detail}\n`);
       }
       return 'failed' as const;
     });
@@ -243,10 +310,29 @@ async function runShown(manager: Manager, run: () => Promise<RunOutcome>): Promi
   }
 }
 
+/** What ended the last run shown, when it failed. */
+let lastFailure: unknown = null;
+
 function exitFor(outcome: RunOutcome): number {
   if (outcome === 'completed' || outcome === 'up-to-date') return 0;
   if (outcome === 'stopped') return EXIT_STOPPED;
-  return EXIT_FAILED;
+  return isUnreachable(lastFailure) ? EXIT.unreachable : EXIT_FAILED;
+}
+
+/** The fields of a content command's JSON document. */
+function runFields(target: Target, command: string, before: string, report: RunReport | null, startedAt: number): Record<string, unknown> {
+  return {
+    command,
+    game: target.game,
+    branch: target.manager.game.branch,
+    directory: target.manager.installDirectory(),
+    outcome: report?.outcome ?? 'failed',
+    before: before === '-' ? null : before,
+    version: report?.version?.release?.name ?? null,
+    fetchedBytes: report?.fetched ?? 0,
+    seconds: Math.round((Date.now() - startedAt) / 100) / 10,
+    ...(command === 'repair' ? { restored: report?.written ?? 0, strayRemoved: report?.cleansed ?? 0 } : {}),
+  };
 }
 
 /** One line: what the run did, what it fetched, how long it took. */
@@ -284,7 +370,11 @@ async function install(session: Session, game: string, options: TargetOptions & 
   const target = await targetFor(session, game, options, true);
   const { manager } = target;
   const directory = options.dir ? path.resolve(options.dir) : target.recorded;
-  const prepared = await prepareInstall(manager, directory, (dir) => recordDirectory(target, dir), { removeOld: options.removeOld ?? false });
+  const prepared = await prepareInstall(manager, directory, (dir) => recordDirectory(target, dir), {
+    removeOld: options.removeOld ?? false,
+    // The progress texts' units, so the sizes a command prints compare with each other.
+    formatBytes: bytes,
+  });
   const { elsewhere } = prepared;
   if (elsewhere) {
     const where = session.t('modals.install.installedElsewhere', { name: target.name, version: versionName(elsewhere.version), directory: elsewhere.directory });
@@ -303,8 +393,7 @@ async function install(session: Session, game: string, options: TargetOptions & 
       ? ` The old copy in "${settled.directory}" was removed.${result.kept.length > 0 ? ` ${keptText(session.t, target.name, result.kept)}` : ''}`
       : ` The old copy in "${settled.directory}" was not removed.`;
   }
-  terminal.out(line);
-  return exitFor(outcome);
+  return report(line, runFields(target, 'install', before, manager.lastRun, startedAt), exitFor(outcome));
 }
 
 /** update, check and repair: on an installation only; --dir names an existing one. */
@@ -324,28 +413,62 @@ async function update(session: Session, game: string, options: TargetOptions): P
   const target = await installed(session, game, options, false);
   const before = versionName((await target.manager.installation()).version);
   const outcome = await runShown(target.manager, () => target.manager.runPipeline());
-  terminal.out(summary(target, 'update', before, target.manager.lastRun, startedAt));
-  return exitFor(outcome);
+  const run = target.manager.lastRun;
+  return report(summary(target, 'update', before, run, startedAt), runFields(target, 'update', before, run, startedAt), exitFor(outcome));
+}
+
+/** How many files differ from the installed manifest; null when there is no manifest to go by. */
+async function damagedBeforeRepair(target: Target): Promise<number | null> {
+  const record = await target.manager.records.retrieve<{ container?: unknown; manifest?: { Files?: unknown } }>('manifest').catch(() => null);
+  const files = record?.manifest?.Files;
+  if (!record || typeof record.container !== 'string' || !Array.isArray(files)) return null;
+  terminal.out(tr('cli.run.checkingFiles'));
+  return (await damagedFiles(path.join(target.manager.installDirectory(), record.container), files)).size;
 }
 
 async function repair(session: Session, game: string, options: TargetOptions): Promise<number> {
   const startedAt = Date.now();
   const target = await installed(session, game, options, true);
+  const before = await damagedBeforeRepair(target);
   const outcome = await runShown(target.manager, () => target.manager.runPipeline(false, true, true));
-  terminal.out(summary(target, 'repair', '-', target.manager.lastRun, startedAt));
-  return exitFor(outcome);
+  const run = target.manager.lastRun;
+  // What the repair really changed, not every file a damaged piece touched.
+  if (run && before !== null && run.written !== null) run.written = Math.min(run.written, before);
+  return report(summary(target, 'repair', '-', run, startedAt), runFields(target, 'repair', versionName(run?.version), run, startedAt), exitFor(outcome));
 }
 
 async function check(session: Session, game: string, options: TargetOptions): Promise<number> {
   const target = await installed(session, game, options, false);
-  const result = await target.manager.checkOnly(true);
+  const onSigint = () => {
+    if (!terminal.json) process.stderr.write(`${tr('cli.run.checkStopped')}\n`);
+    process.exit(EXIT_STOPPED);
+  };
+  process.on('SIGINT', onSigint);
+  let result;
+  terminal.quietInfo = true;
+  try {
+    // Not quiet, so a failure is shown with its cause; "no new version" is said below instead.
+    result = await target.manager.checkOnly(false);
+  } catch (error) {
+    throw new ShownError(exitCodeFor(error));
+  } finally {
+    terminal.quietInfo = false;
+    process.off('SIGINT', onSigint);
+  }
   if (!result) throw new CommandError(`Could not check ${target.name} for updates; see the log file for the cause.`);
-  terminal.out(
-    result.newVersion
-      ? `Update available for ${target.name}: ${versionName(result.available)} (installed ${versionName(result.current)}). Update with: kestrav update ${game}`
-      : `${target.name} ${versionName(result.current)} is up to date.`,
-  );
-  return 0;
+  const line = result.newVersion
+    ? `Update available for ${target.name}: ${versionName(result.available)} (installed ${versionName(result.current)}). Update with: kestrav update ${game}`
+    : `${target.name} ${versionName(result.current)} is up to date.`;
+  const fields = {
+    command: 'check',
+    game,
+    branch: target.manager.game.branch,
+    directory: target.manager.installDirectory(),
+    installed: result.current?.release?.name ?? null,
+    latest: result.available?.release?.name ?? null,
+    updateAvailable: result.newVersion,
+  };
+  return report(line, fields, result.newVersion ? EXIT.updateAvailable : EXIT.done);
 }
 
 async function uninstall(session: Session, game: string, options: TargetOptions & { yes?: boolean }): Promise<number> {
@@ -362,14 +485,16 @@ async function uninstall(session: Session, game: string, options: TargetOptions 
   // The time of the removal, not of the wait for an answer.
   const startedAt = Date.now();
   const result = await manager.uninstall({ directory, confirmed });
+  const fields = { command: 'uninstall', game, branch: manager.game.branch, directory, outcome: result.outcome, version: facts.version?.release?.name ?? null };
   if (result.outcome === 'removed') {
     const kept = result.kept.length > 0 ? ` ${keptText(session.t, target.name, result.kept)}` : '';
-    terminal.out(`Removed ${target.name} ${versionName(facts.version)} from "${directory}" in ${seconds(Date.now() - startedAt)}.${kept}`);
-    return 0;
+    return report(`Removed ${target.name} ${versionName(facts.version)} from "${directory}" in ${seconds(Date.now() - startedAt)}.${kept}`, { ...fields, kept: result.kept }, 0);
   }
   if (result.outcome === 'unconfirmed') terminal.out('Nothing was removed. Add --yes to remove it.');
   if (result.outcome === 'no-record') terminal.out(`Get the record back with: kestrav repair ${game}${dirArgument(directory, target.recorded)}`);
-  return EXIT_FAILED;
+  const code = result.outcome === 'not-installed' ? EXIT.notInstalled : EXIT_FAILED;
+  if (terminal.json) terminal.document({ ...fields, exitCode: code });
+  return code;
 }
 
 export function buildProgram(setExit: (code: number) => void): Command {
@@ -380,57 +505,108 @@ export function buildProgram(setExit: (code: number) => void): Command {
     .configureOutput({
       writeErr: (text) => process.stderr.write(text),
       outputError: (text, write) => write(text.replace(/^error: /, 'Error: ')),
-    });
+    })
+    .addHelpText('after', `${exitCodeHelp(tr)}\n${tr('cli.signIn.keyringHelp')}\n`);
+  const content = (work: (session: Session) => Promise<number>, torrents = true) => async () => setExit(await withSession(torrents, work));
 
   program
     .command('login')
     .description('sign in with a Kestrav account (the password is read without echo, or from standard input)')
     .requiredOption('--email <email>', 'account e-mail address')
     .option('--password-stdin', 'read the password from standard input')
-    .action(async (options: { email: string; passwordStdin?: boolean }) => {
+    .option('--store-in-file', tr('cli.signIn.storeInFileHelp'))
+    .action(async (options: { email: string; passwordStdin?: boolean; storeInFile?: boolean }) => {
       const password = await readPassword(options.passwordStdin ?? false);
+      // Keeping the sign-in in a file is chosen anew at each sign-in.
       await withSession(false, async (session) => {
         const name = await signIn(session, options.email, password);
         assertSaved(session);
-        if (session.tokensNotKept) {
-          terminal.out(`Signed in as ${name}, for this command only: without a keyring the sign-in cannot be kept (${session.tokensNotKept}). Each command asks again.`);
-        } else {
-          terminal.out(`Signed in as ${name}.`);
-        }
-      });
+        if (session.keyFile && options.storeInFile) terminal.out(tr('cli.signIn.keptInFile', { name, file: session.keyFile }));
+        else if (session.tokensNotKept) terminal.out(tr('cli.signIn.notKept', { name, reason: session.tokensNotKept }));
+        else terminal.out(tr('cli.signIn.signedIn', { name }));
+      }, options.storeInFile ?? false);
     });
 
   program
     .command('logout')
     .description('sign out and forget the stored tokens')
     .action(async () => {
-      await withSession(false, signOut);
+      await withSession(false, async (session) => {
+        await signOut(session);
+        removeKeyFile(session.userDataDir);
+      });
       terminal.out('Signed out.');
     });
 
   program
     .command('games')
     .description('list the games of the account with their branches, installed and latest versions')
-    .action(async () => {
+    .option('--json', tr('cli.jsonHelp'))
+    .action(async (options: { json?: boolean }) => {
+      terminal.json = options.json ?? false;
       await withSession(false, async (session) => {
-        await resume(session);
+        await ensureSignedIn(session);
         const state = session.page.store.getState();
+        const listed = [];
         for (const [key, game] of Object.entries(state.Games)) {
-          process.stdout.write(`${key}  ${game.name}${game.hasAccess ? '' : '  (not owned by this account)'}\n`);
+          if (!terminal.json) process.stdout.write(`${key}  ${game.name}${game.hasAccess ? '' : '  (not owned by this account)'}\n`);
           const content = await session.page.content(key);
+          const branches = [];
           for (const branch of game.branches) {
             const directory = (state.Settings[key] as { installationDirectories?: Record<string, string> }).installationDirectories?.[branch.key];
             const current = directory ? await content.currentVersion(directory) : null;
-            const latest = await content.latestVersion(key, branch.key).catch(() => null);
-            process.stdout.write(`  ${branch.key.padEnd(12)} installed ${versionName(current).padEnd(10)} latest ${versionName(latest).padEnd(10)} ${current ? directory : ''}\n`);
+            let unknown = '';
+            let latestError: string | null = null;
+            const latest = await content.latestVersion(key, branch.key).catch((error: unknown) => {
+              latestError = (error as Error)?.message ?? String(error);
+              unknown = `  (latest unknown: ${latestError})`;
+              return null;
+            });
+            if (!terminal.json) {
+              process.stdout.write(`  ${branch.key.padEnd(12)} installed ${versionName(current).padEnd(10)} latest ${versionName(latest).padEnd(10)} ${current ? directory : ''}${unknown}\n`);
+            }
+            branches.push({ key: branch.key, name: branch.name, installed: current?.release?.name ?? null, latest: latest?.release?.name ?? null, ...(latestError !== null ? { latestUnknown: latestError } : {}), directory: current ? directory : null });
           }
+          listed.push({ key, name: game.name, owned: game.hasAccess, branches });
         }
+        if (terminal.json) terminal.document({ command: 'games', games: listed, exitCode: 0 });
       });
     });
 
+  program
+    .command('play')
+    .description(tr('cli.play.help'))
+    .argument('<game>', 'game key, for example fenmarch')
+    .option('--branch <branch>', 'release branch')
+    .option('--json', tr('cli.jsonHelp'))
+    .action((game: string, options: { branch?: string; json?: boolean }) =>
+      content(async (session) => {
+        terminal.json = options.json ?? false;
+        // Offline too: the game decides what the remembered token is worth.
+        const target = await targetFor(session, game, options, true, true);
+        const facts = await target.manager.installation();
+        if (!facts.version || target.manager.namesOtherGame(facts)) throw notInstalled(target, target.recorded);
+        if (target.offline && !terminal.json) process.stderr.write(`${tr('cli.play.offline')}\n`);
+        const played = await playInstalled(session, target.manager, () => terminal.out(tr('cli.play.repair', { game })));
+        const fields = { command: 'play', game, branch: target.manager.game.branch, offline: target.offline, started: played.started, gameExitCode: played.exitCode, signal: played.signal };
+        if (!played.started) {
+          terminal.error(played.error ?? '');
+          if (terminal.json) terminal.document({ ...fields, exitCode: EXIT_FAILED });
+          return EXIT_FAILED;
+        }
+        // The game's own status, so a script sees how it ended.
+        const code = played.exitCode ?? EXIT_FAILED;
+        return report(tr('cli.play.ended', { name: target.name, code: played.exitCode ?? played.signal ?? '?' }), fields, code);
+      }, false)(),
+    );
+
   const target = (command: Command) =>
-    command.argument('<game>', 'game key, for example fenmarch').option('--branch <branch>', 'release branch').option('--dir <directory>', 'installation directory');
-  const content = (work: (session: Session) => Promise<number>, torrents = true) => async () => setExit(await withSession(torrents, work));
+    command
+      .argument('<game>', 'game key, for example fenmarch')
+      .option('--branch <branch>', 'release branch')
+      .option('--dir <directory>', 'installation directory')
+      .option('--json', tr('cli.jsonHelp'))
+      .hook('preAction', (_command, action) => void (terminal.json = action.opts().json === true));
 
   target(program.command('install').description('install the game branch'))
     .option('--remove-old', 'when it is installed in another folder, remove that copy once this installation is complete')
@@ -452,8 +628,11 @@ export function buildProgram(setExit: (code: number) => void): Command {
     content((session) => check(session, game, options), false)(),
   );
 
+  for (const command of program.commands) command.addHelpText('after', exitCodeHelp(tr));
   return program;
 }
+
+const QUIET_COMMANDER_CODES = new Set(['commander.helpDisplayed', 'commander.version', 'commander.help']);
 
 async function main(): Promise<void> {
   let code = 0;
@@ -462,12 +641,21 @@ async function main(): Promise<void> {
     await program.parseAsync(process.argv);
   } catch (error) {
     if (error instanceof CommanderError) {
-      process.exitCode = error.exitCode;
+      process.exitCode = QUIET_COMMANDER_CODES.has(error.code) ? EXIT.done : EXIT.usage;
       return;
     }
-    const e = error as { message?: string; title?: string; name?: string };
-    terminal.error(e.message ?? String(error), error instanceof SignInError ? e.title : '');
-    code = error instanceof CommandError ? error.exitCode : EXIT_FAILED;
+    code = exitCodeFor(error);
+    if (!(error instanceof ShownError)) {
+      const e = error as { message?: string; title?: string; code?: unknown };
+      if (terminal.json) {
+        const cause = typeof e.code === 'string' || typeof e.code === 'number' ? { code: e.code } : {};
+        process.stderr.write(`${JSON.stringify({ error: { message: plain(e.message ?? String(error)), ...cause, exitCode: code } })}\n`);
+      } else {
+        terminal.error(e.message ?? String(error), error instanceof SignInError ? e.title : '');
+      }
+    } else if (terminal.json) {
+      process.stderr.write(`${JSON.stringify({ error: { message: terminal.errors.join('\n'), exitCode: code } })}\n`);
+    }
   }
   process.exitCode = code;
 }

@@ -3,6 +3,7 @@ import { lookupMessage } from '../i18n/lookup.js';
 import { builtInCatalogues } from '../i18n/node/catalogueFile.js';
 import type { StageProgress } from '../content/stages.js';
 import { ProgressPrinter } from './progressPrinter.js';
+import { until } from '../../test/until.js';
 
 const catalogues = builtInCatalogues();
 const t = (key: string, params?: Record<string, unknown>) => lookupMessage(catalogues, 'en', key, params);
@@ -21,10 +22,11 @@ function printer(isTTY: boolean) {
 const downloading = (downloaded: number, size = 100) => ({ state: 'downloading', size, downloaded, received: downloaded, downloadSpeed: 999_999 });
 
 describe('command-line progress', () => {
-  it('prints one line per stage and per tenth on a pipe, texts for every stage that works', () => {
+  it('prints one line per stage and per tenth on a pipe, in the words of the terminal with bytes and time left', () => {
     const { p, lines, advance } = printer(false);
     p.update(record('CHECK', {}, true));
     p.update(record('MANIFEST', {}, true));
+    // Entered on every run; it moved nothing, so it says nothing.
     p.update(record('MIGRATE', {}, true));
     for (const downloaded of [0, 5, 12, 19, 55, 100]) {
       advance(1000);
@@ -35,33 +37,54 @@ describe('command-line progress', () => {
     p.update(record('CACHE', {}, true));
     p.update(null);
     expect(lines()).toEqual([
-      'CHECK: Checking for updates...',
-      'MANIFEST: Retrieving Update Manifest...',
-      'MIGRATE: Moving game folders into place...',
-      'TORRENT 0%: Starting Download, Please Wait...',
+      'Checking for updates...',
+      'Retrieving Update Manifest...',
+      'Starting Download, Please Wait...  0%  0.00 B / 100.00 B  --:-- left',
       // The measured rate (12 bytes in the 2 s covered), not the engine's own figure.
-      'TORRENT 10%: Downloading @ 48.00 bit/s',
-      'TORRENT 50%: Downloading @ 110.00 bit/s',
-      'TORRENT 100%: 100.00 B / 100.00 B',
-      'CLEANSE: Cleaning up old files...',
-      'CACHE: Recording the installed version...',
+      'Downloading @ 48.00 bit/s  12%  12.00 B / 100.00 B  00:15 left',
+      'Downloading @ 110.00 bit/s  55%  55.00 B / 100.00 B  00:03 left',
+      '100%  100.00 B / 100.00 B',
+      'Cleaning up old files...',
+      'Recording the installed version...',
     ]);
+    expect(lines().join('\n')).not.toMatch(/TORRENT|MIGRATE|CACHE:/);
   });
 
-  it('shows the patch stages only while a patch is at work', () => {
+  it('shows the patch stages only while a patch is at work: the rate, and the real percentage once', () => {
     const { p, lines } = printer(false);
     // A fresh install: both stages are entered and end at once.
     p.update(record('DL_DIFF', { percent: 0, downloaded: 0, size: 0 }, true));
     p.update(record('APPLY_DIFF', { patched: 0 }, true));
     expect(lines()).toEqual([]);
     p.update(record('DL_DIFF', { percent: 0, downloaded: 0, size: 0 }, true));
-    p.update(record('DL_DIFF', { state: 'downloading', downloaded: 50, received: 50, size: 100 }));
+    // The patch download reports what it has, not `received`, and its own rate.
+    p.update(record('DL_DIFF', { state: 'downloading', downloaded: 50, size: 100, downloadSpeed: 128 }));
     p.update(record('APPLY_DIFF', { patched: 0 }, true));
-    p.update(record('APPLY_DIFF', { patched: 40 }));
-    expect(lines()).toEqual([
-      'DL_DIFF 50%: Downloading Patch @ Please Wait...',
-      'APPLY_DIFF 40%: Applying Patch 40% complete. Please wait, this may take some time.',
+    p.update(record('APPLY_DIFF', { patched: 3 }));
+    // Faster than a tenth: the stage's last figure is printed when it ends.
+    p.update(record('APPLY_DIFF', { patched: 7 }));
+    p.update(record('TORRENT', downloading(0)));
+    expect(lines().slice(0, 3)).toEqual([
+      'Downloading Patch @ 1024.00 bit/s  50%  50.00 B / 100.00 B  --:-- left',
+      'Applying Patch 3% complete. Please wait, this may take some time.',
+      'Applying Patch 7% complete. Please wait, this may take some time.',
     ]);
+  });
+
+  it('names a slow folder move, and tells a stop before any download from a stopped download', async () => {
+    const { p, lines } = printer(false);
+    p.update(record('CHECK', {}, true));
+    p.markStopping();
+    expect(p.stoppedBeforeTransfer()).toBe(true);
+    const moving = printer(false);
+    moving.p.update(record('MIGRATE', {}, true));
+    await until(() => moving.lines().length > 0, { what: 'the slow stage line', timeoutMs: 2000 });
+    expect(moving.lines()).toEqual(['Moving game folders into place...']);
+    expect(lines()).toEqual(['Checking for updates...']);
+    const downloading_ = printer(true);
+    downloading_.p.update(record('TORRENT', downloading(10)));
+    downloading_.p.markStopping();
+    expect(downloading_.p.stoppedBeforeTransfer()).toBe(false);
   });
 
   it('redraws one live line on a terminal: one rate, the time left from it, none at the end', () => {

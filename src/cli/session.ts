@@ -10,6 +10,7 @@ import type { ManagerDialogs, Translate } from '../content/manager.js';
 import { servePagesHttp, startPatchServices, startStateStore, startTorrentEngine, stateFileNoticeText, type ServiceContext } from '../controller/contentServices.js';
 import { ProcessLogger } from '../controller/logging/processLogger.js';
 import { ensureLogDirectory } from '../controller/logging/logDirectory.js';
+import { removeKeyFile } from '../controller/protect/fileVault.js';
 import { acquireCommandLineLock, type InstanceLock } from '../controller/singleInstance.js';
 import type { TorrentTiming } from '../controller/torrent/context.js';
 import type { TorrentEngine } from '../controller/torrent/engine.js';
@@ -38,6 +39,10 @@ export interface Session {
   engine: TorrentEngine | null;
   /** Why sign-in tokens are not kept past this command (no keyring), or null when they are. */
   tokensNotKept: string | null;
+  /** The private file that holds the token key, when the sign-in is kept without a keyring. */
+  keyFile: string | null;
+  /** The user-data directory. */
+  userDataDir: string;
   close(): Promise<void>;
 }
 
@@ -48,6 +53,11 @@ export interface SessionOptions {
   torrents: boolean;
   /** Tells the player something beside the command's own output (standard error). */
   notify?: (text: string) => void;
+  /**
+   * Without a keyring, keep the sign-in with a key in a private file (login --store-in-file);
+   * false forgets a key file of an earlier sign-in (a sign-in without the option).
+   */
+  storeTokensInFile?: boolean;
   /** Tests only: a faster stall watch. */
   torrentTiming?: Partial<TorrentTiming>;
 }
@@ -58,6 +68,8 @@ export async function openSession(options: SessionOptions): Promise<Session> {
   const config = loadServiceConfiguration({ env, userDataDir: dataDir });
   // Refuses while the launcher or another command has the state file.
   const lock: InstanceLock = await acquireCommandLineLock(dataDir);
+  // Only once the lock is held: a launcher running now still needs the key.
+  if (options.storeTokensInFile === false) removeKeyFile(dataDir);
   const logDir = ensureLogDirectory(path.join(dataDir, 'logs'));
   const logger = new ProcessLogger({ logDir, fileName: 'cli.log', console: false });
   const catalogues = builtInCatalogues();
@@ -66,7 +78,7 @@ export async function openSession(options: SessionOptions): Promise<Session> {
   const hub = new MemoryHub();
   const channel = new ControllerChannel(hub.controller);
   const endpoints = buildServiceEndpoints(config);
-  const opened: { store?: ControllerStore; tokensNotKept?: string } = {};
+  const opened: { store?: ControllerStore; tokensNotKept?: string; keyFile?: string } = {};
   // On Windows it repairs access rights inside the installation folders of the settings.
   const safeFileWriter = new SafeFileWriter({ env, settings: () => opened.store?.getState().Settings });
   const context: ServiceContext = {
@@ -78,6 +90,8 @@ export async function openSession(options: SessionOptions): Promise<Session> {
     publicIpLookupUrl: endpoints.PUBLIC_IP_LOOKUP_URL,
     safeFileWriter,
     onTokensNotKept: (reason) => (opened.tokensNotKept = reason),
+    onKeyFile: (file) => (opened.keyFile = file),
+    ...(options.storeTokensInFile ? { storeTokensInFile: true } : {}),
   };
   const controllerStore = await startStateStore(context);
   opened.store = controllerStore;
@@ -114,6 +128,8 @@ export async function openSession(options: SessionOptions): Promise<Session> {
     page,
     engine,
     tokensNotKept: opened.tokensNotKept ?? null,
+    keyFile: opened.keyFile ?? null,
+    userDataDir: dataDir,
     async close() {
       if (closed) return;
       closed = true;

@@ -1,6 +1,7 @@
 // The error reporter's set-up and filters, shared by the controller and the pages so that both
 // send the same redacted events.
 import { channelFromVersion, environmentFromVersion } from './channels.js';
+import { isPlainRecord } from './records.js';
 
 /** Keys removed from reports wherever they occur (whole key, any letter case). */
 export const REDACTED_KEYS: ReadonlySet<string> = new Set([
@@ -9,12 +10,6 @@ export const REDACTED_KEYS: ReadonlySet<string> = new Set([
 
 /** Deeper values are left as they are, so a cyclic or huge record cannot hang the reporter. */
 export const MAX_REDACTION_DEPTH = 10;
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 /** Removes secret keys in place; answers the same value. */
 export function redact<T>(value: T, depth = 0): T {

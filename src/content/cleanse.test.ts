@@ -148,7 +148,9 @@ describe('Cleanser', () => {
 
 describe('Uninstaller', () => {
   const GAME = ['LinuxNoEditor/Game/a.bin', 'LinuxNoEditor/Game/b/c.bin'];
-  const RECORDS = ['LauncherCache/manifest.json', 'LauncherCache/check.json', 'install.version', 'diff.patch', 'install.version.123-1-0a1b2c3d4e5f6789.tmp'];
+  const RECORDS = ['LauncherCache/manifest.json', 'LauncherCache/check.json', 'install.version', 'diff.patch', 'install.version.123-1-0a1b2c3d4e5f6789.tmp',
+    // Today's temporary names also carry the writer's start time; the older bare form goes too.
+    'install.version.123-98765-2-0a1b2c3d4e5f6789.tmp', 'diff.patch.tmp'];
 
   it.each([
     ['only the game: the folder goes', [], []],

@@ -1,3 +1,4 @@
+import { INSTALL_VERSION_FILE, LAUNCHER_CACHE } from '../common/installEntries.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
 import type { FileSystem } from '../platform/platform.js';
@@ -80,7 +81,7 @@ export class Cleanser {
 
   async cleanse(root: string, manifest: CleanseManifest): Promise<string[]> {
     const p = this.path;
-    const protectedPaths = new Set([p.join(root, 'install.version'), p.join(root, 'LauncherCache'), p.join(root, 'Engine', 'Saved')]);
+    const protectedPaths = new Set([p.join(root, INSTALL_VERSION_FILE), p.join(root, LAUNCHER_CACHE), p.join(root, 'Engine', 'Saved')]);
     for (const entry of manifest.UserFiles ?? []) {
       if (entry) protectedPaths.add(p.join(root, ...entry.replace(/\\/g, '/').split('/')));
     }

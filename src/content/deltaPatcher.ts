@@ -1,4 +1,5 @@
 import { LauncherError } from '../common/errors.js';
+import { silentLogger, type Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
 import '../ipc/messages/patch.js';
 import type { PageChannel } from '../ipc/page.js';
@@ -24,6 +25,7 @@ export class DeltaPatcher {
     private readonly fs: FileSystem,
     private readonly path: PathApi,
     private readonly platform: string,
+    private readonly logger: Logger = silentLogger,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -69,7 +71,7 @@ export class DeltaPatcher {
         .then(
           // The controller answers the stop once the tool has exited; its error event follows.
           () => {
-            if (!settled) offs.push(stop.onStop(() => void this.channel.invoke('patch abort request', id).catch(() => {})));
+            if (!settled) offs.push(stop.onStop(() => void this.channel.invoke('patch abort request', id).catch((error: unknown) => this.logger.warn('delta patch: the stop did not reach the patch tool', error))));
           },
           (error: unknown) => {
             unsubscribe();

@@ -1,9 +1,10 @@
 // The two delta-patch stages of a content run: download the patch, then apply it. Both may give
 // up; the torrent stage that follows downloads whatever still differs.
+import { PATCH_FILE } from '../common/installEntries.js';
 import type { LauncherError } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
-import { PATCH_STOPPED, type PatchDownloadError, type PatchDownloadRequest } from '../ipc/messages/patch.js';
+import { PATCH_NO_DISK_SPACE, PATCH_OLD_FILE_STUCK, PATCH_STOPPED, type PatchDownloadError, type PatchDownloadRequest } from '../ipc/messages/patch.js';
 import type { PageChannel } from '../ipc/page.js';
 import type { ContentService, ManifestResult, VersionRecord } from '../network/contentService.js';
 import type { FileSystem } from '../platform/platform.js';
@@ -75,7 +76,7 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
     return NO_PATCH;
   }
   const installDir = stage.installDirectory();
-  const patchFile = path.join(installDir, 'diff.patch');
+  const patchFile = path.join(installDir, PATCH_FILE);
   const available = check.available as VersionRecord | null;
   const directory = path.join(installDir, manifestResult.container);
   const skip = await records.retrieve('diffResult');
@@ -198,7 +199,7 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
     };
 
     async function onError(p: PatchDownloadError): Promise<void> {
-      if (p.code === -10) {
+      if (p.code === PATCH_NO_DISK_SPACE) {
         unsubscribe();
         reject(stage.error('support.manager.patchDiskSpace', { required: stage.formatBytes(p.required ?? 0), available: stage.formatBytes(free) }));
         return;
@@ -213,7 +214,7 @@ export async function downloadDiff(stage: DeltaStageContext, checkResult: CheckR
       unsubscribe();
       if (p.code === 404) {
         resolve(NO_PATCH);
-      } else if (p.code === 60901) {
+      } else if (p.code === PATCH_OLD_FILE_STUCK) {
         reject(stage.error('support.manager.cleanupBeforePatchFailed'));
       } else {
         await stage.dialogs.info(stage.t('support.manager.patchDownloadErrorFallback', { errorCode: p.code ?? '' }));
@@ -277,6 +278,10 @@ async function removeNewEntries(stage: DeltaStageContext, root: string, before: 
   }
 }
 
+// 28 is what the launcher has always read as a full disk; the tool itself exits 24 when a write
+// finds no space or its own check finds too little.
+const DISK_SPACE_CODES = new Set<unknown>([28, 24]);
+
 export async function applyDiff(stage: DeltaStageContext, download: PatchDownloadResult): Promise<void> {
   if (download.error) {
     await stage.records.remember('diffResult', { skip: true });
@@ -311,7 +316,7 @@ export async function applyDiff(stage: DeltaStageContext, download: PatchDownloa
     // The tool said no: a retry goes straight to the torrent stage instead of trying it again.
     await stage.records.clean('patch');
     await stage.records.remember('diffResult', { skip: true });
-    if ((error as { code?: unknown }).code === 28) {
+    if (DISK_SPACE_CODES.has((error as { code?: unknown }).code)) {
       stage.logger.warn('Error occured during hdiffPath process due to invalid diskspace');
       await stage.dialogs.info(stage.t('support.manager.patchFallbackDiskSpace'));
     } else {

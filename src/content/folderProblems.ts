@@ -45,7 +45,7 @@ let probes = 0;
  * Why the directory cannot be used for an installation, or null when it can: it (or a folder
  * above it) is a file, or the first existing folder on the way refuses a new entry.
  */
-export async function probeFolder(fs: FileSystem, path: PathApi, directory: string): Promise<FolderProblem | null> {
+export async function probeFolder(fs: FileSystem, path: PathApi, directory: string, log: (text: string, error: unknown) => void = () => {}): Promise<FolderProblem | null> {
   const found = await nearestExisting(fs, path, directory);
   if (!found) return null;
   if (found.type === 'too-long') return { key: 'support.folder.nameTooLong', path: directory };
@@ -57,7 +57,8 @@ export async function probeFolder(fs: FileSystem, path: PathApi, directory: stri
     const key = CAUSES[codeOf(error) ?? ''];
     return key ? { key, path: directory } : null;
   }
-  await fs.remove(probe).catch(() => {});
+  // The folder takes new entries; the test folder left behind would be ours in the player's folder.
+  await fs.remove(probe).catch((error: unknown) => log(`Manager:: cannot remove the write test folder "${probe}"`, error));
   return null;
 }
 

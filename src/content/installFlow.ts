@@ -39,14 +39,14 @@ export async function nearestExisting(manager: Pick<FlowManager, 'deps'>, direct
 }
 
 /** The refusal of an install whose files cannot fit, or null; an unknown figure never refuses. */
-export async function spaceProblem(manager: FlowManager, directory: string): Promise<string | null> {
+export async function spaceProblem(manager: FlowManager, directory: string, format: (bytes: number) => string = (bytes) => manager._formatBytes(bytes)): Promise<string | null> {
   const manifest = await manager.getGameManifestDataWithoutSaving().catch(() => null);
   const required = requiredBytes(manifest);
   if (required === FREE_SPACE_UNKNOWN) return null;
   const free = await manager._getFreeDiskSpace(await nearestExisting(manager, directory));
   if (!installBlocked(free, required)) return null;
   return manager.deps.t('support.folder.notEnoughSpace', {
-    name: manager.gameData.name || manager.game.key, path: directory, required: manager._formatBytes(required), available: manager._formatBytes(free),
+    name: manager.gameData.name || manager.game.key, path: directory, required: format(required), available: format(free),
   });
 }
 
@@ -75,7 +75,8 @@ export async function prepareInstall(
   manager: FlowManager,
   directory: string,
   record: (directory: string) => Promise<void>,
-  options: { removeOld?: boolean; checkSpace?: boolean } = {},
+  /** `formatBytes`: the caller's units for the sizes of a refusal (the command line's progress units). */
+  options: { removeOld?: boolean; checkSpace?: boolean; formatBytes?: (bytes: number) => string } = {},
 ): Promise<Prepared> {
   const openedWith = manager.installDirectory();
   const elsewhere = await manager.installedElsewhere(directory);
@@ -83,7 +84,7 @@ export async function prepareInstall(
   if (directory !== openedWith) await record(directory);
   const before = await manager.installation();
   let refusal = (await manager.directoryProblem())?.message ?? null;
-  if (!refusal && options.checkSpace !== false && !isInstallation(before)) refusal = await spaceProblem(manager, directory);
+  if (!refusal && options.checkSpace !== false && !isInstallation(before)) refusal = await spaceProblem(manager, directory, options.formatBytes);
   if (refusal && directory !== openedWith) await record(openedWith);
   return { choice, before, refusal, elsewhere };
 }

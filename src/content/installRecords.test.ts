@@ -56,6 +56,16 @@ describe('folder migration', () => {
     expect(readFileSync(path.join(dir, 'LinuxNoEditor', 'Engine', 'marker'), 'utf8')).toBe('Engine');
   });
 
+  it('logs the cause of a move that cannot be made, and goes on', async () => {
+    const dir = layout(['Engine']);
+    // A file where the container belongs: the move cannot be made.
+    writeFileSync(path.join(dir, 'LinuxNoEditor'), '');
+    const logger = new MemoryLogger();
+    await new FolderMigrator(nodeFileSystem, posixPath).migrate(dir, 'LinuxNoEditor', logger);
+    expect(readFileSync(path.join(dir, 'Engine', 'marker'), 'utf8')).toBe('Engine');
+    expect(logger.text('warn')).toEqual([expect.stringMatching(/cannot move "Engine" to "LinuxNoEditor\/Engine".*E(EXIST|NOTDIR)/s)]);
+  });
+
   it('leaves a top-level folder whose target already exists', async () => {
     const dir = layout(['Engine', 'LinuxNoEditor/Engine']);
     await new FolderMigrator(nodeFileSystem, posixPath).migrate(dir, 'LinuxNoEditor', new MemoryLogger());

@@ -1,8 +1,7 @@
+import { LAUNCHER_CACHE } from '../common/installEntries.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
 import type { FileSystem } from '../platform/platform.js';
-
-export const CACHE_FOLDER = 'LauncherCache';
 
 /**
  * Names of the records kept in an installation's cache folder ("game": whose installation it is;
@@ -21,7 +20,7 @@ export class InstallRecords {
   ) {}
 
   private file(name: string): string {
-    return this.path.join(this.directory(), CACHE_FOLDER, `${name}.json`);
+    return this.path.join(this.directory(), LAUNCHER_CACHE, `${name}.json`);
   }
 
   /** Writes a record whole; failures go to the stage that writes it. */
@@ -32,7 +31,7 @@ export class InstallRecords {
 
   /** The cache folder as a real folder: a link planted in its place is removed, never followed. */
   private async ensureFolder(): Promise<void> {
-    const folder = this.path.join(this.directory(), CACHE_FOLDER);
+    const folder = this.path.join(this.directory(), LAUNCHER_CACHE);
     let type: string | undefined;
     try {
       type = (await this.fs.lstat(folder)).type;
@@ -82,7 +81,7 @@ export class FolderMigrator {
     private readonly path: PathApi,
   ) {}
 
-  async ensure(root: string, name: string, target: string): Promise<void> {
+  async ensure(root: string, name: string, target: string, logger?: Logger): Promise<void> {
     const source = this.path.join(root, name);
     if (!(await this.fs.exists(source))) return;
     const destination = this.path.join(root, target);
@@ -91,15 +90,16 @@ export class FolderMigrator {
       // An existing target makes the rename fail and leaves the old folder where it is.
       if (await this.fs.exists(destination)) return;
       await this.fs.rename(source, destination);
-    } catch {
+    } catch (error) {
       // A move that cannot be made counts as done; the download repairs what is missing.
+      logger?.warn(`Migration: cannot move "${name}" to "${target}", its files will be downloaded again:`, error);
     }
   }
 
   /** The MIGRATE stage: never fails. */
   async migrate(root: string, container: string, logger: Logger): Promise<void> {
     try {
-      await Promise.all(['Grelloch', 'Fenmarch', 'Engine'].map((name) => this.ensure(root, name, `${container}/${name}`)));
+      await Promise.all(['Grelloch', 'Fenmarch', 'Engine'].map((name) => this.ensure(root, name, `${container}/${name}`, logger)));
     } catch (error) {
       logger.warn('Migration failed, continuing execution..', error);
     }

@@ -1,9 +1,9 @@
 // What a folder holds, as far as the launcher's own records tell: whether it is an installation,
 // and of which game. Uninstall and the command line decide from it what they may touch.
+import { INSTALL_VERSION_FILE, LAUNCHER_CACHE } from '../common/installEntries.js';
 import type { PathApi } from '../common/paths.js';
 import type { VersionRecord } from '../network/contentService.js';
 import type { FileSystem } from '../platform/platform.js';
-import { CACHE_FOLDER } from './installRecords.js';
 
 /** The record each run writes to say whose installation a folder is. */
 export interface InstallationIdentity {
@@ -48,8 +48,8 @@ export async function readInstallation(fs: FileSystem, path: PathApi, directory:
   } catch {
     return facts;
   }
-  const cache = path.join(directory, CACHE_FOLDER);
-  facts.version = await readJson<VersionRecord>(fs, path.join(directory, 'install.version'));
+  const cache = path.join(directory, LAUNCHER_CACHE);
+  facts.version = await readJson<VersionRecord>(fs, path.join(directory, INSTALL_VERSION_FILE));
   try {
     facts.hasRecords = (await fs.lstat(cache)).type === 'directory';
   } catch {
@@ -110,11 +110,11 @@ export function listedFiles(record: unknown): { files: string[]; size: number; c
 export async function recordedFiles(fs: FileSystem, path: PathApi, directory: string): Promise<{ files: string[]; size: number; containers: string[] } | null> {
   let found: { files: string[]; size: number; containers: string[] } | null = null;
   // Records behind a link are someone else's: a list planted there names no game files.
-  const cache = path.join(directory, CACHE_FOLDER);
+  const cache = path.join(directory, LAUNCHER_CACHE);
   if ((await fs.lstat(cache).catch(() => null))?.type !== 'directory') return null;
   for (const name of FILE_LIST_RECORDS) {
     if ((await fs.lstat(path.join(cache, `${name}.json`)).catch(() => null))?.type !== 'file') continue;
-    const listed = listedFiles(await readJson(fs, path.join(directory, CACHE_FOLDER, `${name}.json`)));
+    const listed = listedFiles(await readJson(fs, path.join(directory, LAUNCHER_CACHE, `${name}.json`)));
     if (!listed) continue;
     if (!found) found = listed;
     else {

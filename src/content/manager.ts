@@ -1,6 +1,9 @@
 // The per-game content manager: update checks and the install/update/repair pipeline.
+import { LAUNCHER_CACHE } from '../common/installEntries.js';
+import { isUnreachable, unreachableText } from '../network/unreachable.js';
 import { LauncherError } from '../common/errors.js';
-import { branchInstallDirectory } from '../common/games.js';
+import { installFolderShape, type InstallFolderShape } from '../common/insideFolder.js';
+import { branchInstallDirectory } from '../common/folderNames.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
 import type { PageChannel } from '../ipc/page.js';
@@ -14,9 +17,9 @@ import { DeltaPatcher } from './deltaPatcher.js';
 import { applyDiff, downloadDiff, type DeltaStageContext, type PatchDownloadResult } from './deltaStages.js';
 import { FREE_SPACE_UNKNOWN, getFreeDiskSpace, getPowerShellPath } from './diskSpace.js';
 import { describeFolderFailure, probeFolder } from './folderProblems.js';
-import { installFolderName, freeSubfolder, entriesOf, unsafeInstallFolder, type UnsafeReason } from './installFolder.js';
+import { installFolderName, freeSubfolder, entriesOf, unsafeInstallFolder, type UnsafeReason } from './pickedFolder.js';
 import { isInstallation, namesGame, readInstallation, recordedFiles, type InstallationFacts } from './installation.js';
-import { CACHE_FOLDER, FolderMigrator, InstallRecords } from './installRecords.js';
+import { FolderMigrator, InstallRecords } from './installRecords.js';
 import { STAGES, statify, type StageName, type StageProgress } from './stages.js';
 import { NEVER_STOPPED, RunControl, StopRequest } from './stopSignal.js';
 import type { Torrenter } from './torrent/torrenter.js';
@@ -120,7 +123,7 @@ export class Manager {
     this.gameData = gameData;
     this.gameSettings = settings[game.key] as GameSettings;
     const d = this.deps;
-    this.hdiff = new DeltaPatcher(d.hdiffpatchPath, d.channel, d.platform.fs, d.path, d.os);
+    this.hdiff = new DeltaPatcher(d.hdiffpatchPath, d.channel, d.platform.fs, d.path, d.os, d.logger);
     this.torrenter = d.createTorrenter();
     this.torrenters = new Map();
     const directories = this.gameSettings.installationDirectories;
@@ -192,8 +195,19 @@ export class Manager {
    */
   async _explainFailure(error: unknown): Promise<unknown> {
     // The launcher's own failures (name "LauncherError") already say what is wrong.
-    if ((error as Record<symbol, unknown> | null)?.[SHOWN_TEXT] || error instanceof StopRequest || (error as Error | null)?.name === 'LauncherError') return error;
-    const problem = await describeFolderFailure(this.deps.platform.fs, this.deps.path, this.installDirectory(), error).catch(() => null);
+    if ((error as Record<symbol, unknown> | null)?.[SHOWN_TEXT] || error instanceof StopRequest) return error;
+    if (isUnreachable(error)) {
+      const unreachable = new LauncherError(unreachableText(error, this.deps.t), (error as { code?: string }).code);
+      unreachable.name = 'Error';
+      (unreachable as unknown as Record<symbol, boolean>)[SHOWN_TEXT] = true;
+      return unreachable;
+    }
+    if ((error as Error | null)?.name === 'LauncherError') return error;
+    const problem = await describeFolderFailure(this.deps.platform.fs, this.deps.path, this.installDirectory(), error).catch((probeError: unknown) => {
+      // The failure itself is passed on as it is; why it could not be explained is worth a line.
+      this.deps.logger.warn('Manager:: cannot look into the installation folder to explain a failure', probeError);
+      return null;
+    });
     if (!problem) return error;
     return this.error(problem.key, { path: problem.path }, (error as { code?: string }).code);
   }
@@ -379,7 +393,7 @@ export class Manager {
     if (link) return link;
     const unsafe = await this.unsafeFolder(directory);
     if (unsafe) return this.unsafeFolderError(unsafe, directory, 'support.folder.chooseSubfolder');
-    const problem = await probeFolder(this.deps.platform.fs, this.deps.path, directory);
+    const problem = await probeFolder(this.deps.platform.fs, this.deps.path, directory, (text, error) => this.deps.logger.warn(text, error));
     if (problem) return this.error(problem.key, { path: problem.path });
     const facts = await this.installation();
     if (this.namesOtherGame(facts)) return this.error('support.manager.otherGame', { name: this.gameName(), directory }, 'EOTHERGAME');
@@ -457,16 +471,16 @@ export class Manager {
   }
 
   private async _installFolderLink(directory: string): Promise<LauncherError | null> {
-    const fs = this.deps.platform.fs;
-    let type: string;
+    let shape: InstallFolderShape;
     try {
-      type = (await fs.lstat(directory)).type;
-    } catch {
-      return null; // not there yet: a fresh install makes it
+      shape = await installFolderShape(this.deps.platform.fs, directory);
+    } catch (error) {
+      // Whatever keeps it from being looked at stops the first step that uses it, with its own cause.
+      this.deps.logger.warn(`Manager:: cannot look at the installation folder "${directory}"`, error);
+      return null;
     }
-    if (type !== 'symlink') return null;
-    const target = await fs.realpath(directory).catch(() => '?');
-    return this.error('support.manager.installFolderIsLink', { path: directory, target }, INSTALL_FOLDER_IS_LINK);
+    if (shape.kind !== 'link') return null;
+    return this.error('support.manager.installFolderIsLink', { path: directory, target: shape.target }, INSTALL_FOLDER_IS_LINK);
   }
 
   /** The catalogue's text for a refusal about the installation folder, naming the entry. */
@@ -491,7 +505,7 @@ export class Manager {
     const latest = await content.latestVersion(this.game.key, this.game.branch);
     control?.throwIfStopped();
     // A check of a folder that holds nothing leaves nothing there (an install stores it later).
-    if (current || (await this.deps.platform.fs.exists(this.deps.path.join(this.installDirectory(), CACHE_FOLDER)))) {
+    if (current || (await this.deps.platform.fs.exists(this.deps.path.join(this.installDirectory(), LAUNCHER_CACHE)))) {
       await this.records.remember('check', { available: latest ?? undefined, current });
     }
     const data = this.state?.data ?? {};
@@ -762,14 +776,13 @@ export class Manager {
     }
     if (!latest) return null;
     const branch = this.gameData.branches.find((b) => b.key === this.game.branch);
-    let pending: Promise<ManifestResult>;
     try {
-      pending = content.gameManifest(latest, branch?.directory ?? null);
+      // Awaited here, so that a failed request is logged with its cause like one that throws at once.
+      return await content.gameManifest(latest, branch?.directory ?? null);
     } catch (error) {
       this.deps.logger.error('getting the manifest had an error', error);
       return null;
     }
-    return pending;
   }
 
   _getFreeDiskSpace(directory: string): Promise<number> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bitRate, byteSize, formatBytes } from './bytes.js';
+import { binaryByteSize, bitRate, byteSize, formatBytes } from './bytes.js';
 import { fillWidth, stageText, stageValue } from './progressText.js';
 import { RateEstimator } from './rateEstimator.js';
 
@@ -19,7 +19,15 @@ describe('byte texts', () => {
     [999, '999.00', 'B'],
     [1000, '1000.00', 'B'],
     [1_500_000, '1.50', 'MB'],
+    [Number.NaN, '0.00', 'B'],
+    [-5, '0.00', 'B'],
   ])('byteSize(%d)', (n, size, unit) => expect(byteSize(n)).toEqual({ size, unit }));
+
+  it.each([
+    [1024, '1024.00', 'B'],
+    [1536, '1.50', 'KB'],
+    [1024 ** 5 * 2, '2048.00', 'TB'],
+  ])('binaryByteSize(%d)', (n, size, unit) => expect(binaryByteSize(n)).toEqual({ size, unit }));
 
   it.each([
     [100, '800.00', 'bit'],

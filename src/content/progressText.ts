@@ -50,7 +50,8 @@ export interface Message {
 
 function metric(data: StageData, byteRate: number | undefined): Message | string {
   if (data.state === 'completed') return '';
-  if (!data.downloaded || !data.received) return { key: 'progress.torrent.pleaseWait' };
+  // The patch download reports no `received`: what it has on disk is what it received.
+  if (!data.downloaded || !(data.received ?? data.downloaded)) return { key: 'progress.torrent.pleaseWait' };
   if (data.state === 'verifying') {
     return {
       key: 'progress.torrent.verifiedRatio',

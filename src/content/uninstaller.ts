@@ -1,8 +1,11 @@
 // Removes an installation by what the launcher put there: the game's listed files, its own
 // records, and the folders that this leaves empty. Everything else in the folder is the
 // player's, whatever it looks like, and stays; the answer says what stayed.
+import { installFolderShape, partsInside, type InstallFolderShape } from '../common/insideFolder.js';
+import { INSTALL_VERSION_FILE, LAUNCHER_CACHE, LAUNCHER_ENTRIES, PATCH_FILE } from '../common/installEntries.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
+import { isTemporaryOf } from '../common/temporaryNames.js';
 import type { FileSystem } from '../platform/platform.js';
 import { liesIn } from './cleanser.js';
 
@@ -23,19 +26,8 @@ export interface UninstallReport {
   failed: Array<{ path: string; code?: string }>;
 }
 
-/** The launcher's own entries at the top of an installation folder. */
-const RECORDS = ['LauncherCache', 'install.version', 'diff.patch'];
-/** Its temporary files beside them: "<name>.tmp" of older versions, "<name>.<pid>-<n>-<hex>.tmp" now. */
-const TEMPORARY = /^(install\.version|diff\.patch)(\.\d+-\d+-[0-9a-f]+)?\.tmp$/;
-
-/** A listed path as parts, or null when it would leave the folder or names nothing. */
-export function safeParts(relative: string): string[] | null {
-  const text = relative.replace(/\\/g, '/');
-  if (text.startsWith('/') || /^[A-Za-z]:/.test(text)) return null;
-  const parts = text.split('/').filter((part) => part !== '' && part !== '.');
-  if (parts.length === 0 || parts.includes('..')) return null;
-  return parts;
-}
+/** The launcher's files at the top of an installation folder whose temporary files may be left beside them. */
+const WRITTEN_WHOLE = [INSTALL_VERSION_FILE, PATCH_FILE];
 
 export class Uninstaller {
   constructor(
@@ -57,19 +49,20 @@ export class Uninstaller {
       this.logger.error(`Uninstaller: refusing to uninstall unsafe directory "${directory}"`);
       return report;
     }
-    let rootType: string | undefined;
+    let shape: InstallFolderShape['kind'];
     try {
-      rootType = (await this.fs.lstat(resolved)).type;
-    } catch {
-      rootType = undefined;
+      shape = (await installFolderShape(this.fs, resolved)).kind;
+    } catch (error) {
+      this.logger.warn(`Uninstaller: cannot look at "${resolved}"`, error);
+      shape = 'missing';
     }
     // The folder itself a link: what lies behind it is not this installation (content/README.md).
-    if (rootType === 'symlink') {
+    if (shape === 'link') {
       this.logger.error(`Uninstaller: refusing to uninstall "${resolved}" because it is a link`);
       return report;
     }
     report.done = true;
-    if (rootType !== 'directory') return report;
+    if (shape !== 'folder') return report;
     const realRoot = await this.fs.realpath(resolved).catch(() => null);
     if (realRoot === null) return report;
 
@@ -106,13 +99,13 @@ export class Uninstaller {
     };
 
     for (const file of owned.files) {
-      const parts = safeParts(file);
+      const { parts } = partsInside(file);
       if (parts) await removeEntry(parts, false);
       else this.logger.warn(`Uninstaller: ignoring the listed path "${file}"`);
     }
-    for (const name of RECORDS) await removeEntry([name], name === 'LauncherCache');
+    for (const name of LAUNCHER_ENTRIES) await removeEntry([name], name === LAUNCHER_CACHE);
     const top = await this.fs.list(resolved).catch(() => []);
-    for (const entry of top) if (TEMPORARY.test(entry.name)) await removeEntry([entry.name], false);
+    for (const entry of top) if (WRITTEN_WHOLE.some((target) => isTemporaryOf(target, entry.name))) await removeEntry([entry.name], false);
 
     const folders = [...touched].sort((a, b) => b.split('/').length - a.split('/').length || (a < b ? 1 : -1));
     for (const folder of folders) {

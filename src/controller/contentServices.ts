@@ -34,6 +34,14 @@ export interface ServiceContext {
   safeFileWriter?: SafeFileWriter;
   /** Told why, when sign-in tokens cannot be protected and so are not kept. */
   onTokensNotKept?: (reason: string) => void;
+  /** Whether a page may have files written there (downloads and patches); every page may when absent. */
+  mayWrite?: (pageId: number, target: string) => Promise<boolean>;
+  /** The shipped patch tool, the only one patch requests may run a copy of. */
+  patchToolPath?: string;
+  /** Without a keyring, keep the token key in a private file (the player opted in). */
+  storeTokensInFile?: boolean;
+  /** Told the key file's path when the tokens are protected through it. */
+  onKeyFile?: (file: string) => void;
 }
 
 function httpClient(context: ServiceContext): NodeHttpClient {
@@ -51,6 +59,8 @@ export async function startStateStore(context: ServiceContext): Promise<Controll
     logger: context.logger,
     userDataDir: context.userDataDir,
     ...(context.onTokensNotKept ? { onUnavailable: context.onTokensNotKept } : {}),
+    ...(context.storeTokensInFile ? { storeInFile: true } : {}),
+    ...(context.onKeyFile ? { onKeyFile: context.onKeyFile } : {}),
   });
   let store: ControllerStore;
   try {
@@ -117,6 +127,7 @@ export function startTorrentEngine(context: ServiceContext, store: ControllerSto
     logger: context.logger,
     version: context.version,
     ...(timing ? { timing } : {}),
+    ...(context.mayWrite ? { mayWrite: context.mayWrite } : {}),
   });
   engine.attach(context.channel);
   if (!deferSession) engine.startSession();
@@ -128,9 +139,15 @@ export function startPatchServices(context: ServiceContext): { downloader: Patch
     channel: context.channel,
     logger: context.logger,
     isWine: () => isRunningUnderWine({ platform: process.platform, env: context.env, processes: nodeProcesses }),
+    ...(context.mayWrite ? { mayWrite: context.mayWrite } : {}),
   });
   downloader.register();
-  const runner = new PatchProcessRunner({ channel: context.channel, logger: context.logger });
+  const runner = new PatchProcessRunner({
+    channel: context.channel,
+    logger: context.logger,
+    ...(context.mayWrite ? { mayWrite: context.mayWrite } : {}),
+    ...(context.patchToolPath ? { toolPath: context.patchToolPath } : {}),
+  });
   runner.register();
   return { downloader, runner };
 }

@@ -30,9 +30,12 @@ import { withAuthentication } from './auth/module.js';
 import { appIdentity, iconPath } from './identity.js';
 import type { ControllerModules, ModuleContext } from './modules.js';
 import { startController, type StartupInputs } from './startup.js';
-import { serveTranslationCache, TranslationCacheStore } from './translationCache.js';
+import { serveTranslationCache, TranslationCacheStore } from './translationCacheStore.js';
 import { controllerWindowModules } from './windows/controllerModules.js';
 import type { PageWork } from './crash/crashRecovery.js';
+import { PagePermissions, roleOfWindow } from './permissions/pagePermissions.js';
+import { hdiffpatchToolPath } from '../content/deltaPatcher.js';
+import { pathFor } from '../common/paths.js';
 
 /** Console lines for the time before the file logger is up. */
 function consoleLogger(label: string): Logger {
@@ -43,6 +46,9 @@ function consoleLogger(label: string): Logger {
   return { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') };
 }
 
+// Made with the store, before any page runs; the folder chooser tells it what the player picked.
+let permissions: PagePermissions | null = null;
+
 function services(context: ModuleContext, safeFileWriter?: SafeFileWriter): ServiceContext {
   return {
     channel: context.channel,
@@ -52,7 +58,29 @@ function services(context: ModuleContext, safeFileWriter?: SafeFileWriter): Serv
     env: context.env,
     publicIpLookupUrl: buildServiceEndpoints(context.configuration).PUBLIC_IP_LOOKUP_URL,
     ...(safeFileWriter ? { safeFileWriter } : {}),
+    // Before the store, no page runs and nothing is written for one.
+    mayWrite: (pageId, target) => permissions?.mayWriteInInstallation(pageId, target) ?? Promise.resolve(false),
+    patchToolPath: hdiffpatchToolPath(context.identity.programDir, process.platform, process.arch, pathFor(process.platform)),
   };
+}
+
+/** What each page may ask of the system, by the role of its window. */
+function pagePermissions(context: ModuleContext, state: () => ReturnType<ControllerStore['getState']> | undefined): PagePermissions {
+  return new PagePermissions({
+    roleOf: (pageId) => {
+      try {
+        return roleOfWindow(context.host().fromPageId(pageId)?.label);
+      } catch {
+        return null; // no windows before ready
+      }
+    },
+    state,
+    userDataDir: context.identity.userDataDir,
+    staticDir: context.identity.staticDir,
+    env: context.env,
+    fs: context.platform.fs,
+    logger: context.logger,
+  });
 }
 
 /** Which windowing host runs the windows, and why. */
@@ -139,6 +167,7 @@ async function main(): Promise<void> {
     },
     store: async (context) => {
       store = await startStateStore(services(context, safeFileWriter));
+      permissions = pagePermissions(context, () => store?.getState());
       announceStateFileNotice(context, store);
       context.quit.onBeforeQuit('PendingWrites', () => flushPageWrites(context.channel));
       return store;
@@ -164,11 +193,18 @@ async function main(): Promise<void> {
       pageWork.push({ name: 'download-file', releasePage: (pageId) => downloader.releasePage(pageId) }, { name: 'delta patch', releasePage: (pageId) => runner.releasePage(pageId) });
       servePagesHttp(services(context));
       // Pages reach files, programs and the system browser only through this.
-      servePlatform(context.channel, context.platform, { logger: context.logger });
+      servePlatform(context.channel, context.platform, {
+        logger: context.logger,
+        permit: (sender, call) => (permissions ? permissions.check(sender, call) : Promise.reject(new LauncherError('No page may use the system before the state store is up', 'EPERM'))),
+      });
       serveTranslationCache(context.channel, new TranslationCacheStore(context.identity.userDataDir, context.logger));
       context.quit.onBeforeQuit('PatchProcesses', () => runner.shutdown());
     },
-    ...controllerWindowModules({ pageWork: () => pageWork }),
+    ...controllerWindowModules({
+      pageWork: () => pageWork,
+      folderChosen: (pageId, folders) => permissions?.folderChosen(pageId, folders),
+      mayWrite: (pageId, target) => permissions?.mayWriteInInstallation(pageId, target) ?? Promise.resolve(false),
+    }),
   };
 
   modules.windows = withAuthentication(modules.windows, { reporter: () => reporting.reporter() });

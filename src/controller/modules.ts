@@ -13,7 +13,7 @@ import type { AppIdentity } from './identity.js';
 import type { Notifier } from './notifier/notifier.js';
 import type { Lookup } from './osVersion.js';
 import type { QuitController } from './quit.js';
-import type { WindowSlots } from './windows.js';
+import type { WindowSlots } from './windowSlots.js';
 
 /** Controller-internal events. */
 export interface ControllerEvents {

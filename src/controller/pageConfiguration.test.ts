@@ -8,7 +8,7 @@ import { PageChannel } from '../ipc/page.js';
 import { buildServiceEndpoints, parseServiceConfiguration } from '../network/endpoints.js';
 import { requestPageConfiguration } from '../network/pageConfiguration.js';
 import { servePageConfiguration } from './pageConfiguration.js';
-import { WindowSlots } from './windows.js';
+import { WindowSlots } from './windowSlots.js';
 
 const FIXTURE = path.join(import.meta.dirname, '../../test/fixtures/config.json');
 const configuration = parseServiceConfiguration(FIXTURE, JSON.parse(readFileSync(FIXTURE, 'utf8')));

@@ -6,7 +6,7 @@ import '../ipc/messages/pageConfiguration.js';
 import type { PageConfiguration } from '../ipc/messages/pageConfiguration.js';
 import type { PageId } from '../ipc/wire.js';
 import { buildServiceEndpoints, type ServiceConfiguration } from '../network/endpoints.js';
-import { isAlive, type WindowSlots } from './windows.js';
+import { isAlive, type WindowSlots } from './windowSlots.js';
 
 export interface PageConfigurationOptions {
   configuration: ServiceConfiguration;

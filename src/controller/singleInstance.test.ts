@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OWN_START_TIME } from '../storage/processIdentity.js';
 import { acquireCommandLineLock, InstanceLock, instanceDir, lockFilePath, socketPath, type HandOver, type InstanceLock as Lock } from './singleInstance.js';
 
 let dir: string;
@@ -92,7 +93,21 @@ describe('InstanceLock', () => {
     await writeFile(socketPath(dir), 'left over');
     const lock = await take();
     expect(lock.holder.pid).toBe(process.pid);
-    expect(JSON.parse(await readFile(lockFilePath(dir), 'utf8'))).toEqual({ pid: process.pid, role: 'launcher' });
+    expect(JSON.parse(await readFile(lockFilePath(dir), 'utf8'))).toEqual({ pid: process.pid, role: 'launcher', started: OWN_START_TIME });
+  });
+
+  it('takes over a lock whose process id now names another program, even with something listening', async () => {
+    await mkdir(instanceDir(dir), { recursive: true, mode: 0o700 });
+    // Only the start time tells that the holder is gone: the id is alive and the socket answers.
+    await writeFile(lockFilePath(dir), JSON.stringify({ pid: process.ppid, role: 'launcher', started: '1' }));
+    const listener = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => listener.listen(socketPath(dir), resolve));
+    try {
+      const lock = await take();
+      expect(lock.holder.pid).toBe(process.pid);
+    } finally {
+      listener.close();
+    }
   });
 
   it('puts the socket of a deep user-data folder in a private temporary folder', async () => {

@@ -2,14 +2,14 @@
 // it; the socket beside it proves the holder is alive and carries a second start's arguments to
 // the running launcher.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
-import { isProcessAlive } from '../storage/processAlive.js';
-import { CREATE_NEW_FLAGS, temporaryPathFor } from '../storage/temporaryFile.js';
+import { isSameProcess, OWN_START_TIME } from '../storage/processIdentity.js';
+import { temporaryPathFor, writeNewFileSync } from '../storage/temporaryFile.js';
 
 export type LockRole = 'launcher' | 'cli';
 
@@ -83,10 +83,13 @@ async function ensurePrivateDir(dir: string): Promise<void> {
   if ((stats.mode & 0o077) !== 0) await fs.chmod(dir, 0o700);
 }
 
-function parseHolder(text: string): LockHolder | null {
+/** The lock file's holder and, where the system shows it, the holder's start time. */
+function parseLock(text: string): { holder: LockHolder; started: string | null } | null {
   try {
-    const value = JSON.parse(text) as Partial<LockHolder>;
-    if (Number.isInteger(value.pid) && (value.role === 'launcher' || value.role === 'cli')) return { pid: value.pid!, role: value.role };
+    const value = JSON.parse(text) as Partial<LockHolder> & { started?: unknown };
+    if (Number.isInteger(value.pid) && (value.role === 'launcher' || value.role === 'cli')) {
+      return { holder: { pid: value.pid!, role: value.role }, started: typeof value.started === 'string' ? value.started : null };
+    }
   } catch {
     // unreadable: treated as stale below
   }
@@ -106,7 +109,8 @@ function readText(file: string): string | null {
 /** Creates the lock with its content in one step, so no one ever reads it half-written. */
 function tryCreateLock(file: string, text: string): boolean {
   const temporary = temporaryPathFor(file);
-  writePrivateFile(temporary, text);
+  // Flushed before it gets its name: a lock read empty after a crash would be taken over.
+  writeNewFileSync(temporary, text, 0o600);
   try {
     linkSync(temporary, file);
     return true;
@@ -115,15 +119,6 @@ function tryCreateLock(file: string, text: string): boolean {
     throw error;
   } finally {
     unlinkSync(temporary);
-  }
-}
-
-function writePrivateFile(file: string, text: string): void {
-  const fd = openSync(file, CREATE_NEW_FLAGS, 0o600);
-  try {
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -223,7 +218,7 @@ export class InstanceLock {
     const address = socketPath(options.userDataDir, platform);
     if (platform !== 'win32' && path.dirname(address) !== dir) await ensurePrivateDir(path.dirname(address));
     const holder: LockHolder = { pid: process.pid, role: options.role };
-    const text = JSON.stringify(holder);
+    const text = JSON.stringify(OWN_START_TIME === null ? holder : { ...holder, started: OWN_START_TIME });
 
     for (let round = 0; round < 10; round++) {
       if (tryCreateLock(file, text)) {
@@ -238,9 +233,10 @@ export class InstanceLock {
       }
       const existing = readText(file);
       if (existing === null) continue;
-      const other = parseHolder(existing);
+      const lock = parseLock(existing);
+      const other = lock?.holder;
       const ours = other?.pid === process.pid && ownLocks.has(file);
-      if (!other || (!ours && (other.pid === process.pid || !isProcessAlive(other.pid)))) {
+      if (!lock || !other || (!ours && (other.pid === process.pid || !isSameProcess(other.pid, lock.started)))) {
         takeOver(file, existing);
         continue;
       }

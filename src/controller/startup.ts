@@ -25,7 +25,7 @@ import { developmentHandlerArguments, handleOpenUrl, handleSecondInstance, PROTO
 import { createLogout, QuitController, type ProgramCommand } from './quit.js';
 import { InstanceLock, lockRefusal, type InstanceLockOptions } from './singleInstance.js';
 import { createStoreHooks, runStoreHooks } from './storeHooks.js';
-import { deliverProtocolLink, isAlive, WindowSlots } from './windows.js';
+import { deliverProtocolLink, isAlive, WindowSlots } from './windowSlots.js';
 
 export const HTTP_CACHE_SWITCH = 'disable-http-cache';
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
@@ -182,6 +182,28 @@ export const STARTUP_STEPS: readonly Step[] = [
     },
   },
   {
+    // The single instance is decided before anything opens the user data: a second start must
+    // not write the log, load or migrate the state file, set a damaged one aside, or reach the
+    // keyring of the launcher that runs. The SingleInstance step below does the rest of its work.
+    name: 'InstanceLock',
+    async run(state) {
+      const { inputs } = state;
+      const outcome = await InstanceLock.acquire({ ...inputs.lock, userDataDir: inputs.identity.userDataDir, role: 'launcher' });
+      if (outcome.kind === 'held') {
+        if (outcome.holder.role !== 'launcher') {
+          state.outcome = { kind: 'refused', message: lockRefusal(outcome.holder, 'launcher') };
+          return;
+        }
+        const reply = await outcome.handOver({ argv: [inputs.program.file, ...inputs.program.leading, ...inputs.argv], cwd: process.cwd() });
+        state.outcome = reply.ok ? { kind: 'handed-over' } : { kind: 'refused', message: lockRefusal(reply.holder, 'launcher') };
+        return;
+      }
+      const lock = outcome.lock;
+      state.lock = lock;
+      state.quit.onFinally('SingleInstance', () => lock.release());
+    },
+  },
+  {
     name: 'Logger',
     async run(state) {
       const setup = state.inputs.modules.logger;
@@ -312,19 +334,7 @@ export const STARTUP_STEPS: readonly Step[] = [
     name: 'SingleInstance',
     async run(state) {
       const { inputs } = state;
-      const outcome = await InstanceLock.acquire({ ...inputs.lock, userDataDir: inputs.identity.userDataDir, role: 'launcher' });
-      if (outcome.kind === 'held') {
-        if (outcome.holder.role !== 'launcher') {
-          state.outcome = { kind: 'refused', message: lockRefusal(outcome.holder, 'launcher') };
-          return;
-        }
-        const reply = await outcome.handOver({ argv: [inputs.program.file, ...inputs.program.leading, ...inputs.argv], cwd: process.cwd() });
-        state.outcome = reply.ok ? { kind: 'handed-over' } : { kind: 'refused', message: lockRefusal(reply.holder, 'launcher') };
-        return;
-      }
-      const lock = outcome.lock;
-      state.lock = lock;
-      state.quit.onFinally('SingleInstance', () => lock.release());
+      const lock = state.lock!;
       lock.onSecondInstance((message) => {
         void handleSecondInstance(message.argv, {
           regainFocus: () => state.slots.regainFocus(),

@@ -1,7 +1,8 @@
 // Paths that the publisher's build configuration names are relative to the game's build folder.
-// The folder may be shared and writable by others, so a path is used only when it stays inside:
-// no "..", no absolute or drive path, and no link anywhere below the folder.
+// The folder may be shared and writable by others, so a path is used only when it stays inside
+// (common/insideFolder.ts) and passes through no link below the folder.
 import { LauncherError } from '../common/errors.js';
+import { partsInside, type OutsideReason } from '../common/insideFolder.js';
 import type { PathApi } from '../common/paths.js';
 import type { FileSystem } from '../platform/platform.js';
 
@@ -11,16 +12,19 @@ function refuse(relative: unknown, why: string): LauncherError {
   return new LauncherError(`${JSON.stringify(relative)} ${why}`, OUTSIDE_FOLDER);
 }
 
+const WHY: Readonly<Record<OutsideReason, string>> = {
+  'not a path': 'is not a path',
+  'zero character': 'holds a zero character',
+  absolute: 'is not relative to the game folder',
+  'climbs out': 'leads out of the game folder',
+  'the folder itself': 'names the game folder itself',
+};
+
 /** The parts of a relative path, or the reason it is not one that stays inside. */
 function pieces(relative: unknown): string[] {
-  if (typeof relative !== 'string' || relative.trim() === '') throw refuse(relative, 'is not a path');
-  if (relative.includes('\u0000')) throw refuse(relative, 'holds a zero character');
-  // Either system's absolute and drive forms count, whatever this one is.
-  if (/^[\\/]/.test(relative) || /^[A-Za-z]:/.test(relative)) throw refuse(relative, 'is not relative to the game folder');
-  const parts = relative.split(/[\\/]+/).filter((part) => part !== '' && part !== '.');
-  if (parts.includes('..')) throw refuse(relative, 'leads out of the game folder');
-  if (parts.length === 0) throw refuse(relative, 'names the game folder itself');
-  return parts;
+  const inside = partsInside(relative);
+  if (inside.reason) throw refuse(relative, WHY[inside.reason]);
+  return inside.parts;
 }
 
 /** Checks the form alone, for paths that are only written down (a shortcut's target). */

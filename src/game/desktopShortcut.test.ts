@@ -8,6 +8,7 @@ import { readDesktopEntry, splitExec } from '../../test/game/desktopEntryReader.
 import type { BranchRecord } from '../store/types.js';
 import { createShortcutFacility, DesktopShortcuts, linuxDesktopDir, shortcutName, type ShortcutFacility, type ShortcutRequest } from './desktopShortcut.js';
 import { afterInstallShortcut } from './shortcutActions.js';
+import { until } from '../../test/until.js';
 
 afterEach(removeScratch);
 
@@ -31,10 +32,6 @@ function shortcuts(os: string, env: Record<string, string> = {}, facility?: Shor
   });
   return { made, build, requests, dialogs, logger, statics };
 }
-
-const until = async (probe: () => boolean) => {
-  while (!probe()) await new Promise((r) => setTimeout(r, 5));
-};
 
 describe('shortcut names', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Desktop shortcuts that start one game branch through a play link of the launcher (or, under an
 // AppImage, the game itself). The shortcut's form on each system is the facility's business.
-import { stripControlChars } from '../common/controlChars.js';
+import { safeFileName } from '../common/folderNames.js';
 import { desktopEntryValue, desktopExecLine } from '../common/desktopEntry.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
@@ -55,17 +55,10 @@ export interface DesktopShortcutsDeps {
   t: Translate;
 }
 
-// A name from the server becomes a file name and a desktop-entry line: nothing in it may climb
-// folders or start a line.
-export function cleanShortcutName(text: string): string {
-  let name = stripControlChars(text).replace(/[\\/]/g, '');
-  while (name.includes('..')) name = name.replace(/\.\./g, '');
-  return name.trim();
-}
-
 /** The game's name, and the branch's name after a space unless the branch is "production". */
 export function shortcutName(game: Pick<GameDescriptor, 'name'>, branch: Pick<BranchRecord, 'key' | 'name'>): string {
-  return cleanShortcutName(branch.key === 'production' ? game.name : `${game.name} ${branch.name}`);
+  // The name becomes a file name and a desktop-entry line.
+  return safeFileName(branch.key === 'production' ? game.name : `${game.name} ${branch.name}`);
 }
 
 export const ICON_EXTENSIONS: Readonly<Record<string, string>> = { darwin: '.icns', linux: '.png' };

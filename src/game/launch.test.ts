@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeHandle, gameScript, makeBuild, markerHolder, platformWith, recordingProcesses, removeScratch, runnerFor, t } from '../../test/game/fixtures.js';
 import type { GameRunner } from './gameRunner.js';
 import { launchGame, type LaunchWindow } from './launch.js';
+import { until } from '../../test/until.js';
 
 afterEach(removeScratch);
 
@@ -40,10 +41,6 @@ function setup(runner: GameRunner, behaviour = 'keepOpen') {
   };
   return { deps, root, window, dialogs, repairs: () => repairs, general: { gameLaunchBehaviour: behaviour } };
 }
-
-const until = async (probe: () => boolean) => {
-  while (!probe()) await new Promise((r) => setTimeout(r, 10));
-};
 
 describe('launch sequence', () => {
   it.each([

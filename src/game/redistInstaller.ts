@@ -1,5 +1,6 @@
 // The runtime prerequisites a Windows build ships: run once per installation, silently, before
 // the game's first start, and remembered in the installation's cache folder.
+import { LAUNCHER_CACHE } from '../common/installEntries.js';
 import { LauncherError } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
@@ -84,7 +85,7 @@ export class RedistInstaller {
   }
 
   recordFile(): string {
-    return this.deps.path.join(this.installationDir, 'LauncherCache', 'redist.json');
+    return this.deps.path.join(this.installationDir, LAUNCHER_CACHE, 'redist.json');
   }
 
   async installed(): Promise<boolean> {
@@ -98,7 +99,7 @@ export class RedistInstaller {
 
   async markInstalled(): Promise<void> {
     const { fs } = this.deps.platform;
-    await fs.mkdir(this.deps.path.join(this.installationDir, 'LauncherCache'), { recursive: true });
+    await fs.mkdir(this.deps.path.join(this.installationDir, LAUNCHER_CACHE), { recursive: true });
     await fs.writeFileSafe(this.recordFile(), JSON.stringify({ installed: Date.now() }));
   }
 

@@ -26,7 +26,7 @@ export interface VdfRecord {
 /** A text, a 32-bit integer, a nested record, or an opaque value. */
 export type VdfValue = string | number | VdfRecord | VdfOpaque;
 
-export function isRecord(value: VdfValue | undefined): value is VdfRecord {
+export function isVdfRecord(value: VdfValue | undefined): value is VdfRecord {
   return typeof value === 'object' && value !== null && 'members' in value;
 }
 
@@ -142,7 +142,7 @@ function writeMembers(record: VdfRecord, out: Uint8Array[]): void {
       const bytes = new Uint8Array(4);
       new DataView(bytes.buffer).setUint32(0, value >>> 0, true);
       out.push(Uint8Array.of(INT32), zeroEnded(key, 'key'), bytes);
-    } else if (isRecord(value)) {
+    } else if (isVdfRecord(value)) {
       out.push(Uint8Array.of(RECORD), zeroEnded(key, 'key'));
       writeMembers(value, out);
       out.push(Uint8Array.of(END));

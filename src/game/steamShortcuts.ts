@@ -5,7 +5,7 @@ import { LauncherError } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
 import type { PathApi } from '../common/paths.js';
 import type { Platform } from '../platform/platform.js';
-import { DAMAGED, isRecord, member, readVdf, writeVdf, type VdfRecord, type VdfValue } from './shortcutsVdf.js';
+import { DAMAGED, isVdfRecord, member, readVdf, writeVdf, type VdfRecord, type VdfValue } from './shortcutsVdf.js';
 import type { Translate } from './gameRunner.js';
 
 export interface SteamDialogs {
@@ -109,7 +109,7 @@ export class SteamShortcuts {
   async readShortcuts(file: string): Promise<{ root: VdfRecord; shortcuts: VdfRecord }> {
     const root = readVdf(await this.deps.platform.fs.readFile(file), file);
     const shortcuts = member(root, 'shortcuts');
-    if (root.members.length !== 1 || !isRecord(shortcuts)) {
+    if (root.members.length !== 1 || !isVdfRecord(shortcuts)) {
       throw new LauncherError(`The Steam shortcuts file ${file} is damaged: it holds no single "shortcuts" record`, DAMAGED);
     }
     return { root, shortcuts };
@@ -128,11 +128,11 @@ export class SteamShortcuts {
       const { root, shortcuts } = await this.readShortcuts(file);
       const entries = shortcuts.members.map(([, value]) => value);
       const entry = shortcutEntry(name, executable, appId, this.deps.path);
-      const at = entries.findIndex((value) => isRecord(value) && member(value, 'appname') === name);
+      const at = entries.findIndex((value) => isVdfRecord(value) && member(value, 'appname') === name);
       if (at >= 0) entries[at] = entry;
       else entries.push(entry);
       shortcuts.members = entries.map((value, i): [string, VdfValue] => [String(i), value]);
-      this.deps.logger.info('SteamShortcuts: entries', entries.map((value) => (isRecord(value) ? [member(value, 'appname'), member(value, 'exe')] : value)));
+      this.deps.logger.info('SteamShortcuts: entries', entries.map((value) => (isVdfRecord(value) ? [member(value, 'appname'), member(value, 'exe')] : value)));
       await fs.writeFileSafe(file, writeVdf(root));
     } catch (error) {
       this.deps.logger.error('SteamShortcuts: cannot add the game to Steam:', error);
@@ -159,7 +159,7 @@ export class SteamShortcuts {
     if (!(await fs.exists(file))) return false;
     const { root, shortcuts } = await this.readShortcuts(file);
     const entries = shortcuts.members.map(([, value]) => value);
-    const ours = (value: VdfValue) => isRecord(value) && member(value, 'appname') === name && member(value, 'exe') === `"${executable}"`;
+    const ours = (value: VdfValue) => isVdfRecord(value) && member(value, 'appname') === name && member(value, 'exe') === `"${executable}"`;
     const left = entries.filter((value) => !ours(value));
     if (left.length === entries.length) return false;
     shortcuts.members = left.map((value, i): [string, VdfValue] => [String(i), value]);

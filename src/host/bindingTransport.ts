@@ -21,8 +21,7 @@ export class BindingTransport implements ControllerTransport {
   sendTo(pageId: PageId, message: WireMessage): boolean {
     const sink = this.sinks.get(pageId);
     if (!sink) return false;
-    const bridgeAnswer = message.kind === 'response' && message.id < 0;
-    sink(deliverExpression(encodeWire(message), bridgeAnswer));
+    sink(deliverExpression(encodeWire(message)));
     return true;
   }
 

@@ -337,7 +337,7 @@ export class ChromiumHost implements WindowHost {
     for (const descriptor of LOCAL_PICTURES) {
       await session.send('Browser.setPermission', {
         permission: descriptor, setting: 'granted', origin: PAGE_ORIGIN, ...(browserContextId ? { browserContextId } : {}),
-      }).catch(() => {});
+      }).catch((error: unknown) => this.logger.warn(`Host: cannot grant ${descriptor.name} to the pages; their pictures may not show`, error));
     }
     for (const [permission, descriptors] of Object.entries(PERMISSIONS)) {
       let granted = false;
@@ -352,7 +352,7 @@ export class ChromiumHost implements WindowHost {
           setting: granted ? 'granted' : 'denied',
           origin: PAGE_ORIGIN,
           ...(browserContextId ? { browserContextId } : {}),
-        }).catch(() => {});
+        }).catch((error: unknown) => this.logger.warn(`Host: cannot set the permission ${descriptor.name} to ${granted ? 'granted' : 'denied'}`, error));
       }
     }
   }
@@ -376,7 +376,8 @@ export class ChromiumHost implements WindowHost {
     }
     if (!cancelled) return;
     this.cancelledDownloads.add(event.guid);
-    void browser.session.send('Browser.cancelDownload', { guid: event.guid }).catch(() => {});
+    // A download that ended first cannot be cancelled; downloadProgress removes what it saved.
+    void browser.session.send('Browser.cancelDownload', { guid: event.guid }).catch((error: unknown) => this.logger.debug(`Host: the refused download ${event.guid} could not be cancelled`, error));
   }
 
   /** A small download can end before its cancel arrives; what it saved is removed then. */

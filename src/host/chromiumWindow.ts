@@ -10,7 +10,7 @@ import type { BindingTransport, HostSignal } from './bindingTransport.js';
 import { Emitter } from './emitter.js';
 import { closeAllowed, makeCloseEvent } from './closeEvent.js';
 import { PAGE_ORIGIN, judgeRequest, type PageServer } from './pageServer.js';
-import { BRIDGE_SCRIPT, HOST_START_SCRIPT } from './pageScripts.js';
+import { HOST_START_SCRIPT } from './pageScripts.js';
 import type {
   HostWindow, PageGoneDetails, RoleFlag, StorageKind, WindowEventName, WindowEvents, WindowId, WindowOpenHandler,
   WindowOptions,
@@ -117,7 +117,6 @@ export class ChromiumWindow implements HostWindow {
     await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
     await cdp.send('Page.enable');
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_START_SCRIPT });
-    if (this.options.bridge) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: BRIDGE_SCRIPT });
     if (this.options.backgroundTimers !== false) {
       await cdp.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => {});
     }
@@ -359,7 +358,11 @@ export class ChromiumWindow implements HostWindow {
 
   private readonly sink = (expression: string): void => {
     if (this.destroyed || this.crashed) return;
-    this.cdp.send('Runtime.evaluate', { expression }).catch(() => {});
+    this.cdp.send('Runtime.evaluate', { expression }).catch((error: unknown) => {
+      // A page that is gone or closing: whoever waits learns it from the page-gone event.
+      if (this.destroyed || this.crashed || (error as Error | null)?.name === 'TargetCloseError') return;
+      this.services.logger.warn(`${this.label}: a message could not reach the page: ${(error as Error | null)?.message ?? String(error)}`);
+    });
   };
 
   private async route(request: HTTPRequest): Promise<void> {

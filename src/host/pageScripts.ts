@@ -4,8 +4,9 @@ import { BINDING_NAME, HOST_GLOBAL } from '../ipc/host/names.js';
 
 /**
  * Installs the page's end of the binding: a queue for messages that arrive before the page
- * program listens, negative request ids for the bridge so they never meet the page channel's,
- * the few host signals (size, shortcut keys) and the close guard. Only the top frame gets it.
+ * program listens, the few host signals (size, shortcut keys) and the close guard. Only the top
+ * frame gets it. The page reaches the controller's operations (the folder chooser, the sign-in
+ * window's size, diagnostics) only as requests on its channel.
  */
 export const HOST_START_SCRIPT = String.raw`(() => {
   const post = globalThis[${JSON.stringify(BINDING_NAME)}];
@@ -14,8 +15,6 @@ export const HOST_START_SCRIPT = String.raw`(() => {
   if (window.top !== window || globalThis[${JSON.stringify(HOST_GLOBAL)}]) return;
   let receiver = null;
   const queue = [];
-  const pending = new Map();
-  let nextBridgeId = -1;
   let guard = false;
   const host = {
     post(text) { post(String(text)); },
@@ -25,21 +24,6 @@ export const HOST_START_SCRIPT = String.raw`(() => {
     },
     deliver(text) {
       if (receiver) receiver(text); else queue.push(text);
-    },
-    settle(text) {
-      const message = JSON.parse(text);
-      const entry = pending.get(message.id);
-      if (!entry) return;
-      pending.delete(message.id);
-      if (message.ok) entry.resolve(message.value);
-      else entry.reject(Object.assign(new Error(message.error.message), message.error));
-    },
-    request(name, args) {
-      const id = nextBridgeId--;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        post(JSON.stringify({ kind: 'request', id, name, args }));
-      });
     },
     signal(payload) { post(JSON.stringify({ kind: 'host', ...payload })); },
     guardClose(on) { guard = on === true; },
@@ -78,18 +62,7 @@ export const HOST_START_SCRIPT = String.raw`(() => {
   }, true);
 })();`;
 
-/** The page bridge of the sign-in and main windows: three operations mapped to requests. */
-export const BRIDGE_SCRIPT = String.raw`(() => {
-  const host = globalThis[${JSON.stringify(HOST_GLOBAL)}];
-  if (!host || globalThis.kestravBridge) return;
-  Object.defineProperty(globalThis, 'kestravBridge', { value: Object.freeze({
-    pickDirectory: (defaultPath) => host.request('directory picker request', [defaultPath]),
-    resizeWindow: (width, height) => host.request('sign-in window resize request', [width, height]),
-    runDiagnostics: (userName, userId) => host.request('diagnostics run request', [userName, userId]),
-  }) });
-})();`;
-
-/** Expression that hands one encoded message to the page; bridge answers (negative ids) settle there. */
-export function deliverExpression(text: string, bridgeAnswer = false): string {
-  return `globalThis[${JSON.stringify(HOST_GLOBAL)}]?.${bridgeAnswer ? 'settle' : 'deliver'}(${JSON.stringify(text)})`;
+/** Expression that hands one encoded message to the page. */
+export function deliverExpression(text: string): string {
+  return `globalThis[${JSON.stringify(HOST_GLOBAL)}]?.deliver(${JSON.stringify(text)})`;
 }

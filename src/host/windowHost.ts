@@ -33,8 +33,6 @@ export interface WindowOptions {
   icon?: string;
   /** Default 'default'. */
   storage?: StorageKind;
-  /** Inject the page bridge script (pickDirectory, resizeWindow, runDiagnostics). Default false. */
-  bridge?: boolean;
   /** Keep timers at full rate while hidden or minimised. Default true. */
   backgroundTimers?: boolean;
   /** Never shown (the worker): where the browser allows it, the page has no window at all. */

@@ -44,6 +44,8 @@ export interface WindowRequestOptions {
   logger?: Logger;
   /** Screenshots on request only in headless runs with a screenshot folder. */
   screenshots?: boolean;
+  /** Hears the folders the player picked for a page (what that page may then look into). */
+  onFolderChosen?: (pageId: number, folders: string[]) => void;
 }
 
 export function serveWindowRequests(channel: ControllerChannel, host: WindowHost, options: WindowRequestOptions = {}): () => void {
@@ -76,7 +78,9 @@ export function serveWindowRequests(channel: ControllerChannel, host: WindowHost
       const parent = host.fromPageId(sender);
       const start = await startFolder(defaultPath);
       try {
-        return await host.chooseFolder(parent, start ? { defaultPath: start } : {});
+        const answer = await host.chooseFolder(parent, start ? { defaultPath: start } : {});
+        if (!answer.canceled && Array.isArray(answer.filePaths)) options.onFolderChosen?.(sender, answer.filePaths.filter((f) => typeof f === 'string'));
+        return answer;
       } catch (error) {
         logger.error('Host: the folder chooser failed', error);
         return { canceled: true, filePaths: [] };

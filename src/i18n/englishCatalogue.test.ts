@@ -54,7 +54,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "saveLogs.dialogTitle", "saveLogs.filterName", "saveLogs.noneFound", "saveLogs.failed", "games",
   ],
   topBar: [
-    "home", "website", "feedback", "bugTracker", "notAvailable", "settings", "signOut",
+    "home", "website", "feedback", "bugTracker", "notAvailable", "settings", "signOut", "offline", "offlineDetail",
   ],
   advertBar: [
     "dinoChaseAlt", "logoAlt", "buyAtStore",
@@ -129,7 +129,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "diagnostics.errors.unknown", "playerBanned.title", "playerBanned.appeal",
   ],
   support: [
-    "cdn.noBranchProvided", "cdn.manifestFetchFailed", "contentServer.noneAvailable", "game.notInstalled",
+    "cdn.noBranchProvided", "cdn.manifestFetchFailed", "contentServer.noneAvailable", "contentServer.insecure", "game.notInstalled",
     "game.fileLocked", "game.shortcutFailed", "game.outsideFolder", "steam.shortcutFailed", "steam.shortcutAdded",
     "manager.noAccess", "manager.noNewVersion", "manager.downloadStopped", "manager.manifestRetrieveFailed",
     "manager.cleanupBeforePatchFailed", "manager.patchDiskSpace", "manager.patchDownloadErrorFallback",
@@ -147,11 +147,20 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "folder.cause.busy", "folder.cause.noPermission", "folder.cause.readOnly", "folder.cause.unknown",
     "manager.uninstalled", "manager.keptFile", "manager.keptFiles", "manager.andMore", "manager.noFileRecord",
     "manager.noSpaceIn", "state.unreadable", "state.ioError", "state.wrongFields", "state.installFolderReset",
+    "network.unreachable", "network.causes.refused", "network.causes.timedOut", "network.causes.dns", "network.causes.noRoute",
+    "network.supportElsewhere", "offline.needsServers", "config.missing",
+  ],
+  cli: [
+    "jsonHelp", "signIn.signedIn", "signIn.keptInFile", "signIn.notKept", "signIn.notSignedIn", "signIn.notKeptHere",
+    "signIn.passwordFor", "signIn.storeInFileHelp", "signIn.keyringHelp", "play.help", "play.offline", "play.ended",
+    "play.repair", "run.checkStopped", "run.checkingFiles", "exit.heading", "exit.done", "exit.failed", "exit.usage",
+    "exit.notSignedIn", "exit.unreachable", "exit.notInstalled", "exit.updateAvailable", "exit.stopped",
   ],
 };
 
 const QUOTED_TEXTS: ReadonlyArray<readonly [key: string, text: string]> = [
   ["common.cancel", "Cancel"],
+  ["support.network.unreachable", "Kestrav's servers cannot be reached ({cause}); check your connection."],
   ["common.close", "Close"],
   ["common.retry", "Retry"],
   ["common.error", "Error!"],
@@ -294,6 +303,7 @@ const QUOTED_TEXTS: ReadonlyArray<readonly [key: string, text: string]> = [
   ["support.cdn.noBranchProvided", "No branch provided for version request."],
   ["support.cdn.manifestFetchFailed", "Failed to fetch manifest from any server"],
   ["support.contentServer.noneAvailable", "No content servers available"],
+  ["support.contentServer.insecure", "The content server {server} does not use HTTPS, so nothing is downloaded from it."],
   ["support.game.notInstalled", "Game not installed, automatically verifying files..."],
   ["support.game.fileLocked", "\"{path}\" is locked by your administrator or anti-virus, operations with it are not permitted."],
   ["support.game.shortcutFailed", "Failed to create shortcut, this may be due to the system preventing the creation of shortcuts at this moment."],
@@ -335,10 +345,11 @@ describe('English catalogue', () => {
   // content work's refusals, folder problems and stages, the refusals about links in an
   // installation, the causes of a failed download, the state file's notices, and the game page's
   // refused or failed settings reset and its time played, and what an uninstall removed and kept,
-  // the folders never used for an installation, and a state file that cannot be read.
-  it('has exactly the 17 groups and 412 texts, every leaf a non-empty text', () => {
+  // the folders never used for an installation, a state file that cannot be read, a content
+  // server that does not use HTTPS, servers that cannot be reached and the command line's own texts.
+  it('has exactly the 18 groups and 447 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(412);
+    expect(flat.size).toBe(447);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

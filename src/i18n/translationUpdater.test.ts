@@ -9,13 +9,13 @@ import english from '../../resources/catalogue.en.json' with { type: 'json' };
 import { buildTranslations, cdnHandler, germanTexts, type TranslationFaults, type TranslationSet } from '../../tools/publisher/cdn.js';
 import { startServer, type RunningServer } from '../../tools/publisher/httpKit.js';
 import { MemoryLogger } from '../common/logger.js';
-import { TranslationCacheStore, serveTranslationCache } from '../controller/translationCache.js';
+import { TranslationCacheStore, serveTranslationCache } from '../controller/translationCacheStore.js';
 import { ControllerChannel } from '../ipc/controller.js';
 import { MemoryHub } from '../ipc/memory.js';
 import { PageChannel } from '../ipc/page.js';
 import { NodeHttpClient } from '../network/node/httpClient.js';
 import { flatten } from './bundles.js';
-import { channelTranslationCache } from './translationCache.js';
+import { channelTranslationCache } from './translationCacheClient.js';
 import { TranslationUpdater } from './translationUpdater.js';
 
 let dir: string;

@@ -1,6 +1,7 @@
 // Each page's translation bundles: the cached copy of its language at once, then a refresh from
 // the launcher CDN in the background, checked against the manifest's digest and the English
 // source before anything is cached or shown.
+import { isRecord } from '../common/records.js';
 import { channelFromVersion, minorSeries } from '../common/channels.js';
 import type { Logger } from '../common/logger.js';
 import type { CachedTranslation, TranslationCacheEntry, TranslationCacheWritten } from '../ipc/messages/translations.js';
@@ -59,10 +60,6 @@ export interface TranslationUpdaterServices {
 async function webDigest(bytes: Uint8Array): Promise<string> {
   const hash = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
   return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseManifest(value: unknown): TranslationManifest {

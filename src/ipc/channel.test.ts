@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ControllerChannel } from './controller.js';
 import { MemoryHub } from './memory.js';
-import { PageChannel } from './page.js';
+import { PageChannel, requestTimeoutMs } from './page.js';
 
 function setup() {
   const hub = new MemoryHub();
@@ -47,6 +47,29 @@ describe('message channel over the in-memory pair', () => {
     controller.handle('ping', handler as () => unknown);
     const { channel } = openPage();
     await expect(channel.invoke('ping')).rejects.toMatchObject(expected);
+  });
+
+  it('gives up on a request whose answer never comes, with a clear error, and keeps the channel working', async () => {
+    const { hub, controller } = setup();
+    const transport = hub.connectPage();
+    const channel = new PageChannel(transport, { timeoutMs: (name) => (name === 'ping' ? 30 : null) });
+    let answer: (value: unknown) => void = () => {};
+    let calls = 0;
+    controller.handle('ping', () => (++calls === 1 ? new Promise((resolve) => (answer = resolve)) : 'second'));
+    await expect(channel.invoke('ping')).rejects.toMatchObject({ code: 'ETIMEDOUT', message: expect.stringContaining('did not answer the ping') });
+    // The late answer to the abandoned request is dropped; the next request is answered.
+    answer('late');
+    expect(await channel.invoke('ping')).toBe('second');
+  });
+
+  it.each([
+    ['store action request', [], 120_000],
+    ['directory picker request', ['/home'], null],
+    ['platform request', [{ area: 'processes', method: 'run', args: [] }], null],
+    ['platform request', [{ area: 'fs', method: 'remove', args: ['/games/Fenmarch', { recursive: true }] }], null],
+    ['platform request', [{ area: 'fs', method: 'readText', args: [] }], 120_000],
+  ])('waits for the %s %j at most %s ms', (name, args, ms) => {
+    expect(requestTimeoutMs(name, args)).toBe(ms);
   });
 
   it('answers an unknown request with an error', async () => {

@@ -49,9 +49,9 @@ function setup(options: Setup = {}) {
 }
 
 const THREE: ContentServerRecord[] = [
-  { host: 'http://us.cdn', country: 'US' },
-  { host: 'http://de.cdn', country: 'DE' },
-  { host: 'http://au.cdn', country: 'AU' },
+  { host: 'https://us.cdn', country: 'US' },
+  { host: 'https://de.cdn', country: 'DE' },
+  { host: 'https://au.cdn', country: 'AU' },
 ];
 
 /** A seeded uniform source (mulberry32), so the counts below are the same on every run. */
@@ -88,9 +88,9 @@ describe('chooseContentServer', () => {
     const orders = new Set<string>();
     for (let run = 0; run < 60; run++) {
       const chosen = await service.chooseContentServer('fenmarch');
-      expect(chosen.host).toBe('http://de.cdn');
+      expect(chosen.host).toBe('https://de.cdn');
       expect(chosen.country).toBe('DE');
-      expect([...chosen.alternate].sort()).toEqual(['http://au.cdn', 'http://us.cdn']);
+      expect([...chosen.alternate].sort()).toEqual(['https://au.cdn', 'https://us.cdn']);
       orders.add(chosen.alternate.join());
     }
     expect(orders.size).toBe(2);
@@ -104,7 +104,7 @@ describe('chooseContentServer', () => {
   ])('stores the random choice as the preference for $why', async ({ preference }) => {
     const firsts = new Set<string>();
     for (let run = 0; run < 60; run++) {
-      const { service, dispatched } = setup({ servers: THREE, cdnCountry: preference, devContentServer: 'http://dev.cdn' });
+      const { service, dispatched } = setup({ servers: THREE, cdnCountry: preference, devContentServer: 'https://dev.cdn' });
       const chosen = await service.chooseContentServer('fenmarch');
       firsts.add(chosen.host);
       expect(dispatched).toEqual([['Settings/setFenmarchSetting', ['cdnCountry', chosen.country]]]);
@@ -116,23 +116,23 @@ describe('chooseContentServer', () => {
 
   it('lets an alternate without a country inherit its parent country', async () => {
     // random 0 swaps the two entries, so the alternate comes first.
-    const servers = [{ host: 'http://de.cdn', country: 'DE', alternate: [{ host: 'http://de2.cdn' }] }];
+    const servers = [{ host: 'https://de.cdn', country: 'DE', alternate: [{ host: 'https://de2.cdn' }] }];
     const { service, dispatched } = setup({ servers, random: () => 0 });
-    expect(await service.chooseContentServer('fenmarch')).toEqual({ country: 'DE', host: 'http://de2.cdn', alternate: ['http://de.cdn'] });
+    expect(await service.chooseContentServer('fenmarch')).toEqual({ country: 'DE', host: 'https://de2.cdn', alternate: ['https://de.cdn'] });
     expect(dispatched).toEqual([['Settings/setFenmarchSetting', ['cdnCountry', 'DE']]]);
   });
 
   it('chooses an alternate by its own country and lists the others as alternates', async () => {
-    const servers = [{ host: 'http://us.cdn', country: 'US', alternate: [{ host: 'http://ca.cdn', country: 'CA' }, { host: 'http://us2.cdn' }] }];
+    const servers = [{ host: 'https://us.cdn', country: 'US', alternate: [{ host: 'https://ca.cdn', country: 'CA' }, { host: 'https://us2.cdn' }] }];
     const { service, dispatched } = setup({ servers, cdnCountry: 'CA' });
     const chosen = await service.chooseContentServer('fenmarch');
-    expect(chosen.host).toBe('http://ca.cdn');
-    expect([...chosen.alternate].sort()).toEqual(['http://us.cdn', 'http://us2.cdn']);
+    expect(chosen.host).toBe('https://ca.cdn');
+    expect([...chosen.alternate].sort()).toEqual(['https://us.cdn', 'https://us2.cdn']);
     expect(dispatched).toEqual([]);
   });
 
   it.each([
-    { devContentServer: '  http://dev.cdn:8080 ', expected: { country: 'DEV', host: 'http://dev.cdn:8080', alternate: [] } },
+    { devContentServer: '  https://dev.cdn:8080 ', expected: { country: 'DEV', host: 'https://dev.cdn:8080', alternate: [] } },
     { devContentServer: '   ', expected: null },
   ])('uses the developer server in developer mode when set ($devContentServer)', async ({ devContentServer, expected }) => {
     const { service, dispatched } = setup({ servers: THREE, cdnCountry: 'DEV', devContentServer, env: { KESTRAVGAMES: '1' } });
@@ -144,6 +144,21 @@ describe('chooseContentServer', () => {
       expect(chosen.country).not.toBe('DEV');
       expect(dispatched).toHaveLength(1);
     }
+  });
+
+  it('leaves out the servers that do not use HTTPS, and names them when none is left', async () => {
+    const servers = [{ host: 'http://plain.cdn', country: 'US', alternate: [{ host: 'https://safe.cdn' }, { host: 'http://127.0.0.1:8080' }] }];
+    const { service, logger } = setup({ servers, cdnCountry: 'US', random: () => 0.999 });
+    expect(await service.chooseContentServer('fenmarch')).toEqual({ country: 'US', host: 'https://safe.cdn', alternate: ['http://127.0.0.1:8080'] });
+    expect(logger.text('error')).toEqual(['Content server refused: the content server http://plain.cdn does not use HTTPS; the others are tried']);
+
+    const insecure = setup({ servers: [{ host: 'http://plain.cdn', country: 'US', alternate: [{ host: 'ftp://old.cdn' }] }] });
+    await expect(insecure.service.configure('fenmarch')).rejects.toMatchObject({
+      code: 'support.contentServer.insecure',
+      message: 'The content server http://plain.cdn, ftp://old.cdn does not use HTTPS, so nothing is downloaded from it.',
+    });
+    const dev = setup({ servers: THREE, cdnCountry: 'DEV', devContentServer: 'http://dev.cdn', env: { KESTRAVGAMES: '1' } });
+    await expect(dev.service.configure('fenmarch')).rejects.toMatchObject({ code: 'support.contentServer.insecure', message: expect.stringContaining('http://dev.cdn') });
   });
 
   it('fails when the game has no content server', async () => {
@@ -210,15 +225,15 @@ describe('manifests and patches', () => {
   });
 
   it.each([
-    { current: V093, available: V094H2, directory: null, url: 'http://cdn/fenmarch-live/0.9.4h2/Delta/WindowsNoEditor_0.9.3.patch' },
-    { current: V094H2, available: V093, directory: 'dir', url: 'http://cdn/dir/0.9.3/Delta/WindowsNoEditor_0.9.4h2.patch' },
+    { current: V093, available: V094H2, directory: null, url: 'https://cdn/fenmarch-live/0.9.4h2/Delta/WindowsNoEditor_0.9.3.patch' },
+    { current: V094H2, available: V093, directory: 'dir', url: 'https://cdn/dir/0.9.3/Delta/WindowsNoEditor_0.9.4h2.patch' },
     {
       current: { key: 'k', release: { name: '12', numeric: 12 } },
       available: { key: 'other', release: { name: '12 hotfix 3', numeric: 12, hotfix: 3 } },
-      directory: null, url: 'http://cdn/k/12h3/Delta/WindowsNoEditor_12.patch',
+      directory: null, url: 'https://cdn/k/12h3/Delta/WindowsNoEditor_12.patch',
     },
   ])('builds the patch address $url on the chosen host only', async ({ current, available, directory, url }) => {
-    const { service } = setup({ servers: [{ host: 'http://cdn', country: 'US', alternate: [{ host: 'http://other' }] }], cdnCountry: 'US' });
+    const { service } = setup({ servers: [{ host: 'https://cdn', country: 'US', alternate: [{ host: 'https://other' }] }], cdnCountry: 'US' });
     await service.configure('fenmarch');
     expect(service.retrievePatchFileUrl(current, available, 'WindowsNoEditor', directory)).toBe(url);
   });

@@ -1,15 +1,16 @@
 // Which content server a game uses, which version is latest and installed, and where a
 // version's manifest and delta patch lie. Runs in the page logic; the OS only through platform.
+import { INSTALL_VERSION_FILE } from '../common/installEntries.js';
 import { isDeveloperMode } from '../common/devmode.js';
 import { LauncherError } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
 import { pathFor } from '../common/paths.js';
 import type { Platform } from '../platform/platform.js';
 import type { ContentServerRecord, StateTree } from '../store/types.js';
+import { contentAddressProblem } from './contentAddress.js';
 import { userAgent, type HttpClient } from './http.js';
 import { gameAction } from '../common/games.js';
 
-export const INSTALL_VERSION_FILE = 'install.version';
 
 export interface VersionRelease {
   name: string;
@@ -65,11 +66,22 @@ export const CONTENT_ERRORS = {
   noneAvailable: { key: 'support.contentServer.noneAvailable', text: 'No content servers available' },
   noBranch: { key: 'support.cdn.noBranchProvided', text: 'No branch provided for version request.' },
   manifestFailed: { key: 'support.cdn.manifestFetchFailed', text: 'Failed to fetch manifest from any server' },
+  insecure: { key: 'support.contentServer.insecure', text: 'The content server {server} does not use HTTPS, so nothing is downloaded from it.' },
 } as const;
 
-function contentError(which: keyof typeof CONTENT_ERRORS): LauncherError {
+function contentError(which: keyof typeof CONTENT_ERRORS, values: Record<string, string> = {}): LauncherError {
   const { key, text } = CONTENT_ERRORS[which];
-  return new LauncherError(text, key);
+  return new LauncherError(text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole), key);
+}
+
+/** The origin of an address for messages, or the address itself when it has none. */
+function serverName(address: string): string {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? address : origin;
+  } catch {
+    return address;
+  }
 }
 
 /** The version as it appears in content-server paths: 0.9.4, or 0.9.4h2 for a hotfix. */
@@ -108,15 +120,22 @@ export class ContentService {
 
     const devServer = typeof settings.devContentServer === 'string' ? settings.devContentServer.trim() : '';
     if (isDeveloperMode(facts.env) && preferred === 'DEV' && devServer !== '') {
+      if (contentAddressProblem(devServer)) throw contentError('insecure', { server: serverName(devServer) });
       return { country: 'DEV', host: devServer, alternate: [] };
     }
 
     const servers: ContentServerRecord[] = state.Games[game]?.contentServers ?? [];
-    const flat: Array<{ host: string; country: string }> = [];
+    const listed: Array<{ host: string; country: string }> = [];
     for (const entry of servers) {
-      flat.push({ host: entry.host, country: entry.country });
-      for (const alternate of entry.alternate ?? []) flat.push({ host: alternate.host, country: alternate.country ?? entry.country });
+      listed.push({ host: entry.host, country: entry.country });
+      for (const alternate of entry.alternate ?? []) listed.push({ host: alternate.host, country: alternate.country ?? entry.country });
     }
+    const flat = listed.filter((entry) => {
+      const problem = contentAddressProblem(entry.host);
+      if (problem) this.options.logger.error(`Content server refused: ${problem}; the others are tried`);
+      return problem === null;
+    });
+    if (flat.length === 0 && listed.length > 0) throw contentError('insecure', { server: listed.map((entry) => serverName(entry.host)).join(', ') });
 
     let fixed = 0;
     if (preferred !== null) {
@@ -170,6 +189,11 @@ export class ContentService {
     const path = `/${directory || version.key}/${pathVersion(version)}/${container}.manifest`;
     for (const host of [server.host, ...server.alternate]) {
       const url = host + path;
+      const problem = contentAddressProblem(url);
+      if (problem) {
+        this.options.logger.error(`manifest request refused: ${problem}`);
+        continue;
+      }
       this.options.logger.info('requesting manifest from server', url);
       try {
         const manifest = await this.options.http.getJSON(url, { headers: { 'User-Agent': userAgent(this.options.version) } });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServiceEndpoints, ConfigurationError } from './endpoints.js';
-import { configurationPath, readServiceConfiguration } from './node/configFile.js';
+import { configurationPath, MissingConfigurationError, readServiceConfiguration } from './node/configFile.js';
 
 const FIXTURE = path.join(import.meta.dirname, '../../test/fixtures/config.json');
 const fixture = () => JSON.parse(readFileSync(FIXTURE, 'utf8'));
@@ -78,12 +78,33 @@ describe('service endpoints', () => {
   it("takes the environment file first, then the user-data file, then the package's, then the development file", () => {
     const userData = mkdtempSync(path.join(tmpdir(), 'kestrav-userdata-'));
     const installedFile = path.join(mkdtempSync(path.join(tmpdir(), 'kestrav-program-')), 'kestrav-config.json');
-    const location = { env: {}, userDataDir: userData, installedFile, developmentFile: '/dev/config.json' };
-    expect(configurationPath(location)).toBe('/dev/config.json');
+    const developmentFile = path.join(mkdtempSync(path.join(tmpdir(), 'kestrav-checkout-')), 'kestrav-config.json');
+    const location = { env: {}, userDataDir: userData, installedFile, developmentFile };
+    writeFileSync(developmentFile, '{}');
+    expect(configurationPath(location)).toBe(developmentFile);
     writeFileSync(installedFile, '{}');
     expect(configurationPath(location)).toBe(installedFile);
     writeFileSync(path.join(userData, 'kestrav-config.json'), '{}');
     expect(configurationPath(location)).toBe(path.join(userData, 'kestrav-config.json'));
     expect(configurationPath({ ...location, env: { KESTRAV_CONFIG: '/etc/k.json' } })).toBe('/etc/k.json');
+  });
+
+  it.each([
+    ['an installed launcher', null, false],
+    ['a checkout', '/checkout/.run/kestrav-config.json', true],
+  ])('without any file, %s names every place it looked and how to provide one', (_name, developmentFile, listsDevelopment) => {
+    const userData = mkdtempSync(path.join(tmpdir(), 'kestrav-userdata-'));
+    const installedFile = '/usr/lib/kestrav-games-launcher/kestrav-config.json';
+    let caught: unknown;
+    try {
+      configurationPath({ env: {}, userDataDir: userData, installedFile, developmentFile });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(MissingConfigurationError);
+    const text = (caught as Error).message;
+    for (const place of ['KESTRAV_CONFIG', path.join(userData, 'kestrav-config.json'), installedFile]) expect(text).toContain(place);
+    expect(text).toContain('name it with the environment variable KESTRAV_CONFIG');
+    expect(text.includes('.run')).toBe(listsDevelopment);
   });
 });

@@ -1,5 +1,6 @@
 // The HTTP requester as page logic sees it. The Node implementation lives in node/httpClient.ts;
 // pages reach a per-page instance of it through the platform bridge.
+import { channelFromVersion } from '../common/channels.js';
 
 export const USER_AGENT_PREFIX = 'kestrav-games-launcher/';
 
@@ -10,7 +11,7 @@ export function userAgent(version: string): string {
 
 /** Developer builds carry "-beta" or "-alpha" in their version and log more about the network. */
 export function isBetaOrAlphaVersion(version: string): boolean {
-  return version.includes('-beta') || version.includes('-alpha');
+  return channelFromVersion(version) !== 'latest';
 }
 
 export interface HttpRequestOptions {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonFileStore, type JsonFileStoreOptions } from './jsonFileStore.js';
+import { processStartTime } from './processIdentity.js';
 import { SafeFileWriter } from './safeFileWriter.js';
 
 let dir: string;
@@ -183,10 +184,14 @@ describe('JsonFileStore writing', () => {
   it('removes temporary files left by writers that died, not by live ones', () => {
     const dead = path.join(dir, 'config.json.999999999-3-abcd.tmp');
     const live = path.join(dir, `config.json.${process.ppid}-1-beef.tmp`);
+    const liveSince = path.join(dir, `config.json.${process.ppid}-${processStartTime(process.ppid)}-2-beef.tmp`);
+    // The id is in use, but by a process that started after the writer.
+    const reused = path.join(dir, `config.json.${process.ppid}-1-3-beef.tmp`);
+    const earlierRun = path.join(dir, `config.json.${process.pid}-1-4-beef.tmp`);
     const other = path.join(dir, 'other.json.999999999-1-abcd.tmp');
-    for (const file of [dead, live, other]) fs.writeFileSync(file, '{');
+    for (const file of [dead, live, liveSince, reused, earlierRun, other]) fs.writeFileSync(file, '{');
     open();
-    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(live), path.basename(other)].sort());
+    expect(fs.readdirSync(dir).sort()).toEqual([live, liveSince, other].map((file) => path.basename(file)).sort());
   });
 
   it('passes other rename failures on and removes its temporary file', () => {

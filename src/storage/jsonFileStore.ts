@@ -7,8 +7,10 @@ import os from 'node:os';
 import { userDataDirectory } from '../common/userData.js';
 import { isRecord } from '../common/records.js';
 import { deletePath, getPath, setPath } from './dotPath.js';
-import { nodeSyncFileOps, replaceThroughTemporary, SafeFileWriter } from './safeFileWriter.js';
-import { isProcessAlive } from './processAlive.js';
+import { nodeSyncFileOps, SafeFileWriter } from './safeFileWriter.js';
+import { temporaryFileWriter } from '../common/temporaryNames.js';
+import { replaceThroughTemporary } from './temporaryFile.js';
+import { isSameProcess } from './processIdentity.js';
 
 type Rec = Record<string, unknown>;
 export type JsonSchema = Record<string, unknown>;
@@ -277,7 +279,6 @@ export class JsonFileStore<T extends Rec = Rec> implements Iterable<[string, unk
   /** Temporary files of writers that were killed mid-write would otherwise pile up. */
   private _removeStaleTemporaries(): void {
     const name = path.basename(this.path);
-    const pattern = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(\\d+)-\\d+-[0-9a-f]+\\.tmp$`);
     let entries: string[];
     try {
       entries = fs.readdirSync(path.dirname(this.path));
@@ -285,8 +286,9 @@ export class JsonFileStore<T extends Rec = Rec> implements Iterable<[string, unk
       return;
     }
     for (const entry of entries) {
-      const pid = Number(pattern.exec(entry)?.[1]);
-      if (!pid || pid === process.pid || isProcessAlive(pid)) continue;
+      const writer = temporaryFileWriter(name, entry);
+      // A writer still at work keeps its file; one whose id now names another process does not.
+      if (!writer || writer.pid === 0 || isSameProcess(writer.pid, writer.started)) continue;
       try {
         fs.rmSync(path.join(path.dirname(this.path), entry), { force: true });
       } catch {

@@ -2,14 +2,10 @@ import { spawnSync } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
-import { temporaryPathFor, writeNewFileSync } from './temporaryFile.js';
+import { replaceThroughTemporary, writeNewFileSync, type ReplaceOps } from './temporaryFile.js';
 
 /** The file operations the writer needs; Node's by default, a fake where Windows is simulated. */
-export interface SyncFileOps {
-  /** Creates the file new (never through a link, never over something there) and flushes it. */
-  writeFlushed(file: string, data: string | Uint8Array): void;
-  rename(from: string, to: string): void;
-  remove(file: string): void;
+export interface SyncFileOps extends ReplaceOps {
   exists(file: string): boolean;
 }
 
@@ -51,25 +47,6 @@ export const nodeSyncRunner: SyncProcessRunner = (file, args) => {
 
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
-}
-
-/**
- * Replaces a file whole: the data goes to a new temporary file beside it (an unpredictable name,
- * see temporaryFile.ts), flushed, which is then renamed over the target. On failure the temporary
- * file is removed and the failure of the write passed on.
- */
-export function replaceThroughTemporary(ops: Pick<SyncFileOps, 'writeFlushed' | 'rename' | 'remove'>, file: string, data: string | Uint8Array, temporary = temporaryPathFor(file)): void {
-  try {
-    ops.writeFlushed(temporary, data);
-    ops.rename(temporary, file);
-  } catch (error) {
-    try {
-      ops.remove(temporary);
-    } catch {
-      // the failure of the write is the one worth reporting
-    }
-    throw error;
-  }
 }
 
 /**

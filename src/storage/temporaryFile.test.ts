@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OWN_START_TIME } from './processIdentity.js';
+import { temporaryFileWriter } from '../common/temporaryNames.js';
 import { replaceFile, replaceFileSync, temporaryPathFor, writeNewFileSync } from './temporaryFile.js';
 
 describe('temporary files', () => {
@@ -16,7 +18,8 @@ describe('temporary files', () => {
     const names = new Set(Array.from({ length: 50 }, () => temporaryPathFor(target)));
     expect(names.size).toBe(50);
     for (const name of names) expect(path.dirname(name)).toBe(dir);
-    expect([...names][0]).toMatch(new RegExp(`^${target.replace(/\./g, '\\.')}\\.${process.pid}-\\d+-[0-9a-f]{16}\\.tmp$`));
+    expect([...names][0]).toMatch(new RegExp(`^${target.replace(/\./g, '\\.')}\\.${process.pid}-${OWN_START_TIME}-\\d+-[0-9a-f]{16}\\.tmp$`));
+    expect(temporaryFileWriter(path.basename(target), path.basename([...names][0]))).toEqual({ pid: process.pid, started: OWN_START_TIME });
   });
 
   it.each([

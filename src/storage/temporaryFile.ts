@@ -5,19 +5,20 @@
 import { randomBytes } from 'node:crypto';
 import nodeFs, { constants } from 'node:fs';
 import fs from 'node:fs/promises';
+import { temporaryName } from '../common/temporaryNames.js';
+import { OWN_START_TIME } from './processIdentity.js';
 
 /** Create new, write only, and never through a link (O_NOFOLLOW is not on every system). */
 export const CREATE_NEW_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 let counter = 0;
 
-/**
- * "<target>.<pid>-<n>-<random>.tmp" beside the target: the process id lets a later start remove
- * what a killed writer left, the random part makes the name impossible to plant in advance.
- */
+const OWNER = OWN_START_TIME === null ? `${process.pid}` : `${process.pid}-${OWN_START_TIME}`;
+
+/** A fresh temporary path beside the target, named as common/temporaryNames.ts says. */
 export function temporaryPathFor(target: string): string {
   counter += 1;
-  return `${target}.${process.pid}-${counter}-${randomBytes(8).toString('hex')}.tmp`;
+  return temporaryName(target, OWNER, counter, randomBytes(8).toString('hex'));
 }
 
 /** Writes a new file and flushes it to disk; fails when anything already has the name. */
@@ -32,16 +33,44 @@ export function writeNewFileSync(file: string, data: string | Uint8Array, mode =
   }
 }
 
-/** Replaces a file whole through a fresh temporary file beside it; the temporary never stays. */
-export function replaceFileSync(file: string, data: string | Uint8Array, mode = 0o666): void {
-  const temporary = temporaryPathFor(file);
+/** The file operations of a whole-file replacement; Node's by default, fakes in tests. */
+export interface ReplaceOps {
+  /** Creates the file new (never through a link, never over something there) and flushes it. */
+  writeFlushed(file: string, data: string | Uint8Array): void;
+  rename(from: string, to: string): void;
+  remove(file: string): void;
+}
+
+/**
+ * Replaces a file whole: the data goes to a new temporary file beside it, flushed, which is then
+ * renamed over the target. On failure the temporary file is removed and the failure of the write
+ * passed on.
+ */
+export function replaceThroughTemporary(ops: ReplaceOps, file: string, data: string | Uint8Array, temporary = temporaryPathFor(file)): void {
   try {
-    writeNewFileSync(temporary, data, mode);
-    nodeFs.renameSync(temporary, file);
+    ops.writeFlushed(temporary, data);
+    ops.rename(temporary, file);
   } catch (error) {
-    nodeFs.rmSync(temporary, { force: true });
+    try {
+      ops.remove(temporary);
+    } catch {
+      // the failure of the write is the one worth reporting
+    }
     throw error;
   }
+}
+
+/** Replaces a file whole through a fresh temporary file beside it; the temporary never stays. */
+export function replaceFileSync(file: string, data: string | Uint8Array, mode = 0o666): void {
+  replaceThroughTemporary(
+    {
+      writeFlushed: (temporary, bytes) => writeNewFileSync(temporary, bytes, mode),
+      rename: (from, to) => nodeFs.renameSync(from, to),
+      remove: (temporary) => nodeFs.rmSync(temporary, { force: true }),
+    },
+    file,
+    data,
+  );
 }
 
 /** The asynchronous form of replaceFileSync. */

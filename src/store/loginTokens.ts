@@ -35,5 +35,9 @@ export async function storeLoginTokens(store: LoginSettingStore, tokens: LoginTo
 export async function clearLoginTokens(store: LoginSettingStore, options: { signOut?: boolean } = {}): Promise<void> {
   if (options.signOut) await store.dispatch('Launcher/setLoginSetting', ['rememberMe', false]);
   for (const field of TOKEN_FIELDS) await store.dispatch('Launcher/setLoginSetting', [field, null]);
-  if (options.signOut) await store.dispatch('Launcher/setLoginSetting', ['refreshAt', null]);
+  if (options.signOut) {
+    await store.dispatch('Launcher/setLoginSetting', ['refreshAt', null]);
+    // Signed out, nothing of the account is kept for a start without the servers.
+    await store.dispatch('Launcher/setLoginSetting', ['account', null]);
+  }
 }

@@ -1,4 +1,5 @@
-import { branchInstallDirectory, gameAction } from '../common/games.js';
+import { branchInstallDirectory } from '../common/folderNames.js';
+import { gameAction } from '../common/games.js';
 import { isRecord } from './tree.js';
 import type { StateTree } from './types.js';
 

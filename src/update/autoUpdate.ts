@@ -1,6 +1,6 @@
 // The launcher's update controller: runs the chosen updater on the user's release channel and
 // reports what happens to the window that shows it (the sign-in window, else the main window).
-import type { ReleaseChannel } from '../common/channels.js';
+import { channelFromVersion, type ReleaseChannel } from '../common/channels.js';
 import { isDeveloperMode } from '../common/devmode.js';
 import type { Logger } from '../common/logger.js';
 import type { HostWindow } from '../host/windowHost.js';
@@ -192,14 +192,10 @@ export class AutoUpdateController {
     this.pageAsked = true;
     const { version, env, logger } = this.options;
     let channel = typeof requested === 'string' ? requested : String(requested);
-    if (isDeveloperMode(env)) {
-      if (version.includes('-beta')) {
-        logger.info('Beta version detected, forcing beta update channel.');
-        channel = 'beta';
-      } else if (version.includes('-alpha')) {
-        logger.info('Alpha version detected, forcing alpha update channel.');
-        channel = 'alpha';
-      }
+    const own = channelFromVersion(version);
+    if (isDeveloperMode(env) && own !== 'latest') {
+      logger.info(own === 'beta' ? 'Beta version detected, forcing beta update channel.' : 'Alpha version detected, forcing alpha update channel.');
+      channel = own;
     }
     this.setChannel(channel);
     await this.checkForUpdates();
@@ -222,8 +218,8 @@ export class AutoUpdateController {
     } catch {
       // unreadable store: stay on latest
     }
-    if (version.includes('-beta')) channel = 'beta';
-    else if (version.includes('-alpha')) channel = 'alpha';
+    const own = channelFromVersion(version);
+    if (own !== 'latest') channel = own;
     this.setChannel(channel);
     await this.checkForUpdates();
   }

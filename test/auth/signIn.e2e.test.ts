@@ -206,7 +206,7 @@ describe('password sign-in', () => {
 });
 
 describe('browser sign-in and remembered sign-in', () => {
-  it('opens the system browser, and the link the desktop hands to a second start signs the first instance in', async () => {
+  it('opens the system browser, and only the link of that sign-in, handed to a second start, signs the first instance in', async () => {
     const run = h.launch('browser');
     const port = await run.port;
     const browser = await h.browser(port);
@@ -219,11 +219,24 @@ describe('browser sign-in and remembered sign-in', () => {
     expect(await accessibilityProblems(login)).toEqual([]);
     const base = h.publisher.addresses.website;
     await until(() => h.opened().length > 0, 'the system browser');
-    expect(h.opened()).toEqual([`${base}/oauth/authorize?client_id=3&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=basic-info&oauth-provider=discord`]);
+    const opened = h.opened()[0];
+    expect(opened.startsWith(`${base}/oauth/authorize?client_id=3&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=basic-info&oauth-provider=discord&state=`)).toBe(true);
+    expect(new URL(opened).searchParams.get('code_challenge_method')).toBe('S256');
 
     h.publisher.control.clearGrants();
-    const code = h.publisher.control.authorizationCode('player@kestrav.test');
-    const second = await h.openLink('browser', `kestrav-games://login/${code}/`, port);
+    // A web page forging the link: a code of the attacker's own account, without the state or with
+    // the state of another sign-in. Neither signs anybody in.
+    const forged = h.publisher.control.signInLinkFor(`${base}/oauth/authorize?state=${'x'.repeat(43)}&code_challenge=${'c'.repeat(43)}`, 'solo@kestrav.test');
+    for (const [i, link] of [forged.split('?')[0], forged].entries()) {
+      const attempt = await h.openLink('browser', `kestrav-games://${link}`, port);
+      expect(await attempt.exited).toBe(0);
+      await until(() => logText('browser').split('Login: ignored a sign-in link').length - 1 === i + 1, 'the forged link ignored');
+    }
+    expect(h.publisher.control.grants()).toEqual([]);
+    expect(await login.evaluate(() => location.pathname)).toBe('/login');
+    expect(await login.evaluate(() => document.querySelector('[data-busy]') === null)).toBe(true);
+
+    const second = await h.openLink('browser', `kestrav-games://${h.publisher.control.signInLinkFor(opened, 'player@kestrav.test')}`, port);
     expect(await second.exited).toBe(0);
     await h.page(browser, '/');
     expect(h.publisher.control.grants().map((g) => [g.clientId, g.grantType, g.error])).toEqual([['3', 'authorization_code', null]]);

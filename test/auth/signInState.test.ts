@@ -10,7 +10,7 @@ import { openSession } from '../../src/cli/session.js';
 import { MemoryLogger } from '../../src/common/logger.js';
 import { Authentication } from '../../src/controller/auth/authentication.js';
 import { startStateStore } from '../../src/controller/contentServices.js';
-import { WindowSlots } from '../../src/controller/windows.js';
+import { WindowSlots } from '../../src/controller/windowSlots.js';
 import { MemoryHost } from '../../src/host/memoryHost.js';
 import { ControllerChannel } from '../../src/ipc/controller.js';
 import { PageChannel } from '../../src/ipc/page.js';

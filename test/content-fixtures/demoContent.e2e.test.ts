@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildStandin } from '../../tools/patch-standin/build-standin.js';
+import { ensureTool } from '../../tools/patch-standin/tool.js';
 import { contentPaths, generateDemoContent } from '../../tools/publisher/content/generate.js';
 import type { ContentServers } from '../../tools/publisher/content/servers.js';
 import { startContentServers } from '../../tools/publisher/content/servers.js';
@@ -57,7 +57,7 @@ beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'kestrav-demo-e2e-'));
   data = path.join(work, 'data');
   await generateDemoContent({ dataDir: data, size: '24MiB', games: ['fenmarch'], branches: ['production'], containers: [TYPE] });
-  tool = await buildStandin(path.join(work, 'bin', 'hpatchz'));
+  tool = ensureTool();
   servers = await startContentServers({ dataDir: data });
 }, 120_000);
 

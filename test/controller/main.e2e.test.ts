@@ -1,13 +1,17 @@
 // The bundled controller as separate processes: start-up on real files, the instance lock between
 // two starts, the restart with a handed-over link, and a clean quit.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nodeProcesses } from '../../src/platform/node/nodePlatform.js';
 import { packageRoot } from '../../src/platform/node/paths.js';
+import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { lockFilePath, socketPath } from '../../src/controller/singleInstance.js';
+import { profileId } from '../../src/controller/protect/keyVaults.js';
 import { knowProcess, signalKnown, type KnownProcess } from '../processes.js';
 import { until } from '../until.js';
 import { bundleController } from './bundle.js';
@@ -136,7 +140,7 @@ describe('controller process', () => {
 
     const next = launch();
     await ready(next);
-    expect(JSON.parse(readFileSync(lockFilePath(userData), 'utf8'))).toEqual({ pid: next.child.pid, role: 'launcher' });
+    expect(JSON.parse(readFileSync(lockFilePath(userData), 'utf8'))).toMatchObject({ pid: next.child.pid, role: 'launcher' });
     next.child.kill('SIGTERM');
     expect(await next.exited).toBe(0);
   });
@@ -163,6 +167,67 @@ describe('controller process', () => {
     expect(await run.exited).toBe(0);
     expect(run.output()).not.toContain('the browser ended');
     await until(() => !browsersOf(userData).length, 'the browser to end');
+  });
+});
+
+/** Every entry below the folder with its times, and the content of each file. */
+function snapshot(folder: string, skip: (relative: string) => boolean): Record<string, string> {
+  const found: Record<string, string> = {};
+  const walk = (relative: string) => {
+    const full = path.join(folder, relative);
+    const stats = lstatSync(full);
+    if (!stats.isDirectory()) {
+      found[relative] = `${stats.mtimeMs} ${createHash('sha256').update(readFileSync(full)).digest('hex')}`;
+      return;
+    }
+    found[`${relative}/`] = `${stats.mtimeMs}`;
+    for (const name of readdirSync(full)) if (!skip(path.join(relative, name))) walk(path.join(relative, name));
+  };
+  walk('.');
+  return found;
+}
+
+describe('a second desktop start while one runs', () => {
+  let keyring: KeyringSession;
+  beforeAll(async () => {
+    keyring = await startKeyringSession();
+  }, 60_000);
+  afterAll(async () => {
+    await keyring?.stop();
+  });
+
+  // The profile's own entry: the one a second start would create, replace or take over.
+  const tokenKey = async () =>
+    (await nodeProcesses.run('secret-tool', ['lookup', 'application', 'kestrav-games-launcher', 'type', 'profile-token-key', 'profile', profileId(userData)], { env: keyring.env })).stdout;
+
+  it.each([
+    ['that needs a migration', JSON.stringify({ settings: JSON.stringify({ Settings: { general: { language: 'en', languageMigrated: false } } }) })],
+    ['that is damaged', '{"settings": "{\\"Launcher\\":{\\"login'],
+  ])('with a state file %s, hands over and leaves the state file, the keyring entry and the user-data folder as they were', async (_case, content) => {
+    const first = launch([], keyring.env);
+    await ready(first);
+    const key = await tokenKey();
+    expect(key).not.toBe('');
+    await writeFile(path.join(userData, 'state.json'), content);
+    // The running launcher writes its own log and keeps its lock; everything else is compared whole.
+    const skip = (relative: string) => relative === 'logs' || relative === 'instance';
+    const before = snapshot(userData, skip);
+    const lock = readFileSync(lockFilePath(userData), 'utf8');
+
+    const second = launch(['kestrav-games://play/fenmarch/production'], keyring.env);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('handed the arguments over');
+    await until(() => logLines().includes('SingleInstance: link passed to LoginWindow'), 'the link to reach the sign-in window');
+
+    expect(readFileSync(path.join(userData, 'state.json'), 'utf8')).toBe(content);
+    expect(snapshot(userData, skip)).toEqual(before);
+    expect(readFileSync(lockFilePath(userData), 'utf8')).toBe(lock);
+    expect(await tokenKey()).toBe(key);
+    // The second start wrote nothing into the running launcher's log either.
+    expect(logLines().filter((line) => line === 'Logger Initiated')).toHaveLength(1);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
   });
 });
 

@@ -19,6 +19,7 @@ import type { ControllerModules, ModuleContext } from '../../src/controller/modu
 import { startController, type StartupInputs, type StartupResult } from '../../src/controller/startup.js';
 import { announceStateFileNotice } from '../../src/controller/contentServices.js';
 import { fixtureConfiguration } from '../fixtures/configuration.js';
+import { until } from '../until.js';
 
 let dir: string;
 let running: StartupResult[] = [];
@@ -198,6 +199,8 @@ describe('start-up sequence', () => {
       return null as never;
     };
     expect(await start(h)).toEqual({ kind: 'quit' });
+    // The quit lets go of the instance lock, taken before the steps, and then exits.
+    await until(() => h.exits.length > 0, 'the exit');
     expect(h.exits).toEqual([0]);
     expect(h.logger.text('info')).not.toContain('store::ready');
     expect(existsSync(lockFilePath(path.join(dir, 'ud')))).toBe(false);

@@ -1,7 +1,7 @@
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DBusMessage } from '../../src/update/dbus/codec.js';
-import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../../src/update/dbus/connection.js';
+import type { DBusMessage } from '../../src/dbus/codec.js';
+import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../../src/dbus/connection.js';
 import { until } from '../until.js';
 import { startPrivateBus } from './bus.js';
 import type { PrivateBus } from './bus.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/common/logger.js';
-import { DBusConnection } from '../../src/update/dbus/connection.js';
+import { DBusConnection } from '../../src/dbus/connection.js';
 import { FlatpakUpdater } from '../../src/update/flatpak/flatpakUpdater.js';
 import type { FlatpakUpdaterOptions, NativeWindow } from '../../src/update/flatpak/flatpakUpdater.js';
 import { RESTART_SCRIPT } from '../../src/update/flatpak/portal.js';

@@ -12,7 +12,7 @@ import { MemoryHub } from '../../src/ipc/memory.js';
 import { PageChannel } from '../../src/ipc/page.js';
 import { nodeProcesses } from '../../src/platform/node/nodePlatform.js';
 import { mkdir } from 'node:fs/promises';
-import { DBusConnection } from '../../src/update/dbus/connection.js';
+import { DBusConnection } from '../../src/dbus/connection.js';
 import { startPrivateBus } from './bus.js';
 import type { PrivateBus } from './bus.js';
 import { startNotifications } from './standins.js';

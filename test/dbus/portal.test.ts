@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
-import { DBusConnection } from '../../src/update/dbus/connection.js';
+import { DBusConnection } from '../../src/dbus/connection.js';
 import { STALLED_TEXT, STATUS, updateSelf } from '../../src/update/flatpak/portal.js';
 import type { UpdateProgress } from '../../src/update/flatpak/portal.js';
 import { until } from '../until.js';

@@ -12,6 +12,7 @@ import { createNodePlatform } from '../../src/platform/node/nodePlatform.js';
 import type { GameSettings } from '../../src/store/types.js';
 import { openLauncher, startStand, type Launcher, type Stand } from '../pipeline/harness.js';
 import { markerHolder } from './fixtures.js';
+import { until } from '../until.js';
 
 let stand: Stand;
 let launcher: Launcher;
@@ -37,14 +38,6 @@ afterAll(async () => {
 
 const shown = async () => ({ title: 'Kestrav Games', maximized: false, minimized: false, visible: true, systemFrame: true });
 const window: LaunchWindow = { minimize: shown, hide: shown, show: shown, restore: shown, focus: shown, state: shown };
-
-async function until(probe: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function launch(buildConfiguration: Record<string, unknown>, gameSettings?: GameSettings) {
   const { session } = launcher;

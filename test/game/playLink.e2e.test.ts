@@ -16,6 +16,7 @@ import { packageRoot } from '../../src/platform/node/paths.js';
 import type { Processes } from '../../src/platform/platform.js';
 import { bundleController } from '../controller/bundle.js';
 import { readDesktopEntry, splitExec } from './desktopEntryReader.js';
+import { until } from '../until.js';
 
 const root = packageRoot();
 let bundleDir: string;
@@ -59,14 +60,6 @@ function start(file: string, args: string[]): { child: ChildProcess; output: () 
   return { child, output: () => text, exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))) };
 }
 
-async function until(probe: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 const appLog = () => {
   const file = path.join(env.KESTRAV_USER_DATA, 'logs', 'app.log');
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
@@ -97,11 +90,11 @@ describe('a desktop shortcut of a game', () => {
     const privateProcesses: Processes = { run: (file, args, options) => nodeProcesses.run(file, args, { ...options, env }), start: nodeProcesses.start };
     expect(await registerProtocolClient('kestrav-games', { processes: privateProcesses, env, home: dir, command: [process.execPath, bundle] })).toBe(true);
     const first = start(process.execPath, [bundle]);
-    await until(() => first.output().includes('Start-up: ready'), `the launcher to be ready; output so far:\n${first.output()}`);
+    await until(() => first.output().includes('Start-up: ready'), { what: 'the launcher to be ready', timeoutMs: 30_000, detail: () => `output so far:\n${first.output()}` });
 
     const opened = start(command[0], command.slice(1));
     expect(await opened.exited).toBe(0);
-    await until(() => appLog().includes('SingleInstance: play request for fenmarch on beta'), `the play request in the launcher log; opener said:\n${opened.output()}`);
+    await until(() => appLog().includes('SingleInstance: play request for fenmarch on beta'), { what: 'the play request in the launcher log', timeoutMs: 30_000, detail: () => `opener said:\n${opened.output()}` });
     expect(first.child.exitCode).toBeNull();
 
     first.child.kill('SIGTERM');

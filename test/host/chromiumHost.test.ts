@@ -11,6 +11,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { ChromiumWindow } from '../../src/host/chromiumWindow.js';
 import { createDesktopDialogs } from '../../src/host/dialogs.js';
 import { startHarness, waitFor, type Harness } from './harness.js';
+import { until } from '../until.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwHwyBNAMDAEXDBPxGU8ZbAAAAAElFTkSuQmCC',
@@ -229,7 +230,10 @@ describe('ChromiumHost', () => {
     await open(`${foreignOrigin}/site`);
     await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(2);
     await expect.poll(async () => (await live()).some((u) => u.startsWith(foreignOrigin)), { timeout: 10_000 }).toBe(true);
-    await new Promise((r) => setTimeout(r, 500));
+    // A denied window after it: once that one is gone, a wrong close of the allowed one would have come first.
+    await open('https://after.invalid/page');
+    await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(async () => (await live()).some((u) => u.includes('after.invalid')), { timeout: 10_000 }).toBe(false);
     expect((await live()).some((u) => u.startsWith(foreignOrigin))).toBe(true);
     expect((await live()).some((u) => u.includes('elsewhere.invalid'))).toBe(false);
     window.destroy();
@@ -272,7 +276,7 @@ describe('ChromiumHost', () => {
     expect(await typed).toEqual({ canceled: false, filePaths: [path.join(harness.dir, 'page')] });
   });
 
-  it('gives windows with the bridge its three operations, answered apart from the page channel', async () => {
+  it('answers the folder chooser, resize and diagnostics as requests on the page channel, and puts no other door into the page', async () => {
     const asked: unknown[] = [];
     const offs = [
       channel.handle('directory picker request', (sender, start) => {
@@ -284,22 +288,20 @@ describe('ChromiumHost', () => {
       }),
       channel.handle('diagnostics run request', (_sender, name, id) => ({ ok: true as const, id: `${name}:${id}` })),
     ];
-    const window = await harness.host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 600, height: 400, bridge: true });
+    const window = await harness.host.createWindow({ label: 'MainWindow', title: 'Kestrav Games', width: 600, height: 400 });
     await window.loadRoute('/');
     await expect.poll(() => window.query('typeof probe')).toBe('object');
     const answers = await window.query(`Promise.all([
-      kestravBridge.pickDirectory('/start'),
+      probe.channel.invoke('directory picker request', '/start'),
       probe.channel.invoke('ping', 'p'),
-      kestravBridge.resizeWindow(486, 420),
-      kestravBridge.runDiagnostics('Player', 'K#1'),
+      probe.channel.invoke('sign-in window resize request', 486, 420),
+      probe.channel.invoke('diagnostics run request', 'Player', 'K#1'),
     ])`);
     expect(answers).toEqual([{ canceled: false, filePaths: ['/games'] }, { sender: window.pageId, value: 'p' }, null, { ok: true, id: 'Player:K#1' }]);
     expect(asked).toEqual([['pick', window.pageId, '/start'], ['resize', window.pageId, 486, 420]]);
-    const plain = await openLogin('/');
-    expect(await plain.query('typeof globalThis.kestravBridge')).toBe('undefined');
+    expect(await window.query('[typeof globalThis.kestravBridge, Object.keys(globalThis.__kestravHost).sort().join()]')).toEqual(['undefined', 'deliver,guardClose,post,setReceiver,signal']);
     offs.forEach((off) => off());
     window.destroy();
-    plain.destroy();
   });
 
   it('shows downloads to the download hook, which cancels them', async () => {
@@ -327,7 +329,7 @@ describe('ChromiumHost', () => {
       expression: `const a = Object.assign(document.createElement('a'), { href: '${foreignOrigin}/elsewhere' }); document.body.append(a); a.click()`,
       userGesture: true,
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => harness.logger.text('warn').some((l) => l.includes(`refused document request to ${foreignOrigin}`)), 'the navigation to be refused');
     expect(await window.query('[location.href, globalThis.marker]')).toEqual(['https://launcher.invalid/', 7]);
     expect(await window.query('probe.channel.invoke("ping", 4)')).toMatchObject({ value: 4 });
     expect(foreignHits).not.toContain('/elsewhere');

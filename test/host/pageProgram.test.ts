@@ -27,7 +27,7 @@ beforeAll(async () => {
   await build({ configFile: path.join(repo, 'vite.config.ts'), build: { outDir, emptyOutDir: true, sourcemap: false }, logLevel: 'error' });
   harness = await startHarness({ pageRoot: outDir });
   channel = new ControllerChannel(harness.host.transport);
-  servePlatform(channel, createNodePlatform());
+  servePlatform(channel, createNodePlatform(), { permit: async () => {} });
   // The check stays open, so the update screen stays up.
   channel.handle('update check request', () => new Promise(() => {}));
   channel.on('page log event', (page, line) => logLines.push({ page, text: line.text }));

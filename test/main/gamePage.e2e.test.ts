@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildStandin, resourceToolPath } from '../../tools/patch-standin/build-standin.js';
+import { ensureTool } from '../../tools/patch-standin/tool.js';
 import { accessibilityProblems, chooseFolder, roomIn, tabTo, UiStand, until } from '../ui/harness.js';
 
 const stand = new UiStand('game');
@@ -36,7 +36,7 @@ const gameLines = () => (existsSync(gameLog) ? readFileSync(gameLog, 'utf8').tri
 const stored = () => stand.stored(PLAYER) as unknown as { Launcher: { game: { key: string; branch: string }; playTime?: Record<string, { seconds: number; lastPlayed: number }> }; Settings: { general: Record<string, unknown> } };
 
 beforeAll(async () => {
-  await buildStandin(resourceToolPath());
+  ensureTool();
   await stand.start({ contentSize: '16MiB', releases: { 'fenmarch/production': '1.0.0', 'grelloch/production': '1.0.0' } });
   const dir = stand.harness.dir;
   home = path.join(dir, PLAYER);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../../src/cli/account.js';
 import { openSession } from '../../src/cli/session.js';
 import { demoContentBackend } from '../../tools/publisher/contentAdapter.js';
-import { buildStandin, resourceToolPath } from '../../tools/patch-standin/build-standin.js';
+import { ensureTool } from '../../tools/patch-standin/tool.js';
 import { closeReleaseNotes, SignInHarness } from '../auth/harness.js';
 import { until } from '../until.js';
 import { logMark, logSince, mainWindow, shot, shotOf, signInByKeyboard } from './shell.js';
@@ -21,7 +21,7 @@ const PLAYER = 'updater';
 let games: string;
 
 beforeAll(async () => {
-  await buildStandin(resourceToolPath());
+  ensureTool();
   await h.start({
     content: (dir) => demoContentBackend(dir, { size: '4MiB' }),
     releases: { 'fenmarch/production': '1.0.0', 'grelloch/production': '1.0.0' },

@@ -12,13 +12,14 @@ import semver from 'semver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lockFilePath } from '../../src/controller/singleInstance.js';
 import { packageRoot } from '../../src/platform/node/paths.js';
-import { isProcessAlive as alive } from '../../src/storage/processAlive.js';
+import { isProcessAlive as alive } from '../../src/storage/processIdentity.js';
 import { buildDebianPackage, type BuiltPackage } from '../../tools/packaging/buildDeb.js';
 import { startKeyringSession, type KeyringSession } from '../../tools/keyringSession.js';
 import { publishFeedRelease, publishPackageFile } from '../../tools/publisher/feed/generate.js';
 import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
 import { fixtureContent } from '../publisher/fixtureContent.js';
 import { hasEnded, knowProcess, signalKnown, type KnownProcess } from '../processes.js';
+import { until } from '../until.js';
 import { createPrivateRoot, packageToolsMissing, type PrivateRoot } from './privateRoot.js';
 
 const exec = promisify(execFile);
@@ -83,14 +84,9 @@ function appLog(): string {
   }
 }
 
-async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 90_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; launcher log:\n${appLog().slice(-4000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** Waits with the launcher's log in the failure; an installed launcher may take long to come up. */
+function untilLogged<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = 90_000): Promise<T> {
+  return until(probe, { what, timeoutMs, stepMs: 100, detail: () => `launcher log:\n${appLog().slice(-4000)}` });
 }
 
 /** The installed launcher with its windows headless, as the desktop entry starts it. */
@@ -102,7 +98,7 @@ function startLauncher(): { child: ChildProcess; exited: Promise<number | null> 
 
 async function stop(pid: number): Promise<void> {
   process.kill(pid, 'SIGTERM');
-  await until(() => !alive(pid), `launcher ${pid} to quit`, 30_000);
+  await untilLogged(() => !alive(pid), `launcher ${pid} to quit`, 30_000);
 }
 
 /** The pid in the launcher's lock, 0 while there is none or it is being written. */
@@ -173,10 +169,13 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     const fields = (await exec('dpkg-deb', ['--field', oldPackage.file, 'Package', 'Version', 'Depends'])).stdout;
     expect(fields).toContain(`Version: ${current.replace('-', '~')}`);
     for (const dependency of [/libtorrent-rasterbar2\.0 \(>= /, /nodejs \(>= 18/, /chromium \| google-chrome-stable/, /xdg-utils/, /libc6 \(>= /]) expect(fields).toMatch(dependency);
+    // The patch tool's libraries.
+    for (const dependency of [/zlib1g \(>= /, /libbz2-1\.0/, /liblzma5 \(>= /, /libzstd1 \(>= /]) expect(fields).toMatch(dependency);
     expect(oldPackage.files).toEqual(expect.arrayContaining([
       'usr/bin/kestrav-games-launcher', 'usr/bin/kestrav', 'usr/share/applications/kestrav-games-launcher.desktop',
       'usr/lib/kestrav-games-launcher/dist/controller/main.js', 'usr/lib/kestrav-games-launcher/dist/page/index.html',
       'usr/lib/kestrav-games-launcher/native/torrent/build/Release/kestrav_torrent.node', 'usr/share/doc/kestrav-games-launcher/copyright',
+      'usr/lib/kestrav-games-launcher/resources/hdiffpatch/linux_x64/hpatchz',
     ]));
     expect(oldPackage.files.filter((file) => file.startsWith('usr/share/icons/'))).toEqual(['usr/share/icons/hicolor/256x256/apps/kestrav-games-launcher.png']);
     expect([oldPackage, newPackage].map((built) => built.files.includes('usr/lib/kestrav-games-launcher/kestrav-config.json'))).toEqual([true, false]);
@@ -189,6 +188,9 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     await exec('dpkg-deb', ['-x', oldPackage.file, unpacked]);
     const { stdout: named } = await exec('grep', ['-rlF', repo, unpacked]).catch((error: { stdout: string }) => ({ stdout: error.stdout }));
     expect(named).toBe('');
+    const tool = path.join(unpacked, 'usr/lib/kestrav-games-launcher/resources/hdiffpatch/linux_x64/hpatchz');
+    expect((await fs.stat(tool)).mode & 0o777).toBe(0o755);
+    expect((await exec(tool, ['-v'])).stdout).toMatch(/hpatchz v4\.12\.0/);
 
     const lintian = await exec('lintian', ['--fail-on', 'error', oldPackage.file]).catch((error: { code: number; stdout: string }) => error);
     expect(lintian.stdout.split('\n').filter((line) => line.startsWith('E:'))).toEqual([]);
@@ -221,12 +223,12 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     // pkexec was handed the downloaded file, byte for byte the published one.
     expect(await root.pkexecCalls()).toEqual([{ sha512: document.sha512, args: ['apt-get', 'install', '-y', path.join(userData(), 'pending-update', document.file)] }]);
 
-    const relaunched = await until(() => {
+    const relaunched = await untilLogged(() => {
       const holder = lockHolder();
       return holder !== first.child.pid && alive(holder) ? holder : 0;
     }, 'the new version to start');
     // The new version checks the feed once its windows are up, and finds itself current.
-    await until(() => since(mark).split('autoUpdater: Update not available.').length > 1, 'the new version to check for updates');
+    await untilLogged(() => since(mark).split('autoUpdater: Update not available.').length > 1, 'the new version to check for updates');
     expect(await shownVersion()).toBe(newer);
     expect((await root.dpkg('--list', 'kestrav-games-launcher')).stdout).toMatch(new RegExp(`^ii {2}kestrav-games-launcher +${newPackage.debianVersion.replace(/[.+~]/g, '\\$&')} `, 'm'));
     expect(await verifyInstalled()).toBe('');
@@ -256,13 +258,29 @@ describe.skipIf(missing !== null)(`Debian package${missing ? ` (skipped: ${missi
     const callsBefore = (await root.pkexecCalls()).length;
     const mark = appLog().length;
     const launcher = startLauncher();
-    await until(() => said.test(since(mark)), `the launcher to report ${said}`);
+    await untilLogged(() => said.test(since(mark)), `the launcher to report ${said}`);
     expect(alive(launcher.child.pid!)).toBe(true);
     expect((await root.pkexecCalls()).length - callsBefore).toBe(pkexecCalls);
     expect(await shownVersion()).toBe(newer);
     expect(await verifyInstalled()).toBe('');
     await stop(launcher.child.pid!);
     expect(await launcher.exited).toBe(0);
+  });
+
+  it('without any configuration names every place it looked, never a development path', { timeout: 60_000 }, async () => {
+    // The package now installed was built without one; nothing in the environment or user data either.
+    const bare = path.join(home, 'bare user data');
+    const env = environment({ KESTRAV_USER_DATA: bare });
+    delete env.KESTRAV_CONFIG;
+    for (const program of ['kestrav', 'kestrav-games-launcher']) {
+      const result = await installedProgram(program, program === 'kestrav' ? ['games'] : [], { env });
+      expect(result.code, result.stderr).toBe(1);
+      for (const place of ['KESTRAV_CONFIG', path.join(bare, 'kestrav-config.json'), installed('usr', 'lib', 'kestrav-games-launcher', 'kestrav-config.json')]) {
+        expect(result.stderr).toContain(place);
+      }
+      expect(result.stderr).toContain('name it with the environment variable KESTRAV_CONFIG');
+      expect(result.stderr).not.toContain('.run');
+    }
   });
 
   it('is removed without a file left behind', { timeout: 60_000 }, async () => {

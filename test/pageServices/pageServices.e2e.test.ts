@@ -2,6 +2,7 @@
 // The page services as a player meets them: the bundled controller with its headless Chromium
 // windows, the local publisher services and a local error-reporting collector. Screenshots go to
 // .run/screenshots/page-services/.
+import { pageRequestScript } from '../pageRequest.js';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -55,8 +56,7 @@ async function withLauncher(name: string, env: NodeJS.ProcessEnv, use: (browser:
 }
 
 /** What the controller answers this page when it asks for its configuration. */
-const configOf = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { __kestravHost: { request(name: string, args: unknown[]): Promise<unknown> } }).__kestravHost.request('page configuration request', [])) as Promise<PageConfigurationResult>;
+const configOf = (page: Page) => page.evaluate(pageRequestScript('page configuration request', [])) as Promise<PageConfigurationResult>;
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await until(() => page.evaluate(() => document.querySelector('#login-email') !== null), 'the sign-in form');

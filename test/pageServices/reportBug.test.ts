@@ -11,7 +11,7 @@ import { MemoryLogger } from '../../src/common/logger.js';
 import { ErrorReporter } from '../../src/controller/logging/errorReporter.js';
 import { servePageReports } from '../../src/controller/logging/modules.js';
 import { servePageConfiguration } from '../../src/controller/pageConfiguration.js';
-import { WindowSlots } from '../../src/controller/windows.js';
+import { WindowSlots } from '../../src/controller/windowSlots.js';
 import { ControllerChannel } from '../../src/ipc/controller.js';
 import { parseServiceConfiguration } from '../../src/network/endpoints.js';
 import { startHarness, type Harness } from '../host/harness.js';

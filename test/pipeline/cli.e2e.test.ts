@@ -66,7 +66,7 @@ describe('kestrav command line', () => {
     let progress = '';
     first.stdout!.on('data', (d: Buffer) => (progress += d.toString()));
     // Killed once half is verified on disk.
-    await until(() => /TORRENT [5-9]0%/.test(progress), { timeoutMs: 60_000 }).catch((e) => {
+    await until(() => /^(Validating Existing Files|Downloading)\b.* {2}[5-9]\d% {2}/m.test(progress), { timeoutMs: 60_000 }).catch((e) => {
       throw new Error(`${e.message}; output so far:\n${progress}`);
     });
     // A second command is refused while the first holds the state file.
@@ -87,8 +87,11 @@ describe('kestrav command line', () => {
     expect(fetchedBefore).toBeGreaterThan(0.5 * total);
     expect(stand.bytesSent()).toBeLessThan(0.5 * total + 3 * 4 * 1024 * 1024);
     // One line per stage on a pipe.
-    expect(second.stdout).toMatch(/^CHECK: Checking for updates\.\.\.\n/);
-    expect(second.stdout).toContain('CACHE: Recording the installed version...\n');
+    // The terminal's words on a pipe too, with the bytes and the time left; no stage names.
+    expect(second.stdout).toMatch(/^Checking for updates\.\.\.\n/);
+    expect(second.stdout).toContain('\nRecording the installed version...\n');
+    expect(second.stdout).toMatch(/^.+ {2}\d+% {2}[\d.]+ [KMG]?B \/ [\d.]+ MB {2}(\d\d:\d\d|--:--) left$/m);
+    expect(second.stdout).not.toMatch(/^(CHECK|MANIFEST|MIGRATE|TORRENT|CLEANSE|CACHE)\b/m);
     // One summary line at the end: what was done, what was fetched, how long it took.
     expect(second.stdout).toMatch(/\nInstalled Fenmarch 1\.0\.0 in "[^"]+"; [\d.]+ MB fetched in [\d.]+ s\.\n$/);
   });
@@ -123,7 +126,7 @@ describe('kestrav command line', () => {
     let seen = '';
     child.stdout!.on('data', (d: Buffer) => (seen += d.toString()));
     for (const server of stand.servers) server.faults.add({ kind: 'trickle', bytesPerSecond: 64 * 1024, path: /LinuxNoEditor\// });
-    await until(() => seen.includes('TORRENT'), { timeoutMs: 60_000 });
+    await until(() => seen.includes('Downloading'), { timeoutMs: 60_000 });
     child.kill('SIGINT');
     const result = await child.output;
     for (const server of stand.servers) server.faults.set(null);
@@ -136,7 +139,7 @@ describe('kestrav command line', () => {
   it('signs out and then refuses content work', async () => {
     expect((await kestrav(['logout'])).stdout).toBe('Signed out.\n');
     const result = await kestrav(['check', 'fenmarch']);
-    expect(result.code).toBe(1);
+    expect(result.code).toBe(3);
     expect(result.stderr).toContain('Not signed in');
   });
 });

@@ -162,7 +162,7 @@ const ROWS: Row[] = [
     (command): Row => ({
       name: `${command} of a game that is not installed`,
       args: () => [command, 'grelloch', '--branch', 'beta', '--dir', dir('nothing-here')],
-      code: 1,
+      code: 5,
       stderr: () => [
         new RegExp(`^Error: Grelloch is not installed in "${esc(dir('nothing-here'))}"\\.${command === 'uninstall' ? '$' : ` Install it with: kestrav install grelloch --dir "${esc(dir('nothing-here'))}"$`}`, 'm'),
       ],
@@ -216,12 +216,12 @@ const ROWS: Row[] = [
     env: () => ({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }),
     args: () => ['login', '--email', 'player@kestrav.test', '--password-stdin'],
     code: 0,
-    stdout: () => [/^Signed in as Demo Player, for this command only: without a keyring the sign-in cannot be kept \(.+\)\. Each command asks again\.$/m],
+    stdout: () => [/^Signed in as Demo Player, for this command only: no keyring keeps the sign-in \(.+\)\. Each next command asks for the password when it runs on a terminal; to keep the sign-in without a keyring, sign in with --store-in-file\.$/m],
   },
   {
     name: 'an unknown option',
     args: () => ['install', 'fenmarch', '--bogus'],
-    code: 1,
+    code: 2,
     stderr: () => [/^Error: unknown option '--bogus'$/m],
   },
 ];
@@ -293,7 +293,8 @@ describe('command-line outcomes', () => {
       expect(line.match(/\/s/g)?.length ?? 0).toBeLessThanOrEqual(1);
       expect(line).not.toMatch(/0\.00 B\/s|--:-- left/);
     }
-    expect(lines).toContain('Moving game folders into place...');
+    // Entered on every run, it moved nothing here: no line for it.
+    expect(lines).not.toContain('Moving game folders into place...');
   });
 
   it('stops a full download on Ctrl-C without ever showing it finished', async () => {
@@ -340,9 +341,9 @@ describe('a drive that fills during a download', () => {
 describe('Ctrl-C during an update by patch', () => {
   // Each case updates its own installation of 1.0.0 to the next version.
   it.each([
-    { stage: 'the patch download', branch: 'production', game: 'grelloch', wait: /^DL_DIFF /m, slow: 'download', twice: false },
-    { stage: 'the patch download, pressed twice', branch: 'beta', game: 'grelloch', wait: /^DL_DIFF /m, slow: 'download', twice: true },
-    { stage: 'the patch application', branch: 'beta', game: 'fenmarch', wait: /^APPLY_DIFF [1-9]0%/m, slow: 'apply', twice: false },
+    { stage: 'the patch download', branch: 'production', game: 'grelloch', wait: /^Downloading Patch @ /m, slow: 'download', twice: false },
+    { stage: 'the patch download, pressed twice', branch: 'beta', game: 'grelloch', wait: /^Downloading Patch @ /m, slow: 'download', twice: true },
+    { stage: 'the patch application', branch: 'beta', game: 'fenmarch', wait: /^Applying Patch [1-9]\d*% complete/m, slow: 'apply', twice: false },
   ])('stops $stage: exit 130, the old files intact, no patch or temporary file left', async ({ branch, game, wait, slow, twice }) => {
     const folder = dir(`${game}-${branch}-patch`);
     const installed = await kestrav(['install', game, '--branch', branch, '--dir', folder]);
@@ -352,7 +353,7 @@ describe('Ctrl-C during an update by patch', () => {
     stand.publisher.control.publish(game, branch);
     if (slow === 'download') for (const server of stand.servers) server.faults.set({ kind: 'trickle', bytesPerSecond: 2048, path: '/Delta/' });
     try {
-      const child = startCli(env('player', slow === 'apply' ? { HPATCHZ_STANDIN_PAUSE_MS: '200' } : {}), ['update', game, '--branch', branch]);
+      const child = startCli(env('player', slow === 'apply' ? { HPATCHZ_PAUSE_MS: '200' } : {}), ['update', game, '--branch', branch]);
       await until(() => wait.test(child.stdoutSoFar()) && (slow !== 'download' || existsSync(path.join(folder, 'diff.patch'))), { timeoutMs: 60_000 });
       child.kill('SIGINT');
       if (twice) child.kill('SIGINT');

@@ -13,7 +13,7 @@ import { demoContentBackend } from '../../tools/publisher/contentAdapter.js';
 import type { ContentBackend } from '../../tools/publisher/contentBackend.js';
 import type { ContentServer } from '../../tools/publisher/content/servers.js';
 import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
-import { buildStandin, resourceToolPath } from '../../tools/patch-standin/build-standin.js';
+import { ensureTool } from '../../tools/patch-standin/tool.js';
 
 (globalThis as Record<string, unknown>).__BUILD_VERSION__ ??= JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
 
@@ -32,7 +32,7 @@ export interface Stand {
 }
 
 export async function startStand(releases: Record<string, string>, size = '4MiB', content: { pieceLength?: number } = {}): Promise<Stand> {
-  await buildStandin(resourceToolPath());
+  ensureTool();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrav-stand-'));
   let backend: ContentBackend | undefined;
   const publisher = await startPublisher({

@@ -113,7 +113,7 @@ describe('the command line killed at random moments', () => {
     // The patch comes slowly and the tool takes its time, so kills find both at work.
     for (const server of stand.servers) server.faults.set({ kind: 'trickle', bytesPerSecond: Math.max(64 * 1024, Math.floor(patchSize / 6)), path: /\/Delta\// });
     stand.resetStats();
-    const moments = await killedRuns(['update', 'fenmarch'], 4, 600, 3600, { HPATCHZ_STANDIN_START_PAUSE_MS: '2500', HPATCHZ_STANDIN_IGNORE_HANGUP: '1' }, () =>
+    const moments = await killedRuns(['update', 'fenmarch'], 4, 600, 3600, { HPATCHZ_START_PAUSE_MS: '2500', HPATCHZ_IGNORE_HANGUP: '1' }, () =>
       until(() => patchProcesses().length === 0, { what: 'no patch process after the kill', timeoutMs: 10_000 }),
     );
     for (const server of stand.servers) server.faults.set(null);
@@ -131,7 +131,7 @@ describe('the command line killed at random moments', () => {
     stand.publisher.control.publish('fenmarch', 'production', '1.0.1h1');
     stand.resetStats();
     // A tool that ignores the hang-up of its terminal: only the launcher's watchdog can end it.
-    const child = startCli(['update', 'fenmarch'], { ...env, HPATCHZ_STANDIN_START_PAUSE_MS: '60000', HPATCHZ_STANDIN_IGNORE_HANGUP: '1' });
+    const child = startCli(['update', 'fenmarch'], { ...env, HPATCHZ_START_PAUSE_MS: '60000', HPATCHZ_IGNORE_HANGUP: '1' });
     // At work: it has printed its first progress line (after it set SIGHUP aside).
     const log = () => readFileSync(path.join(userData, 'logs', 'cli.log'), 'utf8');
     const seenBefore = log().split('delta patch: patch progress:').length;
@@ -147,5 +147,31 @@ describe('the command line killed at random moments', () => {
     expect(patchRequests).toHaveLength(1);
     expect(again.stdout).not.toContain('instead of a patch');
     expect(existsSync(path.join(dir, 'LauncherCache', 'patch.json'))).toBe(false);
+  });
+
+  it('a patch tool killed (SIGKILL) at a random moment of its work: the next update ends with a correct installation', { timeout: 240_000 }, async () => {
+    // Back to 1.0.0 (no patch leads there: the torrent stage does it), then the patch to 1.0.1.
+    stand.publisher.control.publish('fenmarch', 'production', '1.0.0');
+    const back = await runCli(['update', 'fenmarch'], env);
+    expect(back.code, back.stderr).toBe(0);
+    expect(installed()).toBe('1.0.0');
+    stand.publisher.control.publish('fenmarch', 'production', '1.0.1');
+    // The tool takes its time (a pause after each piece it writes), so the kill lands while it works.
+    const child = startCli(['update', 'fenmarch'], { ...env, HPATCHZ_PAUSE_MS: '100' });
+    await until(() => patchProcesses().length > 0, { what: 'the patch tool at work', timeoutMs: 60_000 });
+    const delay = Math.floor(random() * 2500);
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    const tools = patchProcesses();
+    for (const pid of tools) process.kill(pid, 'SIGKILL');
+    const first = await child.output;
+    console.info(`soak: patch tool killed ${delay} ms into its work (${tools.length} process); that run ended ${first.signal ?? first.code}`);
+    const again = await runCli(['update', 'fenmarch'], env);
+    expect(again.code, again.stderr).toBe(0);
+    expect(installed()).toBe('1.0.1');
+    expect(digestMismatches(path.join(dir, 'LinuxNoEditor'), manifestAt('1.0.1'))).toEqual([]);
+    // Nothing of the killed tool is left: its temporary files are not in the manifest.
+    const left = readdirSync(path.join(dir, 'LinuxNoEditor'), { recursive: true, encoding: 'utf8' }).filter((p) => p.includes('.hpatchz-'));
+    expect(left).toEqual([]);
+    expect(patchProcesses()).toEqual([]);
   });
 });

@@ -68,8 +68,8 @@ describe('a damaged state file at the command line', () => {
     // Not signed in, said plainly, instead of a crash on the number where Launcher belongs.
     const [notice, ...rest] = first.stderr.split('\n');
     expect(notice).toBe(`Some of the launcher's saved settings were not valid and were reset to their defaults. A copy of the previous file was kept as "${path.join(userData, copy)}". Reset: Launcher, Settings.general.automaticUpdatePeriod.`);
-    expect(rest.join('\n')).toMatch(/Not signed in\. Run "kestrav login" first\.\n?$/);
-    expect(first.code).toBe(1);
+    expect(rest.join('\n')).toMatch(/Not signed in\. Run "kestrav login --email <email>" first\.\n?$/);
+    expect(first.code).toBe(3);
     const tree = JSON.parse(JSON.parse(readFileSync(path.join(userData, 'state.json'), 'utf8')).settings);
     expect(tree.Settings.general).toMatchObject({ language: 'de', automaticUpdatePeriod: 15 });
     expect(tree.Launcher.login.rememberMe).toBe(true);
@@ -135,7 +135,8 @@ describe('a state file that cannot be written', () => {
   it('fails the command that changed it, with the path and the cause', async () => {
     const userData = mkdtempSync(path.join(base, 'user-'));
     // The lock and the log have their folders already; only the state file's folder refuses.
-    expect((await runCli(['games'], envFor(userData))).code).toBe(1);
+    // Not signed in yet.
+    expect((await runCli(['games'], envFor(userData))).code).toBe(3);
     const undo = refuseNewEntries(userData);
     if (typeof undo === 'string') {
       console.warn(`skipped: ${undo}`);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authorizeUrl, newBrowserSignIn } from '../../src/auth/oauth.js';
 import { findBrowser } from '../../src/host/browserFind.js';
 import { NodeHttpClient } from '../../src/network/node/httpClient.js';
 import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
@@ -36,7 +37,8 @@ describe('browser sign-in pages', () => {
   it('signs in a demo account and offers the launcher link with a working code', async () => {
     const base = publisher.addresses.website;
     // Built the way the sign-in page builds it: the redirect address is not percent-encoded.
-    const address = `${base}/oauth/authorize?client_id=3&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=basic-info&oauth-provider=discord`;
+    const signIn = await newBrowserSignIn();
+    const address = authorizeUrl(base, 'discord', signIn);
     const page = await browser.newPage();
     await page.goto(address);
     expect(await page.$eval('h1', (h) => h.textContent)).toContain('discord');
@@ -45,12 +47,13 @@ describe('browser sign-in pages', () => {
 
     expect(page.url().startsWith(`${base}/oauth/emit-proto?code=`)).toBe(true);
     const link = await page.$eval('#open-launcher', (a) => a.getAttribute('href'));
-    const code = /^kestrav-games:\/\/login\/([0-9a-f]+)$/.exec(link ?? '')?.[1];
+    const [, code, state] = /^kestrav-games:\/\/login\/([0-9a-f]+)\?state=([A-Za-z0-9_-]+)$/.exec(link ?? '') ?? [];
     expect(code).toBeDefined();
+    expect(state).toBe(signIn.state);
 
     const body = new URLSearchParams({
       grant_type: 'authorization_code', client_id: '3', client_secret: publisher.settings.oauth.browserClientSecret,
-      redirect_uri: `${base}/oauth/emit-proto`, code: code!,
+      redirect_uri: `${base}/oauth/emit-proto`, code: code!, code_verifier: signIn.codeVerifier,
     }).toString();
     const tokens = await client.postJSON<{ access_token?: string }>(`${base}/oauth/token`, body, {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(body.length) },

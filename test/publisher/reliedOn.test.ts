@@ -10,6 +10,7 @@ import { userAgent } from '../../src/network/http.js';
 import { NodeHttpClient } from '../../src/network/node/httpClient.js';
 import { readServiceConfiguration } from '../../src/network/node/configFile.js';
 import { createNodePlatform, nodeOsFacts } from '../../src/platform/node/nodePlatform.js';
+import { codeChallengeOf } from '../../tools/publisher/accounts.js';
 import { startPublisher, type Publisher } from '../../tools/publisher/publisher.js';
 import { fixtureContent } from './fixtureContent.js';
 
@@ -107,9 +108,12 @@ describe('account service: /oauth/token', () => {
     expect(answer.error).toBe('invalid_request');
   });
 
-  it('signs in through the browser pages and exchanges the code once', async () => {
+  const verifier = 'v'.repeat(43);
+  const challenge = codeChallengeOf(verifier);
+
+  it('signs in through the browser pages with state and PKCE, and exchanges the code once', async () => {
     const emit = website('/oauth/emit-proto');
-    const query = `client_id=3&redirect_uri=${emit}&response_type=code&scope=basic-info&oauth-provider=steam`;
+    const query = `client_id=3&redirect_uri=${emit}&response_type=code&scope=basic-info&oauth-provider=steam&state=st4te&code_challenge=${challenge}&code_challenge_method=S256`;
     const page = Buffer.from(await client.getBuffer(website(`/oauth/authorize?${query}`))).toString();
     expect(page).toContain('<form method="post" action="/oauth/authorize">');
 
@@ -121,11 +125,31 @@ describe('account service: /oauth/token', () => {
     const code = location.searchParams.get('code')!;
 
     const emitted = Buffer.from(await client.getBuffer(location.href)).toString();
-    expect(emitted).toContain(`kestrav-games://login/${code}`);
+    expect(emitted).toContain(`kestrav-games://login/${code}?state=st4te`);
 
     const exchange = { grant_type: 'authorization_code', client_id: '3', client_secret: publisher.settings.oauth.browserClientSecret, redirect_uri: emit, code };
-    expect((await token(exchange)).access_token).toEqual(expect.any(String));
-    expect((await token(exchange)).error).toBe('invalid_grant');
+    expect((await token(exchange)).error).toBe('invalid_request');
+    expect((await token({ ...exchange, code_verifier: 'w'.repeat(43) })).error).toBe('invalid_grant');
+    // The wrong verifier used the code up, as any failed exchange does.
+    expect((await token({ ...exchange, code_verifier: verifier })).error).toBe('invalid_grant');
+  });
+
+  it('exchanges a code with its verifier once', async () => {
+    const exchange = { grant_type: 'authorization_code', client_id: '3', client_secret: publisher.settings.oauth.browserClientSecret, redirect_uri: website('/oauth/emit-proto'), code_verifier: verifier };
+    const code = publisher.control.authorizationCode('player@kestrav.test', challenge);
+    expect((await token({ ...exchange, code })).access_token).toEqual(expect.any(String));
+    expect((await token({ ...exchange, code })).error).toBe('invalid_grant');
+  });
+
+  it.each([
+    ['no state', { code_challenge: challenge, code_challenge_method: 'S256' }],
+    ['no challenge', { state: 'st4te' }],
+    ['a plain challenge', { state: 'st4te', code_challenge: challenge, code_challenge_method: 'plain' }],
+  ])('issues no code for a request with %s', async (_name, extra) => {
+    const { body, headers } = form({ client_id: '3', redirect_uri: website('/oauth/emit-proto'), response_type: 'code', email: 'player@kestrav.test', ...extra });
+    const answer = await client.request(website('/oauth/authorize'), 'POST', { headers }, (_chunks, response) => response, body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.headers.location).toBeUndefined();
   });
 
   it('sends no code to a redirect address other than its own', async () => {
@@ -136,9 +160,9 @@ describe('account service: /oauth/token', () => {
   });
 
   it('refreshes a token with the client it was issued to, once', async () => {
-    const code = publisher.control.authorizationCode('player@kestrav.test');
+    const code = publisher.control.authorizationCode('player@kestrav.test', challenge);
     const browser = publisher.settings.oauth.browserClientSecret;
-    const first = await token({ grant_type: 'authorization_code', client_id: '3', client_secret: browser, redirect_uri: website('/oauth/emit-proto'), code });
+    const first = await token({ grant_type: 'authorization_code', client_id: '3', client_secret: browser, redirect_uri: website('/oauth/emit-proto'), code, code_verifier: verifier });
     const wrongClient = await token({ grant_type: 'refresh_token', client_id: '2', client_secret: publisher.settings.oauth.passwordClientSecret, refresh_token: first.refresh_token, scope: 'basic-info' });
     expect(wrongClient.error).toBe('invalid_grant');
     const refresh = { grant_type: 'refresh_token', client_id: '3', client_secret: browser, refresh_token: first.refresh_token, scope: 'basic-info' };

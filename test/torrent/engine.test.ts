@@ -155,6 +155,27 @@ describe('torrent engine over web seeds', () => {
     expect(h.engine.activeIds()).toEqual([]);
   });
 
+  it('takes the torrent file and the web seeds only from hosts that use HTTPS or are this machine', async () => {
+    await fresh();
+    h.client.configure(cdnOf('http://cdn.kestrav.example', seed.url), build.type, build.branch);
+    await expect(download(h, 'plain', build.version, dest.dir).done).resolves.toBe('completed');
+    expect(h.logger.text('error')).toContain('libtorrent::begin content server refused: the content server http://cdn.kestrav.example does not use HTTPS');
+    expect(h.logger.text().some((line) => line.includes('cdn.kestrav.example/'))).toBe(false);
+
+    h.client.configure(cdnOf('http://cdn.kestrav.example', 'ftp://old.kestrav.example'), build.type, build.branch);
+    await expect(download(h, 'none', build.version, dest.dir).done).rejects.toMatchObject({ code: 'EINSECURECONTENT', message: expect.stringContaining('http://cdn.kestrav.example does not use HTTPS') });
+  });
+
+  it('writes a download only into a folder the asking page may write', async () => {
+    const asked: string[] = [];
+    await fresh({ mayWrite: async (_page, folder) => { asked.push(folder); return false; } });
+    h.client.configure(cdnOf(seed.url), build.type, build.branch);
+    await expect(download(h, 'elsewhere', build.version, dest.dir).done).rejects.toMatchObject({ code: 'EPERM' });
+    expect(asked).toEqual([dest.dir]);
+    expect(await fs.readdir(dest.dir)).toEqual([]);
+    expect(seed.payloadBytes).toBe(0);
+  });
+
   it('reports "paused" from pause until resume, then completes', async () => {
     await fresh({ network: { latestUpdateMaxDownloadRate: 400 } });
     h.client.configure(cdnOf(seed.url), build.type, build.branch);

@@ -34,8 +34,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-/** Installing reads the download once more; give it time under load. */
 
 interface Rig {
   controller: AutoUpdateController;
@@ -184,7 +182,7 @@ describe('an update downloaded while signed in', () => {
     await r.controller.checkForUpdates();
     const stranger = new PageChannel(r.host.hub.connectPage());
     stranger.send('update-accepted message', {});
-    await settle();
+    await until(() => r.logger.text('warn').some((l) => l.includes('which is not the main window\'s; ignored')), 'the stranger\'s acceptance to be turned down');
     expect(r.relaunches()).toBe(0);
     r.pages.get('MainWindow')!.send('update-accepted message', {});
     await until(() => r.relaunches() > 0);
@@ -197,7 +195,7 @@ describe('requests that do not apply', () => {
   it('ignores a Flatpak update start without the Flatpak updater', async () => {
     const r = await rig();
     await r.pages.get('LoginWindow')!.invoke('Flatpak update start request');
-    await settle();
+    // The start is decided before the answer goes out; a state it sent would have come first.
     expect(r.seen.get('LoginWindow')).toEqual([]);
   });
 
@@ -230,6 +228,7 @@ describe('release channels', () => {
     ['a beta build without developer mode keeps the asked channel', '1.5.0-beta.1', {}, 'latest', '/latest-linux.json'],
     ['a beta build in developer mode checks beta', '1.5.0-beta.1', { KESTRAVGAMES: '1' }, 'latest', '/beta-linux.json'],
     ['an alpha build in developer mode checks alpha', '1.5.0-alpha.3', { KESTRAVGAMES: '1' }, 'latest', '/alpha-linux.json'],
+    ['a build marked both beta and alpha is alpha', '1.5.0-beta.1-alpha', { KESTRAVGAMES: '1' }, 'latest', '/alpha-linux.json'],
     ['a channel that is not one is checked as latest', '1.4.8', {}, '../../etc/passwd', '/latest-linux.json'],
   ])('%s', async (_name, version, env, asked, path) => {
     const r = await rig({ version, env });
@@ -245,6 +244,7 @@ describe('timers', () => {
     ['latest when the store cannot be read', '1.4.8', () => { throw new Error('no store'); }, '/latest-linux.json'],
     ['latest when the setting is empty', '1.4.8', () => '', '/latest-linux.json'],
     ['beta for a beta build whatever is stored', '1.5.0-beta.1', () => 'latest', '/beta-linux.json'],
+    ['alpha for a build marked both beta and alpha', '1.5.0-beta.1-alpha', () => 'latest', '/alpha-linux.json'],
   ])('the 45-second fall-back checks on %s', async (_name, version, stored, path) => {
     const r = await rig({ version, stored });
     r.controller.armFallback();
@@ -264,8 +264,9 @@ describe('timers', () => {
     await until(() => ['updated', 'error'].includes(states(r.seen.get('LoginWindow')).at(-1) ?? ''), 'the page\'s check to end');
     feed.requests.length = 0;
     r.timers.live('timeout')[0]!.fire();
-    await settle();
-    expect(feed.requests).toEqual([]);
+    // A check of our own after the timer: a fall-back check would have asked the feed before it.
+    await r.controller.checkForUpdates();
+    expect(askedFeeds()).toEqual(['/latest-linux.json']);
   });
 
   it('the main window starts one periodic check, restarted on each new main window', async () => {

@@ -8,7 +8,7 @@ import type { LauncherUpdateEvent, LauncherUpdateState } from '../../src/ipc/mes
 import { PageChannel } from '../../src/ipc/page.js';
 import type { ProcessHandle } from '../../src/platform/platform.js';
 import { AutoUpdateController } from '../../src/update/autoUpdate.js';
-import { DBusConnection } from '../../src/update/dbus/connection.js';
+import { DBusConnection } from '../../src/dbus/connection.js';
 import { FlatpakUpdater } from '../../src/update/flatpak/flatpakUpdater.js';
 import { publishFeedRelease } from '../../tools/publisher/feed/generate.js';
 import { startPrivateBus, type PrivateBus } from '../dbus/bus.js';

@@ -46,7 +46,7 @@ beforeAll(async () => {
   store = openStateStore({ protector: noTokenProtection, logger: new MemoryLogger(), directory: path.join(harness.dir, 'state'), env: {} });
   store.dispatchSync('Settings/setGeneralSetting', ['launcherReleaseChannel', 'beta']);
   stopServing.push(
-    servePlatform(channel, createNodePlatform()),
+    servePlatform(channel, createNodePlatform(), { permit: async () => {} }),
     serveStore(channel, store),
     serveWindowRequests(channel, harness.host),
     channel.on('main window id request', (sender) => channel.sendTo(sender, 'main window id reply', { mainId: -1, isMain: false })),

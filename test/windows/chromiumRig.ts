@@ -1,5 +1,6 @@
 // The controller's start-up on headless Chromium with the real page program, in this process so
 // a test can look into the windows' pages.
+import { pageRequestScript } from '../pageRequest.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,7 +87,7 @@ export async function startChromiumController(options: { pageRoot: string; websi
         return store;
       },
       patch: (context) => {
-        servePlatform(context.channel, context.platform);
+        servePlatform(context.channel, context.platform, { permit: async () => {} });
         runner = new PatchProcessRunner({ channel: context.channel, logger: context.logger });
         runner.register();
         const r = runner;
@@ -132,7 +133,7 @@ export function pageSend(window: ChromiumWindow, name: string, payload: unknown)
 }
 
 export function pageRequest<T>(window: ChromiumWindow, name: string, args: unknown[]): Promise<T> {
-  return window.query<T>(`globalThis[${JSON.stringify(HOST_GLOBAL)}].request(${JSON.stringify(name)}, ${JSON.stringify(args)})`);
+  return window.query<T>(pageRequestScript(name, args));
 }
 
 /** Records every message of this name the page's program takes delivery of. */

@@ -7,7 +7,7 @@ import { PatchProcessRunner } from '../../src/controller/patch/patchProcessRunne
 import type { PageWork } from '../../src/controller/crash/crashRecovery.js';
 import '../../src/ipc/messages/patch.js';
 import { stampingTool, stillStamping, type StampingTool } from '../stampingTool.js';
-import { memoryRig, settle, type Rig } from './memoryRig.js';
+import { memoryRig, type Rig } from './memoryRig.js';
 
 let rig: Rig;
 const dirs: string[] = [];
@@ -25,7 +25,7 @@ async function signedIn(options: Parameters<typeof memoryRig>[0] = {}) {
   const r = memoryRig(options);
   await r.signIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [{ key: 'production', name: 'P', release: {} }] } } }, { oauth: {}, user: {} });
   r.byLabel('MainWindow')!.ready();
-  await settle();
+  await r.flush();
   return r;
 }
 
@@ -38,7 +38,7 @@ describe('a crashed page', () => {
     for (const [wait, reloads] of cases) {
       time.advance(wait);
       main.crash();
-      await settle();
+      await rig.flush();
       expect(main.reloads).toBe(reloads);
     }
     expect(rig.logger.text('error')).toContain('MainWindow: renderer crashed again within 60s, not reloading');
@@ -49,7 +49,7 @@ describe('a crashed page', () => {
     rig = await signedIn();
     const main = rig.byLabel('MainWindow')!;
     main.crash({ reason: 'clean-exit', exitCode: 0 });
-    await settle();
+    await rig.flush();
     expect(main.reloads).toBe(0);
   });
 
@@ -67,7 +67,7 @@ describe('a crashed page', () => {
     await rig.signIn({ games: { fenmarch: { name: 'F', website: 'https://w.invalid', content_servers: [], branches: [] } } }, { oauth: {}, user: {} });
     const fresh = rig.byLabel('MainWindow')!;
     fresh.crash();
-    await settle();
+    await rig.flush();
     expect(fresh.reloads).toBe(1);
   });
 });
@@ -108,7 +108,7 @@ describe('a crashed worker page', () => {
 
     // The main page's reload did not count as its own crash reload.
     main.crash();
-    await settle();
+    await rig.flush();
     expect(main.reloads).toBe(2);
   });
 
@@ -122,7 +122,7 @@ describe('a crashed worker page', () => {
     });
     const worker = rig.byLabel('WorkerWindow')!;
     worker.crash();
-    await settle();
+    await rig.flush();
     expect(released).toEqual([String(worker.pageId), String(rig.byLabel('MainWindow')!.pageId)]);
     expect(rig.logger.text('error').some((line) => line.startsWith('broken: failed to release'))).toBe(true);
   });

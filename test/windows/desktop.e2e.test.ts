@@ -200,7 +200,7 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     }, 'the copied address');
     await shot('2-no-browser');
     const base = harness.publisher.addresses.website;
-    expect(copied).toBe(`${base}/oauth/authorize?client_id=3&redirect_uri=${base}/oauth/emit-proto&response_type=code&scope=basic-info&oauth-provider=google`);
+    expect(copied).toMatch(new RegExp(`^${base.replace(/\./g, '\\.')}/oauth/authorize\\?client_id=3&redirect_uri=${base.replace(/\./g, '\\.')}/oauth/emit-proto&response_type=code&scope=basic-info&oauth-provider=google&state=[\\w-]{43}&code_challenge=[\\w-]{43}&code_challenge_method=S256$`));
     await keys('Escape');
 
     // Sign in with the password, remember-me as it comes (on).

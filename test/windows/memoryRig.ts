@@ -12,7 +12,7 @@ import { openStateStore } from '../../src/store/node/openStateStore.js';
 import { noTokenProtection } from '../../src/store/tokens.js';
 import type { ControllerEvents } from '../../src/controller/modules.js';
 import { CrashRecovery, type PageWork } from '../../src/controller/crash/crashRecovery.js';
-import { WindowSlots } from '../../src/controller/windows.js';
+import { WindowSlots } from '../../src/controller/windowSlots.js';
 import { registerLauncherGames } from '../../src/controller/windows/registerGames.js';
 import { Windows, type LauncherData, type SignedInRecord } from '../../src/controller/windows/windowModule.js';
 
@@ -51,6 +51,11 @@ export function memoryRig(options: RigOptions = {}) {
     diagnostics: { toolPath: () => options.toolPath ?? path.join(dir, 'no-tool'), processes: createNodePlatform().processes },
   });
   const byLabel = (label: string) => host.byLabel(label) as MemoryWindow | undefined;
+  // The sentinel: deliveries run in the order they were sent, so once a round trip sent now is
+  // answered, everything sent before it, and all the controller sent on handling it, has arrived.
+  channel.handle('ping', () => null);
+  // Its page id is below any the host gives its windows.
+  const sentinel = new PageChannel(host.hub.connectPage(-1000));
   return {
     dir, host, channel, logger, store, slots, events, env, windows, crash,
     quits: () => quits,
@@ -61,14 +66,14 @@ export function memoryRig(options: RigOptions = {}) {
       await windows.afterSignIn(data, auth);
     },
     page: (label: string) => new PageChannel(byLabel(label)!.page),
+    /** Waits for the sentinel round trip (above). */
+    flush: () => sentinel.invoke('ping'),
     close: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
 
 export type Rig = ReturnType<typeof memoryRig>;
 
-/** Lets handlers, microtasks and the channel's deliveries run. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 export function launcherData(games: Record<string, unknown>) {
   return { games };

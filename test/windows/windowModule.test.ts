@@ -6,7 +6,7 @@ import '../../src/ipc/messages/host.js';
 import '../../src/ipc/messages/windows.js';
 import type { PageChannel } from '../../src/ipc/page.js';
 import type { MainWindowIdReply, WorkerIdReply } from '../../src/ipc/messages/windows.js';
-import { AUTH, game, launcherData, memoryRig, settle, type Rig } from './memoryRig.js';
+import { AUTH, game, launcherData, memoryRig, type Rig } from './memoryRig.js';
 
 let rig: Rig;
 afterEach(() => rig?.close());
@@ -29,7 +29,7 @@ function workerAnswers(page: PageChannel): Array<[string, unknown]> {
 async function signIn(r: Rig, data = launcherData({ fenmarch: game(['production', 'beta']) }), auth: typeof AUTH = AUTH) {
   await r.signIn(data, auth);
   r.byLabel('MainWindow')!.ready();
-  await settle();
+  await r.flush();
 }
 
 describe('the sign-in window', () => {
@@ -39,11 +39,11 @@ describe('the sign-in window', () => {
     rig.events.on('custom-window-created', (label) => created.push(label));
     await rig.windows.createLoginWindow();
     const login = rig.byLabel('LoginWindow')!;
-    expect(login.options).toMatchObject({ title: 'Kestrav Games', width: 520, height: 360, resizable: false, storage: 'ephemeral', bridge: true, show: false, backgroundColor: '#000000', icon: '/program/static/icon.png' });
+    expect(login.options).toMatchObject({ title: 'Kestrav Games', width: 520, height: 360, resizable: false, storage: 'ephemeral', show: false, backgroundColor: '#000000', icon: '/program/static/icon.png' });
     expect(login.loads).toEqual(['/update']);
     expect(login.isVisible()).toBe(false);
     login.ready();
-    await settle();
+    await rig.flush();
     expect([login.isVisible(), login.focused, login.roleFlags.doLogout, created]).toEqual([true, true, true, ['LoginWindow']]);
     expect(rig.slots.login).toBe(login);
   });
@@ -54,7 +54,7 @@ describe('the sign-in window', () => {
     const page = rig.page('LoginWindow');
     const worker = workerAnswers(page);
     expect(await mainReply(page)).toEqual({ mainId: -1, isMain: false });
-    await settle();
+    await rig.flush();
     expect(worker).toEqual([]);
   });
 
@@ -65,7 +65,7 @@ describe('the sign-in window', () => {
     const page = rig.page('LoginWindow');
     const centred = login.centred;
     page.send('update check finished message', {});
-    await settle();
+    await rig.flush();
     expect([login.getTitle(), login.getContentSize(), login.centred]).toEqual(['Sign in to Kestrav Games', [486, 420], centred + 1]);
     await page.invoke('sign-in window resize request', 600, 500);
     expect(login.outerSize).toEqual([600, 500]);
@@ -79,11 +79,11 @@ describe('the sign-in window', () => {
     const login = rig.byLabel('LoginWindow')!;
     const off = login.on('close', (event) => event.preventDefault());
     login.userClose();
-    await settle();
+    await rig.flush();
     expect(rig.quits()).toBe(0);
     off();
     login.userClose();
-    await settle();
+    await rig.flush();
     expect(rig.quits()).toBe(1);
   });
 });
@@ -99,13 +99,13 @@ describe('after sign-in', () => {
 
     const main = rig.byLabel('MainWindow')!;
     const worker = rig.byLabel('WorkerWindow')!;
-    expect(main.options).toMatchObject({ title: 'Kestrav Games', width: 1024, height: 618, minWidth: 1024, minHeight: 618, resizable: true, storage: 'default', bridge: true, backgroundTimers: true });
-    expect(worker.options).toMatchObject({ title: 'Kestrav Games Worker', width: 400, height: 400, bridge: false, backgroundTimers: true });
+    expect(main.options).toMatchObject({ title: 'Kestrav Games', width: 1024, height: 618, minWidth: 1024, minHeight: 618, resizable: true, storage: 'default', backgroundTimers: true });
+    expect(worker.options).toMatchObject({ title: 'Kestrav Games Worker', width: 400, height: 400, backgroundTimers: true });
     expect([login.isDestroyed(), rig.quits()]).toEqual([true, 0]);
     expect([main.loads, worker.loads, main.roleFlags.isMain, main.isVisible(), main.focused, created]).toEqual([['/'], ['/worker'], true, true, true, ['MainWindow']]);
     expect(worker.isVisible()).toBe(false);
     worker.ready();
-    await settle();
+    await rig.flush();
     expect(worker.roleFlags.isWorker).toBe(true);
 
     const mainPage = rig.page('MainWindow');
@@ -114,7 +114,7 @@ describe('after sign-in', () => {
     expect(await mainReply(workerPage)).toEqual({ mainId: main.pageId, isMain: false });
     const fromMain = workerAnswers(mainPage);
     const fromWorker = workerAnswers(workerPage);
-    await settle();
+    await rig.flush();
     expect(fromMain).toEqual([['reply', { workerId: worker.pageId, isWorker: false }], ['auth', AUTH]]);
     expect(fromWorker).toEqual([['reply', { workerId: worker.pageId, isWorker: true }], ['auth', AUTH]]);
   });
@@ -129,7 +129,7 @@ describe('after sign-in', () => {
     await rig.store.dispatch('Settings/setGeneralSetting', ['minimiseToTrayInsteadOfClose', setting]);
     const main = rig.byLabel('MainWindow')!;
     main.userClose();
-    await settle();
+    await rig.flush();
     expect([main.isDestroyed(), main.isVisible(), rig.quits()]).toEqual(hidden ? [false, false, 0] : [true, false, 1]);
   });
 
@@ -184,12 +184,12 @@ describe('after sign-in', () => {
     rig = memoryRig();
     await rig.windows.createLoginWindow();
     rig.page('LoginWindow').send('main-window focus request', {});
-    await settle();
+    await rig.flush();
     await signIn(rig);
     const main = rig.byLabel('MainWindow')!;
     main.hide();
     rig.page('MainWindow').send('main-window focus request', {});
-    await settle();
+    await rig.flush();
     expect([main.isVisible(), main.focused]).toEqual([true, true]);
   });
 

@@ -15,10 +15,13 @@ export const NODE_ONLY_PACKAGES = [
 
 const PURE = new Set(['common', 'ipc']);
 // Lower layers that the controller builds on; they never reach up into it.
-const BELOW_CONTROLLER = new Set(['update', 'store', 'storage', 'platform', 'network', 'host']);
+const BELOW_CONTROLLER = new Set(['update', 'dbus', 'store', 'storage', 'platform', 'network', 'host']);
 // Layers the file store may use: it sits under everything but the pure helpers.
 const STORAGE_MAY_IMPORT = new Set(['common', 'storage']);
 const PAGE = new Set(['content', 'auth', 'ui', 'store', 'i18n', 'game', 'network', 'platform']);
+// The command line parses, calls and prints; what it decides about files is decided in content/
+// or controller/ for the windows too. Its terminal needs no file system.
+const FILE_SYSTEM = new Set(['fs', 'node:fs', 'fs/promises', 'node:fs/promises']);
 
 /** Layer of a file path relative to the repository's src/ folder, or null outside src/. */
 export function layerOf(relToSrc) {
@@ -107,6 +110,7 @@ const rule = {
       logicImportsUi: 'page logic ({{layer}}) may not import ui/.',
       importsController: '{{layer}} sits below the controller and may not import controller/ ("{{spec}}"); let the controller pass in what it needs.',
       storageImportsAbove: 'storage/ may import only common/, not "{{spec}}".',
+      fileSystemInCli: 'cli/ parses, calls and prints; it may not import "{{spec}}": decide about files in content/ or controller/, where the windows use the same rule.',
       importCycle: 'import cycle: {{chain}}',
     },
   },
@@ -138,6 +142,7 @@ const rule = {
       if (NODE_BUILTINS.has(spec) || isNodeOnlyPackage(spec)) {
         // Tests run under Node and may build fixtures with it.
         if (isTest) return;
+        if (ownTop === 'cli' && FILE_SYSTEM.has(spec)) context.report({ node, messageId: 'fileSystemInCli', data });
         if (own.kind === 'page') context.report({ node, messageId: 'nodeInPage', data });
         if (own.kind === 'pure') context.report({ node, messageId: 'nodeInPure', data });
         return;

@@ -61,7 +61,7 @@ const INPUTS: ReadonlyArray<readonly [string, string]> = [
   ['native/torrent/build/Release/kestrav_torrent.node', 'build the torrent addon first (make setup)'],
   ['node_modules/node-pty/build/Release/pty.node', 'install the npm packages first (make setup)'],
   ['resources/catalogue.en.json', 'the English catalogue belongs to the checkout'],
-  ['resources/hdiffpatch/linux_x64/hpatchz', 'place the patch tool first (make setup)'],
+  ['resources/hdiffpatch/linux_x64/hpatchz', 'build the patch tool first (make setup)'],
   ['static/icon.png', 'export it from static/icon.svg (static/README.md)'],
 ];
 
@@ -203,7 +203,8 @@ export async function buildDebianPackage(options: BuildOptions): Promise<BuiltPa
       await fs.copyFile(path.join(ptySource, file), path.join(pty, file));
     }
     bundled.add('node-pty');
-    const natives = [addon, path.join(pty, 'build', 'Release', 'pty.node')];
+    // The patch tool came with resources/; its libraries (zlib, bzip2, xz, zstd) join the Depends.
+    const natives = [addon, path.join(pty, 'build', 'Release', 'pty.node'), path.join(program, 'resources', 'hdiffpatch', 'linux_x64', 'hpatchz')];
     for (const file of natives) await strip(file);
     if (configuration !== undefined) await write(program, CONFIG_FILE_NAME, configuration);
     await write(program, 'package.json', `${JSON.stringify({ name: PACKAGE_NAME, version, private: true, type: 'module' }, null, 2)}\n`);

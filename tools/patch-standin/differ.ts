@@ -1,8 +1,16 @@
+// The publisher's differ: folder patches in the HDiffPatch format (HDIFF19 holding an HDIFF13
+// diff) that hpatchz applies. Covers come from matching blocks of the old file at the same path;
+// files with the same content as an old file become copies.
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { ENTRY_END, ENTRY_FILE, ENTRY_REMOVE, HEADER_SIZE, MAGIC, MAX_DATA_OP, OP_COPY, OP_DATA, checkEntryPath } from './format.js';
+import { crc32 } from 'node:zlib';
+
+import { type Compression, LiteralFile, varint, writeFolderPatch } from './hdiff.js';
+
+/** Longest literal run kept as one piece. */
+const MAX_DATA_OP = 16 * 1024 * 1024;
 
 /** One edit of a new file relative to the old one: copy old bytes, or insert new ones. */
 export type DiffOp = { kind: 'copy'; offset: number; length: number } | { kind: 'data'; start: number; end: number };
@@ -100,166 +108,201 @@ export function diffBuffers(oldBuf: Buffer, newBuf: Buffer, blockSize = 4096): D
   return ops;
 }
 
-/** Writes a patch file: header placeholder first, then the body, then the real header. */
-export class PatchWriter {
-  private readonly fd: number;
-  private readonly temp: string;
-  private readonly hash = createHash('sha256');
-  private position = HEADER_SIZE;
-  private finished = false;
+interface Entry {
+  /** As stored in the patch: "/"-separated, folders ending with "/". */
+  name: string;
+  file: string;
+  size: number;
+  executable: boolean;
+}
 
-  constructor(private readonly target: string) {
-    this.temp = `${target}.${process.pid}.tmp`;
-    this.fd = openSync(this.temp, 'w');
-  }
-
-  private put(buf: Buffer): void {
-    this.hash.update(buf);
-    let done = 0;
-    while (done < buf.length) done += writeSync(this.fd, buf, done, buf.length - done, this.position + done);
-    this.position += buf.length;
-  }
-
-  private entryHead(kind: number, p: string): void {
-    const name = Buffer.from(p, 'utf8');
-    if (name.length > 0xffff) throw new Error(`path too long for a patch: ${p}`);
-    const head = Buffer.alloc(3);
-    head.writeUInt8(kind, 0);
-    head.writeUInt16LE(name.length, 1);
-    this.put(head);
-    this.put(name);
-  }
-
-  /** A file of the new folder, built from `ops` against the old file at the same path. */
-  addFile(p: string, mode: number, content: Buffer, ops: DiffOp[]): void {
-    this.entryHead(ENTRY_FILE, checkEntryPath(p));
-    const meta = Buffer.alloc(2 + 8 + 32 + 4);
-    meta.writeUInt16LE(mode & 0o7777, 0);
-    meta.writeBigUInt64LE(BigInt(content.length), 2);
-    createHash('sha256').update(content).digest().copy(meta, 10);
-    meta.writeUInt32LE(ops.length, 42);
-    this.put(meta);
-    for (const op of ops) {
-      if (op.kind === 'copy') {
-        const rec = Buffer.alloc(17);
-        rec.writeUInt8(OP_COPY, 0);
-        rec.writeBigUInt64LE(BigInt(op.offset), 1);
-        rec.writeBigUInt64LE(BigInt(op.length), 9);
-        this.put(rec);
-      } else {
-        const rec = Buffer.alloc(5);
-        rec.writeUInt8(OP_DATA, 0);
-        rec.writeUInt32LE(op.end - op.start, 1);
-        this.put(rec);
-        this.put(content.subarray(op.start, op.end));
+/** Every folder and regular file below root (links and other kinds are left out), byte-wise sorted, the root "" first. */
+export function listEntries(root: string): Entry[] {
+  const out: Entry[] = [{ name: '', file: root, size: 0, executable: false }];
+  const walk = (dir: string, rel: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        out.push({ name: `${rel}${entry.name}/`, file, size: 0, executable: false });
+        walk(file, `${rel}${entry.name}/`);
+      } else if (entry.isFile()) {
+        const st = statSync(file);
+        out.push({ name: `${rel}${entry.name}`, file, size: st.size, executable: (st.mode & 0o100) !== 0 });
       }
     }
-  }
-
-  addRemoval(p: string): void {
-    this.entryHead(ENTRY_REMOVE, checkEntryPath(p));
-  }
-
-  finish(): void {
-    this.entryHead(ENTRY_END, '');
-    const header = Buffer.alloc(HEADER_SIZE);
-    MAGIC.copy(header, 0);
-    header.writeBigUInt64LE(BigInt(this.position - HEADER_SIZE), 8);
-    this.hash.digest().copy(header, 16);
-    writeSync(this.fd, header, 0, header.length, 0);
-    closeSync(this.fd);
-    this.finished = true;
-    renameSync(this.temp, this.target);
-  }
-
-  abort(): void {
-    if (this.finished) return;
-    try {
-      closeSync(this.fd);
-    } catch {
-      // already closed
-    }
-    rmSync(this.temp, { force: true });
-  }
+  };
+  walk(root, '');
+  return out.sort((a, b) => Buffer.compare(Buffer.from(a.name, 'utf8'), Buffer.from(b.name, 'utf8')));
 }
 
 /** Relative "/"-separated paths of every regular file below root, sorted. */
 export function listFiles(root: string): string[] {
-  const out: string[] = [];
-  const walk = (dir: string, rel: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const r = rel ? `${rel}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) walk(path.join(dir, entry.name), r);
-      else if (entry.isFile()) out.push(r);
-    }
-  };
-  walk(root, '');
-  return out.sort();
+  return listEntries(root)
+    .filter((e) => e.name && !e.name.endsWith('/'))
+    .map((e) => e.name)
+    .sort();
 }
 
 export interface DiffFolderOptions {
-  /** Known digests by path (old and new), to skip reading files whose digests already tell. */
+  /** Known SHA-256 digests by path (old and new), to skip reading files whose digests already tell. */
   oldDigests?: ReadonlyMap<string, string>;
   newDigests?: ReadonlyMap<string, string>;
   blockSize?: number;
+  /** Compression of the patch's sub-streams (default zlib). */
+  compression?: Compression;
 }
 
 export interface DiffSummary {
   changed: string[];
   added: string[];
   removed: string[];
+  /** New files that are copies of an old file at another path. */
+  renamed: string[];
   unchanged: number;
   patchSize: number;
 }
 
-/** Makes the patch that turns folder oldDir into folder newDir. */
-export function diffFolders(oldDir: string, newDir: string, patchFile: string, options: DiffFolderOptions = {}): DiffSummary {
-  const oldFiles = new Set(listFiles(oldDir));
-  const newFiles = listFiles(newDir);
-  const summary: DiffSummary = { changed: [], added: [], removed: [], unchanged: 0, patchSize: 0 };
-  const writer = new PatchWriter(patchFile);
+function digestOf(e: Entry, known: ReadonlyMap<string, string> | undefined): string {
+  const hex = known?.get(e.name);
+  if (hex !== undefined) return hex;
+  const hash = createHash('sha256');
+  eachPiece(e.file, (piece) => hash.update(piece));
+  return hash.digest('hex');
+}
+
+function eachPiece(file: string, each: (piece: Buffer) => void): void {
+  const fd = openSync(file, 'r');
   try {
-    for (const p of newFiles) {
-      const newPath = path.join(newDir, ...p.split('/'));
-      const mode = statSync(newPath).mode & 0o777;
-      if (oldFiles.has(p)) {
-        const oldPath = path.join(oldDir, ...p.split('/'));
-        const oldMode = statSync(oldPath).mode & 0o777;
-        const known = options.oldDigests?.get(p);
-        if (known !== undefined && known === options.newDigests?.get(p) && oldMode === mode) {
-          summary.unchanged++;
-          continue;
-        }
-        const oldBuf = readFileSync(oldPath);
-        const newBuf = readFileSync(newPath);
-        if (oldMode === mode && oldBuf.equals(newBuf)) {
-          summary.unchanged++;
-          continue;
-        }
-        writer.addFile(p, mode, newBuf, diffBuffers(oldBuf, newBuf, options.blockSize));
-        summary.changed.push(p);
-      } else {
-        const newBuf = readFileSync(newPath);
-        writer.addFile(p, mode, newBuf, diffBuffers(Buffer.alloc(0), newBuf));
-        summary.added.push(p);
-      }
+    const buf = Buffer.alloc(8 << 20);
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n <= 0) break;
+      each(buf.subarray(0, n));
     }
-    const newSet = new Set(newFiles);
-    for (const p of [...oldFiles].sort()) {
-      if (newSet.has(p)) continue;
-      writer.addRemoval(p);
-      summary.removed.push(p);
-    }
-    writer.finish();
-  } catch (error) {
-    writer.abort();
-    throw error;
-  }
-  const fd = openSync(patchFile, 'r');
-  try {
-    summary.patchSize = fstatSync(fd).size;
   } finally {
     closeSync(fd);
+  }
+}
+
+/** Makes the patch that turns folder oldDir into folder newDir (applied by hpatchz). */
+export function diffFolders(oldDir: string, newDir: string, patchFile: string, options: DiffFolderOptions = {}): DiffSummary {
+  const oldList = listEntries(oldDir);
+  const newList = listEntries(newDir);
+  const summary: DiffSummary = { changed: [], added: [], removed: [], renamed: [], unchanged: 0, patchSize: 0 };
+  const oldIndex = new Map(oldList.map((e, i) => [e.name, i]));
+  const newNames = new Set(newList.map((e) => e.name));
+  for (const e of oldList) if (e.name && !e.name.endsWith('/') && !newNames.has(e.name)) summary.removed.push(e.name);
+
+  // Same content: a copy of the old file, preferably the one at the same path.
+  const byDigest = new Map<string, number>();
+  const oldDigest = new Map<number, string>();
+  const digestOld = (i: number): string => {
+    let d = oldDigest.get(i);
+    if (d === undefined) oldDigest.set(i, (d = digestOf(oldList[i]!, options.oldDigests)));
+    return d;
+  };
+  oldList.forEach((e, i) => {
+    if (e.name.endsWith('/') || !e.name || e.size === 0) return;
+    const d = digestOld(i);
+    if (!byDigest.has(d)) byDigest.set(d, i);
+  });
+  const pairs: Array<[number, number]> = [];
+  const newRef: number[] = [];
+  const pairSources = new Set<number>();
+  newList.forEach((e, i) => {
+    if (e.name.endsWith('/') || !e.name || e.size === 0) return;
+    const same = oldIndex.get(e.name);
+    const d = digestOf(e, options.newDigests);
+    const source = same !== undefined && oldList[same]!.size === e.size && digestOld(same) === d ? same : byDigest.get(d);
+    if (source !== undefined) {
+      pairs.push([i, source]);
+      pairSources.add(source);
+      if (oldList[source]!.name === e.name) summary.unchanged++;
+      else summary.renamed.push(e.name);
+    } else newRef.push(i);
+  });
+  for (const e of newList) if (e.name && !e.name.endsWith('/') && e.size === 0 && oldIndex.has(e.name)) summary.unchanged++;
+
+  // The old data stream holds only the old files a changed file is diffed against, so files the
+  // update removes need not be there.
+  const base = new Map<number, number>();
+  for (const i of newRef) {
+    const o = oldIndex.get(newList[i]!.name);
+    if (o !== undefined && !pairSources.has(o) && !oldList[o]!.name.endsWith('/') && oldList[o]!.size > 0) base.set(i, o);
+  }
+  const oldRef = [...new Set(base.values())].sort((a, b) => a - b);
+  const oldStart = new Map<number, number>();
+  let oldRefSize = 0;
+  let oldSum = 0;
+  for (const o of oldRef) {
+    oldStart.set(o, oldRefSize);
+    oldRefSize += oldList[o]!.size;
+    eachPiece(oldList[o]!.file, (piece) => (oldSum = crc32(piece, oldSum)));
+  }
+
+  const literals = new LiteralFile(patchFile);
+  try {
+    const covers: Buffer[] = [];
+    let coverCount = 0;
+    let lastOld = 0;
+    let lastNew = 0;
+    let newPos = 0;
+    let newSum = 0;
+    for (const i of newRef) {
+      const e = newList[i]!;
+      const content = readFileSync(e.file);
+      newSum = crc32(content, newSum);
+      const o = base.get(i);
+      if (o === undefined) {
+        literals.append(content);
+        summary.added.push(e.name);
+      } else {
+        summary.changed.push(e.name);
+        let at = 0;
+        for (const op of diffBuffers(readFileSync(oldList[o]!.file), content, options.blockSize)) {
+          if (op.kind === 'data') {
+            literals.append(content.subarray(op.start, op.end));
+            at += op.end - op.start;
+            continue;
+          }
+          const oldPos = oldStart.get(o)! + op.offset;
+          const coverNew = newPos + at;
+          covers.push(oldPos >= lastOld ? varint(oldPos - lastOld, 1, 0) : varint(lastOld - oldPos, 1, 1), varint(coverNew - lastNew), varint(op.length));
+          coverCount++;
+          lastOld = oldPos + op.length;
+          lastNew = coverNew + op.length;
+          at += op.length;
+        }
+      }
+      newPos += content.length;
+    }
+    let copySum = 0;
+    let sameFileSize = 0;
+    for (const [, o] of pairs) {
+      eachPiece(oldList[o]!.file, (piece) => (copySum = crc32(piece, copySum)));
+      sameFileSize += oldList[o]!.size;
+    }
+    summary.patchSize = writeFolderPatch(
+      patchFile,
+      {
+        oldPaths: oldList.map((e) => e.name),
+        newPaths: newList.map((e) => e.name),
+        oldRef,
+        newRef,
+        newRefSizes: newRef.map((i) => newList[i]!.size),
+        pairs,
+        exec: newList.flatMap((e, i) => (e.executable ? [i] : [])),
+        oldRefSize,
+        sameFileSize,
+        sums: { old: oldSum, new: newSum, copy: copySum },
+        covers: Buffer.concat(covers),
+        coverCount,
+        literals,
+      },
+      options.compression ?? 'zlib',
+    );
+  } finally {
+    literals.dispose();
   }
   return summary;
 }

@@ -1,5 +1,5 @@
 // The account service's OAuth side: grants, tokens, authorisation codes and the user record.
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { DemoAccount, PublisherSettings } from './settings.js';
 
 export const PASSWORD_CLIENT = '2';
@@ -46,6 +46,16 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The S256 code challenge of a PKCE verifier. */
+export function codeChallengeOf(verifier: string): string {
+  return createHash('sha256').update(verifier).digest('base64url');
+}
+
+/** A code challenge as S256 makes them: 43 characters of base64url. */
+export function isCodeChallenge(value: string | null): value is string {
+  return value !== null && /^[A-Za-z0-9_-]{43}$/.test(value);
+}
+
 function oauthError(status: number, error: string, message: string): OAuthAnswer {
   return { status, body: { error, error_description: message, message } };
 }
@@ -54,7 +64,7 @@ export class AccountService {
   readonly grants: GrantRecord[] = [];
   private readonly sessions = new Map<string, Session>();
   private readonly refreshTokens = new Map<string, RefreshGrant>();
-  private readonly codes = new Map<string, { account: DemoAccount; expiresAt: number }>();
+  private readonly codes = new Map<string, { account: DemoAccount; expiresAt: number; codeChallenge: string }>();
   private readonly ids = new Map<string, { identifier: string; display: string; short: string }>();
   tokenLifetimeSeconds: number;
 
@@ -94,10 +104,11 @@ export class AccountService {
     return this.settings.accounts.find((account) => account.email === email);
   }
 
-  /** Issues a one-time authorisation code for browser sign-in. */
-  issueCode(account: DemoAccount): string {
+  /** Issues a one-time authorisation code for browser sign-in, bound to its PKCE challenge. */
+  issueCode(account: DemoAccount, codeChallenge: string): string {
+    if (!isCodeChallenge(codeChallenge)) throw new Error('a browser sign-in needs an S256 code challenge');
     const code = token();
-    this.codes.set(code, { account, expiresAt: this.now() + CODE_LIFETIME_MS });
+    this.codes.set(code, { account, expiresAt: this.now() + CODE_LIFETIME_MS, codeChallenge });
     return code;
   }
 
@@ -132,12 +143,16 @@ export class AccountService {
       case 'authorization_code': {
         if (clientId !== BROWSER_CLIENT) return oauthError(400, 'unauthorized_client', 'This client may not use the authorisation-code grant.');
         const code = form.get('code');
+        const verifier = form.get('code_verifier');
         if (!code || form.get('redirect_uri') === null) return oauthError(400, 'invalid_request', 'The request is missing code or redirect_uri.');
+        if (!verifier) return oauthError(400, 'invalid_request', 'The request is missing code_verifier.');
         const entry = this.codes.get(code);
         this.codes.delete(code);
         if (!entry || entry.expiresAt <= this.now() || form.get('redirect_uri') !== this.redirectUri) {
           return oauthError(400, 'invalid_grant', 'The authorization code is invalid or expired.');
         }
+        // Only the program that asked for the code knows the verifier behind its challenge.
+        if (!sameSecret(codeChallengeOf(verifier), entry.codeChallenge)) return oauthError(400, 'invalid_grant', 'The code verifier does not match.');
         return this.issue(entry.account, clientId);
       }
       case 'refresh_token': {

@@ -8,6 +8,7 @@ import { isLoopback, readBody, sendJson, type Handler } from './httpKit.js';
 import type { ReleaseTable, Releases } from './releases.js';
 import type { VersionRecord } from '../../src/network/contentService.js';
 import type { StatusBoard, StatusComponent } from './status.js';
+import { signInLink } from './website.js';
 
 export class PublisherControl {
   constructor(
@@ -74,11 +75,21 @@ export class PublisherControl {
     this.accounts.expireAccessTokens();
   }
 
-  /** A browser sign-in code for a demo account, as if the player had signed in on the site. */
-  authorizationCode(email: string): string {
+  /** A browser sign-in code for a demo account and a PKCE challenge, as if the player had signed in on the site. */
+  authorizationCode(email: string, codeChallenge: string): string {
     const account = this.accounts.findAccount(email);
     if (!account) throw new Error(`unknown demo account ${email}`);
-    return this.accounts.issueCode(account);
+    return this.accounts.issueCode(account, codeChallenge);
+  }
+
+  /**
+   * What the player's browser brings back from an authorisation address the launcher opened: the
+   * text of the sign-in link after "kestrav-games://", with the code and the request's state.
+   */
+  signInLinkFor(authorizeAddress: string, email: string): string {
+    const query = new URL(authorizeAddress).searchParams;
+    const code = this.authorizationCode(email, query.get('code_challenge') ?? '');
+    return signInLink(code, query.get('state') ?? '').slice('kestrav-games://'.length);
   }
 }
 
@@ -161,7 +172,7 @@ export function controlHandler(control: PublisherControl): Handler {
           control.clearGrants();
           return sendJson(response, 200, { ok: true });
         case '/authorization-code':
-          return sendJson(response, 200, { data: { code: control.authorizationCode(text(body.email, 'email')) } });
+          return sendJson(response, 200, { data: { code: control.authorizationCode(text(body.email, 'email'), text(body.codeChallenge, 'codeChallenge')) } });
         default:
           return sendJson(response, 404, { error: 'not_found' });
       }

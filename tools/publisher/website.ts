@@ -2,7 +2,7 @@
 // few plain pages the launcher opens in the browser.
 import type http from 'node:http';
 import type { ContentServerRecord } from '../../src/store/types.js';
-import { BROWSER_CLIENT, type AccountService } from './accounts.js';
+import { BROWSER_CLIENT, isCodeChallenge, type AccountService } from './accounts.js';
 import { escapeHtml, readBody, sendBytes, sendHtml, sendJson, type Handler } from './httpKit.js';
 import { colourOf, gradientPng } from './png.js';
 import { BRANCH_NAMES, GAME_NAMES, type Releases } from './releases.js';
@@ -45,7 +45,7 @@ function authorizePage(response: http.ServerResponse, context: WebsiteContext, q
   const options = context.accounts.accounts
     .map((account) => `<option value="${escapeHtml(account.email)}">${escapeHtml(account.displayName)} (${escapeHtml(account.email)})</option>`)
     .join('');
-  const hidden = ['client_id', 'redirect_uri', 'response_type', 'scope', 'oauth-provider']
+  const hidden = ['client_id', 'redirect_uri', 'response_type', 'scope', 'oauth-provider', 'state', 'code_challenge', 'code_challenge_method']
     .map((name) => `<input type="hidden" name="${name}" value="${escapeHtml(query.get(name) ?? '')}">`).join('');
   const provider = query.get('oauth-provider');
   sendHtml(response, problem ? 400 : 200, 'Sign in to Kestrav', `<h1>Sign in to Kestrav${provider ? ` with ${escapeHtml(provider)}` : ''}</h1>`
@@ -63,17 +63,28 @@ async function authorize(request: http.IncomingMessage, response: http.ServerRes
   if (query.get('redirect_uri') !== context.accounts.redirectUri) {
     return authorizePage(response, context, query, 'The redirect address is not registered for this client.');
   }
+  // The state ties the answer to the launcher's own request; the challenge, the code to the launcher.
+  const state = query.get('state');
+  if (!state || state.length > 512 || !isCodeChallenge(query.get('code_challenge')) || query.get('code_challenge_method') !== 'S256') {
+    return authorizePage(response, context, query, 'The sign-in request lacks its state or its S256 code challenge.');
+  }
   if (request.method !== 'POST') return authorizePage(response, context, query);
   const account = context.accounts.findAccount(query.get('email') ?? '');
   if (!account) return authorizePage(response, context, query, 'Choose a demo account.');
-  const code = context.accounts.issueCode(account);
-  response.writeHead(302, { Location: `${context.accounts.redirectUri}?code=${encodeURIComponent(code)}` }).end();
+  const code = context.accounts.issueCode(account, query.get('code_challenge')!);
+  response.writeHead(302, { Location: `${context.accounts.redirectUri}?code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}` }).end();
+}
+
+/** The launcher link that ends a browser sign-in. */
+export function signInLink(code: string, state: string): string {
+  return `kestrav-games://login/${encodeURIComponent(code)}?state=${encodeURIComponent(state)}`;
 }
 
 function emitProto(response: http.ServerResponse, url: URL): void {
   const code = url.searchParams.get('code');
-  if (!code) return sendHtml(response, 400, 'Sign-in failed', '<p>The sign-in did not return a code.</p>');
-  const link = `kestrav-games://login/${encodeURIComponent(code)}`;
+  const state = url.searchParams.get('state');
+  if (!code || !state) return sendHtml(response, 400, 'Sign-in failed', '<p>The sign-in did not return a code.</p>');
+  const link = signInLink(code, state);
   sendHtml(response, 200, 'Returning to the launcher',
     `<p>Signed in. Returning to the Kestrav Games Launcher…</p><p><a id="open-launcher" href="${escapeHtml(link)}">Open the launcher</a></p>`
     + `<script>location.href = ${JSON.stringify(link).replace(/</g, '\\u003c')};</script>`);

@@ -6,7 +6,8 @@ import { NodeHttpClient } from '../../network/node/httpClient.js';
 import type { ControllerModules, WindowModule } from '../modules.js';
 import type { ControllerWindowModule } from '../windows/windowModule.js';
 import { servePageConfiguration } from '../pageConfiguration.js';
-import { Authentication } from './authentication.js';
+import { timeScaleOf } from '../../common/timeScale.js';
+import { Authentication, RECONNECT_MS } from './authentication.js';
 
 type WindowsSetup = NonNullable<ControllerModules['windows']>;
 
@@ -52,6 +53,7 @@ export function withAuthentication(inner: WindowsSetup | undefined, deps: Authen
         else context.logger.error('Auth: no sign-out in this build');
       },
       withUser: (user) => deps.reporter()?.withUser(user as never),
+      reconnectMs: RECONNECT_MS / timeScaleOf(context.env),
     });
     context.quit.onBeforeQuit('Auth', () => {
       auth.dispose();

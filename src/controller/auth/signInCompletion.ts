@@ -3,6 +3,7 @@
 // and the account's games with their installation folders and a selection the account can use.
 import { bearerHeaders } from '../../auth/oauth.js';
 import { LauncherError } from '../../common/errors.js';
+import { isRecord } from '../../common/records.js';
 import type { ServiceConfiguration } from '../../network/endpoints.js';
 import { userAgent, type HttpClient } from '../../network/http.js';
 import { storeLoginTokens, tokensOf } from '../../store/loginTokens.js';
@@ -56,5 +57,26 @@ export async function completeSignIn(deps: SignInCompletionDeps, record: SignedI
   deps.withUser?.(record.user);
   const data = await fetchLauncherData(deps, String(tokens.accessToken ?? ''));
   await registerLauncherGames(deps.store, data?.games);
+  // What the top bar shows when the launcher later starts without the servers.
+  await deps.store.dispatch('Launcher/setLoginSetting', ['account', rememberedAccount(record.user)]);
   return data;
+}
+
+/** The account as shown, for a start without the servers: its names and picture, no rights and no tokens. */
+export function rememberedAccount(user: unknown): RememberedAccount | null {
+  if (!isRecord(user)) return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const id = isRecord(user.id) ? user.id : {};
+  const avatar = isRecord(user.avatar) ? user.avatar : {};
+  return {
+    display_name: text(user.display_name) ?? '',
+    id: { display: text(id.display) ?? '', identifier: text(id.identifier) ?? '' },
+    avatar: { image: text(avatar.image) ?? '', accent: text(avatar.accent) ?? '' },
+  };
+}
+
+export interface RememberedAccount {
+  display_name: string;
+  id: { display: string; identifier: string };
+  avatar: { image: string; accent: string };
 }

@@ -1,3 +1,4 @@
+import { channelFromVersion } from '../../common/channels.js';
 import type { LogLevel } from '../../common/logger.js';
 import { userDataDir } from '../../platform/node/paths.js';
 import { publishLogger } from '../hooks.js';
@@ -51,7 +52,7 @@ export function createPageFileLogger(windowId: number, logDir: string): ProcessL
 
 /** The controller's file level after an update check: debug only in alpha builds. */
 export function fileLevelAfterUpdateCheck(buildVersion: string): LogLevel {
-  return buildVersion.includes('-alpha') ? 'debug' : 'info';
+  return channelFromVersion(buildVersion) === 'alpha' ? 'debug' : 'info';
 }
 
 /** Called by each launcher update check that runs the updater. */

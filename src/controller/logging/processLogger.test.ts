@@ -11,6 +11,7 @@ import { MemoryHub } from '../../ipc/memory.js';
 import { PageChannel } from '../../ipc/page.js';
 import { PageLogFiles, servePageLogs } from './pageLogFiles.js';
 import { ProcessLogger } from './processLogger.js';
+import { until } from '../../../test/until.js';
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(path.join(os.tmpdir(), 'kestrav-log-')); });
@@ -135,10 +136,11 @@ describe('controller and page log files', () => {
     const files = new PageLogFiles(dir);
     const known = hub.connectPage();
     const stranger = hub.connectPage();
-    const stop = servePageLogs(new ControllerChannel(hub.controller), files, (pageId) => (pageId === known.pageId ? 7 : undefined));
+    let looked = 0;
+    const stop = servePageLogs(new ControllerChannel(hub.controller), files, (pageId) => (looked++, pageId === known.pageId ? 7 : undefined));
     new PageChannel(known).send('page log event', { level: 'info', text: 'Pausable' });
     new PageChannel(stranger).send('page log event', { level: 'info', text: 'nobody' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => looked === 2, 'both lines to arrive');
     stop();
     await files.closeAll();
     expect(fileLines('app-thread-7.log').map((l) => l.split('] ')[1])).toEqual(['Pausable']);

@@ -3,9 +3,9 @@
 import type { Logger } from '../../common/logger.js';
 import { silentLogger } from '../../common/logger.js';
 import type { Processes } from '../../platform/platform.js';
-import { variant } from '../../update/dbus/codec.js';
-import type { DBusMessage } from '../../update/dbus/codec.js';
-import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../../update/dbus/connection.js';
+import { variant } from '../../dbus/codec.js';
+import type { DBusMessage } from '../../dbus/codec.js';
+import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../../dbus/connection.js';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';

@@ -293,6 +293,9 @@ describe('patch tool runner', () => {
 
   it.each([
     ['a full disk', 'process.exit(28)', undefined, 28],
+    ['a full disk as the tool says it', 'process.exit(24)', undefined, 24],
+    ['a checksum failure', 'process.exit(106)', undefined, 106],
+    ['a tool killed by a signal after it printed 100 %', "process.stdout.write('patch progress: [=====] 100.0%\\r\\n'); setTimeout(() => process.kill(process.pid, 'SIGKILL'), 50)", undefined, 128 + 9],
     ['a tool that cannot start', null, undefined, -99],
     ['a silent tool', 'setTimeout(() => {}, 60000)', 300, -98],
   ])('reports %s with its code', async (_name, body, watchdogMs, code) => {
@@ -349,5 +352,55 @@ describe('patch tool copy', () => {
     expect(path.basename(path.dirname(first))).not.toBe('kestravgameslauncher-hdiffpatch');
     await runner.removeToolCopies();
     expect(existsSync(first)).toBe(false);
+  });
+});
+
+describe('what a page may have patched', () => {
+  it('fetches a patch only over HTTPS or from this machine', async () => {
+    const t = setup();
+    writeFileSync(t.destination, 'kept');
+    await t.page.invoke('patch download request', { unique: 'download-patch-1', url: 'http://cdn.kestrav.example/x.patch', destination: t.destination, availableDiskSpace: -2, manifestSize: 1 });
+    expect(await t.settled).toBe('error');
+    expect(t.logger.text('error')).toContain('delta patch: patch download refused: the content server http://cdn.kestrav.example does not use HTTPS');
+    expect(readFileSync(t.destination, 'utf8')).toBe('kept');
+  });
+
+  it('neither removes nor writes a file outside what the page may write', async () => {
+    const hub = new MemoryHub();
+    const logger = new MemoryLogger();
+    const asked: string[] = [];
+    const downloader = new PatchFileDownloader({ channel: new ControllerChannel(hub.controller), logger, isWine: async () => false, mayWrite: async (_page, target) => { asked.push(target); return false; } });
+    downloader.register();
+    const page = new PageChannel(hub.connectPage());
+    const error = new Promise((resolve) => page.on('patch download error event', resolve));
+    const profile = path.join(mkdtempSync(path.join(tmpdir(), 'kestrav-home-')), '.bashrc');
+    writeFileSync(profile, '# mine\n');
+    await page.invoke('patch download request', { unique: 'download-patch-1', url: `${base}/ok.patch`, destination: profile, availableDiskSpace: -2, manifestSize: 1 });
+    expect(await error).toEqual({ unique: 'download-patch-1' });
+    expect(asked).toEqual([profile]);
+    expect(readFileSync(profile, 'utf8')).toBe('# mine\n');
+    expect(logger.text('warn')).toEqual([`Permissions: refused patch download into ${JSON.stringify(profile)}`]);
+  });
+
+  it('runs only a copy of the launcher\'s own patch tool, on folders the page may write', async () => {
+    const hub = new MemoryHub();
+    const logger = new MemoryLogger();
+    const shipped = path.join(mkdtempSync(path.join(tmpdir(), 'kestrav-src-')), 'hpatchz');
+    writeFileSync(shipped, `#!${process.execPath}\nprocess.exit(0)\n`);
+    const runner = new PatchProcessRunner({ channel: new ControllerChannel(hub.controller), logger, toolPath: shipped, mayWrite: async (_page, target) => !target.startsWith('/etc') });
+    runner.register();
+    const page = new PageChannel(hub.connectPage());
+    const outcomes: Array<[string, number]> = [];
+    page.on('patch complete event', (p) => outcomes.push([p.id, p.code]));
+    page.on('patch error event', (p) => outcomes.push([p.id, p.code]));
+    await expect(page.invoke('patch tool prepare request', '/bin/sh')).rejects.toMatchObject({ code: 'EPERM' });
+    const copy = await page.invoke('patch tool prepare request', shipped);
+    const folder = mkdtempSync(path.join(tmpdir(), 'kestrav-game-'));
+    await page.invoke('patch apply request', { hpatchz: '/bin/sh', oldFile: `${folder}/`, newFile: `${folder}/`, patchFile: `${folder}/diff.patch`, id: 'shell' });
+    await page.invoke('patch apply request', { hpatchz: copy, oldFile: '/etc/', newFile: '/etc/', patchFile: `${folder}/diff.patch`, id: 'etc' });
+    await page.invoke('patch apply request', { hpatchz: copy, oldFile: `${folder}/`, newFile: `${folder}/`, patchFile: `${folder}/diff.patch`, id: 'game' });
+    await expect.poll(() => outcomes.length).toBe(3);
+    expect(Object.fromEntries(outcomes)).toEqual({ shell: -99, etc: -96, game: 0 });
+    await runner.shutdown();
   });
 });

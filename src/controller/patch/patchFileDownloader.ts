@@ -1,11 +1,14 @@
 import { createHash, type Hash } from 'node:crypto';
-import { constants, createReadStream, type WriteStream } from 'node:fs';
+import { constants, createReadStream, rmSync, type WriteStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
+import { PATCH_FILE } from '../../common/installEntries.js';
 import type { Logger } from '../../common/logger.js';
+import { contentAddressProblem } from '../../network/contentAddress.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
-import type { PatchDownloadRequest } from '../../ipc/messages/patch.js';
+import { PATCH_NO_DISK_SPACE, PATCH_OLD_FILE_STUCK, type PatchDownloadRequest } from '../../ipc/messages/patch.js';
 import { CREATE_NEW_FLAGS } from '../../storage/temporaryFile.js';
 import type { PageId } from '../../ipc/wire.js';
 
@@ -46,6 +49,8 @@ export interface PatchFileDownloaderOptions {
   stallTimeoutMs?: number;
   progressIntervalMs?: number;
   now?: () => number;
+  /** Whether the page may have this file written (and an old one removed). */
+  mayWrite?: (pageId: PageId, target: string) => Promise<boolean>;
 }
 
 interface Transfer {
@@ -148,6 +153,19 @@ export class PatchFileDownloader {
     const fail = (code?: number, required?: number) =>
       channel.sendTo(pageId, 'patch download error event', { unique, ...(code !== undefined ? { code } : {}), ...(required !== undefined ? { required } : {}) });
 
+    // Before anything is removed or fetched: the file must be the page's to write, and the
+    // patch must come over HTTPS.
+    if (this.options.mayWrite && !(await this.options.mayWrite(pageId, request.destination).catch(() => false))) {
+      logger.warn(`Permissions: refused patch download into ${JSON.stringify(request.destination)}`);
+      fail();
+      return;
+    }
+    const insecure = contentAddressProblem(String(request.url));
+    if (insecure) {
+      logger.error(`delta patch: patch download refused: ${insecure}`);
+      fail();
+      return;
+    }
     // A part left by a transfer that was cut off is continued; anything else there goes first.
     const resume = request.resume && (request.resume.etag || request.resume.lastModified) ? request.resume : undefined;
     const partSize = resume ? await resumableSize(request.destination, resume.totalBytes) : 0;
@@ -156,7 +174,7 @@ export class PatchFileDownloader {
         await fs.rm(request.destination, { force: true });
       } catch (error) {
         logger.error('delta patch: cannot remove the old patch file', error);
-        fail(60901);
+        fail(PATCH_OLD_FILE_STUCK);
         return;
       }
     }
@@ -274,7 +292,7 @@ export class PatchFileDownloader {
       // The part on disk is not a prefix of what the server has: the next attempt starts over.
       logger.error('delta patch: the server refused to continue the patch download; starting over next time');
       stop();
-      await fs.rm(request.destination, { force: true }).catch(() => {});
+      await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
       ctl.fail();
       return;
     }
@@ -299,7 +317,7 @@ export class PatchFileDownloader {
       if (!range || range.start !== partSize || range.total !== partSize + length || range.total !== request.resume?.totalBytes) {
         logger.error(`delta patch: the server answered a range that does not continue the part on disk (${response.headers['content-range'] ?? 'none'})`);
         stop();
-        await fs.rm(request.destination, { force: true }).catch(() => {});
+        await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
         ctl.fail();
         return;
       }
@@ -311,7 +329,7 @@ export class PatchFileDownloader {
     if (Number.isFinite(available) && available > 0 && required > available && !(await this.options.isWine())) {
       logger.error('Not enough disk space available, Available Disk Space:', available, 'Required Disk Space', required);
       stop();
-      ctl.fail(-10, required);
+      ctl.fail(PATCH_NO_DISK_SPACE, required);
       return;
     }
     if (ctl.isFinished()) return;
@@ -342,7 +360,7 @@ export class PatchFileDownloader {
     if (ctl.isFinished()) {
       // Stopped while the file was being opened: a file made for this transfer goes again.
       await handle.close();
-      if (offset === 0) await fs.rm(request.destination, { force: true }).catch(() => {});
+      if (offset === 0) await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
       return;
     }
     const file = handle.createWriteStream();
@@ -484,4 +502,13 @@ function holdResponse(response: http.IncomingMessage): { release(): { chunks: Bu
       return { chunks, ended, cut };
     },
   };
+}
+
+/** For a program that leaves at once (a second Ctrl-C): the patch file goes, whatever it held. */
+export function removePatchFileSync(installDirectory: string): void {
+  try {
+    rmSync(path.join(installDirectory, PATCH_FILE), { force: true });
+  } catch {
+    // leaving anyway: the next run's download removes it first
+  }
 }

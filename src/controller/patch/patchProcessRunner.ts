@@ -7,7 +7,8 @@ import type { Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
 import { PATCH_STOPPED, type PatchApplyRequest } from '../../ipc/messages/patch.js';
 import type { PageId } from '../../ipc/wire.js';
-import { checkInstallRoot, findUnsafeEntry } from '../installFolder.js';
+import { LauncherError } from '../../common/errors.js';
+import { checkInstallRoot, findUnsafeEntry } from '../installFolderGuard.js';
 import { PatchWatchdog } from './patchWatchdog.js';
 
 /** Starts a program in a pseudo-terminal; node-pty's spawn by default. */
@@ -19,6 +20,10 @@ export interface PatchProcessRunnerOptions {
   spawn?: PtySpawn;
   /** Kill a tool that prints nothing for this long. */
   watchdogMs?: number;
+  /** The shipped patch tool: when given, only copies of it are prepared and run. */
+  toolPath?: string;
+  /** Whether the page may have this folder or file written (the patched folder, the patch file). */
+  mayWrite?: (pageId: PageId, target: string) => Promise<boolean>;
 }
 
 /** The folder to patch (or the installation around it) holds what cannot be made safe to write. */
@@ -95,6 +100,8 @@ export class PatchProcessRunner {
   }
 
   private readonly prepared = new Map<string, Promise<string>>();
+  /** The tool copies made here: the only programs a patch apply request may run. */
+  private readonly copies = new Set<string>();
   private readonly privateDirs: string[] = [];
 
   /**
@@ -103,6 +110,11 @@ export class PatchProcessRunner {
    * name in the shared temporary directory where another user could plant a program.
    */
   prepareTool(toolPath: string): Promise<string> {
+    const shipped = this.options.toolPath;
+    if (shipped !== undefined && (typeof toolPath !== 'string' || path.resolve(toolPath) !== path.resolve(shipped))) {
+      this.options.logger.warn(`Permissions: refused patch tool prepare ${JSON.stringify(toolPath)}: not the launcher's patch tool`);
+      return Promise.reject(new LauncherError(`Not permitted: patch tool prepare ${JSON.stringify(toolPath)}`, 'EPERM'));
+    }
     let copy = this.prepared.get(toolPath);
     if (!copy) {
       copy = (async () => {
@@ -111,6 +123,7 @@ export class PatchProcessRunner {
         const target = path.join(dir, path.basename(toolPath));
         await copyFile(toolPath, target);
         await chmod(target, 0o755);
+        this.copies.add(target);
         return target;
       })();
       this.prepared.set(toolPath, copy);
@@ -194,10 +207,19 @@ export class PatchProcessRunner {
       else channel.sendTo(pageId, 'patch error event', { id: request.id, code });
     };
 
+    if (this.options.toolPath !== undefined && !this.copies.has(request.hpatchz)) {
+      logger.warn(`Permissions: refused patch apply ${JSON.stringify(request.hpatchz)}: not the launcher's patch tool`);
+      finish(-99);
+      return;
+    }
     // The tool writes by name inside the folder and would follow a link it finds there; such a
     // folder is left to the torrent stage, which clears the game's own paths.
     let unsafe: string | null = null;
     try {
+      const mayWrite = this.options.mayWrite;
+      for (const target of mayWrite ? [request.oldFile, request.newFile, request.patchFile] : []) {
+        if (!(await mayWrite!(pageId, target))) throw new Error(`"${target}" is no folder of this page's games`);
+      }
       for (const folder of new Set([request.oldFile, request.newFile])) {
         const trimmed = folder.replace(/[\\/]+$/, '');
         await checkInstallRoot(path.dirname(trimmed));
@@ -253,7 +275,7 @@ export class PatchProcessRunner {
       buffer = pieces.pop() ?? '';
       for (const line of pieces) {
         if (!line.trim()) continue;
-        logger.info(`delta patch: ${line}`);
+        logger.info(`delta patch: ${line.trim()}`);
         const percent = parseProgressLine(line);
         if (percent !== null) channel.sendTo(pageId, 'patch progress event', { id: request.id, percent });
       }
@@ -266,7 +288,9 @@ export class PatchProcessRunner {
       logger.error('patch exited with code: ', exitCode);
       // A tool that finished just before the stop reached it has patched the folder whole.
       const succeeded = exitCode === 0 && !signal;
-      finish(entry.stopRequested && !succeeded ? PATCH_STOPPED : exitCode);
+      // A tool ended by a signal reads exit code 0 here; it is reported as the shell would.
+      const code = signal ? 128 + signal : exitCode;
+      finish(entry.stopRequested && !succeeded ? PATCH_STOPPED : code);
     });
   }
 }

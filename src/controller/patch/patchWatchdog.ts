@@ -5,6 +5,7 @@
 // the pipe closes (the launcher is gone) or its parent changes, it kills their process groups.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Logger } from '../../common/logger.js';
+import { parseProcStat } from '../../storage/processIdentity.js';
 
 // Runs as `node -e`; lines on standard input: "+<pid>" to watch, "-<pid>" to let go.
 // A tool is its own process group (the terminal made it a session leader); the group goes. Where
@@ -15,7 +16,8 @@ const fs = require('fs');
 const pids = new Map();
 const parent = process.ppid;
 let rest = '';
-const started = (pid) => { try { return fs.readFileSync('/proc/' + pid + '/stat', 'utf8').split(') ').pop().split(' ')[19]; } catch { return null; } };
+const parseProcStat = ${parseProcStat.toString()};
+const started = (pid) => { try { return parseProcStat(fs.readFileSync('/proc/' + pid + '/stat', 'utf8'))?.started ?? null; } catch { return null; } };
 const killAll = () => {
   for (const [pid, since] of pids) {
     if (since !== null && started(pid) !== since) continue;

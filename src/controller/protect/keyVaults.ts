@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../common/logger.js';
@@ -31,13 +31,30 @@ function decodeKey(text: string): Buffer | null {
   return key.length === KEY_BYTES ? key : null;
 }
 
-/** Looks the key up, creates and stores one when there is none, and reads it back. */
-async function loadOrCreate(name: string, logger: Logger, lookup: () => Promise<string | null>, store: (encoded: string) => Promise<boolean>): Promise<Buffer | null> {
+/**
+ * Names one launcher profile (its user-data folder) in the keyring, so two profiles never take
+ * each other's key: a profile whose key is replaced can no longer open its own tokens.
+ */
+export function profileId(userDataDir: string): string {
+  return createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
+}
+
+/**
+ * Looks the key up, creates and stores one when there is none, and reads it back. A profile
+ * without its own key takes the one all profiles shared before (`legacy`), so the tokens sealed
+ * with it still open; that entry stays for the other profiles to take as well.
+ */
+async function loadOrCreate(
+  name: string, logger: Logger, lookup: () => Promise<string | null>, store: (encoded: string) => Promise<boolean>, legacy?: () => Promise<string | null>,
+): Promise<Buffer | null> {
   const found = await lookup();
   const existing = found === null ? null : decodeKey(found);
   if (existing) return existing;
   if (found !== null && found.trim() !== '') logger.warn(`protect: the ${name} token key is damaged; a new one replaces it`);
-  if (!(await store(randomBytes(KEY_BYTES).toString('base64')))) return null;
+  const shared = found === '' && legacy ? await legacy() : null;
+  const inherited = shared === null ? null : decodeKey(shared);
+  if (inherited) logger.info(`protect: this profile takes over the ${name} token key all profiles shared`);
+  if (!(await store((inherited ?? randomBytes(KEY_BYTES)).toString('base64')))) return null;
   // Read back what the vault holds, so two writers end up with the same key.
   const stored = await lookup();
   return stored === null ? null : decodeKey(stored);
@@ -46,18 +63,22 @@ async function loadOrCreate(name: string, logger: Logger, lookup: () => Promise<
 /** Linux: the Secret Service (GNOME keyring, KWallet) through libsecret's secret-tool. */
 export class SecretServiceVault implements KeyVault {
   readonly name = 'Secret Service';
-  private readonly attributes = ['application', APPLICATION, 'type', 'token-key'];
+  /** Its own type, so a lookup of the shared key never finds a profile's key. */
+  private readonly attributes: string[];
+  private static readonly SHARED = ['application', APPLICATION, 'type', 'token-key'];
 
   constructor(
-    private readonly options: VaultOptions & { env?: Record<string, string> },
-  ) {}
-
-  loadOrCreateKey(): Promise<Buffer | null> {
-    return loadOrCreate(this.name, this.options.logger, () => this._lookup(), (encoded) => this._store(encoded));
+    private readonly options: VaultOptions & { env?: Record<string, string>; userDataDir: string },
+  ) {
+    this.attributes = ['application', APPLICATION, 'type', 'profile-token-key', 'profile', profileId(options.userDataDir)];
   }
 
-  private async _lookup(): Promise<string | null> {
-    const result = await this.options.run('secret-tool', ['lookup', ...this.attributes], this._runOptions());
+  loadOrCreateKey(): Promise<Buffer | null> {
+    return loadOrCreate(this.name, this.options.logger, () => this._lookup(this.attributes), (encoded) => this._store(encoded), () => this._lookup(SecretServiceVault.SHARED));
+  }
+
+  private async _lookup(attributes: readonly string[]): Promise<string | null> {
+    const result = await this.options.run('secret-tool', ['lookup', ...attributes], this._runOptions());
     if (result.error) {
       this.options.logger.warn(`protect: secret-tool cannot run: ${result.error.message}`);
       return null;
@@ -67,7 +88,8 @@ export class SecretServiceVault implements KeyVault {
   }
 
   private async _store(encoded: string): Promise<boolean> {
-    const result = await this.options.run('secret-tool', ['store', `--label=${LABEL}`, ...this.attributes], { ...this._runOptions(), input: encoded });
+    const label = `${LABEL} (${path.resolve(this.options.userDataDir)})`;
+    const result = await this.options.run('secret-tool', ['store', `--label=${label}`, ...this.attributes], { ...this._runOptions(), input: encoded });
     if (result.error || result.code !== 0) {
       this.options.logger.warn(`protect: the Secret Service refused the token key: ${(result.error?.message ?? result.stderr).trim()}`);
       return false;
@@ -80,18 +102,21 @@ export class SecretServiceVault implements KeyVault {
   }
 }
 
-/** macOS: a generic password in the user's login keychain. */
+/** macOS: a generic password in the user's login keychain, one account per profile. */
 export class KeychainVault implements KeyVault {
   readonly name = 'Keychain';
+  private readonly account: string;
 
-  constructor(private readonly options: VaultOptions) {}
-
-  loadOrCreateKey(): Promise<Buffer | null> {
-    return loadOrCreate(this.name, this.options.logger, () => this._lookup(), (encoded) => this._store(encoded));
+  constructor(private readonly options: VaultOptions & { userDataDir: string }) {
+    this.account = `token-key-${profileId(options.userDataDir)}`;
   }
 
-  private async _lookup(): Promise<string | null> {
-    const result = await this.options.run('security', ['find-generic-password', '-s', APPLICATION, '-a', 'token-key', '-w'], { timeoutMs: this._timeout() });
+  loadOrCreateKey(): Promise<Buffer | null> {
+    return loadOrCreate(this.name, this.options.logger, () => this._lookup(this.account), (encoded) => this._store(encoded), () => this._lookup('token-key'));
+  }
+
+  private async _lookup(account: string): Promise<string | null> {
+    const result = await this.options.run('security', ['find-generic-password', '-s', APPLICATION, '-a', account, '-w'], { timeoutMs: this._timeout() });
     if (result.error) {
       this.options.logger.warn(`protect: security cannot run: ${result.error.message}`);
       return null;
@@ -101,7 +126,7 @@ export class KeychainVault implements KeyVault {
 
   private async _store(encoded: string): Promise<boolean> {
     // Given on standard input so the key never shows in the process list.
-    const command = `add-generic-password -U -s ${APPLICATION} -a token-key -l ${KEYCHAIN_LABEL} -w ${encoded}\n`;
+    const command = `add-generic-password -U -s ${APPLICATION} -a ${this.account} -l ${KEYCHAIN_LABEL} -w ${encoded}\n`;
     const result = await this.options.run('security', ['-i'], { timeoutMs: this._timeout(), input: command });
     if (result.error || result.code !== 0) {
       this.options.logger.warn('protect: the Keychain refused the token key');

@@ -9,7 +9,7 @@ import { nodeProcesses } from '../../platform/node/nodePlatform.js';
 import type { RunOptions, RunResult } from '../../platform/platform.js';
 import { openStateStore } from '../../store/node/openStateStore.js';
 import { PROTECTED_TOKEN_MARKER, noTokenProtection } from '../../store/tokens.js';
-import { DpapiVault, KeychainVault, SecretServiceVault } from './keyVaults.js';
+import { DpapiVault, KeychainVault, SecretServiceVault, profileId } from './keyVaults.js';
 import { SealedTokenProtector } from './sealedTokens.js';
 import { createTokenProtection } from './tokenProtection.js';
 
@@ -57,33 +57,34 @@ describe('Secret Service through a real keyring', () => {
 
   it('creates the key once and finds the same key later', async () => {
     const logger = new MemoryLogger();
-    const first = await new SecretServiceVault({ run: runReal, logger, env: session.env }).loadOrCreateKey();
-    const second = await new SecretServiceVault({ run: runReal, logger, env: session.env }).loadOrCreateKey();
+    const first = await new SecretServiceVault({ run: runReal, logger, env: session.env, userDataDir: userData }).loadOrCreateKey();
+    const second = await new SecretServiceVault({ run: runReal, logger, env: session.env, userDataDir: userData }).loadOrCreateKey();
     expect(first).toHaveLength(32);
     expect(second?.equals(first!)).toBe(true);
   });
 
   it('replaces a damaged key', async () => {
-    const attributes = ['application', 'kestrav-games-launcher', 'type', 'token-key'];
+    const attributes = ['application', 'kestrav-games-launcher', 'type', 'profile-token-key', 'profile', profileId(userData)];
     const damaged = await runReal('secret-tool', ['store', '--label=damaged', ...attributes], { env: session.env, input: 'c2hvcnQ=' });
     expect(damaged.code).toBe(0);
     const logger = new MemoryLogger();
-    const key = await new SecretServiceVault({ run: runReal, logger, env: session.env }).loadOrCreateKey();
+    const key = await new SecretServiceVault({ run: runReal, logger, env: session.env, userDataDir: userData }).loadOrCreateKey();
     expect(key).toHaveLength(32);
     expect(logger.text('warn')).toEqual(['protect: the Secret Service token key is damaged; a new one replaces it']);
     const lookup = await runReal('secret-tool', ['lookup', ...attributes], { env: session.env });
     expect(Buffer.from(lookup.stdout, 'base64').equals(key!)).toBe(true);
   });
 
+  const open = async (directory = userData, run = runReal) =>
+    openStateStore({
+      protector: await createTokenProtection({ logger: new MemoryLogger(), userDataDir: directory, platform: 'linux', env: session.env, run }),
+      logger: new MemoryLogger(),
+      directory,
+      defaults: { platform: 'linux', appDataDir: directory },
+      env: {},
+    });
+
   it('keeps tokens protected in the state file across restarts', async () => {
-    const open = async () =>
-      openStateStore({
-        protector: await createTokenProtection({ logger: new MemoryLogger(), userDataDir: userData, platform: 'linux', env: session.env }),
-        logger: new MemoryLogger(),
-        directory: userData,
-        defaults: { platform: 'linux', appDataDir: userData },
-        env: {},
-      });
     const store = await open();
     store.dispatchSync('Launcher/setLoginSetting', ['accessToken', 'real-access-token']);
     store.dispatchSync('Launcher/setLoginSetting', ['refreshToken', { type: 'token', value: 'real-refresh-token' }]);
@@ -92,6 +93,52 @@ describe('Secret Service through a real keyring', () => {
     expect(text).toContain(PROTECTED_TOKEN_MARKER);
     const again = await open();
     expect(again.getState().Launcher.login).toMatchObject({ accessToken: 'real-access-token', refreshToken: { type: 'token', value: 'real-refresh-token' } });
+  });
+
+  it('keeps two profiles signed in at once, each with its own key', async () => {
+    const portable = path.join(userData, 'portable');
+    const usual = path.join(userData, 'usual');
+    // Both start at the same moment, as two command-line sign-ins do: both find no key, the first
+    // stores its new key and reads it back, and only then does the second store its own.
+    let looked = 0;
+    let bothLooked!: () => void;
+    const lookedUp = new Promise<void>((resolve) => (bothLooked = resolve));
+    let firstReadBack!: () => void;
+    const readBack = new Promise<void>((resolve) => (firstReadBack = resolve));
+    const stored: string[] = [];
+    const ordered = (name: string): typeof runReal => async (file, args, options) => {
+      if (args[0] === 'store') {
+        if (stored.push(name) === 2) await readBack;
+        return runReal(file, args, options);
+      }
+      const result = await runReal(file, args, options);
+      if (!stored.includes(name)) {
+        if (++looked === 2) bothLooked();
+        await lookedUp;
+      } else if (stored[0] === name) {
+        firstReadBack();
+      }
+      return result;
+    };
+    const [a, b] = await Promise.all([open(portable, ordered('portable')), open(usual, ordered('usual'))]);
+    a.dispatchSync('Launcher/setLoginSetting', ['accessToken', 'portable-token']);
+    b.dispatchSync('Launcher/setLoginSetting', ['accessToken', 'usual-token']);
+    const [again, other] = await Promise.all([open(portable), open(usual)]);
+    expect(again.getState().Launcher.login.accessToken).toBe('portable-token');
+    expect(other.getState().Launcher.login.accessToken).toBe('usual-token');
+  });
+
+  it('lets each profile take over the key all profiles shared, so their tokens still open', async () => {
+    const shared = randomBytes(32);
+    const stored = await runReal('secret-tool', ['store', '--label=old', 'application', 'kestrav-games-launcher', 'type', 'token-key'], { env: session.env, input: shared.toString('base64') });
+    expect(stored.code).toBe(0);
+    const sealed = new SealedTokenProtector(shared).protect('kept-token')!;
+    const logger = new MemoryLogger();
+    for (const name of ['first', 'second']) {
+      const key = await new SecretServiceVault({ run: runReal, logger, env: session.env, userDataDir: path.join(userData, name) }).loadOrCreateKey();
+      expect(new SealedTokenProtector(key!).unprotect(sealed)).toBe('kept-token');
+    }
+    expect(logger.text('info')).toEqual(Array(2).fill('protect: this profile takes over the Secret Service token key all profiles shared'));
   });
 });
 
@@ -131,12 +178,15 @@ describe('Keychain (simulated security tool)', () => {
       keychain.set(`${words[words.indexOf('-s') + 1]}/${words[words.indexOf('-a') + 1]}`, words[words.indexOf('-w') + 1]);
       return { code: 0, signal: null, stdout: '', stderr: '' };
     };
-    const vault = new KeychainVault({ run, logger: new MemoryLogger() });
+    const vault = new KeychainVault({ run, logger: new MemoryLogger(), userDataDir: '/home/player/.config/kestrav-games-launcher' });
     const key = await vault.loadOrCreateKey();
     expect(key).toHaveLength(32);
     expect((await vault.loadOrCreateKey())?.equals(key!)).toBe(true);
-    expect(calls[0].args).toEqual(['find-generic-password', '-s', 'kestrav-games-launcher', '-a', 'token-key', '-w']);
-    expect(calls[1].args).toEqual(['-i']);
+    const account = `token-key-${profileId('/home/player/.config/kestrav-games-launcher')}`;
+    expect(calls[0].args).toEqual(['find-generic-password', '-s', 'kestrav-games-launcher', '-a', account, '-w']);
+    // No key of its own: the one all profiles shared is looked for before a new one is made.
+    expect(calls[1].args).toEqual(['find-generic-password', '-s', 'kestrav-games-launcher', '-a', 'token-key', '-w']);
+    expect(calls[2].args).toEqual(['-i']);
     expect(calls.flatMap((c) => c.args).join(' ')).not.toContain(key!.toString('base64'));
   });
 });

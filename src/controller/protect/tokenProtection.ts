@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Logger } from '../../common/logger.js';
 import { nodeProcesses } from '../../platform/node/nodePlatform.js';
 import { noTokenProtection, type TokenProtector } from '../../store/tokens.js';
+import { FileKeyVault, keyFilePath } from './fileVault.js';
 import { DpapiVault, KeychainVault, SecretServiceVault, type KeyVault, type Run } from './keyVaults.js';
 import { SealedTokenProtector } from './sealedTokens.js';
 
@@ -14,6 +15,10 @@ export interface TokenProtectionOptions {
   timeoutMs?: number;
   /** Told why, when tokens cannot be protected (and so are not kept). */
   onUnavailable?: (reason: string) => void;
+  /** Without an answering keyring, keep the key in a private file of the user-data directory. */
+  storeInFile?: boolean;
+  /** Told the file's path when the key lives in it. */
+  onKeyFile?: (file: string) => void;
 }
 
 /** The vault of this operating system. */
@@ -21,8 +26,8 @@ export function vaultFor(options: TokenProtectionOptions): KeyVault {
   const common = { run: options.run ?? nodeProcesses.run, logger: options.logger, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) };
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') return new DpapiVault({ ...common, file: path.join(options.userDataDir, 'token-key.dpapi') });
-  if (platform === 'darwin') return new KeychainVault(common);
-  return new SecretServiceVault({ ...common, ...(options.env ? { env: options.env } : {}) });
+  if (platform === 'darwin') return new KeychainVault({ ...common, userDataDir: options.userDataDir });
+  return new SecretServiceVault({ ...common, userDataDir: options.userDataDir, ...(options.env ? { env: options.env } : {}) });
 }
 
 /** The protector for the state file; without an answering facility tokens are not stored at all. */
@@ -38,13 +43,23 @@ export async function createTokenProtection(options: TokenProtectionOptions, vau
       options.logger.warn(...parts);
     },
   };
-  const facility = vault ?? vaultFor({ ...options, logger });
-  let key: Buffer | null = null;
-  try {
-    key = await facility.loadOrCreateKey();
-  } catch (error) {
-    logger.warn(`protect: ${facility.name} failed:`, error);
+  const keyFile = keyFilePath(options.userDataDir);
+  // The player chose the key file at an earlier sign-in: the tokens are sealed with its key.
+  let key = vault ? null : await new FileKeyVault({ file: keyFile, logger, create: false }).loadOrCreateKey();
+  let facility: KeyVault = new FileKeyVault({ file: keyFile, logger, create: true });
+  if (!key) {
+    facility = vault ?? vaultFor({ ...options, logger });
+    try {
+      key = await facility.loadOrCreateKey();
+    } catch (error) {
+      logger.warn(`protect: ${facility.name} failed:`, error);
+    }
   }
+  if (!key && options.storeInFile && !vault) {
+    facility = new FileKeyVault({ file: keyFile, logger, create: true });
+    key = await facility.loadOrCreateKey();
+  }
+  if (key && facility instanceof FileKeyVault) options.onKeyFile?.(keyFile);
   if (!key) {
     options.onUnavailable?.(reason || `${facility.name} is not available`);
     options.logger.warn(`protect: ${facility.name} is not available; sign-in tokens will not be kept across restarts`);

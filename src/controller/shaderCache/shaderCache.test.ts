@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../common/logger.js';
-import { acceptedGameFolder, clearShaderCaches, systemCacheFolders, type ShaderCacheOptions } from './shaderCache.js';
+import { ControllerChannel } from '../../ipc/controller.js';
+import { MemoryHub } from '../../ipc/memory.js';
+import { PageChannel } from '../../ipc/page.js';
+import { acceptedGameFolder, clearShaderCaches, serveShaderCacheClear, systemCacheFolders, type ShaderCacheOptions } from './shaderCache.js';
 
 let home: string;
 let logger: MemoryLogger;
@@ -93,6 +96,17 @@ describe('clearing', () => {
     const answer = await clearShaderCaches(folder, linux());
     expect(answer.success && answer.results.length).toBe(5);
     expect(logger.text('warn')).toContain(`shader-cache: refusing to clear unexpected pipeline cache path: ${folder}`);
+  });
+
+  it('empties a game folder only for a page that may write there', async () => {
+    const game = path.join(home, 'other-player', 'Saved', 'PipelineCache');
+    fill(game, ['a.bin']);
+    const hub = new MemoryHub();
+    serveShaderCacheClear(new ControllerChannel(hub.controller), { ...linux(), mayClear: async () => false });
+    const answer = await new PageChannel(hub.connectPage()).invoke('shader cache clear request', game);
+    expect(answer.success && answer.results.map((r) => r.path)).not.toContain(game);
+    expect(readdirSync(game)).toEqual(['a.bin']);
+    expect(logger.text('warn')).toContain(`Permissions: refused shader cache clear ${JSON.stringify(game)}; only the system caches are cleared`);
   });
 
   it('counts the entries it could not remove and removes the rest', async () => {

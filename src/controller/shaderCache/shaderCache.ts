@@ -151,6 +151,13 @@ export async function clearShaderCaches(gameFolder: unknown, options: ShaderCach
   }
 }
 
-export function serveShaderCacheClear(channel: ControllerChannel, options: ShaderCacheOptions): () => void {
-  return channel.handle('shader cache clear request', (_sender, gameFolder) => clearShaderCaches(gameFolder, options));
+/** `mayClear`: whether the asking page may have that game folder emptied (one of its installations). */
+export function serveShaderCacheClear(channel: ControllerChannel, options: ShaderCacheOptions & { mayClear?: (pageId: number, folder: string) => Promise<boolean> }): () => void {
+  return channel.handle('shader cache clear request', async (sender, gameFolder) => {
+    if (typeof gameFolder === 'string' && options.mayClear && !(await options.mayClear(sender, gameFolder).catch(() => false))) {
+      options.logger.warn(`Permissions: refused shader cache clear ${JSON.stringify(gameFolder)}; only the system caches are cleared`);
+      return clearShaderCaches(null, options);
+    }
+    return clearShaderCaches(gameFolder, options);
+  });
 }

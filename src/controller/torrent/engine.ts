@@ -17,13 +17,14 @@ import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTrack
 import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
 import { forgetKeptBlocks, keepBlocks, readKeptBlocks, type TorrentIdentity } from './keptBlocks.js';
 import { limitsOf, type NetworkSettingsSource } from './limits.js';
+import { INSECURE_CONTENT, secureHosts } from '../../network/contentAddress.js';
 import { beginRequestProblem } from './request.js';
 import { sizeRequests } from './requestSizing.js';
 import { DownloadRun, type DownloadReports, type DownloadRunEngine } from './run.js';
 import { DISK_IO, MAX_CONNECTIONS_PER_TORRENT, SESSION_FLAGS, TORRENT_FLAGS, sessionSettingsPack, sessionSettingsTable } from './settings.js';
 import { stateText, type PlayerCommand } from './states.js';
 import { buildWebSeedUrl } from './webSeeds.js';
-import { clearFilePaths } from '../installFolder.js';
+import { clearFilePaths } from '../installFolderGuard.js';
 
 export const NO_TORRENT_FILE = 'Failed to parse torrent from all available hosts.';
 
@@ -41,6 +42,8 @@ export interface TorrentEngineOptions {
   timing?: Partial<TorrentTiming>;
   now?: () => number;
   session?: SessionOptions;
+  /** Whether the asking page may have files written in the destination folder. */
+  mayWrite?: (pageId: PageId, folder: string) => Promise<boolean>;
 }
 
 export class TorrentEngine implements EngineContext, DownloadRunEngine {
@@ -133,7 +136,16 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   /** Serves the torrent requests of every page and releases a page's downloads when it goes. */
   attach(channel: ControllerChannel): void {
     this.detach.push(
-      channel.on('torrent begin request', (sender, request) => this.begin(channel, sender, request)),
+      channel.on('torrent begin request', (sender, request) => {
+        const mayWrite = this.options.mayWrite;
+        if (!mayWrite || beginRequestProblem(request)) return this.begin(channel, sender, request);
+        // The session writes whatever the torrent lists below the destination.
+        void mayWrite(sender, request.destination).catch(() => false).then((allowed) => {
+          if (allowed) return this.begin(channel, sender, request);
+          this.logger.warn(`Permissions: refused torrent begin into ${JSON.stringify(request.destination)}`);
+          channel.sendTo(sender, 'torrent error event', { id: request.id, message: `Not permitted: torrent begin ${JSON.stringify(request.destination)}`, code: 'EPERM', fileName: '', lineNumber: '' });
+        });
+      }),
       channel.on('torrent stop request', (_sender, id) => this.stop(id)),
       channel.on('torrent pause request', (_sender, id) => this.pause(id)),
       channel.on('torrent resume request', (_sender, id) => this.resume(id)),
@@ -150,6 +162,15 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
       return;
     }
     const { id } = request;
+    // The torrent file and the web seeds come only from the hosts that use HTTPS.
+    const refused: string[] = [];
+    const hosts = secureHosts([request.cdn.host, ...(request.cdn.alternate ?? [])], (why) => refused.push(why));
+    for (const why of refused) this.logger.error(`libtorrent::begin content server refused: ${why}`);
+    if (hosts.length === 0) {
+      channel.sendTo(sender, 'torrent error event', { id, message: `Refused: ${refused.join('; ')}`, code: INSECURE_CONTENT, fileName: '', lineNumber: '' });
+      return;
+    }
+    request = { ...request, cdn: { ...request.cdn, host: hosts[0], alternate: hosts.slice(1) } };
     this.logger.info('libtorrent::begin', { id, version: request.version, destination: request.destination, type: request.type, branch: request.branch });
     // A download still fetching its torrent file has no handle yet but is just as much running.
     if (this.torrentHandles.get(id) || this.runs.has(id)) {

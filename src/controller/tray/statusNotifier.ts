@@ -2,8 +2,8 @@
 // extension, most others): the item and its menu served on the session bus.
 import path from 'node:path';
 import type { Tray, TrayMenuItem, TrayOptions } from '../../host/windowHost.js';
-import { FLAG_NO_REPLY_EXPECTED, MESSAGE_TYPE, variant, type DBusMessage, type Variant } from '../../update/dbus/codec.js';
-import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../../update/dbus/connection.js';
+import { FLAG_NO_REPLY_EXPECTED, MESSAGE_TYPE, variant, type DBusMessage, type Variant } from '../../dbus/codec.js';
+import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../../dbus/connection.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';

@@ -13,6 +13,10 @@ import { Windows } from './windowModule.js';
 
 export interface WindowModulesOptions {
   pageWork: () => readonly PageWork[];
+  /** The player picked these folders in a page's folder chooser. */
+  folderChosen?: (pageId: number, folders: string[]) => void;
+  /** Whether a page may have the launcher write (or empty) there for it. */
+  mayWrite?: (pageId: number, target: string) => Promise<boolean>;
 }
 
 export function controllerWindowModules(options: WindowModulesOptions): Pick<ControllerModules, 'webContentsSecurity' | 'tray' | 'windows' | 'shaderCache'> {
@@ -69,13 +73,14 @@ export function controllerWindowModules(options: WindowModulesOptions): Pick<Con
       });
       const env = context.env;
       const screenshots = env.KESTRAV_HEADLESS === '1' && Boolean(env.KESTRAV_SCREENSHOT_DIR);
-      context.onReady('WindowRequests', () => void windows.serveHostRequests(screenshots));
+      context.onReady('WindowRequests', () => void windows.serveHostRequests(screenshots, options.folderChosen));
       return windows;
     },
     shaderCache: (context) => {
       serveShaderCacheClear(context.channel, {
         logger: context.logger,
         environment: () => ({ platform: process.platform, env: context.env, home: os.homedir() }),
+        ...(options.mayWrite ? { mayClear: options.mayWrite } : {}),
       });
     },
   };

@@ -1,7 +1,8 @@
 // What a sign-in tells the store: the account's games, missing installation folders of their
 // branches, and a game selection the account can still use.
 import { LauncherError } from '../../common/errors.js';
-import { branchInstallDirectory, gameAction } from '../../common/games.js';
+import { branchInstallDirectory } from '../../common/folderNames.js';
+import { gameAction } from '../../common/games.js';
 import { isUnsafeKey } from '../../store/tree.js';
 import type { RegisteredGameInput, StoreApi } from '../../store/types.js';
 import { isRecord } from '../../common/records.js';

@@ -13,7 +13,7 @@ import type { StoreApi } from '../../store/types.js';
 import type { CrashRecovery } from '../crash/crashRecovery.js';
 import { denyNewWindows } from '../security/webContentsSecurity.js';
 import type { ControllerEvents, WindowModule } from '../modules.js';
-import { isAlive, type WindowSlots } from '../windows.js';
+import { isAlive, type WindowSlots } from '../windowSlots.js';
 import type { Emitter } from '../../host/emitter.js';
 import { runDiagnostics } from './diagnostics.js';
 import {
@@ -156,8 +156,8 @@ export class Windows implements ControllerWindowModule {
   }
 
   /** Serves the window requests that need the host; at ready. */
-  serveHostRequests(screenshots: boolean): () => void {
-    return serveWindowRequests(this.options.channel, this.options.host(), { logger: this.options.logger, screenshots });
+  serveHostRequests(screenshots: boolean, onFolderChosen?: (pageId: number, folders: string[]) => void): () => void {
+    return serveWindowRequests(this.options.channel, this.options.host(), { logger: this.options.logger, screenshots, ...(onFolderChosen ? { onFolderChosen } : {}) });
   }
 
   private serveDiagnostics(): void {

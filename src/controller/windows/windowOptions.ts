@@ -9,20 +9,20 @@ const common = { show: false, center: true, backgroundColor: '#000000' } as cons
 export function loginWindowOptions(icon: string): WindowOptions {
   return {
     ...common, icon, label: 'LoginWindow', title: 'Kestrav Games', width: 520, height: 360, resizable: false,
-    storage: 'ephemeral', bridge: true,
+    storage: 'ephemeral',
   };
 }
 
 export function mainWindowOptions(icon: string): WindowOptions {
   return {
     ...common, icon, label: 'MainWindow', title: 'Kestrav Games', width: 1024, height: 618, minWidth: 1024, minHeight: 618,
-    resizable: true, storage: 'default', bridge: true, backgroundTimers: true,
+    resizable: true, storage: 'default', backgroundTimers: true,
   };
 }
 
 export function workerWindowOptions(icon: string): WindowOptions {
   return {
     ...common, icon, label: 'WorkerWindow', title: 'Kestrav Games Worker', width: 400, height: 400,
-    storage: 'default', bridge: false, backgroundTimers: true, windowless: true,
+    storage: 'default', backgroundTimers: true, windowless: true,
   };
 }

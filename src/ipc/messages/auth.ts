@@ -28,6 +28,8 @@ declare module '../catalogue.js' {
     /** page → controller; answered only for the main window's page. */
     'auth request': Record<string, never>;
     'auth reply': AuthRecordPayload;
+    /** controller → main and worker pages: the account changed while they run (back online). */
+    'auth changed event': AuthRecordPayload;
     /** page → controller: forget the tokens and start again signed out. */
     'sign-out request': Record<string, never>;
   }

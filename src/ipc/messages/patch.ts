@@ -38,11 +38,16 @@ export interface PatchDownloadProgress {
   totalBytes: number;
 }
 
+/** A patch download error: too little disk space for the patch and the files it makes. */
+export const PATCH_NO_DISK_SPACE = -10;
+/** A patch download error: the patch file left by an earlier run cannot be removed. */
+export const PATCH_OLD_FILE_STUCK = 60901;
+
 export interface PatchDownloadError {
   unique: string;
-  /** HTTP status, -10 (too little disk space) or 60901 (old file not removable); absent otherwise. */
+  /** HTTP status, PATCH_NO_DISK_SPACE or PATCH_OLD_FILE_STUCK; absent otherwise. */
   code?: number;
-  /** Bytes needed, with code -10. */
+  /** Bytes needed, with PATCH_NO_DISK_SPACE. */
   required?: number;
 }
 

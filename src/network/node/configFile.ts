@@ -1,6 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { developmentRunDir, packageRoot } from '../../platform/node/paths.js';
+import { LauncherError } from '../../common/errors.js';
+import { lookupMessage } from '../../i18n/lookup.js';
+import { builtInCatalogues } from '../../i18n/node/catalogueFile.js';
 import { ConfigurationError, parseServiceConfiguration, type ServiceConfiguration } from '../endpoints.js';
 
 /** Name of the configuration file in the user-data directory and in development runs. */
@@ -12,8 +15,30 @@ export interface ConfigLocation {
   userDataDir: string;
   /** The one a package ships beside the program; by default in the program's own folder. */
   installedFile?: string;
-  /** Written by the local publisher services for development runs; by default the checkout's. */
-  developmentFile?: string;
+  /**
+   * Written by the local publisher services for development runs; by default the checkout's, and
+   * none (null) for an installed launcher, which never points a player at a development path.
+   */
+  developmentFile?: string | null;
+}
+
+/** The checkout's development file, or null in an installed launcher (which ships no tools). */
+function defaultDevelopmentFile(): string | null {
+  return existsSync(path.join(packageRoot(), 'tools', 'publisher')) ? path.join(developmentRunDir(), CONFIG_FILE_NAME) : null;
+}
+
+/** No configuration file in any place the launcher looks. */
+export class MissingConfigurationError extends LauncherError {
+  constructor(readonly places: readonly string[]) {
+    super(missingText(places), 'ENOCONFIG');
+    this.name = 'MissingConfigurationError';
+  }
+}
+
+function missingText(places: readonly string[]): string {
+  const catalogues = builtInCatalogues();
+  const t = (key: string, params?: Record<string, unknown>) => lookupMessage(catalogues, 'en', key, params);
+  return t('support.config.missing', { places: places.map((place) => `\n  - ${place}`).join(''), variable: CONFIG_ENV });
 }
 
 /**
@@ -27,7 +52,11 @@ export function configurationPath({ env, userDataDir, installedFile, development
   if (existsSync(user)) return user;
   const installed = installedFile ?? path.join(packageRoot(), CONFIG_FILE_NAME);
   if (existsSync(installed)) return installed;
-  return developmentFile ?? path.join(developmentRunDir(), CONFIG_FILE_NAME);
+  const development = developmentFile === undefined ? defaultDevelopmentFile() : developmentFile;
+  if (development !== null && existsSync(development)) return development;
+  // Every place looked, so the player knows where a file would be found.
+  const places = [`${CONFIG_ENV} (not set)`, user, installed, ...(development !== null ? [development] : [])];
+  throw new MissingConfigurationError(places);
 }
 
 export function readServiceConfiguration(file: string): ServiceConfiguration {

@@ -1,5 +1,6 @@
 // Serves the Platform interface to pages over the message channel. Only the methods Platform
-// declares are reachable, each with its arguments checked, so a page gains nothing more.
+// declares are reachable, each with its arguments checked and then put to the permission
+// check, so a page gains nothing more than its screens need.
 import { LauncherError, toErrorRecord } from '../../common/errors.js';
 import { silentLogger, type Logger } from '../../common/logger.js';
 import type { ControllerChannel } from '../../ipc/controller.js';
@@ -81,12 +82,16 @@ function checked(args: unknown[], checks: Check[]): unknown[] {
   return checks.map((check, i) => check(args[i], i));
 }
 
+/** Settles when the page may make the call; fails (with the operation and path named) when not. */
+export type PlatformPermission = (sender: PageId, call: PlatformCall) => Promise<void>;
+
 export interface ServePlatformOptions {
   logger?: Logger;
+  permit: PlatformPermission;
 }
 
 /** Registers the platform request; answers the handler's unregistration. */
-export function servePlatform(channel: ControllerChannel, platform: Platform, options: ServePlatformOptions = {}): () => void {
+export function servePlatform(channel: ControllerChannel, platform: Platform, options: ServePlatformOptions): () => void {
   const logger = options.logger ?? silentLogger;
   let nextHandle = 1;
   const started = new Map<number, { pageId: PageId; process: ProcessHandle }>();
@@ -95,27 +100,32 @@ export function servePlatform(channel: ControllerChannel, platform: Platform, op
     if (typeof request !== 'object' || request === null) throw new LauncherError('Not a platform call', 'EINVAL');
     const { area, method, args } = request;
     const own = (table: object): boolean => typeof method === 'string' && Object.hasOwn(table, method);
+    // Checked in their shape first, so the permission sees exactly what will be carried out.
+    const permitted = async (values: unknown[]): Promise<unknown[]> => {
+      await options.permit(sender, { area, method, args: values });
+      return values;
+    };
     switch (area) {
       case 'fs': {
         if (!own(FS)) break;
         const fn = platform.fs[method as keyof Platform['fs']] as (...a: unknown[]) => Promise<unknown>;
-        return fn.apply(platform.fs, checked(args, FS[method]));
+        return fn.apply(platform.fs, await permitted(checked(args, FS[method])));
       }
       case 'shell': {
         if (!own(SHELL)) break;
         const fn = platform.shell[method as keyof Platform['shell']] as (...a: unknown[]) => Promise<unknown>;
-        return fn.apply(platform.shell, checked(args, SHELL[method]));
+        return fn.apply(platform.shell, await permitted(checked(args, SHELL[method])));
       }
       case 'os':
         if (method === 'osFacts') return platform.osFacts();
         break;
       case 'processes':
         if (method === 'run') {
-          const [file, list, opts] = checked(args, [text, texts, runOptions]) as [string, string[], RunOptions | undefined];
+          const [file, list, opts] = (await permitted(checked(args, [text, texts, runOptions]))) as [string, string[], RunOptions | undefined];
           return platform.processes.run(file, list, opts);
         }
         if (method === 'start') {
-          const [file, list, opts] = checked(args, [text, texts, startOptions]) as [string, string[], StartOptions | undefined];
+          const [file, list, opts] = (await permitted(checked(args, [text, texts, startOptions]))) as [string, string[], StartOptions | undefined];
           const process = await platform.processes.start(file, list, opts);
           const handle = nextHandle++;
           started.set(handle, { pageId: sender, process });
@@ -145,6 +155,7 @@ export function servePlatform(channel: ControllerChannel, platform: Platform, op
       const value = await call(sender, request);
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (error) {
+      // Refusals by permission are logged where they are decided.
       if ((error as { code?: unknown }).code === 'EINVAL' || (error as { code?: unknown }).code === 'ENOSYS') {
         logger.warn(`Platform: refused a call from page ${sender}:`, (error as Error).message);
       }

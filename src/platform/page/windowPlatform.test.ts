@@ -24,7 +24,8 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'kestrav-platform-'));
   hub = new MemoryHub();
   controller = new ControllerChannel(hub.controller);
-  servePlatform(controller, createNodePlatform());
+  // What a page may do is the permission module's, tested on its own; here every call passes.
+  servePlatform(controller, createNodePlatform(), { permit: async () => {} });
   controller.handle('directory picker request', (_sender, start) => ({ canceled: false, filePaths: [start ?? 'none'] }));
   platform = connect().platform;
 });

@@ -10,7 +10,7 @@ import catalogueEn from '../../../resources/catalogue.en.json' with { type: 'jso
 import { BUILD_VERSION } from '../../common/build.js';
 import type { CatalogueSet } from '../../i18n/catalogue.js';
 import { resolveLanguage } from '../../i18n/languages.js';
-import { channelTranslationCache } from '../../i18n/translationCache.js';
+import { channelTranslationCache } from '../../i18n/translationCacheClient.js';
 import { TranslationUpdater } from '../../i18n/translationUpdater.js';
 import { createWindowPageTransport, inLauncherWindow } from '../../ipc/host/pageTransport.js';
 import '../../ipc/messages/logging.js';

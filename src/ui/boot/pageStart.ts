@@ -71,6 +71,11 @@ export async function startPage<S extends StartStore>(options: PageStartOptions<
     appRoot.setAuth(auth);
     options.onAuth?.(auth);
   });
+  // Back online after an offline start: the same account, signed in with the servers.
+  channel.on('auth changed event', (auth) => {
+    appRoot.setAuth(auth);
+    options.onAuth?.(auth);
+  });
   channel.send('worker id request', {});
 
   const reply = await new Promise<MainWindowIdReply>((resolve) => {

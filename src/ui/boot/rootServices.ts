@@ -13,13 +13,7 @@ import type { AppRoot, RootStore } from '../shell/appRoot.js';
 import type { PageConfiguration } from '../../ipc/messages/pageConfiguration.js';
 import type { Roles } from './roles.js';
 
-/** Environment variable: divides the background periods of the page (tests only). */
-export const TIMER_SCALE_VARIABLE = 'KESTRAV_TIMER_SCALE';
-
-export function timeScaleOf(env: Readonly<Record<string, string | undefined>>): number {
-  const scale = Number(env[TIMER_SCALE_VARIABLE]);
-  return Number.isFinite(scale) && scale > 0 ? scale : 1;
-}
+export { TIMER_SCALE_VARIABLE, timeScaleOf } from '../../common/timeScale.js';
 
 export interface RootServiceOptions {
   root: AppRoot;

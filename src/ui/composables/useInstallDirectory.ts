@@ -3,7 +3,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { gameAction } from '../../common/games.js';
 import { pathFor } from '../../common/paths.js';
-import { installFolderName, resolvePickedDirectory } from '../../content/installFolder.js';
+import { installFolderName, resolvePickedDirectory } from '../../content/pickedFolder.js';
 import type { GameSettings } from '../../store/types.js';
 import { useOsFacts } from './useOsFacts.js';
 import { usePageServices } from './usePageServices.js';

@@ -55,6 +55,13 @@ export function mainButton(f: BarFacts): { text: string; action: MainAction | nu
 
 export type OperationLink = 'locate' | 'update' | 'checkForUpdates';
 
+const NEEDS_SERVERS: ReadonlySet<string> = new Set(['install', 'update', 'checkForUpdates', 'scanAndRepair']);
+
+/** Actions that cannot work while Kestrav's servers cannot be reached. */
+export function needsServers(action: string): boolean {
+  return NEEDS_SERVERS.has(action);
+}
+
 export function operationLink(f: Pick<BarFacts, 'hasStage' | 'isInstalled' | 'hasUpdate'>): { text: string; action: OperationLink } | null {
   if (f.hasStage) return null;
   if (!f.isInstalled) return { text: 'bottomBar.operations.locate', action: 'locate' };
@@ -66,7 +73,7 @@ export type OptionAction =
   | 'uninstall' | 'showInExplorer' | 'openGameLogs' | 'createDesktopShortcut' | 'addToSteam'
   | 'scanAndRepair' | 'resetGameSettings' | 'resetShaderCache' | 'sendDiagnostics';
 
-export type OptionEntry = { action: OptionAction; text: string; icon: string } | { separator: true };
+export type OptionEntry = { action: OptionAction; text: string; icon: string; disabled?: boolean } | { separator: true };
 
 const option = (action: OptionAction, icon: string): OptionEntry => ({ action, text: `bottomBar.options.${action}`, icon });
 

@@ -4,6 +4,7 @@ import { ACTIONS, applyChange } from '../../store/actions.js';
 import { createDefaultState } from '../../store/defaults.js';
 import type { StateTree } from '../../store/types.js';
 import { playedText, playGame, recordSession } from './play.js';
+import { until } from '../../../test/until.js';
 
 afterEach(removeScratch);
 
@@ -25,10 +26,6 @@ function memoryStore(build: Build, changes: (tree: StateTree) => void = () => {}
 
 const shown = async () => ({ title: '', maximized: false, minimized: false, visible: true, systemFrame: true });
 const window = { minimize: shown, hide: shown, show: shown, restore: shown, focus: shown, state: shown };
-const until = async (probe: () => boolean) => {
-  while (!probe()) await new Promise((r) => setTimeout(r, 5));
-};
-
 function setup(options: { start?: ReturnType<typeof fakeHandle> | null; manifest?: boolean; trackPlayTime?: boolean } = {}) {
   const build = makeBuild();
   build.file('Fenmarch.sh', '#!/bin/sh\n', 0o755);
@@ -74,10 +71,12 @@ describe('playing from the game page', () => {
 
   it('keeps nothing while the player has the tracking off', async () => {
     const s = setup({ trackPlayTime: false });
-    await s.play();
+    const outcome = await s.play();
+    if (!outcome.started) throw new Error('the game did not start');
     s.handle!.end({ code: 0, signal: null });
     await until(() => s.root.gameProcess === null);
-    await new Promise((r) => setTimeout(r, 20));
+    // The end of the session is handled before this wait ends: it waits on the same exit, after.
+    await outcome.process.exited;
     expect(s.store.sent).toEqual([]);
     expect(s.store.getState().Launcher.playTime).toEqual({});
   });

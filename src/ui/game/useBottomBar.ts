@@ -23,7 +23,7 @@ import { bytesLeft, timeLeft } from '../progress/transfer.js';
 import type { RootManager } from '../shell/appRoot.js';
 import {
   availableBranches, detailLine, hasUpdate as updateIn, isInstalled as installedIn, isLoading as loadingIn, mainButton,
-  operationLink, optionEntries, PlayRequests, secondsLeft, type OptionAction,
+  needsServers, operationLink, optionEntries, PlayRequests, secondsLeft, type OptionAction,
 } from './bottomBarModel.js';
 import { lastPlayedText, playedText, playGame } from './play.js';
 import { useGameServices } from './useGameServices.js';
@@ -73,11 +73,21 @@ export function useBottomBar(props: { manager?: RootManager }) {
   const controlsDisabled = computed(() => hasStage.value || isPlaying.value || isLoading.value);
   const isInstalling = computed(() => general.value?.isInstalling === true);
 
-  const button = computed(() => mainButton({
-    hasStage: hasStage.value, isLoading: isLoading.value, isInstalled: isInstalled.value, hasUpdate: hasUpdate.value, marker: appRoot.gameProcess,
-  }));
-  const link = computed(() => operationLink({ hasStage: hasStage.value, isInstalled: isInstalled.value, hasUpdate: hasUpdate.value }));
-  const options = computed(() => optionEntries({ isInstalled: isInstalled.value, isSteamOS: isSteamOS.value }));
+  // Without the servers nothing is loading any more: what needs them is refused with the reason.
+  const offline = computed(() => appRoot.offline);
+  const offlineReason = computed(() => (offline.value ? 'support.offline.needsServers' : null));
+  const button = computed(() => {
+    const shown = mainButton({
+      hasStage: hasStage.value, isLoading: isLoading.value && !offline.value, isInstalled: isInstalled.value, hasUpdate: hasUpdate.value, marker: appRoot.gameProcess,
+    });
+    return offline.value && shown.action && needsServers(shown.action) ? { ...shown, action: null } : shown;
+  });
+  const link = computed(() => {
+    const shown = operationLink({ hasStage: hasStage.value, isInstalled: isInstalled.value, hasUpdate: hasUpdate.value });
+    return offline.value && shown && needsServers(shown.action) ? null : shown;
+  });
+  const options = computed(() => optionEntries({ isInstalled: isInstalled.value, isSteamOS: isSteamOS.value })
+    .map((entry) => ('action' in entry && offline.value && needsServers(entry.action) ? { ...entry, disabled: true } : entry)));
 
   // Progress ----------------------------------------------------------------------------------
   const data = computed(() => state.value?.data as (StageData & { timeRemaining?: unknown }) | undefined);
@@ -120,7 +130,8 @@ export function useBottomBar(props: { manager?: RootManager }) {
   async function manifestRecord(): Promise<ManifestData | null> {
     const m = manager.value;
     if (!m) return null;
-    return (await m.records.retrieve<ManifestData>('manifest').catch(() => null)) ?? null;
+    // A record that cannot be read is logged with its cause where it is read.
+    return m.records.retrieve<ManifestData>('manifest');
   }
 
   async function shortcutTarget(): Promise<ShortcutTarget | null> {
@@ -378,6 +389,6 @@ export function useBottomBar(props: { manager?: RootManager }) {
   return {
     t: tr, game, descriptor, manager, state, stage, hasStage, isInstalled, isPlaying, isLoading, branches, currentRawBranch, branchName, controlsDisabled,
     button, link, options, bar, detail, isTransfer, estimatedTime, remaining, byteRate, secondsRemaining, playTime,
-    pressMain, pressLink, choose,
+    offline, offlineReason, pressMain, pressLink, choose,
   };
 }

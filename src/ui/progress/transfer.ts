@@ -1,5 +1,6 @@
 // The figures around a running download that every progress display shares: the task-bar
 // fraction, the bytes left and the time left.
+import { binaryByteSize } from '../../content/bytes.js';
 import type { Message } from '../../content/progressText.js';
 
 /** value ÷ max clamped to 0..1; 0 when either is not a finite number or max is not above 0. */
@@ -8,19 +9,10 @@ export function taskbarFraction(value: number, max: number): number {
   return Math.min(1, Math.max(0, value / max));
 }
 
-const LEFT_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
-
 /** size − downloaded, at least 0, in steps of 1024; "not available" without a download. */
 export function bytesLeft(data: { size?: unknown; downloaded?: unknown } | null | undefined): Message {
   if (!data) return { key: 'bottomBar.notAvailable' };
-  let left = Math.max(0, Number(data.size ?? 0) - Number(data.downloaded ?? 0));
-  if (!Number.isFinite(left)) left = 0;
-  let unit = 0;
-  while (left > 1024 && unit < LEFT_UNITS.length - 1) {
-    left /= 1024;
-    unit++;
-  }
-  return { key: 'progress.byteSize', params: { size: left.toFixed(2), unit: LEFT_UNITS[unit] } };
+  return { key: 'progress.byteSize', params: { ...binaryByteSize(Number(data.size ?? 0) - Number(data.downloaded ?? 0)) } };
 }
 
 // Under these limits a duration reads in the smaller unit (45 minutes, then "1 hour"...).

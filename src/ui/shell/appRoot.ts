@@ -101,8 +101,22 @@ export class AppRoot {
 
   setAuth(record: AuthRecordPayload): void {
     const first = this.auth === null;
+    const reconnected = this.auth?.offline === true && record.offline !== true;
     this.auth = record;
     if (first) this.onAuth();
+    else if (reconnected) this.onReconnected();
+  }
+
+  /** Whether the launcher runs without the servers (an offline start on the remembered sign-in). */
+  get offline(): boolean {
+    return this.auth?.offline === true;
+  }
+
+  /** The servers answer again: the checks that failed offline run now. */
+  private onReconnected(): void {
+    if (!this.deps || this.d.isWorker) return;
+    this.d.logger.info('AppRoot: back online; checking the games for updates');
+    for (const manager of Object.values(this.managers)) void this.checkForUpdates(manager.game, true);
   }
 
   private get d(): RootDeps {
@@ -310,7 +324,10 @@ export class AppRoot {
     this.versions[game.key] = pair;
     const state = store.getState();
     await manager.configure(state.Settings, { key: game.key, branch: game.branch }, state.Games[game.key], { ...pair });
-    const installed = await this.d.installedVersion({ key: game.key, branch: game.branch }).catch(() => null);
+    const installed = await this.d.installedVersion({ key: game.key, branch: game.branch }).catch((error: unknown) => {
+      logger.warn(`checkForUpdates: the installed version of ${game.key}/${game.branch} cannot be read; treated as none`, error);
+      return null;
+    });
     this.versions[game.key] = { ...this.versions[game.key], current: installed };
     manager.versions.current = installed;
     logger.info('checkForUpdates', { game, force, allowAutoDownload });

@@ -20,7 +20,7 @@ describe('update period and release branch', () => {
     expect(updatePeriodMs(minutes)).toBe(ms);
   });
 
-  it.each([['1.4.8', 'stable'], ['1.5.0-beta.2', 'beta'], ['1.5.0-alpha', 'alpha']])('%s is %s', (version, branch) => {
+  it.each([['1.4.8', 'stable'], ['1.5.0-beta.2', 'beta'], ['1.5.0-alpha', 'alpha'], ['1.5.0-beta.1-alpha', 'alpha']])('%s is %s', (version, branch) => {
     expect(releaseBranch(version)).toBe(branch);
   });
 });

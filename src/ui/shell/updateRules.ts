@@ -1,4 +1,5 @@
 // The small rules of game update checks and their notices.
+import { channelFromVersion } from '../../common/channels.js';
 import type { Versions } from '../../content/manager.js';
 import type { BranchRecord } from '../../store/types.js';
 
@@ -36,7 +37,6 @@ export function branchFor(target: { branch?: string | null }, remembered: string
 
 /** "beta", "alpha" or "stable", as the version text says. */
 export function releaseBranch(version: string): 'beta' | 'alpha' | 'stable' {
-  if (version.includes('-beta')) return 'beta';
-  if (version.includes('-alpha')) return 'alpha';
-  return 'stable';
+  const channel = channelFromVersion(version);
+  return channel === 'latest' ? 'stable' : channel;
 }

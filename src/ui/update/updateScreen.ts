@@ -1,12 +1,11 @@
 // What the update screen shows for each launcher update state, and its number texts.
+import { binaryByteSize, unitText } from '../../content/bytes.js';
 import type { LauncherUpdateProgress, LauncherUpdateState } from '../../ipc/messages/update.js';
 
 export type UpdateProgress = Pick<LauncherUpdateProgress, 'percent' | 'bytesPerSecond'>;
 
 export const INITIAL_STATE: LauncherUpdateState = 'checking';
 export const INITIAL_PROGRESS: Readonly<UpdateProgress> = Object.freeze({ percent: 0, bytesPerSecond: 0 });
-
-export const RATE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
 export type UpdateAction = 'updateNow' | 'close';
 
@@ -44,14 +43,7 @@ export function leavesScreen(state: LauncherUpdateState): boolean {
 
 /** 1,572,864 gives "1.50 MB"; exactly 1024 stays "1024.00 B". */
 export function readableRate(bytesPerSecond: number): string {
-  let value = Number.isFinite(bytesPerSecond) && bytesPerSecond > 0 ? bytesPerSecond : 0;
-  let unit = 0;
-  // Past the largest unit the value just grows rather than losing its unit.
-  while (value > 1024 && unit < RATE_UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value.toFixed(2)} ${RATE_UNITS[unit]}`;
+  return unitText(binaryByteSize(bytesPerSecond));
 }
 
 export function percentText(percent: number): string {

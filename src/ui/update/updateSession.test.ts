@@ -8,8 +8,6 @@ import type { PageId } from '../../ipc/wire.js';
 import type { UpdateProgress } from './updateScreen.js';
 import { UpdateSession } from './updateSession.js';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 interface Rig {
   session: UpdateSession;
   controller: ControllerChannel;
@@ -20,6 +18,8 @@ interface Rig {
   leaves: () => number;
   channels: string[];
   send(event: LauncherUpdateEvent): void;
+  /** A round trip after everything sent so far: the page has heard all of it once this answers. */
+  flush(): Promise<unknown>;
 }
 
 const sessions: UpdateSession[] = [];
@@ -46,21 +46,23 @@ function rig(answer?: (emit: (event: LauncherUpdateEvent) => void) => void): Rig
       return null;
     });
   }
+  controller.handle('ping', () => null);
+  const channel = new PageChannel(transport);
   const session = new UpdateSession({
-    channel: new PageChannel(transport),
+    channel,
     logger,
     onChange: (state, progress) => seen.push([state, progress]),
     leave: () => (leaves += 1),
   });
   sessions.push(session);
-  return { session, controller, page: transport.pageId, logger, seen, finished: () => finished, leaves: () => leaves, channels, send };
+  return { session, controller, page: transport.pageId, logger, seen, finished: () => finished, leaves: () => leaves, channels, send, flush: () => channel.invoke('ping') };
 }
 
 describe('update session', () => {
   it('hears the "updated" a build without updater sends while handling the request, and leaves once', async () => {
     const r = rig((emit) => emit({ type: 'state', data: 'updated' }));
     r.session.start('beta');
-    await settle();
+    await r.flush();
     expect(r.channels).toEqual(['beta']);
     expect(r.session.state).toBe('updated');
     expect([r.finished(), r.leaves()]).toEqual([1, 1]);
@@ -73,7 +75,7 @@ describe('update session', () => {
     r.send({ type: 'state', data: state });
     r.send({ type: 'state', data: 'error' });
     r.send({ type: 'state', data: 'flatpak-update-available' });
-    await settle();
+    await r.flush();
     expect(r.session.state).toBe(state);
     expect([r.finished(), r.leaves()]).toEqual([1, 1]);
   });
@@ -81,11 +83,11 @@ describe('update session', () => {
   it('logs a check request the controller refuses and waits for its events', async () => {
     const r = rig(); // no handler: the controller answers with an error
     r.session.start('latest');
-    await settle();
+    await r.flush();
     expect(r.logger.text('error').join('\n')).toContain('update check request failed');
     expect([r.session.state, r.leaves()]).toEqual(['checking', 0]);
     r.send({ type: 'state', data: 'error' });
-    await settle();
+    await r.flush();
     expect([r.finished(), r.leaves()]).toEqual([1, 1]);
   });
 
@@ -96,7 +98,7 @@ describe('update session', () => {
     r.send({ type: 'state', data: 'downloading' });
     r.send({ type: 'progress', data: { percent: 42.5, bytesPerSecond: 1_572_864 } });
     r.send({ type: 'state', data: 'flatpak-update-available' });
-    await settle();
+    await r.flush();
     expect(r.seen).toEqual([
       ['checking', { percent: 10, bytesPerSecond: 5 }],
       ['downloading', { percent: 10, bytesPerSecond: 5 }],
@@ -110,12 +112,12 @@ describe('update session', () => {
     const r = rig(() => {});
     r.session.start('latest');
     r.send({ type: 'state', data: 'exploded' as LauncherUpdateState });
-    await settle();
+    await r.flush();
     expect(r.session.state).toBe('checking');
     expect(r.logger.text('warn').join('\n')).toContain('unknown update state');
     r.session.dispose();
     r.send({ type: 'state', data: 'updated' });
-    await settle();
+    await r.flush();
     expect([r.session.state, r.leaves(), r.finished()]).toEqual(['checking', 0, 0]);
   });
 

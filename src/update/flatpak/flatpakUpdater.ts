@@ -8,7 +8,7 @@ import { silentLogger } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
 import type { Processes } from '../../platform/platform.js';
 import { HttpUpdateFeed } from '../appimage/feed.js';
-import type { DBusConnection } from '../dbus/connection.js';
+import type { DBusConnection } from '../../dbus/connection.js';
 import { FLATPAK_INFO_PATH, feedChannel, restartLatest, updateSelf, x11WindowHandle } from './portal.js';
 import type { UpdateProgress, UpdateResult, UpdateSelfOptions } from './portal.js';
 

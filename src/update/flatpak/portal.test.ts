@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../test/until.js';
+import { processStat } from '../../storage/processIdentity.js';
 import {
   RESTART_COMMAND, RESTART_SCRIPT, feedChannel, installedBranch, isFlatpak, overallPercent, portalError,
   restartArguments, restartLatest, x11WindowHandle,
@@ -110,7 +113,12 @@ describe('restartArguments', () => {
       const args = restartArguments({ lockPath: lock, command, env: {} }).slice(1);
       const child = spawn(args[0], args.slice(1), { stdio: 'ignore' });
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-      await new Promise((r) => setTimeout(r, 700));
+      // Two of its pauses seen: it found the lock twice and did not go on.
+      const pauses = new Set<string>();
+      await until(() => {
+        for (const pause of pausesOf(child.pid!)) pauses.add(pause);
+        return pauses.size >= 2;
+      }, 'the script to wait twice on the lock');
       await expect(readFile(marker, 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
       await rm(lock);
       expect(await exited).toBe(0);
@@ -122,6 +130,17 @@ describe('restartArguments', () => {
     }
   });
 });
+
+/** The "sleep" children of a process, each named by id and start time. */
+function pausesOf(parent: number): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = processStat(Number(entry));
+    if (stat?.parent === parent && stat.name === 'sleep') found.push(`${entry}-${stat.started}`);
+  }
+  return found;
+}
 
 describe('isFlatpak', () => {
   it.each([

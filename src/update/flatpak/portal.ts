@@ -3,8 +3,8 @@ import { channelFromFlatpakBranch, channelFromVersion } from '../../common/chann
 import type { ReleaseChannel } from '../../common/channels.js';
 import { LauncherError } from '../../common/errors.js';
 import type { ProcessHandle, Processes } from '../../platform/platform.js';
-import type { DBusMessage } from '../dbus/codec.js';
-import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../dbus/connection.js';
+import type { DBusMessage } from '../../dbus/codec.js';
+import { BUS_INTERFACE, BUS_NAME, BUS_PATH, DBusConnection } from '../../dbus/connection.js';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Flatpak';
 export const PORTAL_PATH = '/org/freedesktop/portal/Flatpak';

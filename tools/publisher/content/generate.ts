@@ -15,7 +15,7 @@ import { ByteStream, Numbers, randomBytesFor } from './prng.js';
 import { PIECE_LENGTH, makeTorrent } from './torrent.js';
 
 /** Bump when the bytes the generator writes for the same arguments change. */
-export const GENERATOR_VERSION = 1;
+export const GENERATOR_VERSION = 2;
 
 export const SUMMARY_FILE = 'content.json';
 

@@ -173,7 +173,8 @@ function layout(game: GameKey, container: Container): Layout {
 function launchScript(name: string, version: string): string {
   return `#!/bin/sh
 # ${name} ${version}: demo build served by the local publisher services.
-# Records how it was started when KESTRAV_DEMO_GAME_LOG names a file, then stays up briefly.
+# Records how it was started when KESTRAV_DEMO_GAME_LOG names a file, then stays up briefly and
+# ends with the status KESTRAV_DEMO_GAME_EXIT names (0 by default).
 # The access token is logged only as a digest of the argument's value, which shows it arrived.
 if [ -n "$KESTRAV_DEMO_GAME_LOG" ]; then
   {
@@ -187,6 +188,7 @@ if [ -n "$KESTRAV_DEMO_GAME_LOG" ]; then
   } >> "$KESTRAV_DEMO_GAME_LOG"
 fi
 sleep "\${KESTRAV_DEMO_GAME_SECONDS:-1}"
+exit "\${KESTRAV_DEMO_GAME_EXIT:-0}"
 `;
 }
 

@@ -4,7 +4,6 @@ import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -13,6 +12,7 @@ import { randomBytesFor } from './prng.js';
 import { parseRange } from './ranges.js';
 import type { ContentServers, FaultRule } from './servers.js';
 import { startContentServers } from './servers.js';
+import { until } from '../../../test/until.js';
 
 let work: string;
 let data: string;
@@ -411,7 +411,8 @@ describe('startContentServers', () => {
     expect(own.servers[0]!.alternates).toEqual([own.servers[1]!.url, own.servers[2]!.url]);
     own.servers[3]!.faults.set({ kind: 'stall' });
     const pending = get(`${own.servers[3]!.url}/game/1.0.0/LinuxNoEditor/big.pak`).catch((e: Error) => e);
-    await sleep(100);
+    // The download is open and stalled when the servers close, not still on its way.
+    await until(() => own.servers[3]!.stats().requests === 1, 'the stalled download to arrive');
     await own.close();
     await pending;
     await expect(get(`${own.servers[0]!.url}/game/1.0.0/LinuxNoEditor.manifest`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
