@@ -12,7 +12,6 @@ import { randomBytesFor } from './prng.js';
 import { parseRange } from './ranges.js';
 import type { ContentServers, FaultRule } from './servers.js';
 import { startContentServers } from './servers.js';
-import { until } from '../../../test/until.js';
 
 let work: string;
 let data: string;
