@@ -102,14 +102,16 @@ describe('kestrav command line', () => {
     const interrupt = async (progress: RegExp) => {
       for (const server of stand.servers) server.faults.set({ kind: 'trickle', bytesPerSecond: 1024 * 1024, path: /LinuxNoEditor\// });
       const child = start(['install', 'grelloch', '--dir', dir]);
-      await until(() => progress.test(child.stdoutSoFar()), { timeoutMs: 60_000 });
+      await until(() => progress.test(child.stdoutSoFar()), { timeoutMs: 60_000 }).catch((e: Error) => {
+        throw new Error(`${e.message}; output so far:\n${child.stdoutSoFar()}`);
+      });
       child.kill('SIGINT');
       const result = await child.output;
       expect(result.code, result.stdout + result.stderr).toBe(130);
       for (const server of stand.servers) server.faults.set(null);
     };
-    await interrupt(/TORRENT [3-9]0%/);
-    await interrupt(/TORRENT [6-9]0%/);
+    await interrupt(/^Downloading\b.* {2}[3-9]\d% {2}/m);
+    await interrupt(/^Downloading\b.* {2}[6-9]\d% {2}/m);
     const last = await kestrav(['install', 'grelloch', '--dir', dir]);
     expect(last.code, last.stdout + last.stderr).toBe(0);
     const manifest = JSON.parse(readFileSync(path.join(dir, 'LauncherCache', 'manifest.json'), 'utf8')).manifest;
