@@ -200,8 +200,8 @@ const quoted = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '
  * One curl process fetching the files one after the other into a folder, on one kept-alive
  * connection. The addresses go in a config file: a long build does not fit a command line.
  */
-export function curlCommand(configFile: string, base: string, files: ReadonlyArray<{ path: string }>, into: string): Command {
-  const lines = ['silent', 'show-error', 'fail', 'create-dirs'];
+export function curlCommand(configFile: string, base: string, files: ReadonlyArray<{ path: string }>, into: string, options: { resume?: boolean } = {}): Command {
+  const lines = ['silent', 'show-error', 'fail', 'create-dirs', ...(options.resume ? ['continue-at = -'] : [])];
   for (const file of files) {
     lines.push(`url = ${quoted(base + file.path.split('/').map(encodeURIComponent).join('/'))}`, `output = ${quoted(path.join(into, ...file.path.split('/')))}`);
   }

@@ -51,9 +51,10 @@ for (const size of SIZES) {
     console.log(`${figures.line(key, `${label}, ${size}`)}; per GiB ${seconds(figures.ms(key) / gib)}, CPU per GiB ${seconds(figures.cpuMs(key) / gib)}`);
   }
   console.log(`growth: ${size}: launcher peak resident memory ${figures.peakMiB(`install ${size}`).toFixed(0)} MiB (target < 250 MiB)`);
-  console.log(ratioLine(`${size} install / 8 curls`, figures.ms(`install ${size}`) / figures.ms(`curl8 ${size}`), 2));
-  console.log(ratioLine(`${size} install / curl`, figures.ms(`install ${size}`) / figures.ms(`curl ${size}`), 1));
-  console.log(ratioLine(`${size} install CPU / curl CPU`, figures.cpuMs(`install ${size}`) / figures.cpuMs(`curl ${size}`), 3));
+  // The larger the build, the less the launcher's own start weighs: its goal is closer to 8 curls.
+  console.log(ratioLine(`${size} install / 8 curls`, figures.ms(`install ${size}`) / figures.ms(`curl8 ${size}`), gib > 4 ? 1.2 : 1.5));
+  console.log(ratioLine(`${size} install / curl`, figures.ms(`install ${size}`) / figures.ms(`curl ${size}`), 0.8));
+  console.log(ratioLine(`${size} install CPU per GiB / curl's`, figures.cpuMs(`install ${size}`) / figures.cpuMs(`curl ${size}`), 1.2));
 }
 if (SIZES.length >= 2) {
   const [small, large] = [SIZES[0]!, SIZES.at(-1)!];

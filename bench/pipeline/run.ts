@@ -55,9 +55,9 @@ try {
   const peak = Math.max(figures.peakMiB('install'), figures.peakMiB('repair'), figures.peakMiB('update'), figures.peakMiB('full'));
   console.log(`pipeline: launcher peak resident memory ${peak.toFixed(0)} MiB (target < 250 MiB: ${peak < 250 ? 'met' : 'NOT met'})`);
   console.log(`pipeline: CPU per GiB: kestrav install ${seconds(figures.cpuMs('install') / gib)}, curl ${seconds(figures.cpuMs('curl') / gib)}`);
-  console.log(ratioLine('install / 8 curls', figures.ms('install') / figures.ms('curl8'), 2));
-  console.log(ratioLine('install / curl', figures.ms('install') / figures.ms('curl'), 1));
-  console.log(ratioLine('install CPU / curl CPU', figures.cpuMs('install') / figures.cpuMs('curl'), 3));
+  console.log(ratioLine('install / 8 curls', figures.ms('install') / figures.ms('curl8'), 1.5));
+  console.log(ratioLine('install / curl', figures.ms('install') / figures.ms('curl'), 0.8));
+  console.log(ratioLine('install CPU / curl CPU', figures.cpuMs('install') / figures.cpuMs('curl'), 1.2));
   console.log(ratioLine('repair (intact) / openssl sha1', figures.ms('repair') / figures.ms('openssl'), 0.5));
   console.log(ratioLine('repair (intact) / 4 sha1sums', figures.ms('repair') / figures.ms('sha1sum4')));
   console.log(ratioLine('update by patch / full download', figures.ms('update') / figures.ms('full')));

@@ -90,7 +90,7 @@ try {
   console.log(figures.line('chromium', 'blank headless Chromium'));
   const mark = (name: string) => median(marks.map((m) => m[name] ?? Number.NaN));
   console.log(`startup: the launcher's own log, after its spawn: steps done ${seconds(mark('store::ready'))}, browser up ${seconds(mark('Window host:'))}, update screen painted ${seconds(mark('LoginWindow: shown'))}`);
-  console.log(ratioLine('start to sign-in page / blank headless Chromium', figures.ms('launcher') / figures.ms('chromium'), 2));
+  console.log(ratioLine('start to sign-in page / blank headless Chromium', figures.ms('launcher') / figures.ms('chromium'), 1.3));
   console.log(`startup: done; ${loadAverage()}`);
 } finally {
   await publisher.close();

@@ -15,6 +15,8 @@ function threadSeconds(): number[] {
 
 const config = JSON.parse(process.argv[2] ?? '{}') as {
   host: string; branch: string; version: string; type: string; destination: string; diskIo?: 'posix' | 'mmap';
+  /** Alternate hosts of the content server, as a game registry lists them. */
+  alternates?: string[];
   /** The player's download limit in KiB/s; none when absent. */
   limitKiB?: number;
   /** Stops the download after this long (a capped download of a large build). */
@@ -41,14 +43,20 @@ function ioCounters(): Record<string, number> {
   return counters;
 }
 
+// KESTRAV_BENCH_LOG=1: the engine's log on standard error, each line with the ms since the start.
+const at0 = performance.now();
+const log = (level: string) => (...parts: unknown[]) => process.stderr.write(`${(performance.now() - at0).toFixed(1)} ${level} ${parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')}\n`);
 const engine = new TorrentEngine({
+  ...(process.env.KESTRAV_BENCH_LOG ? { logger: { error: log('error'), warn: log('warn'), info: log('info'), debug: () => {} } } : {}),
   http: new NodeHttpClient(),
   settings: { current: () => ({ latestUpdateMaxDownloadRate: config.limitKiB ?? 0, peerToPeerMaxUploadRate: 0 }) },
   ...(config.diskIo ? { session: { diskIo: config.diskIo } } : {}),
 });
 // Settings to try against the shipped ones, e.g. KESTRAV_BENCH_EXTRA='{"aio_threads":8}'.
 for (const [name, value] of Object.entries(JSON.parse(process.env.KESTRAV_BENCH_EXTRA ?? '{}') as Record<string, number>)) engine.session.applySetting(name, value);
-engine.targets.set('bench', { cdn: { host: config.host, alternate: [] }, type: config.type, branch: config.branch });
+engine.targets.set('bench', { cdn: { host: config.host, alternate: config.alternates ?? [] }, type: config.type, branch: config.branch });
+// Ctrl-C as the command line takes it: the download stops and keeps what it has.
+process.once('SIGINT', () => engine.stop('bench'));
 // The launcher's engine is up long before a download begins: wait for the word to start, so
 // the benchmark can time the download apart from Node's start-up.
 if (!config.nowait) {
@@ -64,7 +72,7 @@ const result = await new Promise<Record<string, unknown>>((resolve) => {
   engine.start('bench', config.version, config.destination, {
     start: (payload) => (firstState = payload.state),
     update: () => {},
-    finish: (reason) => resolve({ reason }),
+    finish: (reason, totals) => resolve({ reason, fetched: totals?.fetched }),
     error: (payload) => resolve({ error: payload.message, code: payload.code }),
   });
 });
@@ -73,6 +81,6 @@ const insideMs = Date.now() - started;
 const cpu = process.cpuUsage(cpuBefore);
 const ioAfter = ioCounters();
 const io = Object.fromEntries(['rchar', 'wchar', 'syscr', 'syscw'].map((key) => [key, (ioAfter[key] ?? 0) - (ioBefore[key] ?? 0)]));
-process.stdout.write(JSON.stringify({ ...result, firstState, insideMs, cpuMs: (cpu.user + cpu.system) / 1000, userMs: cpu.user / 1000, systemMs: cpu.system / 1000, io, peakResidentKiB: peakResidentKiB(), threads: threadSeconds().slice(0, 10) }) + '\n');
+process.stdout.write(JSON.stringify({ ...result, firstState, startedAt: started, insideMs, cpuMs: (cpu.user + cpu.system) / 1000, userMs: cpu.user / 1000, systemMs: cpu.system / 1000, io, peakResidentKiB: peakResidentKiB(), threads: threadSeconds().slice(0, 10) }) + '\n');
 engine.close();
 process.stdin.destroy();

@@ -6,15 +6,13 @@
 // at the player's limit of 1 MiB/s, the bytes the server sent against the bytes written.
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import {
   alternate, curlCommand, digestCommands, Figures, fresh, header, loadAverage, measure, outRoot, parallelCurls, ratioLine, root, seconds,
   type Command, type Measured,
 } from '../common.js';
+import { bundleEngine } from '../engineBundle.js';
 
 (globalThis as Record<string, unknown>).__BUILD_VERSION__ ??= '0.0.0-bench';
-const here = path.dirname(fileURLToPath(import.meta.url));
 const { generateDemoContent, startContentServers, contentPaths } = await import('../../tools/publisher/content/index.js');
 const { loadTorrentBinding } = await import('../../src/controller/torrent/binding.js');
 
@@ -38,13 +36,8 @@ async function buildOf(size: string) {
   return { dataDir, branch: branch.directory, version, torrentFile, info, files: info.files().map((f) => ({ path: f.path.split('/').slice(1).join('/'), size: f.size })) };
 }
 
-// The engine's process as the launcher ships its code: one bundle, started by plain node.
-const engineMain = path.join(out, 'engine', 'main.mjs');
 rmSync(out, { recursive: true, force: true });
-await build({
-  entryPoints: [path.join(here, 'engineProcess.ts')], outfile: engineMain, bundle: true, platform: 'node', format: 'esm', target: 'node20',
-  packages: 'external', define: { __BUILD_VERSION__: JSON.stringify('0.0.0-bench') }, logLevel: 'warning',
-});
+const engineMain = await bundleEngine(path.join(out, 'engine'));
 
 const big = await buildOf(SIZE);
 const capped = await buildOf(CAPPED_SIZE);
@@ -138,7 +131,7 @@ try {
   console.log(ratioLine('fresh download engine / 8 curls', figures.ms('engine') / figures.ms('curl8'), 2));
   console.log(ratioLine('fresh download engine / aria2c', figures.ms('engine') / figures.ms('aria2c'), 0.5));
   console.log(ratioLine('fresh download CPU engine / curl', figures.cpuMs('engine') / figures.cpuMs('curl'), 3));
-  console.log(ratioLine('intact check engine / openssl sha1', figures.ms('check') / figures.ms('openssl'), 0.5));
+  console.log(ratioLine('intact check engine / openssl sha1', figures.ms('check') / figures.ms('openssl'), 0.3));
   console.log(ratioLine('intact check engine / sha1sum', figures.ms('check') / figures.ms('sha1sum'), 0.5));
   console.log(ratioLine('intact check engine / 4 sha1sums', figures.ms('check') / figures.ms('sha1sum4')));
   console.log(ratioLine('bytes served / bytes written at 1 MiB/s', cap.served / cap.written, 1.05));

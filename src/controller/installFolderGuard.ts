@@ -2,7 +2,7 @@
 // files they write by name and would follow a link planted there (installations on Windows are
 // writable by every user), so links and special files where game files go are removed first,
 // never what they point to, and a hard-linked game file loses its second name.
-import type { Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from '../common/errors.js';
@@ -47,6 +47,19 @@ async function lstatOrNull(file: string): Promise<Stats | null> {
     throw error;
   }
 }
+
+function lstatOrNullSync(file: string): Stats | null {
+  try {
+    return lstatSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+/** Files looked at per turn of the event loop, a few milliseconds' worth. */
+const SYNC_BATCH = 500;
 
 async function eachLimited<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -113,12 +126,19 @@ export async function clearFilePaths(root: string, files: readonly string[], log
   await checkInstallRoot(root);
   const folders = new Map<string, number>();
   const split = files.map(splitRelative);
+  const parents = new Set<string>();
+  const reserved = new Set(LAUNCHER_ENTRIES.map((entry) => entry.toLowerCase()));
   for (const parts of split) {
     // Case does not matter on Windows and macOS file systems.
-    if (LAUNCHER_ENTRIES.some((entry) => entry.toLowerCase() === parts[0].toLowerCase())) {
+    if (reserved.has(parts[0].toLowerCase())) {
       throw new InstallFolderError(`The download would write into the launcher's own "${parts[0]}"`, RESERVED_PATH, path.join(root, parts[0]));
     }
-    for (let depth = 1; depth < parts.length; depth++) folders.set(parts.slice(0, depth).join('/'), depth);
+    if (parts.length > 1) parents.add(parts.slice(0, -1).join('/'));
+  }
+  // Thousands of files share a few folders: each folder's own parents are listed once.
+  for (const parent of parents) {
+    const parts = parent.split('/');
+    for (let depth = 1; depth <= parts.length; depth++) folders.set(parts.slice(0, depth).join('/'), depth);
   }
   if (!(await lstatOrNull(root))) return;
 
@@ -140,14 +160,20 @@ export async function clearFilePaths(root: string, files: readonly string[], log
       gone.add(relative);
     });
   }
-  await eachLimited(split, async (parts) => {
-    const relative = parts.join('/');
-    if (parentGone(relative)) return;
-    const full = path.join(root, ...parts);
-    const stats = await lstatOrNull(full);
-    const kind = stats && kindOf(stats);
-    if (kind) await removeEntry(full, kind, logger);
-  });
+  // The files in short synchronous runs: a thread-pool round trip for each cost ten times the
+  // call itself (20,001 files: 0.5 s against 0.05 s).
+  for (let at = 0; at < split.length; at += SYNC_BATCH) {
+    for (const parts of split.slice(at, at + SYNC_BATCH)) {
+      const relative = parts.join('/');
+      if (parentGone(relative)) continue;
+      // The parts are checked plain names: joined as they are, without path.join's clean-up.
+      const full = root + path.sep + parts.join(path.sep);
+      const stats = lstatOrNullSync(full);
+      const kind = stats && kindOf(stats);
+      if (kind) await removeEntry(full, kind, logger);
+    }
+    if (at + SYNC_BATCH < split.length) await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /**

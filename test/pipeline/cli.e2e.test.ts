@@ -96,6 +96,30 @@ describe('kestrav command line', () => {
     expect(second.stdout).toMatch(/\nInstalled Fenmarch 1\.0\.0 in "[^"]+"; [\d.]+ MB fetched in [\d.]+ s\.\n$/);
   });
 
+  it('goes on from where two Ctrl-Cs stopped an install, fetching the build about once', { timeout: 120_000 }, async () => {
+    const dir = path.join(games, 'grelloch');
+    stand.resetStats();
+    const interrupt = async (progress: RegExp) => {
+      for (const server of stand.servers) server.faults.set({ kind: 'trickle', bytesPerSecond: 1024 * 1024, path: /LinuxNoEditor\// });
+      const child = start(['install', 'grelloch', '--dir', dir]);
+      await until(() => progress.test(child.stdoutSoFar()), { timeoutMs: 60_000 }).catch((e: Error) => {
+        throw new Error(`${e.message}; output so far:\n${child.stdoutSoFar()}`);
+      });
+      child.kill('SIGINT');
+      const result = await child.output;
+      expect(result.code, result.stdout + result.stderr).toBe(130);
+      for (const server of stand.servers) server.faults.set(null);
+    };
+    await interrupt(/^Downloading\b.* {2}[3-9]\d% {2}/m);
+    await interrupt(/^Downloading\b.* {2}[6-9]\d% {2}/m);
+    const last = await kestrav(['install', 'grelloch', '--dir', dir]);
+    expect(last.code, last.stdout + last.stderr).toBe(0);
+    const manifest = JSON.parse(readFileSync(path.join(dir, 'LauncherCache', 'manifest.json'), 'utf8')).manifest;
+    const total = manifest.Files.reduce((sum: number, f: { path: string }) => sum + readFileSync(path.join(dir, 'LinuxNoEditor', f.path)).length, 0);
+    // Manifests and torrent files of three starts come on top of the build's bytes.
+    expect(stand.bytesSent()).toBeLessThan(1.02 * total);
+  });
+
   it('stops a download on Ctrl-C and keeps the installed version', async () => {
     stand.publisher.control.publish('fenmarch', 'production', '1.0.1');
     const dir = path.join(games, 'fenmarch');

@@ -24,6 +24,9 @@ void TorrentHandle::Define(Napi::Env env, Napi::Object exports) {
       InstanceMethod("uploadLimit", &TorrentHandle::UploadLimit),
       InstanceMethod("id", &TorrentHandle::Id),
       InstanceMethod("incompleteFiles", &TorrentHandle::IncompleteFiles),
+      InstanceMethod("flushCache", &TorrentHandle::FlushCache),
+      InstanceMethod("partialPieces", &TorrentHandle::PartialPieces),
+      InstanceMethod("havePieces", &TorrentHandle::HavePieces),
   });
   constructor = new Napi::FunctionReference(Napi::Persistent(fn));
   exports.Set("TorrentHandle", fn);
@@ -165,6 +168,54 @@ Napi::Value TorrentHandle::IncompleteFiles(const Napi::CallbackInfo& info) {
       if (index >= progress.size() || progress[index] < files.file_size(i)) ++incomplete;
     }
     return Napi::Number::New(env, incomplete);
+  });
+}
+
+}  // namespace kestrav
+
+namespace kestrav {
+
+// Writes whatever the disk back-end still holds; the blocks then count as finished.
+Napi::Value TorrentHandle::FlushCache(const Napi::CallbackInfo& info) {
+  GuardVoid(info.Env(), [&] { handle_.flush_cache(); });
+  return info.Env().Undefined();
+}
+
+// The pieces under way: [{piece, blocks, finished: [block index], writing}], finished meaning on
+// disk, writing still on its way there.
+Napi::Value TorrentHandle::PartialPieces(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  return Guard(env, [&]() -> Napi::Value {
+    std::vector<lt::partial_piece_info> queue = handle_.get_download_queue();
+    Napi::Array out = Napi::Array::New(env, queue.size());
+    uint32_t n = 0;
+    for (const lt::partial_piece_info& piece : queue) {
+      Napi::Object entry = Napi::Object::New(env);
+      entry.Set("piece", Napi::Number::New(env, static_cast<int>(piece.piece_index)));
+      entry.Set("blocks", Napi::Number::New(env, piece.blocks_in_piece));
+      Napi::Array finished = Napi::Array::New(env);
+      uint32_t f = 0;
+      int writing = 0;
+      for (int b = 0; b < piece.blocks_in_piece; b++) {
+        if (piece.blocks[b].state == lt::block_info::finished) finished.Set(f++, Napi::Number::New(env, b));
+        else if (piece.blocks[b].state == lt::block_info::writing) writing++;
+      }
+      entry.Set("finished", finished);
+      entry.Set("writing", Napi::Number::New(env, writing));
+      out.Set(n++, entry);
+    }
+    return out;
+  });
+}
+
+// One byte per piece: 1 when the torrent has it (checked or downloaded and verified).
+Napi::Value TorrentHandle::HavePieces(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  return Guard(env, [&]() -> Napi::Value {
+    lt::torrent_status s = handle_.status(lt::torrent_handle::query_pieces);
+    Napi::Uint8Array out = Napi::Uint8Array::New(env, static_cast<size_t>(s.pieces.size()));
+    for (int i = 0; i < s.pieces.size(); i++) out[static_cast<size_t>(i)] = s.pieces.get_bit(lt::piece_index_t(i)) ? 1 : 0;
+    return out;
   });
 }
 

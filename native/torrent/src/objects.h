@@ -23,6 +23,7 @@ class TorrentInfo : public Napi::ObjectWrap<TorrentInfo> {
   Napi::Value NumPieces(const Napi::CallbackInfo& info);
   Napi::Value PieceLength(const Napi::CallbackInfo& info);
   Napi::Value Files(const Napi::CallbackInfo& info);
+  Napi::Value InfoHash(const Napi::CallbackInfo& info);
   std::shared_ptr<const lt::torrent_info> info_;
 };
 
@@ -48,6 +49,9 @@ class TorrentHandle : public Napi::ObjectWrap<TorrentHandle> {
   Napi::Value UploadLimit(const Napi::CallbackInfo& info);
   Napi::Value Id(const Napi::CallbackInfo& info);
   Napi::Value IncompleteFiles(const Napi::CallbackInfo& info);
+  Napi::Value FlushCache(const Napi::CallbackInfo& info);
+  Napi::Value PartialPieces(const Napi::CallbackInfo& info);
+  Napi::Value HavePieces(const Napi::CallbackInfo& info);
   lt::torrent_handle handle_;
 };
 

@@ -47,9 +47,11 @@ std::unique_ptr<lt::disk_interface> PieceWriterConstructor(lt::io_context& ios, 
 #include <condition_variable>
 #include <cstring>
 #include <deque>
+#include <list>
 #include <map>
 #include <mutex>
 #include <thread>
+#include <unordered_set>
 #include <vector>
 
 namespace kestrav {
@@ -64,27 +66,42 @@ lt::storage_error SystemError(int error, lt::file_index_t file, lt::operation_t 
 }
 
 // The open files of one torrent, shared by its jobs so a job outlives the torrent's removal.
+// Only a few stay open: a build of 20,001 files kept every one it wrote open and failed with
+// "Too many open files" under the usual limit of 1,024 descriptors (256 on macOS).
 class FileTable {
  public:
+  static constexpr int kMaxOpen = 64;
+
   FileTable(std::vector<std::string> paths, std::vector<std::int64_t> sizes, std::vector<bool> executable)
-      : paths_(std::move(paths)), sizes_(std::move(sizes)), executable_(std::move(executable)), fds_(paths_.size(), -1), locks_(paths_.size()) {}
+      : paths_(std::move(paths)), sizes_(std::move(sizes)), executable_(std::move(executable)), entries_(paths_.size()), locks_(paths_.size()) {}
 
   // Writes to one file one at a time: the kernel's own lock on a file being written lets the
   // others spin on it meanwhile, which cost more than the writing.
   std::mutex& WriteLock(lt::file_index_t file) { return locks_[static_cast<size_t>(static_cast<int>(file))]; }
   ~FileTable() { Close(); }
 
-  // Opens the file for writing, making its folders; answers the descriptor or a failure.
-  int Open(lt::file_index_t file, lt::storage_error& error) {
+  // Opens the file for writing (making its folders) and holds it open until Release; answers the
+  // descriptor or -1 with the failure.
+  int Acquire(lt::file_index_t file, lt::storage_error& error) {
     std::lock_guard<std::mutex> lock(mutex_);
     const int index = static_cast<int>(file);
-    if (fds_[index] >= 0) return fds_[index];
+    Entry& entry = entries_[index];
+    if (entry.fd >= 0) {
+      entry.users++;
+      recent_.splice(recent_.begin(), recent_, entry.place);
+      return entry.fd;
+    }
+    EvictIdle();
     const std::string& path = paths_[index];
     for (size_t at = path.find('/', 1); at != std::string::npos; at = path.find('/', at + 1)) {
-      if (mkdir(path.substr(0, at).c_str(), 0777) != 0 && errno != EEXIST) {
+      std::string folder = path.substr(0, at);
+      // Thousands of small files share a few folders: each is made once, not once per file.
+      if (made_.count(folder)) continue;
+      if (mkdir(folder.c_str(), 0777) != 0 && errno != EEXIST) {
         error = SystemError(errno, file, lt::operation_t::mkdir);
         return -1;
       }
+      made_.insert(std::move(folder));
     }
     // A link where a game file belongs is never written through.
     const int fd = open(path.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | O_NOFOLLOW, 0666);
@@ -92,41 +109,78 @@ class FileTable {
       error = SystemError(errno, file, lt::operation_t::file_open);
       return -1;
     }
-    struct stat st;
-    if (fstat(fd, &st) != 0) {
-      error = SystemError(errno, file, lt::operation_t::file_stat);
-      close(fd);
-      return -1;
+    if (!entry.prepared) {
+      struct stat st;
+      if (fstat(fd, &st) != 0) {
+        error = SystemError(errno, file, lt::operation_t::file_stat);
+        close(fd);
+        return -1;
+      }
+      // The file gets the torrent's size, as the library gives a file it opens for writing: an
+      // older version's longer file would otherwise keep its tail.
+      if (st.st_size != sizes_[index] && ftruncate(fd, sizes_[index]) != 0) {
+        error = SystemError(errno, file, lt::operation_t::file_truncate);
+        close(fd);
+        return -1;
+      }
+      if (executable_[index] && (st.st_mode & 0111) == 0) {
+        // Executable wherever it is readable, as the library makes such files.
+        fchmod(fd, st.st_mode | ((st.st_mode & 0444) >> 2));
+      }
+      entry.prepared = true;
     }
-    // The file gets the torrent's size, as the library gives a file it opens for writing: an older
-    // version's longer file would otherwise keep its tail.
-    if (st.st_size != sizes_[index] && ftruncate(fd, sizes_[index]) != 0) {
-      error = SystemError(errno, file, lt::operation_t::file_truncate);
-      close(fd);
-      return -1;
-    }
-    if (executable_[index] && (st.st_mode & 0111) == 0) {
-      // Executable wherever it is readable, as the library makes such files.
-      fchmod(fd, st.st_mode | ((st.st_mode & 0444) >> 2));
-    }
-    fds_[index] = fd;
+    entry.fd = fd;
+    entry.users = 1;
+    recent_.push_front(index);
+    entry.place = recent_.begin();
     return fd;
+  }
+
+  const std::string& Path(lt::file_index_t file) const { return paths_[static_cast<size_t>(static_cast<int>(file))]; }
+
+  void Release(lt::file_index_t file) {
+    std::lock_guard<std::mutex> lock(mutex_);
+    Entry& entry = entries_[static_cast<size_t>(static_cast<int>(file))];
+    if (entry.users > 0) entry.users--;
   }
 
   void Close() {
     std::lock_guard<std::mutex> lock(mutex_);
-    for (int& fd : fds_) {
-      if (fd >= 0) close(fd);
-      fd = -1;
+    for (Entry& entry : entries_) {
+      if (entry.fd >= 0) close(entry.fd);
+      entry.fd = -1;
+      entry.users = 0;
     }
+    recent_.clear();
   }
 
  private:
+  struct Entry {
+    int fd = -1;
+    int users = 0;
+    bool prepared = false;
+    std::list<int>::iterator place;
+  };
+
+  // Closes the least recently used files nobody is writing, down to the limit's last free place.
+  void EvictIdle() {
+    for (auto it = recent_.end(); static_cast<int>(recent_.size()) >= kMaxOpen && it != recent_.begin();) {
+      --it;
+      Entry& entry = entries_[static_cast<size_t>(*it)];
+      if (entry.users > 0) continue;
+      close(entry.fd);
+      entry.fd = -1;
+      it = recent_.erase(it);
+    }
+  }
+
   std::mutex mutex_;
   const std::vector<std::string> paths_;
   const std::vector<std::int64_t> sizes_;
   const std::vector<bool> executable_;
-  std::vector<int> fds_;
+  std::vector<Entry> entries_;
+  std::list<int> recent_;
+  std::unordered_set<std::string> made_;
   std::vector<std::mutex> locks_;
 };
 
@@ -150,6 +204,41 @@ struct Job {
   lt::storage_error error;
 };
 
+// A piece to read back from disk and hash; `ok` is false when any part could not be read whole.
+struct ReadJob {
+  std::shared_ptr<FileTable> files;
+  std::vector<Slice> slices;
+  int size = 0;
+  bool ok = false;
+  lt::sha1_hash digest;
+};
+
+void RunRead(ReadJob& job) {
+  // Pad files read as zeros, as the library gives them.
+  std::unique_ptr<char[]> bytes(new char[static_cast<size_t>(job.size)]());
+  for (const Slice& slice : job.slices) {
+    const int fd = open(job.files->Path(slice.file).c_str(), O_RDONLY | O_CLOEXEC | O_NOFOLLOW);
+    if (fd < 0) return;
+    char* data = bytes.get() + slice.from;
+    std::int64_t left = slice.length;
+    std::int64_t at = slice.offset;
+    while (left > 0) {
+      const ssize_t got = pread(fd, data, static_cast<size_t>(left), at);
+      if (got < 0 && errno == EINTR) continue;
+      if (got <= 0) break;
+      data += got;
+      at += got;
+      left -= got;
+    }
+    close(fd);
+    if (left > 0) return;
+  }
+  lt::hasher hasher;
+  hasher.update(bytes.get(), job.size);
+  job.digest = hasher.final();
+  job.ok = true;
+}
+
 void RunJob(Job& job) {
   if (job.hash) {
     lt::hasher hasher;
@@ -157,23 +246,29 @@ void RunJob(Job& job) {
     job.digest = hasher.final();
   }
   for (const Slice& slice : job.slices) {
-    const int fd = job.files->Open(slice.file, job.error);
+    const int fd = job.files->Acquire(slice.file, job.error);
     if (fd < 0) return;
-    std::lock_guard<std::mutex> lock(job.files->WriteLock(slice.file));
-    const char* data = job.bytes.get() + slice.from;
-    std::int64_t left = slice.length;
-    std::int64_t at = slice.offset;
-    while (left > 0) {
-      const ssize_t written = pwrite(fd, data, static_cast<size_t>(left), at);
-      if (written < 0 && errno == EINTR) continue;
-      if (written <= 0) {
-        job.error = SystemError(written < 0 ? errno : ENOSPC, slice.file, lt::operation_t::file_write);
-        return;
+    bool failed = false;
+    {
+      std::lock_guard<std::mutex> lock(job.files->WriteLock(slice.file));
+      const char* data = job.bytes.get() + slice.from;
+      std::int64_t left = slice.length;
+      std::int64_t at = slice.offset;
+      while (left > 0) {
+        const ssize_t written = pwrite(fd, data, static_cast<size_t>(left), at);
+        if (written < 0 && errno == EINTR) continue;
+        if (written <= 0) {
+          job.error = SystemError(written < 0 ? errno : ENOSPC, slice.file, lt::operation_t::file_write);
+          failed = true;
+          break;
+        }
+        data += written;
+        at += written;
+        left -= written;
       }
-      data += written;
-      at += written;
-      left -= written;
     }
+    job.files->Release(slice.file);
+    if (failed) return;
   }
 }
 
@@ -276,6 +371,7 @@ class PieceWriter final : public lt::disk_interface {
         pending->second.push_back(std::move(handler));
         return;
       }
+      if (storage.pieces.count(piece) == 0 && storage.writing.count(piece) == 0 && ReadAndHash(index, storage, piece, flags, handler)) return;
     }
     // Not gathered whole: what was gathered goes to disk, then the library reads the piece back.
     WhenWritten(index, piece, [this, index, piece, v2, flags, handler = std::move(handler)]() mutable {
@@ -466,6 +562,8 @@ class PieceWriter final : public lt::disk_interface {
         auto after = std::move(storage.afterAll);
         for (auto& next : after) next();
       }
+      // Whatever waited for this write may have given the library's back-end a job.
+      inner_->submit_jobs();
     }
     if (queued_ <= QueueLimit() / 2 && !observers_.empty()) {
       auto observers = std::move(observers_);
@@ -474,6 +572,49 @@ class PieceWriter final : public lt::disk_interface {
         if (observer) observer->on_disk();
       }
     }
+  }
+
+  // The check of files on disk: the piece read with one call per file slice and hashed on the
+  // workers, where the library reads it 16 KiB at a time through its file pool (a build of
+  // 20,001 files: one open and read per file instead of 86,000 reads). Anything unusual (a missing
+  // or short file, a link) goes back to the library, whose answer the check relies on.
+  bool ReadAndHash(lt::storage_index_t index, Storage& storage, lt::piece_index_t pieceIndex, lt::disk_job_flags_t flags, HashHandler& handler) {
+    if (pieceIndex < lt::piece_index_t(0) || pieceIndex >= storage.layout->end_piece()) return false;
+    const int size = storage.layout->piece_size(pieceIndex);
+    auto job = std::make_shared<ReadJob>();
+    job->files = storage.files;
+    job->size = size;
+    int from = 0;
+    for (const lt::file_slice& s : storage.layout->map_block(pieceIndex, 0, size)) {
+      if (storage.layout->file_flags(s.file_index) & lt::file_storage::flag_symlink) return false;
+      if (!storage.layout->pad_file_at(s.file_index)) job->slices.push_back({s.file_index, s.offset, from, static_cast<int>(s.size)});
+      from += static_cast<int>(s.size);
+    }
+    storage.jobs++;
+    Enqueue([this, job, index, pieceIndex, flags, handler = std::move(handler)]() mutable {
+      RunRead(*job);
+      boost::asio::post(ios_, [this, job, index, pieceIndex, flags, handler = std::move(handler)]() mutable {
+        auto found = storages_.find(index);
+        if (found == storages_.end()) {
+          handler(pieceIndex, lt::sha1_hash(), lt::storage_error(lt::error_code(boost::asio::error::operation_aborted)));
+          return;
+        }
+        if (job->ok) {
+          handler(pieceIndex, job->digest, lt::storage_error());
+        } else {
+          inner_->async_hash(index, pieceIndex, lt::span<lt::sha256_hash>(), flags, std::move(handler));
+        }
+        Storage& storage = found->second;
+        if (--storage.jobs == 0) {
+          auto after = std::move(storage.afterAll);
+          for (auto& next : after) next();
+        }
+        // The library's back-end runs what it was given only when told to; the library told it
+        // long ago, when it gave us the job.
+        inner_->submit_jobs();
+      });
+    });
+    return true;
   }
 
   // Runs `next` once the piece's gathered bytes are on disk.

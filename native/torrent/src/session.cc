@@ -207,6 +207,39 @@ class Session : public Napi::ObjectWrap<Session> {
       }
     }
     atp.flags = flags;
+    // What an earlier check found whole, and blocks of other pieces already on disk: the library
+    // takes both as they are and fetches only the rest (a piece is still verified once complete).
+    if (options.Get("havePieces").IsTypedArray()) {
+      Napi::Uint8Array have = options.Get("havePieces").As<Napi::Uint8Array>();
+      const int pieces = atp.ti->num_pieces();
+      atp.have_pieces.resize(pieces, false);
+      for (int i = 0; i < pieces && static_cast<size_t>(i) < have.ElementLength(); i++) {
+        if (have[static_cast<size_t>(i)]) atp.have_pieces.set_bit(lt::piece_index_t(i));
+      }
+    }
+    if (options.Get("unfinishedPieces").IsArray()) {
+      Napi::Array list = options.Get("unfinishedPieces").As<Napi::Array>();
+      const int perPiece = (atp.ti->piece_length() + lt::default_block_size - 1) / lt::default_block_size;
+      for (uint32_t i = 0; i < list.Length(); i++) {
+        if (!list.Get(i).IsObject()) continue;
+        Napi::Object entry = list.Get(i).As<Napi::Object>();
+        if (!entry.Get("piece").IsNumber() || !entry.Get("blocks").IsArray()) continue;
+        const int piece = entry.Get("piece").As<Napi::Number>().Int32Value();
+        if (piece < 0 || piece >= atp.ti->num_pieces()) continue;
+        const int inPiece = (atp.ti->piece_size(lt::piece_index_t(piece)) + lt::default_block_size - 1) / lt::default_block_size;
+        lt::bitfield blocks(perPiece, false);
+        Napi::Array indices = entry.Get("blocks").As<Napi::Array>();
+        bool any = false;
+        for (uint32_t b = 0; b < indices.Length(); b++) {
+          if (!indices.Get(b).IsNumber()) continue;
+          const int block = indices.Get(b).As<Napi::Number>().Int32Value();
+          if (block < 0 || block >= inPiece) continue;
+          blocks.set_bit(block);
+          any = true;
+        }
+        if (any) atp.unfinished_pieces[lt::piece_index_t(piece)] = std::move(blocks);
+      }
+    }
     atp.trackers.clear();
     atp.url_seeds.clear();
     return Guard(env, [&]() -> Napi::Value {

@@ -14,6 +14,7 @@ void TorrentInfo::Define(Napi::Env env, Napi::Object exports) {
       InstanceMethod("numPieces", &TorrentInfo::NumPieces),
       InstanceMethod("pieceLength", &TorrentInfo::PieceLength),
       InstanceMethod("files", &TorrentInfo::Files),
+      InstanceMethod("infoHash", &TorrentInfo::InfoHash),
   });
   constructor = new Napi::FunctionReference(Napi::Persistent(fn));
   exports.Set("TorrentInfo", fn);
@@ -59,6 +60,18 @@ Napi::Value TorrentInfo::NumPieces(const Napi::CallbackInfo& info) {
 
 Napi::Value TorrentInfo::PieceLength(const Napi::CallbackInfo& info) {
   return Napi::Number::New(info.Env(), info_->piece_length());
+}
+
+// The torrent's identity (its info section's SHA-1, in hexadecimal).
+Napi::Value TorrentInfo::InfoHash(const Napi::CallbackInfo& info) {
+  static const char digits[] = "0123456789abcdef";
+  const lt::sha1_hash hash = info_->info_hashes().v1;
+  std::string text;
+  for (const char byte : hash) {
+    text += digits[(static_cast<unsigned char>(byte) >> 4) & 0xf];
+    text += digits[static_cast<unsigned char>(byte) & 0xf];
+  }
+  return Napi::String::New(info.Env(), text);
 }
 
 // The payload files (padding files left out) with their paths inside the save path and sizes.

@@ -51,6 +51,28 @@ export interface NativeHandle {
   id(): number;
   /** Payload files not whole on disk (piece granularity). */
   incompleteFiles(): number;
+  /** Writes what the disk back-end still holds; its blocks then count as finished. */
+  flushCache(): void;
+  /** The pieces under way: blocks on disk (`finished`) and blocks still being written. */
+  partialPieces(): NativePartialPiece[];
+  /** One byte per piece, 1 where the torrent has it. */
+  havePieces(): Uint8Array;
+}
+
+export interface NativePartialPiece {
+  piece: number;
+  /** Blocks in the piece. */
+  blocks: number;
+  /** Indices of the blocks on disk. */
+  finished: number[];
+  /** Blocks received and on their way to disk. */
+  writing: number;
+}
+
+/** Blocks of one piece already on disk. */
+export interface KeptPiece {
+  piece: number;
+  blocks: number[];
 }
 
 export interface NativeTorrentInfo {
@@ -60,6 +82,8 @@ export interface NativeTorrentInfo {
   numPieces(): number;
   pieceLength(): number;
   files(): Array<{ path: string; size: number }>;
+  /** The SHA-1 of the info section, in hexadecimal. */
+  infoHash(): string;
 }
 
 export interface AddTorrentOptions {
@@ -69,6 +93,10 @@ export interface AddTorrentOptions {
   downloadLimit: number;
   uploadLimit: number;
   flags: string[];
+  /** Pieces a check just found whole (one byte per piece); given with `unfinishedPieces`, no check runs again. */
+  havePieces?: Uint8Array;
+  /** Blocks of other pieces already on disk; only the rest of each piece is fetched. */
+  unfinishedPieces?: KeptPiece[];
 }
 
 export interface NativeAlert {

@@ -75,4 +75,9 @@ export interface EngineContext {
   now(): number;
   /** Ends the download with a failure (removes the torrent, reports the error). */
   failDownload(id: string, error: Error): void;
+  /**
+   * Once checked: gives the torrent back to the session with the blocks an earlier, stopped
+   * download kept, so they are not fetched again. Answers the handle to go on with.
+   */
+  takeKeptBlocks(id: string): NativeHandle | undefined;
 }

@@ -8,13 +8,14 @@ import type {
 } from '../../ipc/messages/torrent.js';
 import { DUPLICATE_CODE, DUPLICATE_MESSAGE } from '../../ipc/messages/torrent.js';
 import type { PageId } from '../../ipc/wire.js';
-import type { NativeErrorCode, NativeHandle, NativeSession, NativeStatus, SessionOptions, TorrentBinding } from './binding.js';
+import type { KeptPiece, NativeErrorCode, NativeHandle, NativeSession, NativeStatus, NativeTorrentInfo, SessionOptions, TorrentBinding } from './binding.js';
 import { loadTorrentBinding } from './binding.js';
 import { drainAlerts, STATE_ALERTS, type AlertHandlers } from './alerts.js';
 import { SeedFaults } from './seedFaults.js';
 import { applyLimits, runConfidenceCheck, tuneForLimit } from './confidence.js';
 import { DEFAULT_TIMING, type DownloadTarget, type EngineContext, type HangTracker, type TorrentTiming } from './context.js';
 import { attemptFailover, detectHangingTorrent, resumeWithWebSeeds } from './failover.js';
+import { forgetKeptBlocks, keepBlocks, readKeptBlocks, type TorrentIdentity } from './keptBlocks.js';
 import { limitsOf, type NetworkSettingsSource } from './limits.js';
 import { INSECURE_CONTENT, secureHosts } from '../../network/contentAddress.js';
 import { beginRequestProblem } from './request.js';
@@ -57,6 +58,14 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   readonly torrentIds = new Map<string, number>();
   readonly torrentErrors = new Map<string, NativeErrorCode>();
   readonly seedFaults = new SeedFaults();
+  /** Blocks an earlier, stopped download of the same torrent left on disk, until the check ends. */
+  readonly keptBlocks = new Map<string, KeptPiece[]>();
+  /** What each download added to the session, to add it again. */
+  private readonly added = new Map<string, { info: NativeTorrentInfo; destination: string; identity: TorrentIdentity }>();
+  /** Downloads putting what they have on disk before they stop. */
+  private readonly stopping = new Set<string>();
+  /** Each torrent file parsed once: 20 ms a time for a build of 20,001 files. */
+  private readonly parsed = new WeakMap<Uint8Array, NativeTorrentInfo>();
   readonly alertHandlers: AlertHandlers = {
     diskFull: (torrent) => this.diskFullTorrents.add(torrent),
     seedFault: (torrent, fault) => {
@@ -215,29 +224,72 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
 
   /** The session writes through whatever it finds at the torrent's paths; those are made plain first. */
   async prepareDestination(bytes: Uint8Array, destination: string): Promise<void> {
-    const files = new this.library.TorrentInfo(bytes).files().map((file) => file.path);
+    const files = this.parse(bytes).files().map((file) => file.path);
     await clearFilePaths(destination, files, this.logger);
   }
 
   addTorrent(id: string, bytes: Uint8Array, destination: string): { handle: NativeHandle; size: number } {
     this.logger.info('libtorrent::start', 'torrentBuffer', bytes.byteLength);
-    const info = new this.library.TorrentInfo(bytes);
+    const info = this.parse(bytes);
     const size = info.totalSize();
     this.logger.info('libtorrent::start', 'torrentSize', size);
     const limits = limitsOf(this.settings);
     sizeRequests(this.session, limits.download);
     tuneForLimit(this, limits.download);
-    const handle = this.session.addTorrent(info, {
-      savePath: destination,
-      storage: 'sparse',
-      maxConnections: MAX_CONNECTIONS_PER_TORRENT,
-      downloadLimit: limits.download,
-      uploadLimit: limits.upload,
-      flags: TORRENT_FLAGS,
-    });
+    const handle = this.session.addTorrent(info, this.addOptions(destination, TORRENT_FLAGS));
     this.torrentHandles.set(id, handle);
     this.torrentIds.set(id, handle.id());
+    this.added.set(id, { info, destination, identity: identityOf(info) });
     return { handle, size };
+  }
+
+  private parse(bytes: Uint8Array): NativeTorrentInfo {
+    let info = this.parsed.get(bytes);
+    if (!info) this.parsed.set(bytes, (info = new this.library.TorrentInfo(bytes)));
+    return info;
+  }
+
+  private addOptions(destination: string, flags: string[]) {
+    const limits = limitsOf(this.settings);
+    return { savePath: destination, storage: 'sparse' as const, maxConnections: MAX_CONNECTIONS_PER_TORRENT, downloadLimit: limits.download, uploadLimit: limits.upload, flags };
+  }
+
+  async loadKeptBlocks(id: string, bytes: Uint8Array, destination: string): Promise<void> {
+    const kept = await readKeptBlocks(destination, identityOf(this.parse(bytes)), this.logger);
+    if (kept.length > 0) this.keptBlocks.set(id, kept);
+  }
+
+  forgetKeptBlocks(destination: string): void {
+    forgetKeptBlocks(destination).catch((error: unknown) => this.logger.warn('libtorrent::keptBlocks', error instanceof Error ? error.message : String(error)));
+  }
+
+  takeKeptBlocks(id: string): NativeHandle | undefined {
+    const kept = this.keptBlocks.get(id);
+    this.keptBlocks.delete(id);
+    const old = this.torrentHandles.get(id);
+    const added = this.added.get(id);
+    if (!kept || !old || !added) return undefined;
+    // Taken now; a later stop records afresh what is on disk then.
+    this.forgetKeptBlocks(added.destination);
+    const have = old.havePieces();
+    const unfinished = kept.filter((piece) => !have[piece.piece]);
+    if (unfinished.length === 0) return undefined;
+    // The library takes kept blocks only when a torrent is added, so the checked torrent is added
+    // again with the check's result; it is not checked twice, and starts at once.
+    const flags = TORRENT_FLAGS.filter((flag) => flag !== 'stop_when_ready');
+    this.session.removeTorrent(old);
+    let handle: NativeHandle;
+    try {
+      handle = this.session.addTorrent(added.info, { ...this.addOptions(added.destination, flags), havePieces: have, unfinishedPieces: unfinished });
+    } catch (error) {
+      this.logger.warn('libtorrent::keptBlocks could not add the torrent with its kept blocks; it is checked again', error instanceof Error ? error.message : String(error));
+      handle = this.session.addTorrent(added.info, this.addOptions(added.destination, flags));
+    }
+    this.torrentHandles.set(id, handle);
+    this.torrentIds.set(id, handle.id());
+    const blocks = unfinished.reduce((sum, piece) => sum + piece.blocks.length, 0);
+    this.logger.info(`libtorrent::keptBlocks ${id}: ${blocks} block(s) of ${unfinished.length} unfinished piece(s) taken from the last stop`);
+    return handle;
   }
 
   stateTextOf(status: NativeStatus, id: string) {
@@ -266,7 +318,30 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
 
   stop(id: string): void {
     this.states.set(id, 'stopped');
+    if (this.stopping.has(id)) return;
     this.logger.info('libtorrent::stop', id);
+    const handle = this.torrentHandles.get(id);
+    const run = this.runs.get(id);
+    const added = this.added.get(id);
+    // A download under way keeps the blocks of its unfinished pieces for its next start.
+    if (run && handle && added && this.seeded.has(id) && handle.isValid()) {
+      this.stopping.add(id);
+      run.hold();
+      try {
+        handle.pause();
+      } catch (error) {
+        this.logger.warn('libtorrent::pause failed', error instanceof Error ? error.message : String(error));
+      }
+      void keepBlocks(handle, added.destination, added.identity, this.logger).finally(() => {
+        this.stopping.delete(id);
+        this.removeStopped(id);
+      });
+      return;
+    }
+    this.removeStopped(id);
+  }
+
+  private removeStopped(id: string): void {
     const handle = this.torrentHandles.get(id);
     if (this.torrentHandles.has(id)) this.torrentHandles.set(id, null);
     this.failedHosts.delete(id);
@@ -328,6 +403,8 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     this.torrentIds.delete(id);
     this.torrentErrors.delete(id);
     this.seedFaults.forget(id);
+    this.keptBlocks.delete(id);
+    this.added.delete(id);
     this.torrentHandles.delete(id);
     this.failedHosts.delete(id);
     this.hang.delete(id);
@@ -399,4 +476,8 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     this.live.setAlertNotify(null);
     this.live.close();
   }
+}
+
+function identityOf(info: NativeTorrentInfo): TorrentIdentity {
+  return { infoHash: info.infoHash(), pieces: info.numPieces(), pieceLength: info.pieceLength() };
 }

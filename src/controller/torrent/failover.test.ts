@@ -24,6 +24,9 @@ function seedsHandle(): NativeHandle & { seeds: string[]; resumes: number } {
     uploadLimit: () => 0,
     id: () => 1,
     incompleteFiles: () => 0,
+    flushCache: () => {},
+    partialPieces: () => [],
+    havePieces: () => new Uint8Array(),
   };
   return handle;
 }
@@ -52,6 +55,7 @@ function setup() {
     alertHandlers: { diskFull: () => {}, seedFault: () => {} },
     now: () => clock,
     failDownload: (_id, error) => failures.push(error),
+    takeKeptBlocks: () => undefined,
   };
   const status = (over: Partial<NativeStatus> = {}): NativeStatus => ({
     state: 3, paused: false, total_done: 100, total_wanted: 1000, total_payload_download: 0,

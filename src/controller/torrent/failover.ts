@@ -24,7 +24,7 @@ export function seedCandidates(ctx: EngineContext, id: string, version: string):
 
 /** Resumes a torrent the session paused and gives it every host as a web seed. */
 export function resumeWithWebSeeds(ctx: EngineContext, id: string, version: string): void {
-  const handle = ctx.torrentHandles.get(id);
+  let handle = ctx.torrentHandles.get(id);
   if (!handle || !handle.isValid()) return;
   // The session paused the torrent once checked: what is missing now is what the download repairs.
   if (!ctx.seeded.has(id) && !ctx.incompleteAtCheck.has(id)) {
@@ -34,6 +34,7 @@ export function resumeWithWebSeeds(ctx: EngineContext, id: string, version: stri
       // the count is only for the summary
     }
   }
+  if (!ctx.seeded.has(id)) handle = ctx.takeKeptBlocks(id) ?? handle;
   try {
     handle.resume();
     ctx.logger.info(`detectHangingTorrent: ${id}: status.paused = true => attempted resume call`);

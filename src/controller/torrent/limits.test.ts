@@ -22,12 +22,12 @@ describe('web-seed requests under a download limit', () => {
   const KiB = 1024;
   const MiB = 1024 * KiB;
   it.each([
-    ['unlimited', -1, { urlseed_max_request_bytes: 8 * MiB, urlseed_pipeline_size: 8, max_web_seed_connections: 8 }],
+    ['unlimited', -1, { urlseed_max_request_bytes: 4 * MiB, urlseed_pipeline_size: 8, max_web_seed_connections: 8 }],
     ['1 MiB/s', MiB, { urlseed_max_request_bytes: MiB, urlseed_pipeline_size: 1, max_web_seed_connections: 1 }],
     ['a limit below a block', 5 * KiB, { urlseed_max_request_bytes: 16 * KiB, urlseed_pipeline_size: 1, max_web_seed_connections: 1 }],
     ['300 KiB/s, not a whole number of blocks', 300 * KiB, { urlseed_max_request_bytes: 288 * KiB, urlseed_pipeline_size: 1, max_web_seed_connections: 1 }],
-    ['10 MiB/s', 10 * MiB, { urlseed_max_request_bytes: 8 * MiB, urlseed_pipeline_size: 1, max_web_seed_connections: 3 }],
-    ['1 GiB/s', 1024 * MiB, { urlseed_max_request_bytes: 8 * MiB, urlseed_pipeline_size: 1, max_web_seed_connections: 8 }],
+    ['10 MiB/s', 10 * MiB, { urlseed_max_request_bytes: 4 * MiB, urlseed_pipeline_size: 1, max_web_seed_connections: 3 }],
+    ['1 GiB/s', 1024 * MiB, { urlseed_max_request_bytes: 4 * MiB, urlseed_pipeline_size: 1, max_web_seed_connections: 8 }],
   ])('%s', (_name, limit, expected) => {
     expect(requestSettings(limit)).toEqual(expected);
   });
@@ -40,7 +40,7 @@ describe('web-seed requests under a download limit', () => {
     expect(calls).toEqual([['urlseed_max_request_bytes', MiB], ['urlseed_pipeline_size', 1], ['max_web_seed_connections', 1]]);
     calls.length = 0;
     sizeRequests(session, -1);
-    expect(Object.fromEntries(calls)).toEqual({ urlseed_max_request_bytes: 8 * MiB, urlseed_pipeline_size: 8, max_web_seed_connections: 8 });
+    expect(Object.fromEntries(calls)).toEqual({ urlseed_max_request_bytes: 4 * MiB, urlseed_pipeline_size: 8, max_web_seed_connections: 8 });
   });
 });
 
@@ -70,7 +70,7 @@ describe('a limit changed during a download', () => {
 
   it.each([
     ['a limit set', true, 0, '1024', ['recv_socket_buffer_size=262144', 'tick_interval=25', 'remove http://us/', 'remove http://us-alt/', 'add http://us/', 'add http://us-alt/']],
-    ['a limit removed', true, '1024', 0, ['recv_socket_buffer_size=0', 'tick_interval=500', 'remove http://us/', 'remove http://us-alt/', 'add http://us/', 'add http://us-alt/']],
+    ['a limit removed', true, '1024', 0, ['recv_socket_buffer_size=0', 'tick_interval=100', 'remove http://us/', 'remove http://us-alt/', 'add http://us/', 'add http://us-alt/']],
     ['a limit set while the files are still checked', false, 0, '1024', ['recv_socket_buffer_size=262144', 'tick_interval=25']],
     ['the same limit applied again', true, '1024', ' 1024 ', []],
   ] as const)('%s tunes the session and connects the web seeds again as needed', (_name, seeded, before, after, expected) => {

@@ -1,5 +1,5 @@
 // Web-seed requests sized to the player's download limit. Unlimited, eight connections each keep
-// eight requests of up to 8 MiB in flight; at a limit of 1 MiB/s that is far more than a minute
+// eight requests of up to 4 MiB in flight; at a limit of 1 MiB/s that is far more than a minute
 // of data asked for at once, which a server sends into its connections as fast as they take it
 // and which is lost whenever a connection is dropped (a stall, a fail-over, a stop).
 import type { NativeSession, SettingValue } from './binding.js';

@@ -22,6 +22,9 @@ function scriptedBinding(status: () => NativeStatus): { binding: TorrentBinding;
     uploadLimit: () => 0,
     id: () => 7,
     incompleteFiles: () => 0,
+    flushCache: () => {},
+    partialPieces: () => [],
+    havePieces: () => new Uint8Array(),
   };
   const binding = {
     version: 'scripted',
@@ -36,6 +39,9 @@ function scriptedBinding(status: () => NativeStatus): { binding: TorrentBinding;
     TorrentInfo: class {
       totalSize = () => 10;
       files = () => [{ path: 't/a.bin', size: 10 }];
+      infoHash = () => '00';
+      numPieces = () => 1;
+      pieceLength = () => 16384;
     },
     createTorrent: async () => new Uint8Array(),
   } as unknown as TorrentBinding;

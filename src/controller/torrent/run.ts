@@ -18,6 +18,10 @@ export interface DownloadRunEngine {
   fetchTorrentFile(id: string, version: string): Promise<Uint8Array>;
   /** Makes the torrent's file paths in the destination safe to write (no links followed). */
   prepareDestination(bytes: Uint8Array, destination: string): Promise<void>;
+  /** Reads what an earlier, stopped download of this torrent kept of its unfinished pieces. */
+  loadKeptBlocks(id: string, bytes: Uint8Array, destination: string): Promise<void>;
+  /** The download is complete: nothing of it needs keeping any more. */
+  forgetKeptBlocks(destination: string): void;
   addTorrent(id: string, bytes: Uint8Array, destination: string): { handle: NativeHandle; size: number };
   stateTextOf(status: NativeStatus, id: string): TorrentStateText;
   detectHangingTorrent(status: NativeStatus, id: string, version: string): void;
@@ -55,6 +59,7 @@ export class DownloadRun {
   private ended = false;
   private stopRequested = false;
   private added = false;
+  private held = false;
   private fetched = 0;
 
   constructor(
@@ -72,6 +77,7 @@ export class DownloadRun {
     try {
       const bytes = await this.engine.fetchTorrentFile(this.id, this.version);
       if (!this.stopRequested && !this.ended) await this.engine.prepareDestination(bytes, this.destination);
+      if (!this.stopRequested && !this.ended) await this.engine.loadKeptBlocks(this.id, bytes, this.destination);
       // Stopped (or its page gone) while the torrent file was on its way: nothing to add.
       if (this.stopRequested || this.ended) {
         this.complete('stopped');
@@ -91,9 +97,16 @@ export class DownloadRun {
 
   requestStop(): void {
     this.stopRequested = true;
+    this.held = false;
     // Nothing is in the session yet and no tick runs: the torrent file's fetch may take its
     // retries, and the player should not wait for them.
     if (!this.added) this.complete('stopped');
+    else this.wake();
+  }
+
+  /** No tick acts until the stop goes on (the engine is putting what it has on disk). */
+  hold(): void {
+    this.held = true;
   }
 
   /** Looks at the download now, between ticks (its state changed); the tick count stays. */
@@ -102,7 +115,7 @@ export class DownloadRun {
   }
 
   private tick(counted = true): void {
-    if (this.ended) return;
+    if (this.ended || this.held) return;
     const engine = this.engine;
     try {
       if (this.clearTorrentIfInvalid()) return;
@@ -176,6 +189,7 @@ export class DownloadRun {
   private complete(reason: TorrentFinishReason): void {
     if (this.ended) return;
     const repaired = this.engine.incompleteAtCheck.get(this.id);
+    if (reason === 'completed') this.engine.forgetKeptBlocks(this.destination);
     this.end();
     this.reports.finish(reason, { fetched: this.fetched, ...(repaired !== undefined ? { repaired } : {}) });
   }

@@ -13,10 +13,16 @@
 //   2 GiB fills whenever the network outruns the disk and takes that much memory (700 MiB in a
 //   2 GiB download from a local server); 64 MiB keeps the disk threads busy and was the fastest
 //   of the sizes tried (4 MiB to 2 GiB), so that is applied.
+// - urlseed_max_request_bytes (16511): 4 MiB, one of the publisher's pieces, instead of 8 MiB. A
+//   download ends when the connection holding the last range is through with it; on a line of
+//   10 MiB/s per connection an 8 MiB range was up to 0.8 s alone at the end (128 MiB over three
+//   such servers: 4.67-5.03 s against 4.66 s every time at 4 MiB, the ideal being 4.38 s; a
+//   2 GiB download from a local server showed no difference).
 // - Every other row keeps its 1.2 name and meaning.
 // Torrent flags: override_resume_data (bit 15 in 1.2) no longer exists; no resume data is ever
 // given, so leaving it out changes nothing.
 import type { SettingValue } from './binding.js';
+import { PLAIN_TICK_MS } from './limits.js';
 
 export interface SessionSettingRow {
   /** The setting's name in the 1.2 numbering. */
@@ -29,6 +35,9 @@ export interface SessionSettingRow {
   /** The value given to the library under `name`. */
   applied: SettingValue;
 }
+
+/** The most a web seed is asked for at once. */
+const REQUEST_BYTES = 4 * 2 ** 20;
 
 /** Bytes of received blocks that may wait for the disk. */
 const DISK_QUEUE_BYTES = 64 * 2 ** 20;
@@ -70,7 +79,7 @@ export function sessionSettingsTable(launcherVersion: string): SessionSettingRow
     row('checking_mem_usage', 16486, 1000),
     row('aio_threads', 16488, 4),
     row('network_threads', 16490, 4, null),
-    row('urlseed_max_request_bytes', 16511, 8388608),
+    row('urlseed_max_request_bytes', 16511, 8388608, 'urlseed_max_request_bytes', REQUEST_BYTES),
     row('max_web_seed_connections', 16515, 8),
   ];
 }
@@ -96,6 +105,8 @@ export const SESSION_ADDITIONS: Record<string, SettingValue> = {
   // Errors and state changes: a download is woken when its check ends or its last piece arrives,
   // not up to a tick later. Connections: a web seed that resets them is named when a download fails.
   alert_mask: ALERT_ERROR | ALERT_CONNECT | ALERT_STATUS,
+  // Web seeds are connected on the session's tick (limits.ts).
+  tick_interval: PLAIN_TICK_MS,
 };
 
 /** The settings pack to create the session with, keyed by the names the library takes. */

@@ -2,7 +2,7 @@
 // build tree, seen through the few things the tests look at.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { startContentServers, type ContentServer, type ContentServers } from '../../../tools/publisher/content/index.js';
+import { startContentServers, type ContentServer, type ContentServers, type Link } from '../../../tools/publisher/content/index.js';
 
 /** `stall-payload` serves torrent files but goes silent for game files; `no-torrent` lacks torrent files. */
 export type Fault = 'none' | 'stall' | 'stall-payload' | 'no-torrent' | 'error';
@@ -17,6 +17,8 @@ export interface SeedServer {
 
 export interface SeedServers {
   seeds: SeedServer[];
+  /** The line all the seeds share (rates, delay). */
+  link: Link;
   close(): Promise<void>;
 }
 
@@ -52,5 +54,5 @@ function adapt(server: ContentServer, root: string): SeedServer {
 export async function startSeedServers(root: string, count: number): Promise<SeedServers> {
   const countries = ['US', 'DE', 'AU', 'FR', 'JP'].slice(0, count);
   const servers: ContentServers = await startContentServers({ dataDir: root, countries });
-  return { seeds: servers.servers.map((s) => adapt(s, root)), close: () => servers.close() };
+  return { seeds: servers.servers.map((s) => adapt(s, root)), link: servers.link, close: () => servers.close() };
 }

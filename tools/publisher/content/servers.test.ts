@@ -7,11 +7,11 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { until } from '../../../test/until.js';
 import { randomBytesFor } from './prng.js';
 import { parseRange } from './ranges.js';
 import type { ContentServers, FaultRule } from './servers.js';
 import { startContentServers } from './servers.js';
-import { until } from '../../../test/until.js';
 
 let work: string;
 let data: string;
@@ -319,6 +319,17 @@ describe('fault injection', () => {
     expect([(await get(manifest)).status, (await get(manifest)).status]).toEqual([404, 503]);
     us().faults.set(null);
     expect((await get(manifest)).status).toBe(200);
+  });
+
+  it('cuts a response under way when the server drops its connections', async () => {
+    us().resetStats();
+    servers.link.set({ connectionRate: 256 * 1024 });
+    const pending = get(url('game/1.0.0/LinuxNoEditor/big.pak'));
+    await until(() => us().requests().at(-1)?.bytes);
+    us().dropConnections();
+    const r = await pending.catch((e: NodeJS.ErrnoException) => ({ error: e, body: Buffer.alloc(0) }));
+    expect(r.body.length).toBeLessThan(big.length);
+    servers.link.set(null);
   });
 
   it.each<[string, unknown]>([

@@ -39,6 +39,8 @@ export interface RequestRecord {
   status: number;
   /** File bytes sent for this request so far. */
   bytes: number;
+  /** When the request came in (ms since the epoch). */
+  at: number;
 }
 
 export interface ServerStats {
@@ -61,6 +63,8 @@ export interface ContentServer {
   resetStats(): void;
   /** The most recent requests, oldest first. */
   requests(): RequestRecord[];
+  /** Cuts every open connection at once, responses under way included, as a server going down does. */
+  dropConnections(): void;
 }
 
 /** A content server entry as the game registry lists it. */
@@ -214,7 +218,7 @@ class Listener {
 
   private record(req: IncomingMessage, urlPath: string, status: number): RequestRecord {
     this.counters.requests++;
-    const entry: RequestRecord = { method: req.method ?? '', path: urlPath, range: req.headers.range ?? null, status, bytes: 0 };
+    const entry: RequestRecord = { method: req.method ?? '', path: urlPath, range: req.headers.range ?? null, status, bytes: 0, at: Date.now() };
     this.log.push(entry);
     if (this.log.length > KEPT_REQUESTS) this.log.splice(0, this.log.length - KEPT_REQUESTS);
     return entry;
@@ -229,7 +233,11 @@ class Listener {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const delay = this.link.delayMs();
-    if (delay > 0) await sleep(delay);
+    if (delay > 0) {
+      await sleep(delay);
+      // Gone during the wait: nothing was answered, so nothing is recorded.
+      if (req.socket.destroyed) return;
+    }
     let urlPath: string;
     try {
       urlPath = new URL(req.url ?? '/', 'http://content.invalid').pathname;
@@ -422,6 +430,7 @@ export async function startContentServers(options: ContentServerOptions): Promis
     stats: () => listener.stats(),
     resetStats: () => listener.resetStats(),
     requests: () => listener.requests(),
+    dropConnections: () => listener.server.closeAllConnections(),
   });
 
   try {
