@@ -110,10 +110,12 @@ describe('the command line killed at random moments', () => {
     const patchFile = path.join(stand.publisher.dataDir, 'content', 'fenmarch-production', '1.0.1', 'Delta', 'LinuxNoEditor_1.0.0.patch');
     const patchSize = readFileSync(patchFile).length;
     const size = buildSize('1.0.1');
-    // The patch comes slowly and the tool takes its time, so kills find both at work.
+    // The patch comes slowly and the tool takes its time, so kills find both at work. The tool's
+    // pause outlasts the latest kill: a run whose patch is nearly all kept still reaches its kill,
+    // instead of finishing the update and leaving nothing to kill.
     for (const server of stand.servers) server.faults.set({ kind: 'trickle', bytesPerSecond: Math.max(64 * 1024, Math.floor(patchSize / 6)), path: /\/Delta\// });
     stand.resetStats();
-    const moments = await killedRuns(['update', 'fenmarch'], 4, 600, 3600, { HPATCHZ_START_PAUSE_MS: '2500', HPATCHZ_IGNORE_HANGUP: '1' }, () =>
+    const moments = await killedRuns(['update', 'fenmarch'], 4, 600, 3600, { HPATCHZ_START_PAUSE_MS: '4000', HPATCHZ_IGNORE_HANGUP: '1' }, () =>
       until(() => patchProcesses().length === 0, { what: 'no patch process after the kill', timeoutMs: 10_000 }),
     );
     for (const server of stand.servers) server.faults.set(null);
