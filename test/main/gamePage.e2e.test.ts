@@ -220,6 +220,8 @@ describe('the game page, the whole journey of a player', () => {
     await shot('02-install-dialog');
     await press('[data-dialog] [data-install]');
     await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), { what: 'the download to run', timeoutMs: 60_000 });
+    // The download starts for the player when its first bytes come ("Starting Download" before).
+    await until(async () => ((await progressFigures()).rate ?? 0) > 0, { what: 'the first bytes', timeoutMs: 60_000 });
     const startedAt = Date.now();
     // A first install says so, whole, whatever the time-left text beside it.
     expect(await main.$eval('[data-stage-progress] [data-title]', (h) => (h as HTMLElement).innerText.trim())).toBe('Installing v1.0.0');
@@ -254,6 +256,7 @@ describe('the game page, the whole journey of a player', () => {
     await shot('03b-paused');
     await press('[data-stage-progress] [data-resume]');
     await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), 'the download resumed');
+    await until(async () => ((await progressFigures()).rate ?? 0) > 0, { what: 'the bytes after the resume', timeoutMs: 30_000 });
     await rateFitsTheTransfer(Date.now(), 'resume');
     await shot('03c-resumed');
 
