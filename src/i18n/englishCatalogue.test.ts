@@ -153,7 +153,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
   cli: [
     "jsonHelp", "signIn.signedIn", "signIn.keptInFile", "signIn.notKept", "signIn.notSignedIn", "signIn.notKeptHere",
     "signIn.passwordFor", "signIn.storeInFileHelp", "signIn.keyringHelp", "play.help", "play.offline", "play.ended",
-    "play.repair", "run.checkStopped", "run.checkingFiles", "exit.heading", "exit.done", "exit.failed", "exit.usage",
+    "play.repair", "run.checkStopped", "exit.heading", "exit.done", "exit.failed", "exit.usage",
     "exit.notSignedIn", "exit.unreachable", "exit.notInstalled", "exit.updateAvailable", "exit.stopped",
   ],
 };
@@ -347,9 +347,9 @@ describe('English catalogue', () => {
   // refused or failed settings reset and its time played, and what an uninstall removed and kept,
   // the folders never used for an installation, a state file that cannot be read, a content
   // server that does not use HTTPS, servers that cannot be reached and the command line's own texts.
-  it('has exactly the 18 groups and 447 texts, every leaf a non-empty text', () => {
+  it('has exactly the 18 groups and 446 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(447);
+    expect(flat.size).toBe(446);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 
