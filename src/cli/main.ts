@@ -17,7 +17,6 @@ import { isUnreachable } from '../network/unreachable.js';
 import { removeKeyFile } from '../controller/protect/fileVault.js';
 import { NOT_SIGNED_IN, resume, signIn, signOut, SignInError } from './account.js';
 import { EXIT, exitCodeFor, exitCodeHelp } from './exitCodes.js';
-import { damagedFiles } from '../controller/damagedFiles.js';
 import { playInstalled } from './play.js';
 import { ProgressPrinter } from './progressPrinter.js';
 import { openSession, type Session } from './session.js';
@@ -417,23 +416,11 @@ async function update(session: Session, game: string, options: TargetOptions): P
   return report(summary(target, 'update', before, run, startedAt), runFields(target, 'update', before, run, startedAt), exitFor(outcome));
 }
 
-/** How many files differ from the installed manifest; null when there is no manifest to go by. */
-async function damagedBeforeRepair(target: Target): Promise<number | null> {
-  const record = await target.manager.records.retrieve<{ container?: unknown; manifest?: { Files?: unknown } }>('manifest').catch(() => null);
-  const files = record?.manifest?.Files;
-  if (!record || typeof record.container !== 'string' || !Array.isArray(files)) return null;
-  terminal.out(tr('cli.run.checkingFiles'));
-  return (await damagedFiles(path.join(target.manager.installDirectory(), record.container), files)).size;
-}
-
 async function repair(session: Session, game: string, options: TargetOptions): Promise<number> {
   const startedAt = Date.now();
   const target = await installed(session, game, options, true);
-  const before = await damagedBeforeRepair(target);
   const outcome = await runShown(target.manager, () => target.manager.runPipeline(false, true, true));
   const run = target.manager.lastRun;
-  // What the repair really changed, not every file a damaged piece touched.
-  if (run && before !== null && run.written !== null) run.written = Math.min(run.written, before);
   return report(summary(target, 'repair', '-', run, startedAt), runFields(target, 'repair', versionName(run?.version), run, startedAt), exitFor(outcome));
 }
 

@@ -158,7 +158,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
   cli: [
     "jsonHelp", "signIn.signedIn", "signIn.keptInFile", "signIn.notKept", "signIn.notSignedIn", "signIn.notKeptHere",
     "signIn.passwordFor", "signIn.storeInFileHelp", "signIn.keyringHelp", "play.help", "play.offline", "play.ended",
-    "play.repair", "run.checkStopped", "run.checkingFiles", "exit.heading", "exit.done", "exit.failed", "exit.usage",
+    "play.repair", "run.checkStopped", "exit.heading", "exit.done", "exit.failed", "exit.usage",
     "exit.notSignedIn", "exit.unreachable", "exit.notInstalled", "exit.updateAvailable", "exit.stopped",
   ],
 };
@@ -353,9 +353,9 @@ describe('English catalogue', () => {
   // the folders never used for an installation, a state file that cannot be read, a content
   // server that does not use HTTPS, servers that cannot be reached and the command line's own texts,
   // and what each game-menu action did, the folder chooser and a bug report kept for the tracker.
-  it('has exactly the 18 groups and 474 texts, every leaf a non-empty text', () => {
+  it('has exactly the 18 groups and 473 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(474);
+    expect(flat.size).toBe(473);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 
