@@ -600,6 +600,8 @@ export class Manager {
           this._fetched(totals.fetched ?? 0);
           if (this.report && totals.repaired !== undefined) this.report.written = totals.repaired;
         },
+        // The same version again is a repair: its summary counts the files it really restored.
+        this.report?.version ? pathVersion(this.report.version) === pathVersion(available) : false,
       );
       // A stopped download is not complete: its figures stay as they were.
       if (reason === 'completed') {

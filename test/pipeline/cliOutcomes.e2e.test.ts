@@ -265,15 +265,20 @@ describe('command-line outcomes', () => {
     expect(existsSync(path.join(folder, 'diff.patch'))).toBe(false);
     expect(strayFiles(folder)).toEqual([]);
 
-    const manifest = manifestOf(folder) as { Files: Array<{ path: string; hex: string }> };
-    const victim = path.join(folder, 'LinuxNoEditor', manifest.Files.find((f) => f.path.endsWith('.pak'))!.path);
-    const damaged = readFileSync(victim);
-    damaged.fill(0, 0, 4096);
-    writeFileSync(victim, damaged);
+    const manifest = manifestOf(folder) as { Files: Array<{ path: string; hex: string; size: number }> };
+    // The .pak and the two smallest files: small ones share their pieces with intact neighbours,
+    // which the download writes again too, and only the three damaged ones count as restored.
+    const smallest = manifest.Files.filter((f) => f.size > 0 && !f.path.endsWith('.pak')).sort((a, b) => a.size - b.size).slice(0, 2);
+    for (const file of [manifest.Files.find((f) => f.path.endsWith('.pak'))!, ...smallest]) {
+      const victim = path.join(folder, 'LinuxNoEditor', file.path);
+      const damaged = readFileSync(victim);
+      damaged.fill(0, 0, Math.min(4096, damaged.length));
+      writeFileSync(victim, damaged);
+    }
     const repair = await kestrav(['repair', 'fenmarch']);
     expect(repair.code, repair.stderr).toBe(0);
     expect(repair.stdout.trimEnd().split('\n').at(-1)).toMatch(
-      new RegExp(`^Repaired Fenmarch 1\\.0\\.1 in "${esc(folder)}": [1-9]\\d* files? restored from the servers; [\\d.]+ MB fetched in [\\d.]+ s\\.$`),
+      new RegExp(`^Repaired Fenmarch 1\\.0\\.1 in "${esc(folder)}": 3 files restored from the servers; [\\d.]+ MB fetched in [\\d.]+ s\\.$`),
     );
     // Verification happens inside the download; its empty stage is not shown.
     expect(repair.stdout).not.toContain('Verifying File Integrity: 0 / 0');

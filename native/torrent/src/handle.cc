@@ -24,6 +24,7 @@ void TorrentHandle::Define(Napi::Env env, Napi::Object exports) {
       InstanceMethod("uploadLimit", &TorrentHandle::UploadLimit),
       InstanceMethod("id", &TorrentHandle::Id),
       InstanceMethod("incompleteFiles", &TorrentHandle::IncompleteFiles),
+      InstanceMethod("incompleteFilePaths", &TorrentHandle::IncompleteFilePaths),
       InstanceMethod("flushCache", &TorrentHandle::FlushCache),
       InstanceMethod("partialPieces", &TorrentHandle::PartialPieces),
       InstanceMethod("havePieces", &TorrentHandle::HavePieces),
@@ -168,6 +169,27 @@ Napi::Value TorrentHandle::IncompleteFiles(const Napi::CallbackInfo& info) {
       if (index >= progress.size() || progress[index] < files.file_size(i)) ++incomplete;
     }
     return Napi::Number::New(env, incomplete);
+  });
+}
+
+// The same files by their full paths in the download's folder.
+Napi::Value TorrentHandle::IncompleteFilePaths(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  return Guard(env, [&]() -> Napi::Value {
+    Napi::Array paths = Napi::Array::New(env);
+    auto ti = handle_.torrent_file();
+    if (!ti) return paths;
+    const std::string savePath = handle_.status(lt::torrent_handle::query_save_path).save_path;
+    std::vector<std::int64_t> progress;
+    handle_.file_progress(progress, lt::torrent_handle::piece_granularity);
+    const lt::file_storage& files = ti->files();
+    std::uint32_t next = 0;
+    for (lt::file_index_t i : files.file_range()) {
+      if (files.pad_file_at(i)) continue;
+      const auto index = static_cast<std::size_t>(static_cast<int>(i));
+      if (index >= progress.size() || progress[index] < files.file_size(i)) paths.Set(next++, files.file_path(i, savePath));
+    }
+    return paths;
   });
 }
 

@@ -49,6 +49,7 @@ class TorrentHandle : public Napi::ObjectWrap<TorrentHandle> {
   Napi::Value UploadLimit(const Napi::CallbackInfo& info);
   Napi::Value Id(const Napi::CallbackInfo& info);
   Napi::Value IncompleteFiles(const Napi::CallbackInfo& info);
+  Napi::Value IncompleteFilePaths(const Napi::CallbackInfo& info);
   Napi::Value FlushCache(const Napi::CallbackInfo& info);
   Napi::Value PartialPieces(const Napi::CallbackInfo& info);
   Napi::Value HavePieces(const Napi::CallbackInfo& info);

@@ -49,6 +49,7 @@ export class TorrentClient {
     onUpdate: (payload: TorrentUpdatePayload) => void,
     id: string = freshDownloadId(),
     onTotals: (totals: TorrentTotals) => void = () => {},
+    countChanged = false,
   ): Promise<TorrentFinishReason> {
     const { cdn, type, branch } = this;
     if (!cdn || type === undefined || branch === undefined) {
@@ -92,7 +93,7 @@ export class TorrentClient {
         onTotals(totals);
         resolve(reason);
       });
-      this.channel.send('torrent begin request', { id, version, destination, cdn, type, branch });
+      this.channel.send('torrent begin request', { id, version, destination, cdn, type, branch, ...(countChanged ? { countChanged } : {}) });
     });
   }
 

@@ -57,8 +57,9 @@ export class Torrenter {
     onStart: (payload: TorrentStartPayload) => void,
     onUpdate: (payload: TorrentUpdatePayload) => void,
     onTotals?: (totals: TorrentTotals) => void,
+    countChanged = false,
   ): Promise<TorrentFinishReason> {
-    return this.sharedTorrenter.torrent(version, destination, onStart, onUpdate, this.id, onTotals);
+    return this.sharedTorrenter.torrent(version, destination, onStart, onUpdate, this.id, onTotals, countChanged);
   }
 
   stop(): void {

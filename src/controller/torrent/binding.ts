@@ -51,6 +51,8 @@ export interface NativeHandle {
   id(): number;
   /** Payload files not whole on disk (piece granularity). */
   incompleteFiles(): number;
+  /** The same files by their full paths. */
+  incompleteFilePaths(): string[];
   /** Writes what the disk back-end still holds; its blocks then count as finished. */
   flushCache(): void;
   /** The pieces under way: blocks on disk (`finished`) and blocks still being written. */

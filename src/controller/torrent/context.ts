@@ -59,6 +59,12 @@ export interface EngineContext {
   readonly seeded: Set<string>;
   /** Files each download found not whole when its check ended, before fetching anything. */
   readonly incompleteAtCheck: Map<string, number>;
+  /** Downloads whose begin asked which files they really change (a repair). */
+  readonly countChanged: Set<string>;
+  /** Digests, taken when the check ended, of the files it found not whole; absent while taken. */
+  readonly digestsAtCheck: Map<string, Map<string, string | null>>;
+  /** Downloads whose digests are being taken; they resume once that is done. */
+  readonly takingDigests: Set<string>;
   /** Torrents (by handle id) that a write found the disk full for. */
   readonly diskFullTorrents: Set<number>;
   /** The torrent error each download had at its last confidence check. */

@@ -54,6 +54,9 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   readonly targets = new Map<string, DownloadTarget>();
   readonly seeded = new Set<string>();
   readonly incompleteAtCheck = new Map<string, number>();
+  readonly countChanged = new Set<string>();
+  readonly digestsAtCheck = new Map<string, Map<string, string | null>>();
+  readonly takingDigests = new Set<string>();
   readonly diskFullTorrents = new Set<number>();
   readonly torrentIds = new Map<string, number>();
   readonly torrentErrors = new Map<string, NativeErrorCode>();
@@ -180,6 +183,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     }
     channel.sendTo(sender, 'torrent started event', { id });
     this.targets.set(id, { cdn: request.cdn, type: request.type, branch: request.branch });
+    if (request.countChanged === true) this.countChanged.add(id);
     let lastUpdateAt: number | undefined;
     const reports: DownloadReports = {
       start: (payload: TorrentStartPayload) => channel.sendTo(sender, 'torrent start event', { id, ...payload }),
@@ -411,6 +415,9 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
     this.targets.delete(id);
     this.seeded.delete(id);
     this.incompleteAtCheck.delete(id);
+    this.countChanged.delete(id);
+    this.digestsAtCheck.delete(id);
+    this.takingDigests.delete(id);
     this.states.delete(id);
     this.runs.delete(id);
   }

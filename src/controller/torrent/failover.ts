@@ -1,5 +1,6 @@
 // Stall watch and fail-over between content servers.
 import { LauncherError } from '../../common/errors.js';
+import { digestsOf } from './changedFiles.js';
 import type { NativeStatus } from './binding.js';
 import type { EngineContext, HangTracker } from './context.js';
 import { stateText } from './states.js';
@@ -27,6 +28,28 @@ export function resumeWithWebSeeds(ctx: EngineContext, id: string, version: stri
   let handle = ctx.torrentHandles.get(id);
   if (!handle || !handle.isValid()) return;
   // The session paused the torrent once checked: what is missing now is what the download repairs.
+  if (!ctx.seeded.has(id) && ctx.countChanged.has(id) && !ctx.digestsAtCheck.has(id)) {
+    // A repair says which files it really restored: their content before it starts is the measure.
+    if (ctx.takingDigests.has(id)) return;
+    let paths: string[] = [];
+    try {
+      paths = handle.incompleteFilePaths();
+    } catch {
+      // then the summary counts by the check alone
+    }
+    ctx.takingDigests.add(id);
+    digestsOf(paths)
+      .catch((error: unknown) => {
+        ctx.logger.warn('libtorrent::repair could not read the files it is about to restore', error instanceof Error ? error.message : String(error));
+        return new Map<string, string | null>();
+      })
+      .then((digests) => {
+        if (!ctx.takingDigests.delete(id)) return; // the download ended meanwhile
+        ctx.digestsAtCheck.set(id, digests);
+        if (ctx.states.get(id) !== 'paused') resumeWithWebSeeds(ctx, id, version);
+      });
+    return;
+  }
   if (!ctx.seeded.has(id) && !ctx.incompleteAtCheck.has(id)) {
     try {
       ctx.incompleteAtCheck.set(id, handle.incompleteFiles());

@@ -22,6 +22,7 @@ function scriptedBinding(status: () => NativeStatus): { binding: TorrentBinding;
     uploadLimit: () => 0,
     id: () => 7,
     incompleteFiles: () => 0,
+    incompleteFilePaths: () => [],
     flushCache: () => {},
     partialPieces: () => [],
     havePieces: () => new Uint8Array(),

@@ -6,6 +6,7 @@ import type {
 import type { PageId } from '../../ipc/wire.js';
 import type { NativeHandle, NativeStatus } from './binding.js';
 import type { TorrentTiming } from './context.js';
+import { changedSince } from './changedFiles.js';
 import { stateText, type PlayerCommand } from './states.js';
 
 /** What a download needs of the engine that runs it. */
@@ -13,6 +14,7 @@ export interface DownloadRunEngine {
   readonly states: ReadonlyMap<string, PlayerCommand>;
   readonly torrentHandles: ReadonlyMap<string, NativeHandle | null>;
   readonly incompleteAtCheck: ReadonlyMap<string, number>;
+  readonly digestsAtCheck: ReadonlyMap<string, ReadonlyMap<string, string | null>>;
   readonly timing: TorrentTiming;
   readonly logger: Logger;
   fetchTorrentFile(id: string, version: string): Promise<Uint8Array>;
@@ -189,9 +191,18 @@ export class DownloadRun {
   private complete(reason: TorrentFinishReason): void {
     if (this.ended) return;
     const repaired = this.engine.incompleteAtCheck.get(this.id);
+    const digests = this.engine.digestsAtCheck.get(this.id);
     if (reason === 'completed') this.engine.forgetKeptBlocks(this.destination);
     this.end();
-    this.reports.finish(reason, { fetched: this.fetched, ...(repaired !== undefined ? { repaired } : {}) });
+    const finish = (count: number | undefined) => this.reports.finish(reason, { fetched: this.fetched, ...(count !== undefined ? { repaired: count } : {}) });
+    if (reason !== 'completed' || !digests) {
+      finish(repaired);
+      return;
+    }
+    changedSince(digests).then(finish, (error: unknown) => {
+      this.engine.logger.warn('libtorrent::repair could not count the files it restored', error instanceof Error ? error.message : String(error));
+      finish(repaired);
+    });
   }
 
   private end(): void {

@@ -22,6 +22,8 @@ export interface TorrentBeginRequest {
   type: string;
   /** The branch's folder on the content servers. */
   branch: string;
+  /** A repair: tell in the totals how many files it really changed, not every file it wrote. */
+  countChanged?: boolean;
 }
 
 export interface TorrentStartPayload {
@@ -45,7 +47,7 @@ export interface TorrentUpdatePayload {
 export interface TorrentTotals {
   /** Bytes fetched from the web seeds. */
   fetched?: number;
-  /** Files that were missing or damaged when the check ended, and so were fetched again. */
+  /** Files that were missing or damaged when the check ended, and so were fetched again (a repair: the files whose content it changed). */
   repaired?: number;
 }
 
