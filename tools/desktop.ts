@@ -42,13 +42,33 @@ function demoAccounts(accounts: readonly DemoAccount[]): string {
   return `run: demo accounts\n${lines.join('\n')}\n`;
 }
 
+/**
+ * Each branch starts one version before its last, so a next version can be published while the
+ * launcher runs; the terminal says how.
+ */
+function leaveOneToPublish(publisher: Awaited<ReturnType<typeof startPublisher>>): string {
+  const lines: string[] = [];
+  for (const [game, branches] of Object.entries(publisher.control.releaseTable())) {
+    for (const [branch, entry] of Object.entries(branches)) {
+      const names = entry.versions.map((v) => v.release.name);
+      if (names.length < 2) continue;
+      publisher.control.publish(game, branch, names[names.length - 2]);
+      lines.push(`  ${game} ${branch}: ${names[names.length - 2]}, next ${names[names.length - 1]}`);
+    }
+  }
+  const body = JSON.stringify({ game: 'fenmarch', branch: 'production' });
+  return `run: current versions\n${lines.join('\n')}\nrun: to publish a branch's next version now (see tools/publisher/README.md):\n`
+    + `  curl -X POST -H 'content-type: application/json' -d '${body}' ${publisher.addresses.website}/_control/release\n`;
+}
+
 async function main(): Promise<number> {
   mkdirSync(userData, { recursive: true });
   const publisher = await startPublisher();
-  process.stdout.write(`run: local publisher services on ${publisher.addresses.website}\n${demoAccounts(publisher.settings.accounts)}`);
+  process.stdout.write(`run: local publisher services on ${publisher.addresses.website}\n${demoAccounts(publisher.settings.accounts)}${leaveOneToPublish(publisher)}`);
   const keyring = await keyringFor({ ...process.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: publisher.configFile ?? '' }, { home });
   process.stdout.write(`run: user data in ${userData}${keyring.env.HOME === home ? `, keyring and home in ${home}` : ''}; logs in ${path.join(userData, 'logs')}\n`);
-  const env = keyring.env;
+  // The terminal keeps to what the user acts on; every line is in the log files.
+  const env = { ...keyring.env, KESTRAV_CONSOLE_LEVEL: keyring.env.KESTRAV_CONSOLE_LEVEL ?? 'warn' };
   try {
     const launcher = spawn(process.execPath, [path.join(root, 'dist', 'controller', 'main.js'), ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
     const forward = (signal: NodeJS.Signals) => () => launcher.kill(signal);

@@ -77,7 +77,6 @@ export class ProgressPrinter {
       },
       15_000,
       this.now,
-      true,
     );
   }
 

@@ -83,29 +83,47 @@ describe('stage values and texts', () => {
 });
 
 describe('RateEstimator', () => {
-  function meter(bySpan = false) {
+  function meter() {
     let now = 1_000_000;
     const calls: Array<[number, number]> = [];
-    const estimator = new RateEstimator((rate, left) => calls.push([rate, left]), 15_000, () => now, bySpan);
+    const estimator = new RateEstimator((rate, left) => calls.push([rate, left]), 15_000, () => now);
     return { estimator, calls, advance: (ms: number) => (now += ms) };
   }
 
-  it('divides by the whole window: 10 MB then 25 MB three seconds later is 1 MB/s', () => {
+  it('divides by the time the history covers: 10 MB then 25 MB three seconds later is 5 MB/s', () => {
     const { estimator, calls, advance } = meter();
     advance(1000);
     estimator.pipe(10_000_000, 100_000_000);
     advance(3000);
     estimator.pipe(25_000_000, 100_000_000);
-    expect(calls.at(-1)).toEqual([1_000_000, 75]);
+    expect(calls.at(-1)).toEqual([5_000_000, 15]);
   });
 
-  it('divides by the time the samples cover when asked, so the time left is right early on', () => {
-    const { estimator, calls, advance } = meter(true);
-    advance(1000);
-    estimator.pipe(10_000_000, 100_000_000);
-    advance(3000);
-    estimator.pipe(25_000_000, 100_000_000);
-    expect(calls.at(-1)).toEqual([5_000_000, 15]);
+  it('holds a steady transfer at its rate from the first seconds to past the window', () => {
+    const { estimator, calls, advance } = meter();
+    const rates: number[] = [];
+    for (let second = 0; second <= 30; second++) {
+      estimator.pipe(second * 400 * 1024, 100 * 1024 * 1024);
+      if (second >= 1) rates.push(calls.at(-1)![0]);
+      advance(1000);
+    }
+    for (const rate of rates) expect(rate).toBeCloseTo(400 * 1024, 6);
+    // Time left falls by a second each second.
+    expect(calls.at(-1)![1]).toBeCloseTo((100 * 1024 * 1024 - 30 * 400 * 1024) / (400 * 1024), 6);
+  });
+
+  it('leaves out the time the bytes stood still before they first moved', () => {
+    const { estimator, calls, advance } = meter();
+    // Connecting: the same figure for 6 s, then 30 kB every 300 ms.
+    for (let i = 0; i < 20; i++) {
+      estimator.pipe(0, 10_000_000);
+      advance(300);
+    }
+    for (let k = 1; k <= 10; k++) {
+      estimator.pipe(k * 30_000, 10_000_000);
+      advance(300);
+    }
+    expect(calls.at(-1)![0]).toBeCloseTo(100_000, 6);
   });
 
   it('calls the listener once for two pipes 100 ms apart', () => {
@@ -127,13 +145,51 @@ describe('RateEstimator', () => {
     expect(estimator.history).toEqual([]);
   });
 
-  it('keeps the last sample when the window has moved past it', () => {
+  it('does not count bytes that came in while paused as moved after the resume', () => {
+    const { estimator, calls, advance } = meter();
+    for (let second = 0; second <= 5; second++) {
+      estimator.pipe(second * 1000, 1_000_000);
+      advance(1000);
+    }
+    estimator.pause();
+    advance(10_000);
+    estimator.resume();
+    // 4000 bytes arrived during the pause and 3000 more are counted just after it; from then on
+    // 1000 a second.
+    estimator.pipe(9000, 1_000_000);
+    advance(300);
+    estimator.pipe(12_000, 1_000_000);
+    advance(700);
+    for (let second = 0; second <= 3; second++) {
+      estimator.pipe(12_000 + second * 1000, 1_000_000);
+      advance(1000);
+    }
+    expect(calls.at(-1)![0]).toBeCloseTo(1000, 6);
+  });
+
+  it('counts a resumed transfer from the resume, not from before the pause', () => {
+    const { estimator, calls, advance } = meter();
+    for (let second = 0; second <= 5; second++) {
+      estimator.pipe(second * 1000, 1_000_000);
+      advance(1000);
+    }
+    estimator.pause();
+    advance(60_000);
+    estimator.resume();
+    for (let second = 1; second <= 3; second++) {
+      advance(1000);
+      estimator.pipe(5000 + second * 2000, 1_000_000);
+    }
+    expect(calls.at(-1)![0]).toBeCloseTo(2000, 6);
+  });
+
+  it('keeps the last sample when the window has moved past it, and divides by the time since', () => {
     const { estimator, calls, advance } = meter();
     advance(1000);
     estimator.pipe(0, 100);
     advance(20_000);
     estimator.pipe(30_000, 60_000);
     expect(estimator.history.map((s) => s.bytes)).toEqual([0, 30_000]);
-    expect(calls.at(-1)).toEqual([2000, 15]);
+    expect(calls.at(-1)).toEqual([1500, 20]);
   });
 });

@@ -37,9 +37,20 @@ import { PagePermissions, roleOfWindow } from './permissions/pagePermissions.js'
 import { hdiffpatchToolPath } from '../content/deltaPatcher.js';
 import { pathFor } from '../common/paths.js';
 
+const LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug'];
+
+/** The terminal's level: `KESTRAV_CONSOLE_LEVEL` when it names one, else information. */
+function consoleLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const wanted = env.KESTRAV_CONSOLE_LEVEL as LogLevel | undefined;
+  return wanted && LEVELS.includes(wanted) ? wanted : 'info';
+}
+
 /** Console lines for the time before the file logger is up. */
-function consoleLogger(label: string): Logger {
-  const write = (level: LogLevel) => (...parts: unknown[]) => {
+function consoleLogger(label: string, level: LogLevel): Logger {
+  const shown = LEVELS.indexOf(level);
+  const write = (lineLevel: LogLevel) => (...parts: unknown[]) => {
+    if (LEVELS.indexOf(lineLevel) > shown) return;
+    const level = lineLevel;
     const stream = level === 'error' || level === 'warn' ? process.stderr : process.stdout;
     stream.write(`${consoleLine(new Date(), label, level, formatParts(parts))}\n`);
   };
@@ -106,10 +117,11 @@ async function main(): Promise<void> {
   // A development checkout carries its sources; a packaged program does not.
   const packaged = !existsSync(path.join(programDir, 'src', 'controller'));
   const identity = appIdentity({ env, platform: process.platform, programDir, execPath: process.execPath, packaged });
-  const early = consoleLogger('app');
+  const terminal = consoleLevel(env);
+  const early = consoleLogger('app', terminal);
   // Before anything starts: a missing or broken file stops the launcher with what is wrong.
   const configuration = loadServiceConfiguration({ env, userDataDir: identity.userDataDir });
-  let fileLogger: { close(): Promise<void> } | undefined;
+  let fileLogger: (Logger & { close(): Promise<void> }) | undefined;
   let store: ControllerStore | null = null;
   // On Windows it repairs access rights inside the installation folders of the settings.
   const safeFileWriter = new SafeFileWriter({ env, settings: () => store?.getState().Settings });
@@ -151,7 +163,7 @@ async function main(): Promise<void> {
     },
     logger: (context) => {
       // Debug lines go to the file only; the terminal keeps to what a player may want to read.
-      const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)), console: { level: 'info' } });
+      const logger = setupControllerLogging({ logDir: plannedLogDirectory(defaultLogFile(context.identity.userDataDir)), console: { level: terminal } });
       fileLogger = logger;
       // Each page's lines go into its window's own file beside app.log.
       const pageFiles = new PageLogFiles(path.dirname(logger.file));
@@ -226,6 +238,8 @@ async function main(): Promise<void> {
     modules,
     createHost: windowHost(env),
     earlyLogger: early,
+    // Start-up notes are developer lines: into the log file, on the terminal only at its level.
+    print: (...parts) => (fileLogger ?? early).info(...parts),
     exit,
     handleSignals: true,
   });

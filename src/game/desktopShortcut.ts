@@ -23,8 +23,8 @@ export interface ShortcutRequest {
 }
 
 export interface ShortcutFacility {
-  /** Makes the shortcut, replacing one of the same name; fails with the reason. */
-  create(request: ShortcutRequest): Promise<void>;
+  /** Makes the shortcut, replacing one of the same name; answers its file, fails with the reason. */
+  create(request: ShortcutRequest): Promise<string | void>;
   /** Removes the shortcut when it is exactly the one `create` makes; answers whether it did. */
   remove?(request: ShortcutRequest): Promise<boolean>;
 }
@@ -81,20 +81,26 @@ export class DesktopShortcuts {
   }
 
   async createShortcut(game: Pick<GameDescriptor, 'name'>, buildFolder: string, gameKey: string, branch: BranchRecord): Promise<boolean> {
+    return (await this.createShortcutFile(game, buildFolder, gameKey, branch)) !== null;
+  }
+
+  /** As `createShortcut`, answering the file made ("" when the system does not say), or null. */
+  async createShortcutFile(game: Pick<GameDescriptor, 'name'>, buildFolder: string, gameKey: string, branch: BranchRecord): Promise<string | null> {
     const { logger } = this.deps;
     const name = shortcutName(game, branch);
+    let file: string | void;
     try {
       if (name === '') throw new Error('the game has no name to give its shortcut');
       void this.copyIcon(name, buildFolder, gameKey);
       logger.info('Attempting to create a desktop shortcut...');
-      await this.deps.facility.create(this.request(name, buildFolder, gameKey, branch));
+      file = await this.deps.facility.create(this.request(name, buildFolder, gameKey, branch));
     } catch (error) {
       logger.error('Failed to create shortcut.', error);
       void this.deps.dialogs.error(this.deps.t('support.game.shortcutFailed'), this.deps.t('common.error'));
-      return false;
+      return null;
     }
     logger.info('Shortcut created successfully!');
-    return true;
+    return file ?? '';
   }
 
   /** Removes the shortcut the launcher made for this branch, if it is still as made. */
@@ -181,6 +187,7 @@ export function linuxShortcutFacility(deps: FacilityDeps): ShortcutFacility {
       const file = deps.path.join(dir, `${request.name}.desktop`);
       await fs.writeFileSafe(file, desktopEntryText(request));
       await fs.chmod(file, 0o755);
+      return file;
     },
     async remove(request) {
       const file = deps.path.join(await linuxDesktopDir(deps), `${request.name}.desktop`);
@@ -205,6 +212,7 @@ export function windowsShortcutFacility(deps: FacilityDeps): ShortcutFacility {
       if (lines.some((line) => /[\r\n]/.test(line))) throw new Error('a shortcut line cannot hold a line break');
       await deps.platform.fs.mkdir(dir, { recursive: true });
       await deps.platform.fs.writeFileSafe(file, lines.join('\r\n'));
+      return file;
     },
     async remove(request) {
       const { file, lines } = place(request);
@@ -234,6 +242,7 @@ export function macShortcutFacility(deps: FacilityDeps): ShortcutFacility {
     async create(request) {
       await deps.platform.fs.mkdir(dir, { recursive: true });
       await deps.platform.fs.writeFileSafe(fileOf(request), textOf(request));
+      return fileOf(request);
     },
     remove: (request) => removeIfOurs(deps.platform.fs, fileOf(request), textOf(request)),
   };

@@ -223,6 +223,12 @@ export class GameRunner {
     return this.deps.shortcuts.createShortcut(game, buildFolder, gameKey, branch);
   }
 
+  /** As `createShortcut`, answering the shortcut's file, or null when none was made. */
+  createShortcutFile(game: Pick<GameDescriptor, 'name'>, buildFolder: string, gameKey: string, branch: BranchRecord): Promise<string | null> {
+    if (!this.deps.shortcuts) throw new LauncherError('This runner was made without desktop shortcuts', 'ENOSYS');
+    return this.deps.shortcuts.createShortcutFile(game, buildFolder, gameKey, branch);
+  }
+
   /** Removes the desktop shortcut the launcher made for this game branch, if any. */
   removeShortcut(game: Pick<GameDescriptor, 'name'>, buildFolder: string, gameKey: string, branch: BranchRecord): Promise<boolean> {
     return this.deps.shortcuts?.removeShortcut(game, buildFolder, gameKey, branch) ?? Promise.resolve(false);

@@ -38,6 +38,11 @@ export function createDesktopShortcut(runner: GameRunner, target: ShortcutTarget
   return runner.createShortcut(target.game, target.buildFolder, target.gameKey, target.branch);
 }
 
+/** The shortcut's file once made, or null. */
+export function createDesktopShortcutFile(runner: GameRunner, target: ShortcutTarget): Promise<string | null> {
+  return runner.createShortcutFile(target.game, target.buildFolder, target.gameKey, target.branch);
+}
+
 export function removeDesktopShortcut(runner: GameRunner, target: ShortcutTarget): Promise<boolean> {
   return runner.removeShortcut(target.game, target.buildFolder, target.gameKey, target.branch);
 }

@@ -10,9 +10,12 @@ import type { Logger } from '../common/logger.js';
 /** Windows opened by the host carry this in their first address, so they are never taken for web content's. */
 export const WINDOW_TAG_PREFIX = 'kestrav-window-';
 const OPEN_TIMEOUT_MS = 20_000;
-// The browser's start command takes no "about:" address for an application window; a black page
-// with the launcher's name is what the window shows until the page program is in.
-const START_PAGE = `data:text/html,${encodeURIComponent('<title>Kestrav Games</title><body style="background:#000">')}`;
+// The browser's start command takes no "about:" address for an application window. An
+// application window's X class instance is made from its first address ("host_path", with
+// slashes as underscores, trimmed of them), so this one reads "kestrav-games-launcher", as the
+// desktop entry's StartupWMClass says; any text in it would become part of that name. The empty
+// page it shows until the page program is in takes the window's black background.
+export const START_PAGE = 'data:kestrav-games-launcher/?,';
 
 export function browserArgs(env: Readonly<Record<string, string | undefined>>, isRoot: boolean, extra: string[] = []): string[] {
   const args = [
@@ -27,6 +30,9 @@ export function browserArgs(env: Readonly<Record<string, string | undefined>>, i
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--class=kestrav-games-launcher',
+    // The address bar's pop-up pages, which windows without an address bar never show: kept
+    // loaded, they wake up all the time.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     ...extra,
   ];
   // The sandbox cannot start as root; everyone else keeps it. Without --test-type the browser
@@ -41,6 +47,9 @@ const ROOT_ARGS = ['--no-sandbox', '--test-type'];
 export interface WindowSize {
   width: number;
   height: number;
+  /** Where the window's outer top-left corner goes, when known beforehand. */
+  left?: number;
+  top?: number;
 }
 
 export interface BrowserProcessOptions {
@@ -82,7 +91,7 @@ export class BrowserProcess {
 
   static async launch(options: BrowserProcessOptions): Promise<BrowserProcess> {
     const firstTag = options.firstWindow && !options.headless ? newTag() : undefined;
-    const start = firstTag ? [`--app=${START_PAGE}#${firstTag}`, windowSizeArg(options.firstWindow!)] : ['--no-startup-window'];
+    const start = firstTag ? [`--app=${START_PAGE}#${firstTag}`, ...windowArgs(options.firstWindow!)] : ['--no-startup-window'];
     let browser: Browser;
     try {
       browser = await puppeteer.launch({
@@ -126,7 +135,8 @@ export class BrowserProcess {
     const target = this.waitForTag(tag);
     if (opener) {
       // noopener: each window gets its own browsing instance, hence its own renderer process.
-      const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
+      const place = size.left !== undefined && size.top !== undefined ? `,left=${Math.round(size.left)},top=${Math.round(size.top)}` : '';
+      const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}${place}`;
       await opener.send('Runtime.evaluate', {
         expression: `void window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})`,
         userGesture: true,
@@ -158,7 +168,7 @@ export class BrowserProcess {
   whenEnded(): Promise<void> { return this.ended; }
 
   private async handOver(tag: string, size: WindowSize): Promise<void> {
-    const args = [`--user-data-dir=${this.options.profileDir}`, '--class=kestrav-games-launcher', windowSizeArg(size), `--app=${START_PAGE}#${tag}`];
+    const args = [`--user-data-dir=${this.options.profileDir}`, '--class=kestrav-games-launcher', ...windowArgs(size), `--app=${START_PAGE}#${tag}`];
     if (this.options.isRoot) args.push(...ROOT_ARGS);
     const code = await new Promise<number | string>((resolve) => {
       const child = spawn(this.options.executablePath, args, { env: this.options.env, stdio: 'ignore' });
@@ -206,6 +216,9 @@ function newTag(): string {
   return `${WINDOW_TAG_PREFIX}${randomBytes(8).toString('hex')}`;
 }
 
-function windowSizeArg(size: WindowSize): string {
-  return `--window-size=${Math.round(size.width)},${Math.round(size.height)}`;
+/** A window opened where it will stay: with a position it never shows first somewhere else. */
+function windowArgs(size: WindowSize): string[] {
+  const args = [`--window-size=${Math.round(size.width)},${Math.round(size.height)}`];
+  if (size.left !== undefined && size.top !== undefined) args.push(`--window-position=${Math.round(size.left)},${Math.round(size.top)}`);
+  return args;
 }

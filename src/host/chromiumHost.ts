@@ -1,6 +1,6 @@
 // The window host over a Chromium-family browser driven through the DevTools protocol on a pipe.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page, Target } from 'puppeteer-core';
 import { LauncherError } from '../common/errors.js';
@@ -66,6 +66,24 @@ const LOCAL_PICTURES = [{ name: 'loopback-network' }, { name: 'local-network' }]
 
 export { browserArgs } from './browserProcess.js';
 
+/** The last screen work area the windows measured, kept so a new run's first window opens in place. */
+const PLACEMENT_FILE = 'window-placement.json';
+
+interface Placement {
+  area: [number, number, number, number];
+  frame: [number, number];
+}
+
+async function readPlacement(file: string): Promise<Placement | null> {
+  try {
+    const value = JSON.parse(await readFile(file, 'utf8')) as Placement;
+    const numbers = (list: unknown, length: number) => Array.isArray(list) && list.length === length && list.every((n) => Number.isFinite(n));
+    return numbers(value?.area, 4) && numbers(value?.frame, 2) && value.area[2] > 0 && value.area[3] > 0 ? { area: value.area, frame: value.frame } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Throw-away profiles of the sign-in window's browser, inside the user-data directory. */
 export const EPHEMERAL_PROFILES_DIR = 'browser-sign-in';
 
@@ -85,6 +103,8 @@ export class ChromiumHost implements WindowHost {
   private permissionHandler: (request: PermissionRequest) => boolean = () => false;
   private nextId = 1;
   private quitting = false;
+  /** The screen's work area and a window's frame, from the last window measured (or the last run). */
+  private placement: Placement | null = null;
 
   private constructor(
     readonly transport: BindingTransport,
@@ -135,7 +155,8 @@ export class ChromiumHost implements WindowHost {
         logger,
         headless,
         screenshotDir: options.screenshotDir ?? env.KESTRAV_SCREENSHOT_DIR,
-        heartbeatMs: options.heartbeatMs ?? 2_000,
+        // Seldom enough that an idle launcher stays quiet; a hung page still shows within seconds.
+        heartbeatMs: options.heartbeatMs ?? 5_000,
         unresponsiveAfterMs: options.unresponsiveAfterMs ?? 10_000,
       },
       options.dialogs ?? createDesktopDialogs({ env, logger }),
@@ -143,7 +164,31 @@ export class ChromiumHost implements WindowHost {
       logger,
     );
     await host.wire(main);
+    host.placementFile = path.join(dataDir, PLACEMENT_FILE);
+    host.placement = await readPlacement(host.placementFile);
     return host;
+  }
+
+  private placementFile = '';
+
+  /** A window measured the screen: later windows open centred on it at once. */
+  private screenMeasured(area: [number, number, number, number], frame: [number, number]): void {
+    const next: Placement = { area, frame };
+    if (JSON.stringify(next) === JSON.stringify(this.placement)) return;
+    this.placement = next;
+    if (this.placementFile) {
+      void writeFile(`${this.placementFile}.tmp`, JSON.stringify(next)).then(() => rename(`${this.placementFile}.tmp`, this.placementFile))
+        .catch((error: unknown) => this.logger.debug('Host: cannot keep the screen size', error));
+    }
+  }
+
+  /** The centred position of a window of this content size, when the screen is known. */
+  private centred(options: WindowOptions): { width: number; height: number; left?: number; top?: number } {
+    const size = { width: options.width, height: options.height };
+    if (!this.placement || options.center === false) return size;
+    const [x, y, w, h] = this.placement.area;
+    const [fw, fh] = this.placement.frame;
+    return { ...size, left: Math.max(x, Math.round(x + (w - (size.width + fw)) / 2)), top: Math.max(y, Math.round(y + (h - (size.height + fh)) / 2)) };
   }
 
   private async wire(browser: BrowserProcess): Promise<void> {
@@ -181,8 +226,11 @@ export class ChromiumHost implements WindowHost {
     const { page, browser } = this.services.headless ? await this.openHeadless(options) : await this.openVisible(options, parent);
     const cdp = await page.createCDPSession();
     const id = this.nextId++;
+    const placed = this.centred(options);
     const window = new ChromiumWindow(id, page, cdp, page.browserContext(), options, {
       ...this.services,
+      ...(placed.left !== undefined && placed.top !== undefined && !options.windowless ? { initialPosition: { left: placed.left, top: placed.top } } : {}),
+      onScreen: (area, frame) => this.screenMeasured(area, frame),
       onSignal: (w, signal) => this.signal(w, signal),
       onGone: (w) => {
         if (dialog) this.dialogWindowSet.delete(w);
@@ -226,7 +274,7 @@ export class ChromiumHost implements WindowHost {
    * same process; a window that is never shown is a page without a window.
    */
   private async openVisible(options: WindowOptions, parent: HostWindow | undefined): Promise<{ page: Page; browser: BrowserProcess }> {
-    const size = { width: options.width, height: options.height };
+    const size = this.centred(options);
     if (options.storage === 'ephemeral') {
       await mkdir(this.ephemeralRoot, { recursive: true });
       const profileDir = await mkdtemp(path.join(this.ephemeralRoot, 'profile-'));

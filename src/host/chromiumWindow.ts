@@ -29,6 +29,10 @@ export interface WindowServices {
   unresponsiveAfterMs: number;
   onSignal(window: ChromiumWindow, signal: HostSignal): void;
   onGone(window: ChromiumWindow): void;
+  /** The screen's work area [left, top, width, height] and the window's frame, as a window measured them. */
+  onScreen?(area: [number, number, number, number], frame: [number, number]): void;
+  /** Where the window's outer corner goes, when the screen is known: set before anything else. */
+  initialPosition?: { left: number; top: number };
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -147,6 +151,14 @@ export class ChromiumWindow implements HostWindow {
     }
     if (!this.options.windowless || this.services.headless) {
       this.windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+      // A window the browser opened elsewhere (a hand-over keeps no position) goes to its place
+      // at once, in one step with its size, before its page shows anything.
+      const at = this.services.initialPosition;
+      if (at && !this.services.headless) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId, bounds: { left: at.left, top: at.top, width: this.contentSize[0], height: this.contentSize[1] },
+        }).catch(() => {});
+      }
     }
     await this.measureFrame();
     await this.applyContentSize();
@@ -559,6 +571,7 @@ export class ChromiumWindow implements HostWindow {
       })) as { result: { value?: number[] } };
       const [x, y, w, h, ow, oh] = screen.result.value ?? [];
       if (w === undefined) return;
+      this.services.onScreen?.([x, y, w, h], this.frame);
       const left = Math.max(x, Math.round(x + (w - ow) / 2));
       const top = Math.max(y, Math.round(y + (h - oh) / 2));
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } });

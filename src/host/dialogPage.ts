@@ -9,6 +9,7 @@ const HTML = `<!doctype html>
 <body><main id="dialog"></main><script src="/__host/dialog.js"></script></body></html>`;
 
 const CSS = `
+html { color-scheme: dark; }
 html, body { margin: 0; height: 100%; background: #111; color: #eee; font: 14px system-ui, sans-serif; }
 main { display: flex; flex-direction: column; gap: 10px; padding: 16px; height: 100%; box-sizing: border-box; }
 h1 { font-size: 16px; margin: 0; } p { margin: 0; white-space: pre-wrap; } .detail { color: #aaa; }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Processes, RunResult } from '../platform/platform.js';
-import { createDesktopDialogs, zenityMessageArgs, type OpenSurface } from './dialogs.js';
+import { createDesktopDialogs, folderListing, nearestFolder, zenityMessageArgs, type OpenSurface } from './dialogs.js';
 
 function zenity(answer: Partial<RunResult>) {
   const calls: Array<readonly string[]> = [];
@@ -51,6 +51,24 @@ describe('desktop dialogs through zenity', () => {
     expect(await dialogs.chooseFolder({ defaultPath: start() }, noSurface)).toEqual(want);
     expect(calls[0].slice(0, 2)).toEqual(['--file-selection', '--directory']);
     expect(calls[0].includes(`--filename=${dir}${path.sep}`)).toBe(filename);
+  });
+
+  it('leaves the chooser to the asking page when the desktop has none', async () => {
+    const dialogs = createDesktopDialogs({ zenity: null, gdbus: null, env: { HOME: '/home/p' } });
+    expect(await dialogs.chooseFolder({ defaultPath: dir, inPage: true }, noSurface)).toEqual({ canceled: true, filePaths: [], inPage: { start: dir } });
+    expect(await dialogs.chooseFolder({ inPage: true }, noSurface)).toEqual({ canceled: true, filePaths: [], inPage: { start: '/home/p' } });
+  });
+
+  it('lists a folder, its parent and a folder made in it, and refuses names that leave it', async () => {
+    const base = await mkdtemp(path.join(dir, 'list-'));
+    expect(await folderListing({ path: base })).toMatchObject({ path: base, folders: [], free: expect.any(Number) });
+    expect(await folderListing({ path: base, create: 'Games' })).toMatchObject({ path: path.join(base, 'Games'), folders: [] });
+    expect(await folderListing({ path: base })).toMatchObject({ folders: ['Games'] });
+    expect(await folderListing({ path: path.join(base, 'Games'), up: true })).toMatchObject({ path: base, folders: ['Games'] });
+    for (const name of ['..', '../x', 'a/b', '', '.']) expect(await folderListing({ path: base, create: name })).toMatchObject({ path: base, error: 'Not a folder name' });
+    expect(await folderListing({ path: base, create: 'Games' })).toMatchObject({ path: base, error: expect.stringContaining('EEXIST') });
+    expect(await folderListing({ path: path.join(base, 'none') })).toMatchObject({ folders: [], error: expect.stringContaining('ENOENT') });
+    expect(await nearestFolder(path.join(base, 'Games', 'Fenmarch', 'x'))).toBe(path.join(base, 'Games'));
   });
 
   it('falls back to the launcher dialog when zenity cannot start', async () => {

@@ -1,7 +1,7 @@
 // Message boxes and the folder chooser: the desktop's own (the portal's folder chooser, zenity)
 // where there is one, otherwise the launcher's dialog page in a small window.
 import { accessSync, constants } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { silentLogger, type Logger } from '../common/logger.js';
 import { nodeProcesses } from '../platform/node/nodePlatform.js';
@@ -57,6 +57,18 @@ function normalise(options: MessageBoxOptions): Required<Pick<MessageBoxOptions,
   const defaultId = Math.min(Math.max(options.defaultId ?? 0, 0), buttons.length - 1);
   const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
   return { ...options, buttons, defaultId, cancelId };
+}
+
+/** The folder itself when it exists, else its nearest existing parent; undefined for blank text. */
+export async function nearestFolder(candidate: string | undefined): Promise<string | undefined> {
+  if (typeof candidate !== 'string' || candidate.trim() === '') return undefined;
+  let at = path.resolve(candidate);
+  for (;;) {
+    if (await startFolder(at)) return at;
+    const parent = path.dirname(at);
+    if (parent === at) return undefined;
+    at = parent;
+  }
 }
 
 /** An existing absolute folder to start in, else undefined. */
@@ -170,6 +182,8 @@ export function createDesktopDialogs(options: DialogsOptions = {}): DesktopDialo
         }
         logger.warn('Host: zenity failed, using the launcher dialog', result.error.message);
       }
+      // The page draws the chooser as a dialog of its own window: no window of its own.
+      if (options.inPage) return { canceled: true, filePaths: [], inPage: { start: start ?? env.HOME ?? path.parse(process.cwd()).root } };
       return pageFolderChooser(options, open);
     },
   };
@@ -186,12 +200,46 @@ function answerFrom<T>(surface: DialogSurface, pick: (signal: HostSignal) => T, 
   });
 }
 
-async function listFolders(target: string): Promise<{ path: string; folders: string[]; error?: string }> {
+export async function listFolders(target: string): Promise<{ path: string; folders: string[]; error?: string; free?: number }> {
+  let free: number | undefined;
+  try {
+    const volume = await statfs(target);
+    free = volume.bavail * volume.bsize;
+  } catch {
+    // unknown; the listing says why if the folder itself cannot be read
+  }
   try {
     const entries = await readdir(target, { withFileTypes: true });
     const folders = entries.filter((e) => e.isDirectory() && !e.name.startsWith('.')).map((e) => e.name).sort((a, b) => a.localeCompare(b));
-    return { path: target, folders };
+    return { path: target, folders, ...(free !== undefined ? { free } : {}) };
   } catch (error) {
-    return { path: target, folders: [], error: (error as Error).message };
+    return { path: target, folders: [], error: (error as Error).message, ...(free !== undefined ? { free } : {}) };
   }
+}
+
+/** A name for one new folder: no separators, not "." or "..", no control characters. */
+export function isFolderName(name: unknown): name is string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  return typeof name === 'string' && name.trim() !== '' && name !== '.' && name !== '..' && name.length <= 255 && !/[/\\\u0000-\u001f]/.test(name);
+}
+
+/** The launcher's folder chooser: a folder, one of its folders, its parent, or a new folder made in it. */
+export async function folderListing(query: { path?: unknown; child?: unknown; up?: unknown; create?: unknown }): Promise<{ path: string; folders: string[]; error?: string; free?: number }> {
+  if (typeof query?.path !== 'string' || query.path.trim() === '') return { path: '', folders: [], error: 'No folder given' };
+  let target = path.resolve(query.path);
+  if (query.up === true) target = path.dirname(target);
+  else if (query.child !== undefined) {
+    if (!isFolderName(query.child)) return { ...(await listFolders(target)), error: 'Not a folder name' };
+    target = path.join(target, query.child);
+  } else if (query.create !== undefined) {
+    if (!isFolderName(query.create)) return { ...(await listFolders(target)), error: 'Not a folder name' };
+    const made = path.join(target, query.create);
+    try {
+      await mkdir(made);
+    } catch (error) {
+      return { ...(await listFolders(target)), error: (error as Error).message };
+    }
+    target = made;
+  }
+  return listFolders(target);
 }

@@ -174,11 +174,15 @@ export interface FolderChooserOptions {
   title?: string;
   /** Absolute folder to open in; ignored when it does not exist. */
   defaultPath?: string;
+  /** Without a desktop chooser, answer so instead of opening the launcher's own in a window. */
+  inPage?: boolean;
 }
 
 export interface FolderChooserResult {
   canceled: boolean;
   filePaths: string[];
+  /** Only with `inPage`: the page is to show its own chooser, starting there. */
+  inPage?: { start: string };
 }
 
 export interface TrayMenuItem {

@@ -18,7 +18,7 @@ describe('window requests', () => {
   it.each<{ name: string; start: () => string | undefined; opens: () => string | undefined }>([
     { name: 'an existing folder', start: () => dir, opens: () => dir },
     { name: 'a relative path that exists', start: () => path.relative(process.cwd(), dir), opens: () => dir },
-    { name: 'a missing folder', start: () => path.join(dir, 'nope'), opens: () => undefined },
+    { name: 'a missing folder, at its nearest existing parent', start: () => path.join(dir, 'nope', 'deeper'), opens: () => dir },
     { name: 'blank text', start: () => '   ', opens: () => undefined },
     { name: 'nothing', start: () => undefined, opens: () => undefined },
   ])('opens the chooser for the asking window with $name', async ({ start, opens }) => {
@@ -28,7 +28,7 @@ describe('window requests', () => {
     const window = await host.createWindow({ label: 'MainWindow', title: 't', width: 10, height: 10 });
     const page = new PageChannel(window.page);
     expect(await page.invoke('directory picker request', start())).toEqual({ canceled: false, filePaths: ['/chosen'] });
-    expect(host.folderChoices).toEqual([opens() ? { defaultPath: opens() } : {}]);
+    expect(host.folderChoices).toEqual([opens() ? { defaultPath: opens(), inPage: true } : { inPage: true }]);
   });
 
   it.each(['../escape', 'a/b', '.hidden', ''])('refuses the screenshot name %j', async (name) => {

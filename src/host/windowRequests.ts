@@ -5,7 +5,7 @@ import type { ControllerChannel } from '../ipc/controller.js';
 import '../ipc/messages/host.js';
 import { LauncherError } from '../common/errors.js';
 import type { OwnWindowAction, OwnWindowState } from '../ipc/messages/host.js';
-import { startFolder } from './dialogs.js';
+import { folderListing, nearestFolder } from './dialogs.js';
 import type { HostWindow, WindowHost } from './windowHost.js';
 
 const PROGRESS_MODES: ReadonlySet<unknown> = new Set(['normal', 'indeterminate', 'none']);
@@ -56,6 +56,8 @@ export function serveWindowRequests(channel: ControllerChannel, host: WindowHost
     return window;
   };
   const watched = new WeakSet<HostWindow>();
+  // Per page with the launcher's own folder chooser open: the folders it listed.
+  const pickers = new Map<number, Set<string>>();
   const watch = (window: HostWindow) => {
     if (watched.has(window)) return;
     watched.add(window);
@@ -76,15 +78,33 @@ export function serveWindowRequests(channel: ControllerChannel, host: WindowHost
     channel.handle('own window state request', (sender) => stateOf(windowOf(sender))),
     channel.handle('directory picker request', async (sender, defaultPath) => {
       const parent = host.fromPageId(sender);
-      const start = await startFolder(defaultPath);
+      // A proposed folder that does not exist yet opens at the part of it that does.
+      const start = await nearestFolder(defaultPath);
       try {
-        const answer = await host.chooseFolder(parent, start ? { defaultPath: start } : {});
-        if (!answer.canceled && Array.isArray(answer.filePaths)) options.onFolderChosen?.(sender, answer.filePaths.filter((f) => typeof f === 'string'));
+        const answer = await host.chooseFolder(parent, { ...(start ? { defaultPath: start } : {}), ...(parent ? { inPage: true } : {}) });
+        if (answer.inPage) pickers.set(sender, new Set());
+        else if (!answer.canceled && Array.isArray(answer.filePaths)) options.onFolderChosen?.(sender, answer.filePaths.filter((f) => typeof f === 'string'));
         return answer;
       } catch (error) {
         logger.error('Host: the folder chooser failed', error);
         return { canceled: true, filePaths: [] };
       }
+    }),
+    // The launcher's own chooser is drawn by the page: it may list folders only while one is open,
+    // and what it picks counts as the player's choice only if the chooser listed it.
+    channel.handle('folder listing request', async (sender, query) => {
+      const listed = pickers.get(sender);
+      if (!listed) throw new LauncherError('No folder chooser is open for this page', 'EPERM');
+      const answer = await folderListing(query ?? {});
+      if (answer.path && !answer.error) listed.add(answer.path);
+      return answer;
+    }),
+    channel.handle('folder choice request', (sender, chosen) => {
+      const listed = pickers.get(sender);
+      pickers.delete(sender);
+      if (!listed || typeof chosen !== 'string' || !listed.has(chosen)) return { canceled: true, filePaths: [] };
+      options.onFolderChosen?.(sender, [chosen]);
+      return { canceled: false, filePaths: [chosen] };
     }),
   ];
   if (options.screenshots) {

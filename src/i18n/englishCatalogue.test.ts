@@ -49,6 +49,8 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "resetSettings.configNotFound", "resetSettings.confirm", "resetShaderCache.confirm",
     "resetShaderCache.failed", "play.notInstalledTitle", "resetSettings.refused", "resetSettings.failed",
     "playTime.played", "playTime.lastPlayed", "playTime.underMinute",
+    "updatedTo", "repair.intact", "repair.repaired", "shortcut.created", "shortcut.createdAt", "fileManagerFailed",
+    "resetSettings.done", "resetShaderCache.cleared", "resetShaderCache.partial",
   ],
   gameBar: [
     "saveLogs.dialogTitle", "saveLogs.filterName", "saveLogs.noneFound", "saveLogs.failed", "games",
@@ -60,7 +62,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "dinoChaseAlt", "logoAlt", "buyAtStore",
   ],
   progress: [
-    "byteSize", "byteRate", "bitRate", "updatingTo", "verifyingFilesFor", "applyingPatch",
+    "byteSize", "byteRate", "bitRate", "updatingTo", "installing", "verifyingFilesFor", "applyingPatch",
     "checkingDifferences", "downloadingAt", "patchingFiles", "verifyingIntegrity", "torrent.paused",
     "torrent.verifyingInfo", "torrent.startingDownload", "torrent.cleaningUp", "torrent.downloadingPatch",
     "torrent.validatingExisting", "torrent.downloading", "torrent.pleaseWait", "torrent.verifiedRatio",
@@ -73,7 +75,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "check", "manifest", "cleanse", "uninstall", "migrate", "cache",
   ],
   login: [
-    "emailPlaceholder", "passwordPlaceholder", "rememberMe", "forgottenPassword", "createAccount",
+    "windowTitle", "emailPlaceholder", "passwordPlaceholder", "rememberMe", "forgottenPassword", "createAccount",
     "buttons.busy", "buttons.signIn", "browserLogin.message", "browserLogin.noBrowser", "errors.titles.invalidGrant",
     "errors.titles.invalidRequest", "errors.invalidGrant", "errors.invalidRequest", "errors.stages.login",
     "errors.stages.consume", "errors.stages.checkForSanctions", "errors.stages.refresh",
@@ -84,7 +86,7 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "errors.unknown.withStage", "errors.unknown.noStage",
   ],
   home: [
-    "logoAlt", "currentBranch", "latestVersion", "notAvailable", "versionUpToDate", "versionOutOfDate",
+    "logoAlt", "currentBranch", "latestVersion", "notAvailable", "versionUpToDate", "versionOutOfDate", "versionAvailable",
     "readPatchNotes", "retrievingNews", "errorLoadingNews", "viewMore", "status.statusPage",
     "status.degradedPerformance", "status.partialOutage", "status.majorOutage", "status.underMaintenance",
     "status.operational",
@@ -102,10 +104,13 @@ const GROUP_KEYS: Readonly<Record<string, readonly string[]>> = {
     "launcherUpdate.later", "launcherUpdate.restartNow", "locate.title", "locate.locate", "install.title",
     "install.installationDirectory", "install.createDesktopShortcut", "install.addToSteamLibrary",
     "install.updateAutomatically", "install.calculatingInstallSize", "install.spaceRequired",
-    "install.insufficientDiskSpace", "install.install", "install.installedElsewhere", "install.removeOld", "switchBranch.title", "switchBranch.deploymentBranch",
+    "install.insufficientDiskSpace", "install.install", "install.freeSpace", "install.installedElsewhere", "install.removeOld", "switchBranch.title", "switchBranch.deploymentBranch",
     "switchBranch.switch", "patchNotes.title", "reportBug.title", "reportBug.defaultTitle",
     "reportBug.warning", "reportBug.explanation", "reportBug.report", "reportBug.submittedTitle",
-    "reportBug.submittedMessage", "reportBug.notSent", "diagnostics.title", "diagnostics.permission", "diagnostics.collected",
+    "reportBug.submittedMessage", "reportBug.notSent", "reportBug.useTracker", "reportBug.yourText", "reportBug.copyText",
+    "reportBug.openTracker", "diagnostics.title", "diagnostics.collectedUnix", "folderPicker.title", "folderPicker.path",
+    "folderPicker.up", "folderPicker.newFolder", "folderPicker.newFolderName", "folderPicker.create", "folderPicker.empty",
+    "folderPicker.freeSpace", "folderPicker.select", "diagnostics.permission", "diagnostics.collected",
     "diagnostics.usage", "diagnostics.questions", "diagnostics.running", "diagnostics.duration",
     "diagnostics.closingNote", "diagnostics.finished", "diagnostics.copyHint", "diagnostics.error",
     "diagnostics.errors.1", "diagnostics.errors.2", "diagnostics.errors.3", "diagnostics.errors.4",
@@ -346,10 +351,11 @@ describe('English catalogue', () => {
   // installation, the causes of a failed download, the state file's notices, and the game page's
   // refused or failed settings reset and its time played, and what an uninstall removed and kept,
   // the folders never used for an installation, a state file that cannot be read, a content
-  // server that does not use HTTPS, servers that cannot be reached and the command line's own texts.
-  it('has exactly the 18 groups and 446 texts, every leaf a non-empty text', () => {
+  // server that does not use HTTPS, servers that cannot be reached and the command line's own texts,
+  // and what each game-menu action did, the folder chooser and a bug report kept for the tracker.
+  it('has exactly the 18 groups and 473 texts, every leaf a non-empty text', () => {
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_KEYS));
-    expect(flat.size).toBe(446);
+    expect(flat.size).toBe(473);
     for (const [key, text] of flat) expect(text.trim(), key).not.toBe('');
   });
 

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureTool } from '../../tools/patch-standin/tool.js';
 import { accessibilityProblems, chooseFolder, roomIn, tabTo, UiStand, until } from '../ui/harness.js';
+import { DeliveredBytes } from '../ui/tcpCounters.js';
 
 const stand = new UiStand('game');
 const PLAYER = 'player';
@@ -107,11 +108,11 @@ async function menuEntry(action: string): Promise<void> {
   await main.click(`[data-option="${action}"] button`);
 }
 
-async function dialogText(type: string): Promise<string> {
+async function dialogText(type: string, timeoutMs?: number): Promise<string> {
   return until(() => main.evaluate((t) => {
     const box = document.querySelector<HTMLElement>(`[data-dialog="${t}"]`);
     return box ? box.querySelector<HTMLElement>('[data-message]')?.innerText.trim() ?? box.innerText.trim() : undefined;
-  }, type), `the ${type} dialog`);
+  }, type), { what: `the ${type} dialog`, ...(timeoutMs ? { timeoutMs } : {}) });
 }
 
 async function closeDialogs(): Promise<void> {
@@ -141,6 +142,66 @@ async function publish(version: string): Promise<void> {
   expect(answer.status).toBe(200);
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The download line's rate and the bytes left, in bytes (per second), and the seconds behind the time-left text. */
+const progressFigures = () => main.evaluate(() => {
+  const line = document.querySelector('[data-stage-progress] [data-stage-text="TORRENT"]')?.textContent ?? '';
+  const rate = /Downloading @ ([\d.]+) (bit|Kbit|Mbit|Gbit)\/s/.exec(line);
+  const bytesLeft = document.querySelector<HTMLElement>('[data-part="bytes-left"]');
+  const left = document.querySelector<HTMLElement>('[data-part="time-left"]');
+  return {
+    rate: rate ? (Number(rate[1]) * 1024 ** ['bit', 'Kbit', 'Mbit', 'Gbit'].indexOf(rate[2])) / 8 : null,
+    // The exact figure behind the "Remaining" text, which has two decimals.
+    bytesLeft: bytesLeft?.dataset.bytes !== undefined && /^Remaining: [\d.]+ (B|KB|MB|GB)$/.test(bytesLeft.innerText.trim()) ? Number(bytesLeft.dataset.bytes) : null,
+    seconds: left?.dataset.seconds !== undefined ? Number(left.dataset.seconds) : null,
+    timeText: left?.innerText.trim() ?? null,
+  };
+});
+
+/**
+ * From 3 s after the download (re)started, over 6 s: the rate shown against how fast the bytes
+ * left fall meanwhile (what the engine has written) and against what the content servers' sockets
+ * delivered, and the time left against the bytes left at the rate shown.
+ */
+async function rateFitsTheTransfer(since: number, what: string): Promise<void> {
+  const delivered = new DeliveredBytes(stand.servers.map((server) => Number(new URL(server.url).port)));
+  await sleep(Math.max(0, since + 3000 - Date.now()));
+  const [sent, at] = [delivered.read(), Date.now()];
+  const samples: Array<Awaited<ReturnType<typeof progressFigures>> & { at: number }> = [];
+  while (Date.now() - at < 6000) {
+    samples.push({ ...(await progressFigures()), at: Date.now() });
+    await sleep(500);
+  }
+  const socketRate = (delivered.read() - sent) / ((Date.now() - at) / 1000);
+  const [first, last] = [samples[0], samples.at(-1)!];
+  const written = (first.bytesLeft! - last.bytesLeft!) / ((last.at - first.at) / 1000);
+  const rates = samples.map((sample) => sample.rate).filter((rate): rate is number => rate !== null);
+  const shown = rates.reduce((sum, rate) => sum + rate, 0) / rates.length;
+  const report = `${what}: shown ${rates.map(Math.round).join(' ')} B/s, written ${Math.round(written)} B/s (sockets ${Math.round(socketRate)} B/s), time left ${samples.map((x) => x.seconds).join(' ')} s`;
+  console.info(`game page ${report}`);
+  expect(rates.length, report).toBe(samples.length);
+  // Two measures of the same transfer, each with its own noise over 6 s: the bytes left move as
+  // the engine writes blocks, the sockets' counters as the servers' data is taken in.
+  const off = (rate: number) => Math.min(Math.abs(rate - written) / written, Math.abs(rate - socketRate) / socketRate);
+  expect(off(shown), report).toBeLessThan(0.15);
+  // Each figure from the second second on (a loaded machine delays the first few progress
+  // records) may be a 16 KiB block ahead or behind of the average.
+  for (const rate of rates.slice(2)) expect(off(rate), report).toBeLessThan(0.3);
+  // The time left is what the bytes left take at the rate shown beside it, and it falls steadily.
+  for (const sample of samples) {
+    expect(sample.seconds, report).not.toBeNull();
+    const expected = sample.bytesLeft! / sample.rate!;
+    expect(Math.abs(sample.seconds! - expected) / expected, `${report}; ${sample.bytesLeft} bytes left`).toBeLessThan(0.1);
+  }
+  // A short stall of the transfer, or pieces that came in during a pause and count just after it,
+  // move a few seconds' average by some percent; the time left never jumps (a running total read
+  // as a rate made it fall threefold within a minute).
+  for (let i = 1; i < samples.length; i++) expect(samples[i].seconds!, report).toBeLessThanOrEqual(samples[i - 1].seconds! * 1.1);
+  // Over the 6 s it falls, or on a loaded machine, settling after a burst, rises by a few percent at most.
+  expect(last.seconds!, report).toBeLessThan(first.seconds! * 1.1);
+}
+
 const contentBytes = (match: (p: string) => boolean) => stand.servers.flatMap((s) => s.requests()).filter((r) => match(r.path)).reduce((n, r) => n + r.bytes, 0);
 const resetCounters = () => { for (const server of stand.servers) server.resetStats(); };
 
@@ -159,6 +220,12 @@ describe('the game page, the whole journey of a player', () => {
     await roomIn(main, games);
     await shot('02-install-dialog');
     await press('[data-dialog] [data-install]');
+    await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), { what: 'the download to run', timeoutMs: 60_000 });
+    // The download starts for the player when its first bytes come ("Starting Download" before).
+    await until(async () => ((await progressFigures()).rate ?? 0) > 0, { what: 'the first bytes', timeoutMs: 60_000 });
+    const startedAt = Date.now();
+    // A first install says so, whole, whatever the time-left text beside it.
+    expect(await main.$eval('[data-stage-progress] [data-title]', (h) => (h as HTMLElement).innerText.trim())).toBe('Installing v1.0.0');
 
     // At 32 KiB/s the 16 MiB build takes minutes: the estimate is a real figure, not "soon".
     let seen = {};
@@ -178,8 +245,21 @@ describe('the game page, the whole journey of a player', () => {
     });
     expect(figures.rate).not.toContain('Please Wait');
     expect(await bottomBar()).toMatchObject({ text: 'BUSY', disabled: true, stage: 'TORRENT' });
+    await rateFitsTheTransfer(startedAt, 'download');
     await shot('03-downloading');
     expect(await accessibilityProblems(main)).toEqual([]);
+
+    // Paused: the bar says so and makes no estimate; resumed, the rate fits again from 3 s on.
+    await press('[data-stage-progress] [data-pause]');
+    await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-resume]') !== null), 'the download paused');
+    await until(async () => (await progressFigures()).timeText === null, 'no estimate while paused');
+    expect(await main.$eval('[data-stage-progress] [data-stage-text="TORRENT"]', (p) => (p as HTMLElement).innerText.trim())).toBe('Paused. Progress will be saved if you exit.');
+    await shot('03b-paused');
+    await press('[data-stage-progress] [data-resume]');
+    await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), 'the download resumed');
+    await until(async () => ((await progressFigures()).rate ?? 0) > 0, { what: 'the bytes after the resume', timeoutMs: 30_000 });
+    await rateFitsTheTransfer(Date.now(), 'resume');
+    await shot('03c-resumed');
 
     // The limit comes off on the network tab; the download goes on at full speed.
     await press('[data-link="settings"]');
@@ -231,18 +311,14 @@ describe('the game page, the whole journey of a player', () => {
     await shot('06-played');
   }, 60_000);
 
-  it('4: a new release shows the update badge and "Update", which runs by delta patch', async () => {
+  it('4: Check for Updates with updates automatic finds a new release and installs it at once by delta patch; the bar says so', async () => {
     await publish('1.0.1');
-    await press('[data-part="operation-link"][data-action="checkForUpdates"]');
-    await until(() => main.evaluate(() => document.querySelector('[data-part="game-bar"] [data-game="fenmarch"] [data-badge="update"]') !== null), 'the update badge');
-    await mainButtonReads('UPDATE');
-    expect(await bottomBar()).toMatchObject({ action: 'update', link: 'update' });
-    await shot('07-update-available');
-
     resetCounters();
-    await press('[data-part="main-button"]');
-    await until(async () => ['DL_DIFF', 'APPLY_DIFF', 'TORRENT'].includes((await bottomBar()).stage ?? ''), 'the update to run');
-    await shot('08-updating');
+    await press('[data-part="operation-link"][data-action="checkForUpdates"]');
+    // No click on "Update": the setting says updates are automatic.
+    await until(async () => ['DL_DIFF', 'APPLY_DIFF', 'TORRENT'].includes((await bottomBar()).stage ?? ''), 'the update to run by itself');
+    expect(await main.$eval('[data-stage-progress] [data-title]', (h) => (h as HTMLElement).innerText.trim())).toBe('Updating to v1.0.1');
+    await shot('07-updating-by-itself');
     await mainButtonReads('PLAY', 120_000);
     expect(installedName()).toBe('1.0.1');
     const patch = contentBytes((p) => p.includes('/Delta/'));
@@ -251,6 +327,10 @@ describe('the game page, the whole journey of a player', () => {
     expect(patch).toBeGreaterThan(0);
     expect(files).toBeLessThan(MiB);
     expect(await main.evaluate(() => document.querySelector('[data-badge="update"]') === null)).toBe(true);
+    await until(() => main.evaluate(() => document.querySelector<HTMLElement>('[data-part="updated-to"]')?.innerText.trim() === 'Updated to 1.0.1'), 'the bar to say what it updated to');
+    expect(await main.$eval('[data-part="latest-version"]', (d) => (d as HTMLElement).innerText.replace(/\s+/g, ' ').trim())).toBe('1.0.1 (up to date)');
+    await shot('08-updated');
+    expect(await accessibilityProblems(main)).toEqual([]);
   }, 180_000);
 
   it('5: Scan & Repair from the menu makes a damaged file whole, fetching only its pieces', async () => {
@@ -265,15 +345,24 @@ describe('the game page, the whole journey of a player', () => {
     mkdirSync(path.dirname(stray), { recursive: true });
     writeFileSync(stray, 'left over');
 
+    // And a small file gone.
+    const lost = manifest().Files.filter((f) => f.path !== victim.path && (f.size ?? statSync(path.join(build(), f.path)).size) < 64 * 1024).at(-1)!;
+    rmSync(path.join(build(), lost.path));
+
     resetCounters();
     await menuEntry('scanAndRepair');
     await until(async () => (await bottomBar()).stage !== null, 'the repair to run');
     await shot('09-repairing');
-    expect(await dialogText('info')).toBe('Scan and Repair removed 1 file that is not part of Fenmarch: LinuxNoEditor/Fenmarch/Content/old.pak.');
-    await shot('09b-repair-removed-stray');
+    const told = await dialogText('info', 120_000);
+    // The files of every damaged piece are fetched again, the two broken ones among them.
+    expect(told).toMatch(/^Scan and Repair of Fenmarch is done\. Files fetched again: \d+\. Stray files removed: 1\.\n\nScan and Repair removed 1 file that is not part of Fenmarch: LinuxNoEditor\/Fenmarch\/Content\/old\.pak\.$/);
+    expect(Number(/fetched again: (\d+)/.exec(told)![1])).toBeGreaterThanOrEqual(2);
+    await shot('09b-repaired');
+    expect(await accessibilityProblems(main)).toEqual([]);
     await closeDialogs();
     await mainButtonReads('PLAY', 120_000);
     expect(digest(file)).toBe(victim.hex);
+    expect(digest(path.join(build(), lost.path))).toBe(lost.hex);
     expect(existsSync(stray)).toBe(false);
     // The desktop shortcut's icon beside the build is the launcher's, not a stray.
     expect(existsSync(path.join(build(), 'Fenmarch.png'))).toBe(true);
@@ -281,18 +370,26 @@ describe('the game page, the whole journey of a player', () => {
     const fetched = contentBytes((p) => p.includes('/LinuxNoEditor/'));
     console.info(`game page repair: ${fetched} web-seed bytes for ${victim.path}`);
     expect(fetched).toBeGreaterThan(0);
-    expect(fetched).toBeLessThanOrEqual(2 * 4 * MiB);
-  }, 180_000);
+    expect(fetched).toBeLessThanOrEqual(3 * 4 * MiB);
 
-  it('opens the game\'s logs only when there are some, and shows the installation in the file manager', async () => {
+    // Nothing wrong: it says so.
+    await menuEntry('scanAndRepair');
+    expect(await dialogText('info', 120_000)).toBe('Scan and Repair of Fenmarch is done: all files intact.');
+    await closeDialogs();
+    await mainButtonReads('PLAY', 60_000);
+  }, 240_000);
+
+  it('opens the game\'s logs where the engine writes them, says so when there are none, and shows the installation in the file manager', async () => {
+    // The demo game writes no log of its own; a real one writes it here on Linux.
+    const logs = path.join(home, '.config', 'Epic', 'Fenmarch', 'Saved', 'Logs');
     await menuEntry('openGameLogs');
     expect(await dialogText('error')).toBe("Log folder wasn't found, this is usually the case when you have never launched the game.");
     await shot('10-no-game-logs');
     expect(await accessibilityProblems(main)).toEqual([]);
     await closeDialogs();
 
-    const logs = path.join(home, '.config', 'Epic', 'Fenmarch', 'Saved', 'Logs');
     mkdirSync(logs, { recursive: true });
+    writeFileSync(path.join(logs, 'Fenmarch.log'), 'LogInit: started\n');
     await menuEntry('openGameLogs');
     await until(() => stand.harness.opened().includes(logs), 'the logs folder opened');
 
@@ -305,13 +402,17 @@ describe('the game page, the whole journey of a player', () => {
     rmSync(shortcut);
     await main.click('[data-part="game-options-button"]');
     await until(() => main.evaluate(() => document.querySelector('[data-part="game-options-menu"]')?.checkVisibility() === true), 'the game menu open');
+    // Uninstall last, apart from the rest.
     expect(await main.$$eval('[data-part="game-options-menu"] [role="menuitem"]', (items) => items.map((i) => (i as HTMLElement).innerText.trim()))).toEqual([
-      'Uninstall', 'Show in File Manager', 'Open Game Logs', 'Create Desktop Shortcut', 'Scan and Repair', 'Reset Game Settings', 'Reset Shader Cache', 'Send Diagnostics',
+      'Show in File Manager', 'Open Game Logs', 'Create Desktop Shortcut', 'Scan and Repair', 'Reset Game Settings', 'Reset Shader Cache', 'Send Diagnostics', 'Uninstall',
     ]);
     await shot('11-game-menu');
     expect(await accessibilityProblems(main)).toEqual([]);
     await main.click('[data-option="createDesktopShortcut"] button');
-    await until(() => existsSync(shortcut), 'the desktop shortcut made again');
+    expect(await dialogText('info')).toBe(`A desktop shortcut for Fenmarch was created: "${shortcut}"`);
+    expect(existsSync(shortcut)).toBe(true);
+    await shot('11b-shortcut-made');
+    await closeDialogs();
 
     await menuEntry('sendDiagnostics');
     await until(() => main.evaluate(() => document.querySelector('[data-dialog="run-kestrav-diagnosis"]') !== null), 'the diagnostics dialog');
@@ -331,8 +432,10 @@ describe('the game page, the whole journey of a player', () => {
     await shot('12-reset-settings-confirm');
     expect(await accessibilityProblems(main)).toEqual([]);
     await confirm();
-    await until(() => !existsSync(config), 'the settings folder removed');
+    expect(await dialogText('info')).toBe('The settings of Fenmarch were reset.');
+    expect(existsSync(config)).toBe(false);
     expect(existsSync(path.join(saved, 'Logs', 'Fenmarch.log'))).toBe(true);
+    await closeDialogs();
 
     // Gone now: the player is told, nothing is asked.
     await menuEntry('resetGameSettings');
@@ -353,6 +456,9 @@ describe('the game page, the whole journey of a player', () => {
     await menuEntry('resetShaderCache');
     expect(await dialogText('confirm')).toContain('Are you sure you want to delete the shader cache?');
     await confirm();
+    expect(await dialogText('info')).toBe('The shader cache was cleared. The game builds it again at its next start.');
+    await shot('12b-shader-cache-cleared');
+    await closeDialogs();
     await until(() => readdirSync(pipeline).length === 0 && readdirSync(mesa).length === 0, 'the caches emptied');
     expect(existsSync(path.join(cache, 'other.txt'))).toBe(true);
     await until(() => stand.logText(PLAYER).includes('Cleared 2 cache directories'), 'the page log line');
@@ -382,10 +488,19 @@ describe('the game page, the whole journey of a player', () => {
     await until(() => (stored().Launcher.playTime?.fenmarch.seconds ?? 0) > played, 'the time played to grow');
   }, 90_000);
 
-  it('a play link while an update is waiting runs the update first, then starts the new version', async () => {
+  it('with updates not automatic, a new release shows the badge and "Update"; a play link then runs the update first and starts the new version', async () => {
+    await press('[data-link="settings"]');
+    await until(() => main.evaluate(() => document.querySelector('[data-tab-panel="general"]') !== null), 'the general tab');
+    await main.select('[data-setting="automaticUpdateBehaviour"] select', await main.$eval('[data-setting="automaticUpdateBehaviour"] select', (select) => [...(select as HTMLSelectElement).options].find((o) => o.text === 'Never Update Automatically')!.value));
+    await until(() => stored().Settings.general.automaticUpdateBehaviour === 'never', 'the behaviour in state.json');
+    await press('[data-link="home"]');
     await publish('1.0.1h1');
     await press('[data-part="operation-link"][data-action="checkForUpdates"]');
+    await until(() => main.evaluate(() => document.querySelector('[data-part="game-bar"] [data-game="fenmarch"] [data-badge="update"]') !== null), 'the update badge');
     await mainButtonReads('UPDATE');
+    expect(await bottomBar()).toMatchObject({ action: 'update', link: 'update' });
+    expect(await main.$eval('[data-part="latest-version"]', (d) => (d as HTMLElement).innerText.replace(/\s+/g, ' ').trim())).toBe('1.0.1h1 available');
+    await shot('14b-update-available');
     const before = gameLines().length;
     const link = await stand.harness.openLink(PLAYER, 'kestrav-games://play/fenmarch/production', port);
     expect(await link.exited).toBe(0);

@@ -107,15 +107,22 @@ describe('background update checks', () => {
     await until(async () => (await latestLine(main)) === '1.0.0 (up to date)', 'the installed version up to date');
     // Slow enough that the tile's progress can be seen.
     for (const server of h.publisher.addresses.contentServers) h.publisher.control.setFault(server.id, { kind: 'trickle', bytesPerSecond: 200_000 });
+    const mark = logMark(h, PLAYER);
     h.publisher.control.publish('fenmarch', 'production', '1.0.1');
     // The update itself, past its own check: the new version is known and not yet installed.
-    await until(async () => (await latestLine(main)) === '1.0.1 (out of date)' && (await tile(main)).progress, { what: 'the update\'s progress along the tile', timeoutMs: 20_000 });
+    await until(async () => (await latestLine(main)) === '1.0.1 available' && (await tile(main)).progress, { what: 'the update\'s progress along the tile', timeoutMs: 20_000 });
+    // Within one update period, with no click: the first periodic check after the release started it.
+    const before = logSince(h, PLAYER, mark).split('Manager::Stage: MANIFEST')[0];
+    expect(before.split('Manager::RunAutoUpdateCheck() - Due').length - 1).toBeLessThanOrEqual(1);
     await shot(main, 'update-progress-on-tile');
     await shotOf(main, '[data-part="game-bar"] [data-game="fenmarch"]', 'update-progress-on-tile-close');
     for (const server of h.publisher.addresses.contentServers) h.publisher.control.setFault(server.id, null);
     await until(async () => (await latestLine(main)) === '1.0.1 (up to date)', { what: 'the update installed', timeoutMs: 60_000 });
     expect(installedName()).toBe('1.0.1');
     expect(await tile(main)).toEqual({ badge: null, progress: false });
+    // The bar says what happened.
+    await until(() => main.evaluate(() => document.querySelector<HTMLElement>('[data-part="updated-to"]')?.innerText.trim() === 'Updated to 1.0.1'), 'the bar to say the game was updated');
+    await shot(main, 'updated-by-itself');
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   }, 240_000);
@@ -128,7 +135,7 @@ describe('background update checks', () => {
     const mark = logMark(h, PLAYER);
     h.publisher.control.publish('fenmarch', 'production', '1.0.1h1');
     await until(async () => (await tile(main)).badge === 'update', { what: 'the update badge within one period', timeoutMs: 60_000 });
-    expect(await latestLine(main)).toBe('1.0.1h1 (out of date)');
+    expect(await latestLine(main)).toBe('1.0.1h1 available');
     await shot(main, 'update-badge');
     const notice = 'Notifier: Fenmarch: Update version 1.0.1h1 is available for Fenmarch.';
     await until(() => logSince(h, PLAYER, mark).includes(notice), 'the notice');

@@ -124,6 +124,64 @@ describe('locate', () => {
   }, 90_000);
 });
 
+describe('folder picker', () => {
+  const picker = '[data-dialog="folder-picker"]';
+  const listed = () => until(() => main.evaluate(() => document.querySelector('[data-folder-picker]')?.getAttribute('aria-busy') === 'false'), 'the listing');
+  const shown = () => main.$eval(picker, (box) => {
+    const field = box.querySelector('[data-path]') as HTMLInputElement;
+    return {
+      title: box.querySelector('h2')?.textContent?.trim(),
+      path: field.value,
+      endInView: field.scrollLeft > 0 && field.scrollLeft + field.clientWidth >= field.scrollWidth - 2,
+      folders: [...box.querySelectorAll('[data-folder]')].map((b) => (b as HTMLElement).dataset.folder),
+      empty: box.querySelector('[data-empty]')?.textContent?.trim() ?? null,
+      free: box.querySelector('[data-free]')?.textContent?.trim(),
+    };
+  });
+
+  it('opens from the folder button over the window, at the nearest existing part of the proposed folder, and makes a new folder', async () => {
+    const deep = path.join(stand.harness.dir, 'picker', 'A folder with a rather long name that pushes the path past the end of the field', 'and one level more');
+    mkdirSync(deep, { recursive: true });
+    await open('locate');
+    // The folder proposed next is one that does not exist yet: the game's folder inside this one.
+    await focusInDialog('[data-directory] input');
+    await main.keyboard.press('Enter');
+    await chooseFolder(browser, deep);
+    await until(() => storedDirectory() === path.join(deep, 'Fenmarch'), 'the proposed folder in state.json');
+
+    await focusInDialog('[data-directory] [data-action]');
+    await main.keyboard.press('Enter');
+    await dialogShown('folder-picker');
+    await listed();
+    expect(await shown()).toEqual({
+      title: text('modals.folderPicker.title'), path: deep, endInView: true, folders: [], empty: text('modals.folderPicker.empty'),
+      free: expect.stringMatching(/^Free space on this drive: [\d.]+ (KB|MB|GB|TB)$/),
+    });
+    // A dialog of the main window, not a window of its own.
+    expect(browser.targets().filter((t) => t.type() === 'page' && t.url().includes('/__host/'))).toEqual([]);
+    await stand.shot(main, 'folder-picker-empty');
+    expect(await accessibilityProblems(main)).toEqual([]);
+
+    await main.click(`${picker} [data-new-folder]`);
+    await until(() => main.evaluate(() => document.activeElement?.hasAttribute('data-new-name') === true), 'the name field');
+    await main.keyboard.type('Games');
+    await main.keyboard.press('Enter');
+    await until(async () => (await shown()).path === path.join(deep, 'Games'), 'the new folder opened');
+    expect(existsSync(path.join(deep, 'Games'))).toBe(true);
+    await main.click(`${picker} [data-up]`);
+    await until(async () => (await shown()).path === deep, 'the folder above');
+    expect((await shown()).folders).toEqual(['Games']);
+    await stand.shot(main, 'folder-picker-new-folder');
+    expect(await accessibilityProblems(main)).toEqual([]);
+
+    // Leaving the picker changes nothing; the dialog under it is still there.
+    await main.keyboard.press('Escape');
+    await dialogGone('folder-picker');
+    expect(storedDirectory()).toBe(path.join(deep, 'Fenmarch'));
+    await dialogShown('locate');
+  }, 90_000);
+});
+
 describe('install', () => {
   it('is blocked on a disk too small for the game and shows its free space', async (context) => {
     if (smallReason) context.skip(smallReason);
@@ -134,7 +192,7 @@ describe('install', () => {
     await until(() => storedDirectory() === path.join(small, 'Fenmarch'), 'the small disk as the directory');
     await until(() => main.evaluate(() => document.querySelector('[data-dialog] [data-blocked]') !== null), 'the blocked state');
     const footer = await main.$eval('[data-dialog] [data-space]', (node) => [...node.querySelectorAll('span')].map((span) => span.textContent?.trim()));
-    expect(footer).toEqual([expect.stringMatching(/^16\.\d+ MB Required$/), '1 MB', 'Insufficient disk space']);
+    expect(footer).toEqual([expect.stringMatching(/^16\.\d+ MB Required$/), '1 MB free on this drive', 'Insufficient disk space']);
     expect(await main.$eval('[data-dialog] [data-install]', (b) => b.getAttribute('aria-disabled'))).toBe('true');
     await stand.shot(main, 'install-blocked');
     expect(await accessibilityProblems(main)).toEqual([]);

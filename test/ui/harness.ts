@@ -92,7 +92,10 @@ export class UiStand {
     const resources = path.join(app, 'resources');
     await rm(resources, { force: true });
     await mkdir(resources);
-    for (const entry of await readdir(path.join(repo, 'resources'))) await symlink(path.join(repo, 'resources', entry), path.join(resources, entry));
+    // The checkout's own diagnostics stand-in stays out: this run's tool goes in its place.
+    for (const entry of await readdir(path.join(repo, 'resources'))) {
+      if (entry !== 'KestravDiagReport') await symlink(path.join(repo, 'resources', entry), path.join(resources, entry));
+    }
     this.diagnosticsDir = path.join(resources, 'KestravDiagReport', 'linux');
     await mkdir(this.diagnosticsDir, { recursive: true });
     const tool = path.join(this.diagnosticsDir, `KestravDiagReport-${os.arch() === 'arm' ? 'arm64' : os.arch()}`);
@@ -199,18 +202,31 @@ export async function roomIn(page: Page, folder: string): Promise<void> {
   }, folder), `room for the game in ${folder}`);
 }
 
-/** The folder chooser the launcher opens where the desktop has none: types the path and picks it. */
+/**
+ * The folder chooser the launcher opens over its window where the desktop has none: types the
+ * path, opens it and picks it, as the player does.
+ */
 export async function chooseFolder(browser: Browser, folder: string): Promise<void> {
-  const target = await until(() => browser.targets().find((t) => t.type() === 'page' && t.url().includes('/__host/dialog')), 'the folder chooser');
-  const chooser = (await target.page())!;
-  await until(() => chooser.evaluate(() => document.querySelector('#path') !== null).catch(() => false), 'the folder chooser form');
-  await chooser.focus('#path');
-  await chooser.evaluate(() => { (document.querySelector('#path') as HTMLInputElement).select(); });
-  await chooser.keyboard.type(folder);
-  await chooser.keyboard.press('Enter');
-  await until(() => chooser.evaluate((f) => (document.querySelector('#path') as HTMLInputElement).value === f, folder).catch(() => false), 'the folder listing');
-  await chooser.focus('#choose');
-  // The window closes with the answer, sometimes before the key is up again.
-  await chooser.keyboard.press('Enter').catch(() => {});
-  await until(() => chooser.isClosed() || !browser.targets().includes(target), 'the folder chooser to close');
+  const picker = '[data-dialog="folder-picker"]';
+  const page = await until(async () => {
+    for (const target of browser.targets().filter((t) => t.type() === 'page')) {
+      const candidate = await target.page().catch(() => null);
+      if (candidate && await candidate.evaluate((s) => document.querySelector(s) !== null, picker).catch(() => false)) return candidate;
+    }
+    return undefined;
+  }, 'the folder chooser');
+  const field = `${picker} [data-path]`;
+  await until(() => page.evaluate((s) => document.querySelector(`${s}[aria-busy="false"]`) !== null || document.querySelector('[data-folder-picker][aria-busy="false"]') !== null, picker), 'the first listing');
+  await page.click(field, { count: 3 });
+  await page.keyboard.down('Control');
+  await page.keyboard.press('KeyA');
+  await page.keyboard.up('Control');
+  await page.keyboard.type(folder);
+  await page.keyboard.press('Enter');
+  await until(() => page.evaluate((f) => {
+    const box = document.querySelector('[data-folder-picker]');
+    return box?.getAttribute('aria-busy') === 'false' && (document.querySelector('[data-dialog="folder-picker"] [data-path]') as HTMLInputElement | null)?.value === f;
+  }, folder), 'the folder listing');
+  await page.click(`${picker} [data-choose]`);
+  await until(() => page.evaluate((s) => document.querySelector(s) === null, picker), 'the folder chooser to close');
 }

@@ -151,9 +151,9 @@ describe('after sign-in', () => {
 
   it('answers the diagnostics run request with the tool the build ships', async () => {
     const main = windowOf('MainWindow')!;
-    const answer = await pageRequest<{ ok: boolean; code?: string }>(main, 'diagnostics run request', ['Player', 'P#1']);
-    // This checkout ships no tool.
-    expect(answer).toMatchObject({ ok: false, code: 'notFound' });
+    const answer = await pageRequest<{ ok: boolean; code?: string; id?: string }>(main, 'diagnostics run request', ['Player', 'P#1']);
+    // In a checkout, set-up places the stand-in for the publisher's tool.
+    expect(answer).toMatchObject({ ok: true, id: expect.stringMatching(/^KDR-\d{8}-[0-9A-F]{4}$/) });
   });
 
   it('lets the worker page open the website, and no other origin; the main page opens nothing', async () => {

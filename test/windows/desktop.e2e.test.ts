@@ -65,6 +65,26 @@ async function clients(): Promise<XWindow[]> {
 }
 
 const mapped = async () => (await clients()).filter((w) => w.mapped);
+
+/**
+ * Every window that was ever mapped while it ran, each with where it was first seen mapped: a
+ * frame that flashes up and goes, or a window that jumps, shows here and not in a later look.
+ */
+function watchFrames(): { stop(): Promise<Map<string, { first: XWindow; last: XWindow }>> } {
+  const seen = new Map<string, { first: XWindow; last: XWindow }>();
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      for (const window of await clients().catch(() => [])) {
+        if (!window.mapped) continue;
+        const entry = seen.get(window.id);
+        if (entry) entry.last = window;
+        else seen.set(window.id, { first: window, last: window });
+      }
+    }
+  })();
+  return { stop: async () => { running = false; await loop; return seen; } };
+}
 /**
  * A screenshot of the whole screen once it has settled: the window manager and the browser draw
  * a moment after the X server reports a change.
@@ -177,6 +197,7 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
 
   it('shows only application windows of its own, remembers the sign-in and says where no browser opens', async (context) => {
     context.onTestFailed(async () => { await shot('failed').catch(() => {}); });
+    const frames = watchFrames();
     const first = start();
     // The update screen first, then the sign-in form in the same window.
     const signIn = await mappedWindow('Sign in to Kestrav Games', [486, 420]);
@@ -217,6 +238,11 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     // The worker runs without any window, mapped or not.
     expect(windows.map((w) => [w.title, w.mapped, w.width, w.height])).toEqual([['Kestrav Games', true, 1024, 618]]);
     expect((await x('xdotool', ['search', '--name', 'Worker']).catch(() => '')).trim()).toBe('');
+    // Every window is the launcher's own by both names, as the desktop entry's StartupWMClass says.
+    for (const window of windows) expect(window.wmClass).toBe('"kestrav-games-launcher", "kestrav-games-launcher"');
+    // From the start to here no other frame was ever on screen: only these two windows.
+    const everMapped = [...(await frames.stop()).values()];
+    expect(everMapped.map(({ first: w }) => w.id).sort(), JSON.stringify(everMapped)).toEqual([signIn.id, main.id].sort());
     await signInProfilesGone();
 
     // The browser's new-window and new-tab keys leave no browser window behind.
@@ -237,12 +263,28 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     expect(terminal.split('\n').filter((line) => line.includes('Tray:'))).toEqual([expect.stringMatching(/:warn\] Tray: failed to create tray icon: no tray host/)]);
     expect(terminal).not.toMatch(/^\s+at /m);
 
-    // The next start signs in from the kept tokens: the main window comes without typing.
+    // The next start signs in from the kept tokens: the main window comes without typing, and
+    // opens where it stays, as every window does once the launcher knows the screen.
+    const secondFrames = watchFrames();
     const second = start();
     const again = await mappedWindow('Kestrav Games', [1024, 618]);
     await until(async () => !(await clients()).some((w) => w.title.startsWith('Sign in')), 'the sign-in window to go');
     await shot('4-remembered');
     expectOnlyLauncherWindows(await clients());
+    const secondMapped = [...(await secondFrames.stop()).values()];
+    expect(secondMapped.length, JSON.stringify(secondMapped)).toBeLessThanOrEqual(2);
+    // The sign-in window opens centred on the screen of the run before, at its first size (it is
+    // resized for the form after the update check). The main window is handed to the running
+    // browser, which may map it at its own place for a moment before the launcher moves it: it
+    // ends centred.
+    for (const { first: was } of secondMapped.filter(({ first: w }) => w.id !== again.id)) {
+      expect([was.x, was.y], JSON.stringify(secondMapped)).toEqual([Math.round((1600 - was.width) / 2), Math.round((1000 - was.height) / 2)]);
+    }
+    const centre = [Math.round((1600 - again.width) / 2), Math.round((1000 - again.height) / 2)];
+    await until(async () => {
+      const now = (await clients()).find((w) => w.id === again.id);
+      return now?.x === centre[0] && now.y === centre[1];
+    }, 'the main window centred');
     await signInProfilesGone();
     await quitByClosing(second, again);
   }, 240_000);

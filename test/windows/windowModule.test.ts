@@ -193,7 +193,7 @@ describe('after sign-in', () => {
     expect([main.isVisible(), main.focused]).toEqual([true, true]);
   });
 
-  it('opens the folder chooser for the asking page where the start folder exists', async () => {
+  it('opens the folder chooser for the asking page at the start folder or its nearest existing parent', async () => {
     rig = memoryRig();
     rig.windows.serveHostRequests(false);
     await signIn(rig);
@@ -201,7 +201,7 @@ describe('after sign-in', () => {
     await page.invoke('directory picker request', rig.dir);
     await page.invoke('directory picker request', `${rig.dir}/missing`);
     await page.invoke('directory picker request', '   ');
-    expect(rig.host.folderChoices).toEqual([{ defaultPath: rig.dir }, {}, {}]);
+    expect(rig.host.folderChoices).toEqual([{ defaultPath: rig.dir, inPage: true }, { defaultPath: rig.dir, inPage: true }, { inPage: true }]);
   });
 
   it('reports a page that fails to load', async () => {

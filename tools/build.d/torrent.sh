@@ -11,9 +11,17 @@ if [[ -f "$output" && "$(cat "$stamp" 2>/dev/null || true)" == "$sum" ]]; then
   exit 0
 fi
 echo "build: native/torrent (libtorrent $(pkg-config --modversion libtorrent-rasterbar))"
-# Debian's Node ships its headers; use them rather than downloading a header tarball.
+# The local Node's headers (found by set-up), never a downloaded header tarball.
 nodedir=()
-[[ -f /usr/include/node/node_api.h ]] && nodedir=(--nodedir=/usr)
+if [[ -n "${npm_config_nodedir:-}" ]]; then
+  nodedir=(--nodedir="$npm_config_nodedir")
+else
+  prefix=$(node -p 'require("node:path").resolve(process.execPath, "..", "..")')
+  for candidate in "$prefix" /usr; do
+    if [[ -f "$candidate/include/node/node_api.h" ]]; then nodedir=(--nodedir="$candidate"); break; fi
+  done
+  ((${#nodedir[@]})) || { echo "build: the headers of Node.js $(node --version) were not found; run tools/setup.sh for what to install" >&2; exit 1; }
+fi
 ../../node_modules/.bin/node-gyp rebuild --jobs max "${nodedir[@]}" >build.log 2>&1 || { cat build.log >&2; exit 1; }
 rm -f build.log
 echo "$sum" > "$stamp"

@@ -187,7 +187,8 @@ export async function buildDebianPackage(options: BuildOptions): Promise<BuiltPa
     const shipped = (name: string) => !name.startsWith('.') && !name.endsWith('.map');
     await copy(path.join(root, 'dist', 'page'), path.join(program, 'dist', 'page'), shipped);
     for (const name of await pagePackages(path.join(root, 'dist', 'page'))) bundled.add(name);
-    await copy(path.join(root, 'resources'), path.join(program, 'resources'), shipped);
+    // The diagnostics tool is the publisher's; the checkout's stand-in for it is not shipped.
+    await copy(path.join(root, 'resources'), path.join(program, 'resources'), (name) => shipped(name) && name !== 'KestravDiagReport');
     // The pictures' SVG sources and notes are for whoever redraws them.
     await copy(path.join(root, 'static'), path.join(program, 'static'), (name) => shipped(name) && !name.endsWith('.svg') && name !== 'README.md');
 

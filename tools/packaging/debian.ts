@@ -109,6 +109,8 @@ export function desktopEntry(): string {
     'Keywords=Kestrav;games;launcher;',
     `MimeType=x-scheme-handler/${LINK_SCHEME};`,
     'StartupNotify=true',
+    // The X class instance of every launcher window (see src/host/browserProcess.ts).
+    'StartupWMClass=kestrav-games-launcher',
     '',
   ].join('\n');
 }

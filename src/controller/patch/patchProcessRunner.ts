@@ -285,11 +285,12 @@ export class PatchProcessRunner {
       exited();
       if (done) return;
       if (buffer.trim()) logger.info(`delta patch: ${buffer}`);
-      logger.error('patch exited with code: ', exitCode);
       // A tool that finished just before the stop reached it has patched the folder whole.
       const succeeded = exitCode === 0 && !signal;
       // A tool ended by a signal reads exit code 0 here; it is reported as the shell would.
       const code = signal ? 128 + signal : exitCode;
+      if (succeeded) logger.info('patch exited with code: ', exitCode);
+      else logger.error('patch exited with code: ', code);
       finish(entry.stopRequested && !succeeded ? PATCH_STOPPED : code);
     });
   }

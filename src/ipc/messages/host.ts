@@ -29,6 +29,26 @@ export interface ProcessExitPayload {
 export interface FolderChoice {
   canceled: boolean;
   filePaths: string[];
+  /** The desktop has no chooser of its own: the page shows the launcher's, starting here. */
+  inPage?: { start: string };
+}
+
+/** What the launcher's own folder chooser asks: a folder, one of its folders, its parent, or a new folder in it. */
+export interface FolderListingQuery {
+  path: string;
+  child?: string;
+  up?: boolean;
+  create?: string;
+}
+
+export interface FolderListing {
+  path: string;
+  /** Names of the folders in it, hidden ones left out. */
+  folders: string[];
+  /** Bytes free on its volume, when known. */
+  free?: number;
+  /** Why the folder could not be read, or the new folder not made. */
+  error?: string;
 }
 
 /** The task-bar progress: a fraction ("normal"), moving without a value, or none at all. */
@@ -59,6 +79,10 @@ declare module '../catalogue.js' {
     'platform request': { args: [PlatformCall]; result: PlatformCallResult };
     /** page → controller: the folder chooser, parented to the asking page's window. */
     'directory picker request': { args: [defaultPath?: string]; result: FolderChoice };
+    /** page → controller: one folder for the launcher's own folder chooser. */
+    'folder listing request': { args: [FolderListingQuery]; result: FolderListing };
+    /** page → controller: the folder picked in the launcher's own chooser (null: none), which closes it. */
+    'folder choice request': { args: [chosen: string | null]; result: FolderChoice };
     /** page → controller: the sign-in window's outer size. */
     'sign-in window resize request': { args: [width: number, height: number]; result: void };
     /** page → controller: run the diagnostics tool for the signed-in user. */

@@ -9,7 +9,7 @@ import type { LoginStore } from '../../auth/loginPage.js';
 import catalogueEn from '../../../resources/catalogue.en.json' with { type: 'json' };
 import { BUILD_VERSION } from '../../common/build.js';
 import type { CatalogueSet } from '../../i18n/catalogue.js';
-import { resolveLanguage } from '../../i18n/languages.js';
+import { resolveLanguage, SOURCE_LANGUAGE } from '../../i18n/languages.js';
 import { channelTranslationCache } from '../../i18n/translationCacheClient.js';
 import { TranslationUpdater } from '../../i18n/translationUpdater.js';
 import { createWindowPageTransport, inLauncherWindow } from '../../ipc/host/pageTransport.js';
@@ -21,7 +21,7 @@ import { createWindowControls } from '../../platform/page/windowControls.js';
 import { createWindowPlatform } from '../../platform/page/windowPlatform.js';
 import { PageStore } from '../../store/pageStore.js';
 import type { AppRoot } from './appRoot.js';
-import { applyLanguage, createMessages, pageCatalogue } from './messages.js';
+import { applyLanguage, createMessages, pageCatalogue, trackedLookup } from './messages.js';
 import { logUncaughtErrors, PageErrorReporter } from './pageErrorReporter.js';
 import { createPageLogger } from './pageLogger.js';
 import { startPage, type StartStore } from './pageStart.js';
@@ -107,10 +107,11 @@ export async function bootPage(program: PageProgram): Promise<void> {
     },
   );
 
-  const lookup = messages.global as unknown as { t(key: string, params: Record<string, unknown>): string; te(key: string): boolean };
-  const t = (key: string, params?: Record<string, unknown>) => lookup.t(key, params ?? {});
+  const lookup = messages.global as unknown as { te(key: string, locale?: string): boolean };
+  const tracked = trackedLookup(messages);
+  const t = tracked.t;
   // Made here, not in a component, so the content managers can show their messages too.
-  const dialogs = makePageDialogs({ t, te: (key) => lookup.te(key), reporter, logger });
+  const dialogs = makePageDialogs({ t, te: (key) => lookup.te(key, SOURCE_LANGUAGE), sourceOf: tracked.sourceOf, fellBack: tracked.fellBack, bugTrackerUrl: () => config?.endpoints.BUG_TRACKER_URL, reporter, logger });
   const timeScale = timeScaleOf((await platform.osFacts().catch(() => null))?.env ?? {});
   if (!isWorker) root.startNotificationPoll();
   if (context.store) {

@@ -43,6 +43,48 @@ export function applyLanguage(messages: ReturnType<typeof createMessages>, langu
 export function pageCatalogue(messages: ReturnType<typeof createMessages>, source: Catalogue): PageCatalogue {
   return {
     source: () => source,
-    merge: (code, kept) => messages.global.mergeLocaleMessage(code, kept as never),
+    merge: (code, kept) => {
+      messages.global.mergeLocaleMessage(code, kept as never);
+      // Merged texts are not reactive: what was drawn in this language is drawn again.
+      const locale = messages.global.locale;
+      if (locale.value === code) {
+        locale.value = SOURCE_LANGUAGE === code ? `${code}-x` : SOURCE_LANGUAGE;
+        locale.value = code;
+      }
+    },
+  };
+}
+
+export interface TrackedLookup {
+  t(key: string, params?: Record<string, unknown>): string;
+  /** The key and parameters a text was made from, for the texts made lately. */
+  sourceOf(text: string): { key: string; params?: Record<string, unknown> } | undefined;
+  /** Whether a text made lately came from English because its language lacks it. */
+  fellBack(text: string): boolean;
+}
+
+const REMEMBERED = 500;
+
+/**
+ * Lookups that remember what each text was made from, so a dialog given finished texts can draw
+ * them again in the one language it settles on.
+ */
+export function trackedLookup(messages: ReturnType<typeof createMessages>): TrackedLookup {
+  const global = messages.global as unknown as { t(key: string, params: Record<string, unknown>): string; te(key: string, locale?: string): boolean; locale: { value: string } };
+  const made = new Map<string, { key: string; params: Record<string, unknown>; fellBack: boolean }>();
+  return {
+    t(key, params = {}) {
+      const language = String(global.locale.value);
+      const text = global.t(key, params);
+      made.delete(text);
+      made.set(text, { key, params, fellBack: language !== SOURCE_LANGUAGE && !global.te(key, language) });
+      if (made.size > REMEMBERED) made.delete(made.keys().next().value!);
+      return text;
+    },
+    sourceOf(text) {
+      const entry = made.get(text);
+      return entry ? { key: entry.key, params: entry.params } : undefined;
+    },
+    fellBack: (text) => made.get(text)?.fellBack === true,
   };
 }

@@ -15,3 +15,17 @@ export function useClipboard(): { copy(text: string): Promise<boolean> } {
     },
   };
 }
+
+/**
+ * Copies a field's text: selected first, so that without clipboard access the page's own copy
+ * command still can; answers whether either worked.
+ */
+export async function copyFieldText(field: HTMLInputElement | HTMLTextAreaElement | null, text: string): Promise<boolean> {
+  field?.select();
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return document.execCommand('copy');
+  }
+}

@@ -5,7 +5,9 @@ import { gameAction } from '../../common/games.js';
 import { pathFor } from '../../common/paths.js';
 import { installFolderName, resolvePickedDirectory } from '../../content/pickedFolder.js';
 import type { GameSettings } from '../../store/types.js';
+import { useDialogs } from '../dialogs/useDialogs.js';
 import { useOsFacts } from './useOsFacts.js';
+import { usePageBridge } from './usePageBridge.js';
 import { usePageServices } from './usePageServices.js';
 import { useStore } from './useStore.js';
 
@@ -22,6 +24,8 @@ export function useInstallDirectory(game: () => { key: string; branch: string })
   const { platform, logger } = usePageServices();
   const { state, dispatch } = useStore();
   const { ready } = useOsFacts();
+  const dialogs = useDialogs();
+  const bridge = usePageBridge();
   const picking = ref(false);
 
   const directory = computed(() => {
@@ -37,6 +41,13 @@ export function useInstallDirectory(game: () => { key: string; branch: string })
     let answer;
     try {
       answer = await platform.chooseFolder(directory.value || undefined);
+      // Without a desktop chooser the launcher's own opens over this window.
+      if (answer.inPage) {
+        const result = await dialogs.chooseFolder(answer.inPage.start);
+        const path = (result.data as { path?: unknown } | undefined)?.path;
+        // The controller takes the choice only of a folder its chooser listed.
+        answer = await bridge.chooseListed(result.reason === 'choose' && typeof path === 'string' ? path : null);
+      }
     } catch (error) {
       logger.error('Install directory: the folder chooser failed', error);
       return null;

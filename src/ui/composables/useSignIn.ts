@@ -1,6 +1,6 @@
 // Sign-in for the sign-in screen: the page's flows, its form state and the service-status
 // banner, over the page services. The screen only shows them and passes the player's input on.
-import { onBeforeUnmount, onMounted, reactive, ref, shallowRef, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, reactive, ref, shallowRef, watch, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { requestSignInConfiguration } from '../../auth/configuration.js';
 import { LoginPage, type LoginStore, type Provider } from '../../auth/loginPage.js';
@@ -21,8 +21,8 @@ export interface SignInFields {
 }
 
 export function useSignIn(fields: SignInFields) {
-  const { t } = useI18n();
-  const { channel, http, store, platform, logger, roles, reporter } = usePageServices();
+  const { t, locale } = useI18n();
+  const { channel, http, store, platform, logger, roles, reporter, windowControls } = usePageServices();
   const dialogs = useDialogs();
   const bridge = usePageBridge();
   const loginStore = store as unknown as LoginStore | null;
@@ -78,7 +78,14 @@ export function useSignIn(fields: SignInFields) {
     void page.value?.oauth(provider);
   }
 
+  // The window's title follows the player's language, as the form does.
+  cleanups.push(watch(locale, () => {
+    void windowControls?.setTitle(t('login.windowTitle')).catch((error: unknown) => logger.warn('Login: cannot set the window title', error));
+  }, { immediate: true }));
+
   onMounted(async () => {
+    // The keyboard starts in the first field left to fill: after a sign-out the e-mail is kept.
+    (email.value ? fields.password : fields.email).value?.focus();
     if (!loginStore) {
       logger.error('Login: no store replica; sign-in cannot keep its settings');
       return;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { lookupMessage } from '../../i18n/lookup.js';
 import { textAt } from '../../i18n/catalogue.js';
 import { builtInCatalogues } from '../../i18n/node/catalogueFile.js';
-import { Dialogs, dialogTop } from './dialogs.js';
+import { Dialogs, dialogTop, ReportingOff } from './dialogs.js';
 
 const catalogues = builtInCatalogues();
 const dialogs = () => new Dialogs({
@@ -58,12 +58,13 @@ describe('Dialogs', () => {
 });
 
 describe('reportBug', () => {
-  function reporting(send: (message: string) => void = () => {}) {
+  function reporting(send: (message: string) => void = () => {}, bugTrackerUrl?: string) {
     const sent: string[] = [];
     const d = new Dialogs({
       t: (key, params) => lookupMessage(catalogues, 'en', key, (params ?? {}) as never),
       isKey: (text) => textAt(catalogues.en, text) !== undefined,
       reportBug: (message) => { sent.push(message); send(message); },
+      bugTrackerUrl: () => bugTrackerUrl,
     });
     return { d, sent };
   }
@@ -82,6 +83,20 @@ describe('reportBug', () => {
     expect(d.open.map((o) => [o.request.type, o.request.title, o.request.message])).toEqual(shown ? [shown] : []);
     d.open[0]?.settle();
     await expect(done).resolves.toMatchObject({ reason });
+  });
+
+  it.each([
+    ['a bug tracker', 'https://bugs.kestrav.example/', /bug tracker/],
+    ['no bug tracker', undefined, /cannot be sent/],
+  ])('keeps the text to copy when reporting is off, with %s', async (_name, url, says) => {
+    const { d } = reporting(() => { throw new ReportingOff(); }, url);
+    const done = d.reportBug();
+    d.open[0].settle({ reason: 'report', data: { message: 'The list flickers' } });
+    for (let i = 0; i < 10 && d.open.length === 0; i++) await Promise.resolve();
+    expect(d.open.map((o) => [o.request.type, o.request.text, o.request.url])).toEqual([['report-elsewhere', 'The list flickers', url]]);
+    expect(d.open[0].request.message).toMatch(says);
+    d.open[0].settle();
+    await done;
   });
 
   it('says so instead of confirming when the report cannot be sent', async () => {

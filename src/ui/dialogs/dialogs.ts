@@ -3,7 +3,7 @@ import type { InjectionKey } from 'vue';
 
 export type DialogComponent =
   | 'message' | 'confirm' | 'browser-login' | 'open-link' | 'launcher-update' | 'locate' | 'install' | 'diagnostics' | 'report-bug'
-  | 'patch-notes';
+  | 'patch-notes' | 'report-elsewhere' | 'folder-picker';
 
 export interface DialogRequest {
   component: DialogComponent;
@@ -17,6 +17,12 @@ export interface DialogRequest {
   [input: string]: unknown;
 }
 
+/** The catalogue key and parameters a dialog text was made from. */
+export interface TextSource {
+  key: string;
+  params?: Record<string, unknown>;
+}
+
 export interface DialogResult {
   reason: string;
   data?: unknown;
@@ -24,7 +30,15 @@ export interface DialogResult {
 
 export interface OpenDialog {
   id: number;
-  request: DialogRequest & { width: number; title: string };
+  request: DialogRequest & {
+    width: number;
+    title: string;
+    /** Where the title and message came from, so the dialog can draw them in its one language. */
+    titleSource?: TextSource;
+    messageSource?: TextSource;
+    /** A text of unknown origin that is English already: the whole dialog is drawn in English. */
+    englishOnly?: boolean;
+  };
   settle(result?: Partial<DialogResult>): void;
 }
 
@@ -43,8 +57,14 @@ export interface DialogsOptions {
   isKey: (text: string) => boolean;
   /** The list the page draws; pass a reactive array to have it drawn. */
   list?: OpenDialog[];
+  /** The key and parameters a finished text was looked up with, when the page still knows. */
+  sourceOf?: (text: string) => TextSource | undefined;
+  /** Whether a finished text fell back to English. */
+  fellBack?: (text: string) => boolean;
   /** Sends a bug report; without one the report dialog still opens but nothing is sent. */
   reportBug?: (message: string) => Promise<unknown> | unknown;
+  /** The bug tracker a report goes to by hand when the launcher cannot send it. */
+  bugTrackerUrl?: () => string | undefined;
 }
 
 /** What the install dialog needs of the game's content manager. */
@@ -69,6 +89,14 @@ export interface PatchNotesInput {
 
 export const BUG_REPORT_LIMIT = 500;
 
+/** Thrown by a report sender that has nowhere to send to: the text goes to the bug tracker by hand. */
+export class ReportingOff extends Error {
+  constructor() {
+    super('modals.reportBug.notSent');
+    this.name = 'ReportingOff';
+  }
+}
+
 export class Dialogs {
   readonly open: OpenDialog[];
   private next = 1;
@@ -82,10 +110,18 @@ export class Dialogs {
     return this.options.isKey(value) ? this.options.t(value) : value;
   }
 
+  private source(value: string | undefined): TextSource | undefined {
+    if (value === undefined) return undefined;
+    return this.options.isKey(value) ? { key: value } : this.options.sourceOf?.(value);
+  }
+
   show(request: DialogRequest): Promise<DialogResult> {
     return new Promise((resolve) => {
       const id = this.next++;
       let settled = false;
+      const titleSource = this.source(request.title) ?? (request.title === undefined ? { key: 'modals.defaultTitle' } : undefined);
+      const messageSource = this.source(request.message);
+      const opaque = [request.title, request.message].filter((text, i) => text !== undefined && !(i === 0 ? titleSource : messageSource));
       const entry: OpenDialog = {
         id,
         request: {
@@ -93,6 +129,9 @@ export class Dialogs {
           width: request.width ?? DEFAULT_WIDTH,
           title: this.text(request.title) ?? this.options.t('modals.defaultTitle'),
           message: this.text(request.message),
+          titleSource,
+          messageSource,
+          englishOnly: opaque.some((text) => this.options.fellBack?.(text!) === true),
         },
         settle: (result) => {
           if (settled) return;
@@ -160,15 +199,29 @@ export class Dialogs {
     const result = await this.show({ component: 'report-bug', type: 'report-bug', title: 'modals.reportBug.title', width: 600, pageMargin: 16 });
     const message = (result.data as { message?: unknown } | undefined)?.message;
     if (result.reason !== 'report' || typeof message !== 'string' || message.trim() === '' || !this.options.reportBug) return result;
+    const text = message.slice(0, BUG_REPORT_LIMIT);
     try {
-      await this.options.reportBug(message.slice(0, BUG_REPORT_LIMIT));
+      await this.options.reportBug(text);
     } catch (error) {
-      // Never claim a report went out when it did not.
+      // Never claim a report went out when it did not, and never lose what the player wrote.
+      if (error instanceof ReportingOff) {
+        const url = this.options.bugTrackerUrl?.();
+        await this.show({
+          component: 'report-elsewhere', type: 'report-elsewhere', title: 'modals.reportBug.title', width: 600, pageMargin: 16,
+          message: url ? 'modals.reportBug.useTracker' : 'modals.reportBug.notSent', text, url,
+        });
+        return result;
+      }
       await this.error(error instanceof Error ? error.message : String(error));
       return result;
     }
     await this.info('modals.reportBug.submittedMessage', 'modals.reportBug.submittedTitle');
     return result;
+  }
+
+  /** The launcher's own folder chooser, over the page; "choose" with data {path}. */
+  chooseFolder(start: string): Promise<DialogResult> {
+    return this.show({ component: 'folder-picker', type: 'folder-picker', title: 'modals.folderPicker.title', width: 560, pageMargin: 16, start });
   }
 
   patchNotes(input: PatchNotesInput): Promise<DialogResult> {

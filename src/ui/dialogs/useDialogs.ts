@@ -4,11 +4,14 @@ import type { Logger } from '../../common/logger.js';
 import type { PageErrorReporter } from '../boot/pageErrorReporter.js';
 import { useErrorReporter } from '../composables/usePageConfiguration.js';
 import { usePageServices } from '../composables/usePageServices.js';
-import { Dialogs, DIALOGS, type OpenDialog } from './dialogs.js';
+import { Dialogs, DIALOGS, ReportingOff, type DialogsOptions, type OpenDialog } from './dialogs.js';
 
 export interface PageDialogsOptions {
   t: (key: string, params?: Record<string, unknown>) => string;
   te: (key: string) => boolean;
+  sourceOf?: DialogsOptions['sourceOf'];
+  fellBack?: DialogsOptions['fellBack'];
+  bugTrackerUrl?: DialogsOptions['bugTrackerUrl'];
   reporter: Pick<PageErrorReporter, 'enabled' | 'reportBug'>;
   logger: Logger;
 }
@@ -19,12 +22,15 @@ export function makePageDialogs(options: PageDialogsOptions): Dialogs {
   return new Dialogs({
     t: options.t,
     isKey: options.te,
+    sourceOf: options.sourceOf,
+    fellBack: options.fellBack,
+    bugTrackerUrl: options.bugTrackerUrl,
     list: shallowReactive<OpenDialog[]>([]),
     reportBug: (message) => {
       // Without a project address the report would go nowhere; the player is told so.
       if (!reporter.enabled) {
         logger.warn('Bug report not sent, error reporting is off:', message);
-        throw new Error('modals.reportBug.notSent');
+        throw new ReportingOff();
       }
       reporter.reportBug(message);
     },

@@ -47,8 +47,8 @@ describe('the game menu', () => {
     optionEntries({ isInstalled: installed, isSteamOS: steam }).map((e) => ('separator' in e ? '—' : e.action));
 
   it.each([
-    [true, false, ['uninstall', 'showInExplorer', 'openGameLogs', '—', 'createDesktopShortcut', 'scanAndRepair', 'resetGameSettings', 'resetShaderCache', 'sendDiagnostics']],
-    [true, true, ['uninstall', 'showInExplorer', 'openGameLogs', '—', 'addToSteam', 'scanAndRepair', 'resetGameSettings', 'resetShaderCache', 'sendDiagnostics']],
+    [true, false, ['showInExplorer', 'openGameLogs', '—', 'createDesktopShortcut', 'scanAndRepair', 'resetGameSettings', 'resetShaderCache', 'sendDiagnostics', '—', 'uninstall']],
+    [true, true, ['showInExplorer', 'openGameLogs', '—', 'addToSteam', 'scanAndRepair', 'resetGameSettings', 'resetShaderCache', 'sendDiagnostics', '—', 'uninstall']],
     [false, false, ['—', 'sendDiagnostics']],
   ])('installed %s, SteamOS %s: %j', (installed, steam, expected) => {
     expect(names(installed, steam)).toEqual(expected);

@@ -79,13 +79,15 @@ const option = (action: OptionAction, icon: string): OptionEntry => ({ action, t
 
 export function optionEntries(f: { isInstalled: boolean; isSteamOS: boolean }): OptionEntry[] {
   const installed = f.isInstalled;
+  // Uninstall comes last, apart from the rest: first in the list it was one slip away.
   return [
-    ...(installed ? [option('uninstall', 'trash-can'), option('showInExplorer', 'folder-open'), option('openGameLogs', 'file-lines')] : []),
+    ...(installed ? [option('showInExplorer', 'folder-open'), option('openGameLogs', 'file-lines')] : []),
     { separator: true },
     ...(installed && !f.isSteamOS ? [option('createDesktopShortcut', 'display')] : []),
     ...(installed && f.isSteamOS ? [option('addToSteam', 'gamepad')] : []),
     ...(installed ? [option('scanAndRepair', 'screwdriver-wrench'), option('resetGameSettings', 'sliders'), option('resetShaderCache', 'broom')] : []),
     option('sendDiagnostics', 'stethoscope'),
+    ...(installed ? [{ separator: true } as const, option('uninstall', 'trash-can')] : []),
   ];
 }
 

@@ -15,7 +15,7 @@ afterEach(() => {
   for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(options: { env?: Record<string, string | undefined>; answer?: string; clear?: (folder: string | null) => Promise<CacheClearAnswer>; os?: string } = {}) {
+function setup(options: { env?: Record<string, string | undefined>; answer?: string; clear?: (folder: string | null) => Promise<CacheClearAnswer>; os?: string; opener?: Error } = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'kestrav-maintenance-'));
   scratch.push(root);
   const home = path.join(root, 'home');
@@ -27,7 +27,11 @@ function setup(options: { env?: Record<string, string | undefined>; answer?: str
   const maintenance = new GameMaintenance({
     platform: {
       fs: nodeFileSystem,
-      shell: { openUrl: async () => {}, openPath: async (p) => void opened.push(p), showItemInFolder: async (p) => void opened.push(`reveal ${p}`) },
+      shell: {
+        openUrl: async () => {},
+        openPath: async (p) => { if (options.opener) throw options.opener; opened.push(p); },
+        showItemInFolder: async (p) => { if (options.opener) throw options.opener; opened.push(`reveal ${p}`); },
+      },
     },
     path: posixPath,
     os: options.os ?? 'linux',
@@ -40,6 +44,7 @@ function setup(options: { env?: Record<string, string | undefined>; answer?: str
         return { reason: options.answer ?? 'confirm' };
       },
       error: async (message) => void dialogs.push(`error ${message}`),
+      info: async (message) => void dialogs.push(`info ${message}`),
     },
     clearShaderCache: async (folder) => {
       cleared.push(folder);
@@ -86,7 +91,7 @@ describe('reset game settings', () => {
     symlinkSync(outside, path.join(s.settings, 'Linked'));
 
     expect(await s.maintenance.resetGameSettings('fenmarch', 'Fenmarch')).toBe('reset');
-    expect(s.dialogs).toEqual(['confirm bottomBar.resetSettings.confirm {"game":"Fenmarch"}']);
+    expect(s.dialogs).toEqual(['confirm bottomBar.resetSettings.confirm {"game":"Fenmarch"}', 'info bottomBar.resetSettings.done {"game":"Fenmarch"}']);
     expect(existsSync(s.settings)).toBe(false);
     expect(existsSync(path.dirname(s.settings))).toBe(true);
     expect(existsSync(logs)).toBe(true);
@@ -163,6 +168,18 @@ describe('open game logs', () => {
     expect(s.opened).toEqual([logs]);
   });
 
+  it('says so when the file manager fails, for the logs and for the installation', async () => {
+    const s = setup({ opener: new Error('xdg-open ended with status 3') });
+    const logs = path.join(s.home, '.config', 'Epic', 'Fenmarch', 'Saved', 'Logs');
+    mkdirSync(logs, { recursive: true });
+    expect(await s.maintenance.openGameLogs('fenmarch')).toBe('failed');
+    expect(await s.maintenance.showInFileManager('/games/Fenmarch')).toBe('failed');
+    expect(s.dialogs).toEqual([
+      `error bottomBar.fileManagerFailed {"directory":"${logs}","reason":"xdg-open ended with status 3"}`,
+      'error bottomBar.fileManagerFailed {"directory":"/games/Fenmarch","reason":"xdg-open ended with status 3"}',
+    ]);
+  });
+
   it('opens nothing relative to the launcher\'s folder when HOME is unset', async () => {
     const s = setup({ env: {} });
     expect(await s.maintenance.openGameLogs('fenmarch')).toBe('missing');
@@ -178,7 +195,7 @@ describe('reset shader cache', () => {
     const folder = s.maintenance.pipelineCacheFolder('/games/Fenmarch', 'fenmarch', { container: 'LinuxNoEditor' });
     expect(folder).toBe('/games/Fenmarch/LinuxNoEditor/Fenmarch/Saved/PipelineCache');
     expect(await s.maintenance.resetShaderCache(folder)).toBe('cleared');
-    expect(s.dialogs).toEqual(['confirm bottomBar.resetShaderCache.confirm']);
+    expect(s.dialogs).toEqual(['confirm bottomBar.resetShaderCache.confirm', 'info bottomBar.resetShaderCache.partial']);
     expect(s.cleared).toEqual([folder]);
     expect(s.logger.text('info')).toContain('Cleared 1 cache directories');
     expect(s.logger.text('error')).toContain('Some caches could not be cleared — they may be in use');

@@ -13,6 +13,7 @@ import { checkGameFolder, folderKey, gameFolder } from './gameFolders.js';
 export interface MaintenanceDialogs {
   confirm(message: string, title?: string, width?: number): Promise<{ reason: string }>;
   error(message: string, title?: string): Promise<unknown>;
+  info(message: string, title?: string): Promise<unknown>;
 }
 
 export interface MaintenanceDeps {
@@ -34,14 +35,26 @@ export interface InstalledManifest {
 
 const EXECUTABLE = 0o755;
 
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class GameMaintenance {
   constructor(private readonly deps: MaintenanceDeps) {}
 
-  showInFileManager(directory: string): Promise<void> {
-    return this.deps.platform.shell.showItemInFolder(directory).catch((error: unknown) => this.deps.logger.error('BottomBar: cannot show the installation', error));
+  async showInFileManager(directory: string): Promise<'shown' | 'failed'> {
+    const { platform, dialogs, t, logger } = this.deps;
+    try {
+      await platform.shell.showItemInFolder(directory);
+      return 'shown';
+    } catch (error) {
+      logger.error('BottomBar: cannot show the installation', error);
+      void dialogs.error(t('bottomBar.fileManagerFailed', { directory, reason: reasonOf(error) }));
+      return 'failed';
+    }
   }
 
-  async openGameLogs(gameKey: string): Promise<'opened' | 'missing'> {
+  async openGameLogs(gameKey: string): Promise<'opened' | 'missing' | 'failed'> {
     const { platform, path, os, env, dialogs, t, logger } = this.deps;
     const check = await checkGameFolder(platform.fs, path, gameFolder('logs', os, env, gameKey, path));
     if (check.kind !== 'ok') {
@@ -49,7 +62,13 @@ export class GameMaintenance {
       void dialogs.error(t('bottomBar.gameLogs.notFound'));
       return 'missing';
     }
-    await platform.shell.openPath(check.path).catch((error: unknown) => logger.error('BottomBar: cannot open the game logs', error));
+    try {
+      await platform.shell.openPath(check.path);
+    } catch (error) {
+      logger.error('BottomBar: cannot open the game logs', error);
+      void dialogs.error(t('bottomBar.fileManagerFailed', { directory: check.path, reason: reasonOf(error) }));
+      return 'failed';
+    }
     return 'opened';
   }
 
@@ -85,6 +104,7 @@ export class GameMaintenance {
       return 'failed';
     }
     logger.info(`BottomBar: removed the game settings in "${now.path}"`);
+    void dialogs.info(t('bottomBar.resetSettings.done', { game: gameName }), t('bottomBar.options.resetGameSettings'));
     return 'reset';
   }
 
@@ -116,6 +136,7 @@ export class GameMaintenance {
     }
     logger.info(`Cleared ${result.results.filter((r) => r.status === 'cleared').length} cache directories`);
     if (result.partialFailure) logger.error('Some caches could not be cleared — they may be in use');
+    void dialogs.info(t(result.partialFailure ? 'bottomBar.resetShaderCache.partial' : 'bottomBar.resetShaderCache.cleared'), t('bottomBar.options.resetShaderCache'));
     return 'cleared';
   }
 

@@ -6,7 +6,7 @@ import { useI18n } from 'vue-i18n';
 import type { GameRef, Manager } from '../../content/manager.js';
 import { renderMessage, stageValue, type StageData } from '../../content/progressText.js';
 import type { ManifestData } from '../../game/redistInstaller.js';
-import { addToSteam, afterInstallShortcut, buildFolder, createDesktopShortcut, removeDesktopShortcut, removeFromSteam, type ShortcutTarget } from '../../game/shortcutActions.js';
+import { addToSteam, afterInstallShortcut, buildFolder, createDesktopShortcut, createDesktopShortcutFile, removeDesktopShortcut, removeFromSteam, type ShortcutTarget } from '../../game/shortcutActions.js';
 import { formatBytes } from '../../content/bytes.js';
 import { settleInstall } from '../../content/installFlow.js';
 import { keptText, someNames } from '../../content/uninstallText.js';
@@ -46,7 +46,7 @@ export function useBottomBar(props: { manager?: RootManager }) {
   const { logger, windowControls } = usePageServices();
   const store = useRootStore();
   const dialogs = useDialogs();
-  const { t, locale } = useI18n();
+  const { t, te, locale } = useI18n();
   const tr = (key: string, params?: Record<string, unknown>) => t(key, params ?? {});
   const services = useGameServices();
   const { game, descriptor } = useGameSelection();
@@ -94,8 +94,20 @@ export function useBottomBar(props: { manager?: RootManager }) {
   const bar = computed(() => stageValue(stage.value ?? '', data.value));
   const detail = computed(() => detailLine(stage.value ?? ''));
   const isTransfer = computed(() => stage.value === 'TORRENT' || stage.value === 'DL_DIFF');
-  const estimatedTime = computed(() => tr('bottomBar.estimatedTime', { time: renderMessage(timeLeft(secondsLeft(secondsRemaining.value, data.value), String(locale.value)), tr) }));
+  const timeLeftSeconds = computed(() => secondsLeft(secondsRemaining.value, data.value));
+  // A paused download moves no bytes: the bar says it is paused and makes no estimate.
+  // The duration in the language of the text around it: "Estimated Time: 3 Minuten" mixes two.
+  const durationLocale = computed(() => (te('bottomBar.estimatedTime', String(locale.value)) ? String(locale.value) : 'en'));
+  const estimatedTime = computed(() => data.value?.state === 'paused' ? null : tr('bottomBar.estimatedTime', { time: renderMessage(timeLeft(secondsLeft(secondsRemaining.value, data.value), durationLocale.value), tr) }));
   const remaining = computed(() => (data.value?.state === 'verifying' ? null : tr('bottomBar.remaining', { size: renderMessage(bytesLeft(state.value ? data.value : null), tr) })));
+
+  // What the last update of this run brought, while that version is the one installed.
+  const updatedTo = computed(() => {
+    const update = appRoot.updatedTo[game.value.key];
+    const installedName = versions.value?.current?.release?.name;
+    if (hasStage.value || !update || update.branch !== game.value.branch || update.version !== installedName) return null;
+    return tr('bottomBar.updatedTo', { version: update.version });
+  });
 
   // Time played -------------------------------------------------------------------------------
   const playTime = computed(() => {
@@ -173,18 +185,30 @@ export function useBottomBar(props: { manager?: RootManager }) {
     await (await current())?.runPipeline();
   }
 
+  /** The player's check; a newer version is applied at once when updates are automatic. */
   async function checkForUpdates(): Promise<void> {
-    await (await current())?.checkOnly();
+    const m = await current();
+    if (!m) return;
+    await m.checkOnly();
+    const behaviour = String(general.value?.automaticUpdateBehaviour ?? '');
+    if (!behaviour.includes('applyLatest') || !m.versions.current || !updateIn(m.versions)) return;
+    appRoot.actOnUpdate(m as unknown as RootManager, { ...m.game }, true);
   }
 
   async function scanAndRepair(): Promise<void> {
     const m = await current();
-    if ((await m?.runPipeline(false, true, true)) !== 'completed') return;
-    // What the clean-up took is said, as it may have been the player's.
-    const strays = m?.lastRun?.strays ?? [];
-    if (strays.length === 0) return;
+    if (!m) return;
+    const outcome = await m.runPipeline(false, true, true);
+    if (outcome !== 'completed') return;
+    const report = m.lastRun;
+    const restored = report?.written ?? 0;
+    const strays = report?.strays ?? [];
+    const removed = Math.max(report?.cleansed ?? 0, strays.length);
     const name = descriptor.value?.name ?? game.value.key;
-    void dialogs.info(tr(strays.length === 1 ? 'bottomBar.repair.removedStray' : 'bottomBar.repair.removedStrays', { name, count: strays.length, names: someNames(tr, strays) }));
+    const summary = restored === 0 && removed === 0 ? tr('bottomBar.repair.intact', { name }) : tr('bottomBar.repair.repaired', { name, restored, removed });
+    // What the clean-up took is named, as it may have been the player's.
+    const took = strays.length === 0 ? '' : tr(strays.length === 1 ? 'bottomBar.repair.removedStray' : 'bottomBar.repair.removedStrays', { name, count: strays.length, names: someNames(tr, strays) });
+    void dialogs.info(took ? `${summary}\n\n${took}` : summary, 'bottomBar.options.scanAndRepair');
   }
 
   async function locate(): Promise<void> {
@@ -289,7 +313,12 @@ export function useBottomBar(props: { manager?: RootManager }) {
     openGameLogs: async () => services.value?.maintenance.openGameLogs(game.value.key),
     createDesktopShortcut: async () => {
       const target = await shortcutTarget();
-      if (target && services.value) await createDesktopShortcut(services.value.runner, target);
+      if (!target || !services.value) {
+        void dialogs.error(tr('support.game.shortcutFailed'));
+        return;
+      }
+      const file = await createDesktopShortcutFile(services.value.runner, target);
+      if (file !== null) void dialogs.info(tr(file ? 'bottomBar.shortcut.createdAt' : 'bottomBar.shortcut.created', { name: target.game.name, path: file }), 'bottomBar.options.createDesktopShortcut');
     },
     addToSteam: async () => {
       const target = await shortcutTarget();
@@ -388,7 +417,7 @@ export function useBottomBar(props: { manager?: RootManager }) {
 
   return {
     t: tr, game, descriptor, manager, state, stage, hasStage, isInstalled, isPlaying, isLoading, branches, currentRawBranch, branchName, controlsDisabled,
-    button, link, options, bar, detail, isTransfer, estimatedTime, remaining, byteRate, secondsRemaining, playTime,
+    button, link, options, bar, detail, isTransfer, estimatedTime, timeLeftSeconds, remaining, byteRate, secondsRemaining, playTime, updatedTo,
     offline, offlineReason, pressMain, pressLink, choose,
   };
 }

@@ -83,6 +83,8 @@ export class AppRoot {
   lastAutoUpdateCheck = 0;
   instantLaunchGame: GameRef | null = null;
   waitForManagerTimeout: unknown = null;
+  /** Per game key: the branch and version an update of this run brought, for the bottom bar to say so. */
+  updatedTo: Record<string, { branch: string; version: string }> = {};
   /** Set once the page has given the root its services. */
   private deps: RootDeps | null = null;
   private notificationPoll: unknown = null;
@@ -251,6 +253,10 @@ export class AppRoot {
     if (!record || record.begin || (record.stage.name !== 'CHECK' && record.stage.name !== 'CACHE')) return;
     const available = (record.data.available ?? null) as VersionRecord | null;
     const current = (record.data.current ?? null) as VersionRecord | null;
+    const before = this.versions[key]?.current?.release?.name;
+    const now = current?.release?.name;
+    // An installed version replaced by another: an update, which the bottom bar reports.
+    if (record.stage.name === 'CACHE' && before && now && before !== now) this.updatedTo[key] = { branch: this.managers[key]?.game.branch ?? '', version: now };
     this.versions[key] = { available, current };
     const manager = this.managers[key];
     if (manager) {
@@ -348,7 +354,7 @@ export class AppRoot {
   }
 
   /** Notify, or update at once, as the player's setting says; notices at most once a period. */
-  private actOnUpdate(manager: RootManager, game: GameRef, force: boolean): void {
+  actOnUpdate(manager: RootManager, game: GameRef, force: boolean): void {
     const { store, logger, t } = this.d;
     const state = store.getState();
     const now = this.clock.now();
@@ -363,6 +369,11 @@ export class AppRoot {
       if (!noticeDue) return;
       manager.lastNotification = now;
       manager.sendNotification = notice('support.updates.gameUpdateAvailable');
+      return;
+    }
+    // Files of a running game are not replaced under it; the next check after it ends updates.
+    if (this.gameProcess !== null) {
+      logger.info(`checkForUpdates(${game.key}) - Game Busy, the update waits`);
       return;
     }
     if (noticeDue) {
