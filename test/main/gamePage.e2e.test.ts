@@ -161,10 +161,14 @@ const progressFigures = () => main.evaluate(() => {
 
 /**
  * From 3 s after the download (re)started, over 6 s: the rate shown against how fast the bytes
- * left fall meanwhile (what the engine has written) and against what the content servers' sockets
- * delivered, and the time left against the bytes left at the rate shown.
+ * left fall meanwhile (what the engine has written), against what the content servers' sockets
+ * delivered, and against the bytes written since the (re)start over the time since, which is the
+ * span the meter's history covers while it is shorter than its window (a transfer that ramps up
+ * on a loaded machine reads lower there than in the last seconds, and truly so); and the time
+ * left against the bytes left at the rate shown.
  */
-async function rateFitsTheTransfer(since: number, what: string): Promise<void> {
+async function rateFitsTheTransfer(since: number, what: string, leftAtSince?: number | null): Promise<void> {
+  const leftAtStart = leftAtSince === undefined ? (await progressFigures()).bytesLeft : leftAtSince;
   const delivered = new DeliveredBytes(stand.servers.map((server) => Number(new URL(server.url).port)));
   await sleep(Math.max(0, since + 3000 - Date.now()));
   const [sent, at] = [delivered.read(), Date.now()];
@@ -176,14 +180,15 @@ async function rateFitsTheTransfer(since: number, what: string): Promise<void> {
   const socketRate = (delivered.read() - sent) / ((Date.now() - at) / 1000);
   const [first, last] = [samples[0], samples.at(-1)!];
   const written = (first.bytesLeft! - last.bytesLeft!) / ((last.at - first.at) / 1000);
+  const sinceStart = leftAtStart === null ? written : (leftAtStart - last.bytesLeft!) / ((last.at - since) / 1000);
   const rates = samples.map((sample) => sample.rate).filter((rate): rate is number => rate !== null);
   const shown = rates.reduce((sum, rate) => sum + rate, 0) / rates.length;
-  const report = `${what}: shown ${rates.map(Math.round).join(' ')} B/s, written ${Math.round(written)} B/s (sockets ${Math.round(socketRate)} B/s), time left ${samples.map((x) => x.seconds).join(' ')} s`;
+  const report = `${what}: shown ${rates.map(Math.round).join(' ')} B/s, written ${Math.round(written)} B/s (since the start ${Math.round(sinceStart)} B/s, sockets ${Math.round(socketRate)} B/s), time left ${samples.map((x) => x.seconds).join(' ')} s`;
   console.info(`game page ${report}`);
   expect(rates.length, report).toBe(samples.length);
   // Two measures of the same transfer, each with its own noise over 6 s: the bytes left move as
   // the engine writes blocks, the sockets' counters as the servers' data is taken in.
-  const off = (rate: number) => Math.min(Math.abs(rate - written) / written, Math.abs(rate - socketRate) / socketRate);
+  const off = (rate: number) => Math.min(...[written, socketRate, sinceStart].map((truth) => Math.abs(rate - truth) / truth));
   expect(off(shown), report).toBeLessThan(0.15);
   // Each figure from the second second on (a loaded machine delays the first few progress
   // records) may be a 16 KiB block ahead or behind of the average.
@@ -224,6 +229,7 @@ describe('the game page, the whole journey of a player', () => {
     // The download starts for the player when its first bytes come ("Starting Download" before).
     await until(async () => ((await progressFigures()).rate ?? 0) > 0, { what: 'the first bytes', timeoutMs: 60_000 });
     const startedAt = Date.now();
+    const leftAtStart = (await progressFigures()).bytesLeft;
     // A first install says so, whole, whatever the time-left text beside it.
     expect(await main.$eval('[data-stage-progress] [data-title]', (h) => (h as HTMLElement).innerText.trim())).toBe('Installing v1.0.0');
 
@@ -245,7 +251,7 @@ describe('the game page, the whole journey of a player', () => {
     });
     expect(figures.rate).not.toContain('Please Wait');
     expect(await bottomBar()).toMatchObject({ text: 'BUSY', disabled: true, stage: 'TORRENT' });
-    await rateFitsTheTransfer(startedAt, 'download');
+    await rateFitsTheTransfer(startedAt, 'download', leftAtStart);
     await shot('03-downloading');
     expect(await accessibilityProblems(main)).toEqual([]);
 
