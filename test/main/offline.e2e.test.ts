@@ -141,13 +141,22 @@ describe('with the servers stopped after an install', () => {
 
     // The servers come back: the launcher signs in by itself and the mark goes.
     const { dir } = stand.harness;
-    stand.harness.publisher = await startPublisher({
+    // Back on the same ports, which another test's connection may hold for a moment as its own
+    // end while they were free: tried again until they are free.
+    const restart = () => startPublisher({
       dataDir: path.join(dir, 'publisher'),
       configFile: path.join(dir, 'kestrav-config.json'),
       content: (data) => demoContentBackend(data, { size: '4MiB' }),
       releases: { 'fenmarch/production': '1.0.0' },
       ports,
     });
+    stand.harness.publisher = await until(
+      () => restart().catch((error: NodeJS.ErrnoException) => {
+        if (error?.code !== 'EADDRINUSE') throw error;
+        return undefined;
+      }),
+      { what: 'the services back on their ports', timeoutMs: 60_000, stepMs: 250 },
+    );
     await until(() => mark().then((text) => text === null), { what: 'the offline mark gone', timeoutMs: 30_000 });
     await until(() => main.evaluate(() => document.querySelector('[data-part="operation-link"]') !== null), 'the check link back');
     await stand.shot(main, 'back-online');

@@ -148,6 +148,8 @@ describe('folder picker', () => {
     await main.keyboard.press('Enter');
     await chooseFolder(browser, deep);
     await until(() => storedDirectory() === path.join(deep, 'Fenmarch'), 'the proposed folder in state.json');
+    // The page hears of the change after the file is written; the picker opens at what the dialog shows.
+    await until(() => main.$eval('[data-dialog] [data-directory] input', (field) => (field as HTMLInputElement).value).then((value) => value === path.join(deep, 'Fenmarch')), 'the proposed folder in the dialog');
 
     await focusInDialog('[data-directory] [data-action]');
     await main.keyboard.press('Enter');
