@@ -257,6 +257,8 @@ describe('install', () => {
     mkdirSync(other);
     const pick = async () => {
       await open('install');
+      // The dialog opens on the installation, once the page has heard the branch is back on it.
+      await until(() => main.$eval('[data-dialog] [data-directory] input', (field) => (field as HTMLInputElement).value).then((value) => value === old), 'the dialog on the old installation');
       await focusInDialog('[data-directory] input');
       await main.keyboard.press('Enter');
       await chooseFolder(browser, other);
