@@ -114,6 +114,14 @@ describe('TranslationUpdater', () => {
     expect(other.text('de', 'login.buttons.signIn')).toBe('Anmelden');
   });
 
+  it('merges the bundle another page cached after this one looked in the cache, without fetching it again', async () => {
+    await page().updater.refresh('de');
+    const late = page();
+    await late.updater.refresh('de');
+    expect(bundleRequests()).toHaveLength(1);
+    expect(late.text('de', 'login.buttons.signIn')).toBe('Anmelden');
+  });
+
   it('refuses a bundle whose digest is wrong and leaves the cache as it was', async () => {
     await page().updater.refresh('de');
     const before = readdirSync(cacheFile('')).map((name) => [name, readFileSync(cacheFile(name), 'utf8')]);

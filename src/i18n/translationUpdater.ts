@@ -145,7 +145,12 @@ export class TranslationUpdater {
     const sha256 = entry.sha256.toLowerCase();
 
     const cached = await cache.read(code);
-    if (cached.manifest?.generatedAt === manifest.generatedAt && cached.manifest.sha256[code] === sha256 && cached.messages) return;
+    if (cached.manifest?.generatedAt === manifest.generatedAt && cached.manifest.sha256[code] === sha256 && cached.messages) {
+      // Another page may have cached it after this one looked in the cache: merging is cheap and
+      // idempotent, and without it a first choice of the language showed English until chosen again.
+      this.merge(code, cached.messages);
+      return;
+    }
 
     // The digest is taken over the bytes as they came, before any decoding.
     const bytes = await this.fetchBytes(this.languageUrl(entry.file));
