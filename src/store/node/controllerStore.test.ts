@@ -6,6 +6,7 @@ import { MemoryLogger } from '../../common/logger.js';
 import { JsonFileStore } from '../../storage/jsonFileStore.js';
 import { SafeFileWriter } from '../../storage/safeFileWriter.js';
 import { createDefaultState } from '../defaults.js';
+import { keepDamagedCopy } from './stateFile.js';
 import { noTokenProtection, type TokenProtector } from '../tokens.js';
 import type { StateTree } from '../types.js';
 import { ControllerStore } from './controllerStore.js';
@@ -155,6 +156,15 @@ describe('a damaged state file', () => {
     const kept = damaged();
     expect(kept).toHaveLength(3);
     expect(kept.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(['broken 2', 'broken 3', 'broken 4']);
+  });
+
+  it('keeps the three newest damaged copies when they are made within one millisecond', () => {
+    const now = new Date('2027-01-03T08:00:00.000Z');
+    for (let i = 0; i < 5; i++) {
+      fs.writeFileSync(stateFile, `broken ${i}`);
+      keepDamagedCopy(stateFile, 'move', now);
+    }
+    expect(damaged().map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).sort()).toEqual(['broken 2', 'broken 3', 'broken 4']);
   });
 
   it('drops values of the wrong type field by field and keeps every valid one', () => {

@@ -78,8 +78,21 @@ function damagedName(file: string, now: Date): string {
  * but the newest copies. Answers where the copy is.
  */
 export function keepDamagedCopy(file: string, how: 'move' | 'copy', now: Date = new Date()): string {
-  let target = damagedName(file, now);
-  for (let n = 2; fs.existsSync(target); n++) target = `${damagedName(file, now)}-${n}`;
+  const base = damagedName(file, now);
+  // Copies made within one millisecond are numbered after the highest number there: a number
+  // freed by the pruning below would sort the newest copy first, and the next pruning drop it.
+  let highest = 0;
+  try {
+    for (const name of fs.readdirSync(path.dirname(file))) {
+      if (name === path.basename(base)) highest = Math.max(highest, 1);
+      const match = name.startsWith(`${path.basename(base)}-`) ? /^(\d+)$/.exec(name.slice(path.basename(base).length + 1)) : null;
+      if (match) highest = Math.max(highest, Number(match[1]));
+    }
+  } catch {
+    // the move or copy below tells what is wrong with the folder
+  }
+  let target = highest === 0 ? base : `${base}-${highest + 1}`;
+  for (let n = highest + 2; fs.existsSync(target); n++) target = `${base}-${n}`;
   if (how === 'move') fs.renameSync(file, target);
   else fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
   pruneDamagedCopies(file);
