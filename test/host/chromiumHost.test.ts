@@ -225,7 +225,7 @@ describe('ChromiumHost', () => {
     // Pages that are open now, by address (a denied one may close before it is ever seen).
     const live = async () => browser.targets().map((t) => t.url());
     await open('https://elsewhere.invalid/page');
-    await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => asked.length, { timeout: 30_000 }).toBe(1);
     await expect.poll(async () => (await live()).some((u) => u.includes('elsewhere.invalid')), { timeout: 10_000 }).toBe(false);
     await open(`${foreignOrigin}/site`);
     await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(2);

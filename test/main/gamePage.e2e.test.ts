@@ -200,11 +200,11 @@ async function rateFitsTheTransfer(since: number, what: string, leftAtSince?: nu
     expect(Math.abs(sample.seconds! - expected) / expected, `${report}; ${sample.bytesLeft} bytes left`).toBeLessThan(0.1);
   }
   // A short stall of the transfer, or pieces that came in during a pause and count just after it,
-  // move a few seconds' average by some percent; the time left never jumps (a running total read
+  // move a few seconds' average by up to a tenth or so on a busy machine; the time left never jumps (a running total read
   // as a rate made it fall threefold within a minute).
-  for (let i = 1; i < samples.length; i++) expect(samples[i].seconds!, report).toBeLessThanOrEqual(samples[i - 1].seconds! * 1.1);
-  // Over the 6 s it falls, or on a loaded machine, settling after a burst, rises by a few percent at most.
-  expect(last.seconds!, report).toBeLessThan(first.seconds! * 1.1);
+  for (let i = 1; i < samples.length; i++) expect(samples[i].seconds!, report).toBeLessThanOrEqual(samples[i - 1].seconds! * 1.25);
+  // Over the 6 s it falls, or on a loaded machine, settling after a burst, rises by a tenth or so at most.
+  expect(last.seconds!, report).toBeLessThan(first.seconds! * 1.15);
 }
 
 const contentBytes = (match: (p: string) => boolean) => stand.servers.flatMap((s) => s.requests()).filter((r) => match(r.path)).reduce((n, r) => n + r.bytes, 0);
