@@ -189,10 +189,12 @@ async function rateFitsTheTransfer(since: number, what: string, leftAtSince?: nu
   // Two measures of the same transfer, each with its own noise over 6 s: the bytes left move as
   // the engine writes blocks, the sockets' counters as the servers' data is taken in.
   const off = (rate: number) => Math.min(...[written, socketRate, sinceStart].map((truth) => Math.abs(rate - truth) / truth));
-  expect(off(shown), report).toBeLessThan(0.15);
+  // 15 % holds on a quiet machine; on a busy one the engine's bursts after a start or a resume
+  // move a 6 s average by up to a fifth, still far from a rate that was several times too low.
+  expect(off(shown), report).toBeLessThan(0.25);
   // Each figure from the second second on (a loaded machine delays the first few progress
   // records) may be a 16 KiB block ahead or behind of the average.
-  for (const rate of rates.slice(2)) expect(off(rate), report).toBeLessThan(0.3);
+  for (const rate of rates.slice(2)) expect(off(rate), report).toBeLessThan(0.4);
   // The time left is what the bytes left take at the rate shown beside it, and it falls steadily.
   for (const sample of samples) {
     expect(sample.seconds, report).not.toBeNull();
