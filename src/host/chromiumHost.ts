@@ -1,12 +1,13 @@
 // The window host over a Chromium-family browser driven through the DevTools protocol on a pipe.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page, Target } from 'puppeteer-core';
 import { LauncherError } from '../common/errors.js';
 import { silentLogger, type Logger } from '../common/logger.js';
 import type { PageId } from '../ipc/wire.js';
 import { packageRoot, userDataDir } from '../platform/node/paths.js';
+import { replaceFile } from '../storage/temporaryFile.js';
 import { BindingTransport, type HostSignal } from './bindingTransport.js';
 import { findBrowser } from './browserFind.js';
 import { BrowserProcess, browserArgs, isHostWindowAddress, type BrowserProcessOptions } from './browserProcess.js';
@@ -177,7 +178,7 @@ export class ChromiumHost implements WindowHost {
     if (JSON.stringify(next) === JSON.stringify(this.placement)) return;
     this.placement = next;
     if (this.placementFile) {
-      void writeFile(`${this.placementFile}.tmp`, JSON.stringify(next)).then(() => rename(`${this.placementFile}.tmp`, this.placementFile))
+      void replaceFile(this.placementFile, JSON.stringify(next))
         .catch((error: unknown) => this.logger.debug('Host: cannot keep the screen size', error));
     }
   }
