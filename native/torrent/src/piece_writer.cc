@@ -272,6 +272,69 @@ void RunJob(Job& job) {
   }
 }
 
+// A queue of jobs and the threads that run them; a change of their number takes effect at once.
+class Workers {
+ public:
+  void Enqueue(std::function<void()> job) {
+    {
+      std::lock_guard<std::mutex> lock(mutex_);
+      queue_.push_back(std::move(job));
+    }
+    ready_.notify_one();
+  }
+
+  void Resize(int wanted) {
+    std::lock_guard<std::mutex> lock(mutex_);
+    if (stopping_) return;
+    wanted_ = std::max(1, wanted);
+    while (running_ < wanted_) {
+      running_++;
+      threads_.emplace_back([this] { Work(); });
+    }
+    ready_.notify_all();
+  }
+
+  // Every job queued is still done first.
+  void Stop() {
+    {
+      std::lock_guard<std::mutex> lock(mutex_);
+      stopping_ = true;
+    }
+    ready_.notify_all();
+    for (auto& thread : threads_) {
+      if (thread.joinable()) thread.join();
+    }
+    threads_.clear();
+  }
+
+ private:
+  void Work() {
+    for (;;) {
+      std::function<void()> job;
+      {
+        std::unique_lock<std::mutex> lock(mutex_);
+        ready_.wait(lock, [this] { return stopping_ || !queue_.empty() || running_ > wanted_; });
+        // One too many leaves.
+        if ((running_ > wanted_ && !stopping_) || queue_.empty()) {
+          running_--;
+          return;
+        }
+        job = std::move(queue_.front());
+        queue_.pop_front();
+      }
+      job();
+    }
+  }
+
+  std::mutex mutex_;
+  std::condition_variable ready_;
+  std::deque<std::function<void()>> queue_;
+  bool stopping_ = false;
+  int wanted_ = 0;
+  int running_ = 0;
+  std::vector<std::thread> threads_;
+};
+
 class PieceWriter final : public lt::disk_interface {
  public:
   PieceWriter(lt::io_context& ios, const lt::settings_interface& settings, lt::counters& counters)
@@ -279,7 +342,10 @@ class PieceWriter final : public lt::disk_interface {
     Resize();
   }
 
-  ~PieceWriter() override { StopWorkers(); }
+  ~PieceWriter() override {
+    writers_.Stop();
+    checkers_.Stop();
+  }
 
   lt::storage_holder new_torrent(const lt::storage_params& params, const std::shared_ptr<void>& torrent) override {
     lt::storage_holder inner = inner_->new_torrent(params, torrent);
@@ -447,7 +513,8 @@ class PieceWriter final : public lt::disk_interface {
       entry.second.pieces.clear();
     }
     // The workers finish what is queued; results no longer reach anyone once the session ends.
-    StopWorkers();
+    writers_.Stop();
+    checkers_.Stop();
     inner_->abort(wait);
   }
 
@@ -531,7 +598,7 @@ class PieceWriter final : public lt::disk_interface {
     storage.writing[pieceIndex]++;
     if (whole) storage.hashing.emplace(pieceIndex, std::vector<HashHandler>());
     auto handlers = std::make_shared<std::vector<WriteHandler>>(std::move(piece.handlers));
-    Enqueue([this, job, handlers, index, pieceIndex, bytes, whole]() {
+    writers_.Enqueue([this, job, handlers, index, pieceIndex, bytes, whole]() {
       RunJob(*job);
       job->bytes.reset();
       boost::asio::post(ios_, [this, job, handlers, index, pieceIndex, bytes, whole]() {
@@ -591,7 +658,7 @@ class PieceWriter final : public lt::disk_interface {
       from += static_cast<int>(s.size);
     }
     storage.jobs++;
-    Enqueue([this, job, index, pieceIndex, flags, handler = std::move(handler)]() mutable {
+    checkers_.Enqueue([this, job, index, pieceIndex, flags, handler = std::move(handler)]() mutable {
       RunRead(*job);
       boost::asio::post(ios_, [this, job, index, pieceIndex, flags, handler = std::move(handler)]() mutable {
         auto found = storages_.find(index);
@@ -647,6 +714,13 @@ class PieceWriter final : public lt::disk_interface {
     storage.afterAll.push_back(std::move(run));
   }
 
+  // As many writers as aio_threads says (at least one); a change takes effect at once.
+  void Resize() {
+    const int disk = settings_.get_int(lt::settings_pack::aio_threads);
+    writers_.Resize(disk);
+    checkers_.Resize(std::max(1, disk) + std::max(0, settings_.get_int(lt::settings_pack::hashing_threads)));
+  }
+
   void FlushLargestPartial() {
     Storage* best = nullptr;
     lt::storage_index_t bestIndex{};
@@ -668,57 +742,6 @@ class PieceWriter final : public lt::disk_interface {
     best->pieces.erase(piece);
   }
 
-  void Enqueue(std::function<void()> job) {
-    {
-      std::lock_guard<std::mutex> lock(queueMutex_);
-      queue_.push_back(std::move(job));
-    }
-    queueReady_.notify_one();
-  }
-
-  // As many workers as aio_threads says (at least one); a change takes effect at once.
-  void Resize() {
-    const int wanted = std::max(1, settings_.get_int(lt::settings_pack::aio_threads));
-    std::lock_guard<std::mutex> lock(queueMutex_);
-    if (stopping_) return;
-    wanted_ = wanted;
-    while (running_ < wanted_) {
-      running_++;
-      workers_.emplace_back([this] { Work(); });
-    }
-    queueReady_.notify_all();
-  }
-
-  void Work() {
-    for (;;) {
-      std::function<void()> job;
-      {
-        std::unique_lock<std::mutex> lock(queueMutex_);
-        queueReady_.wait(lock, [this] { return stopping_ || !queue_.empty() || running_ > wanted_; });
-        // One too many leaves; at the end every job queued is still done first.
-        if ((running_ > wanted_ && !stopping_) || queue_.empty()) {
-          running_--;
-          return;
-        }
-        job = std::move(queue_.front());
-        queue_.pop_front();
-      }
-      job();
-    }
-  }
-
-  void StopWorkers() {
-    {
-      std::lock_guard<std::mutex> lock(queueMutex_);
-      stopping_ = true;
-    }
-    queueReady_.notify_all();
-    for (auto& worker : workers_) {
-      if (worker.joinable()) worker.join();
-    }
-    workers_.clear();
-  }
-
   lt::io_context& ios_;
   const lt::settings_interface& settings_;
   std::unique_ptr<lt::disk_interface> inner_;
@@ -726,13 +749,10 @@ class PieceWriter final : public lt::disk_interface {
   std::int64_t gathering_ = 0;
   std::int64_t queued_ = 0;
   std::vector<std::shared_ptr<lt::disk_observer>> observers_;
-  std::mutex queueMutex_;
-  std::condition_variable queueReady_;
-  std::deque<std::function<void()>> queue_;
-  bool stopping_ = false;
-  int wanted_ = 0;
-  int running_ = 0;
-  std::vector<std::thread> workers_;
+  Workers writers_;
+  // The check reads and hashes on threads of its own: as many as the library's back-end would
+  // give it (its disk threads and its hashing threads), where writes keep to the disk threads.
+  Workers checkers_;
 };
 
 }  // namespace
