@@ -9,7 +9,8 @@
         "src/handle.cc",
         "src/torrent_info.cc",
         "src/create.cc",
-        "src/piece_writer.cc"
+        "src/piece_writer.cc",
+        "src/path_kinds.cc"
       ],
       "include_dirs": ["<!(node -p \"require('node-addon-api').include_dir\")"],
       "defines": ["NAPI_VERSION=8", "NODE_ADDON_API_CPP_EXCEPTIONS"],

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../common/logger.js';
-import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, clearFilePaths, findUnsafeEntry } from './installFolderGuard.js';
+import { INSTALL_FOLDER_IS_LINK, RESERVED_PATH, clearFilePaths, findUnsafeEntry, type PathKinds } from './installFolderGuard.js';
+import { loadTorrentBinding, pathKindsOf } from './torrent/binding.js';
 
 const FILES = ['LinuxNoEditor/Fenmarch/Content/a.pak', 'LinuxNoEditor/Fenmarch/Binaries/game.bin', 'LinuxNoEditor/readme.txt'];
 
@@ -28,7 +29,10 @@ function snapshot(folder: string): string[] {
   });
 }
 
-describe('clearFilePaths', () => {
+// Each file looked at here, or all at once by the torrent addon (off this thread, on several).
+const LOOKS: Array<[string, PathKinds | undefined]> = [['here', undefined], ['by the addon', pathKindsOf(loadTorrentBinding())]];
+
+describe.each(LOOKS)('clearFilePaths, files looked at %s', (_look, pathKinds) => {
   it.each([
     ['a folder link on the way', (root: string, guard: string) => {
       rmSync(path.join(root, 'LinuxNoEditor/Fenmarch/Content'), { recursive: true });
@@ -46,7 +50,7 @@ describe('clearFilePaths', () => {
     plant(root, guard);
     const before = snapshot(guard);
     const logger = new MemoryLogger();
-    await clearFilePaths(root, FILES, logger);
+    await clearFilePaths(root, FILES, logger, pathKinds);
     expect(snapshot(guard)).toEqual(before);
     expect(logger.text('warn')).toHaveLength(1);
     expect(logger.text('warn')[0]).toMatch(new RegExp(`^install folder: removed the ${kind} ".*" where game files belong$`));
@@ -61,10 +65,30 @@ describe('clearFilePaths', () => {
     }
   });
 
+  it('finds the one link among thousands of files, where it stands in the list', async () => {
+    const { root, guard } = scratch();
+    const many = Array.from({ length: 3000 }, (_, i) => `LinuxNoEditor/Fenmarch/Content/${i}.pak`);
+    for (const file of many) writeFileSync(path.join(root, file), '');
+    rmSync(path.join(root, many[2500]!));
+    symlinkSync(path.join(guard, 'a.pak'), path.join(root, many[2500]!));
+    const logger = new MemoryLogger();
+    await clearFilePaths(root, many, logger, pathKinds);
+    expect(logger.text('warn')).toEqual([`install folder: removed the link "${path.join(root, many[2500]!)}" where game files belong`]);
+    expect(readdirSync(path.join(root, 'LinuxNoEditor/Fenmarch/Content'))).toHaveLength(2999);
+  });
+
+  it('fails with the system\'s reason on a path it cannot look at, removing nothing', async () => {
+    const { root, guard } = scratch();
+    symlinkSync(path.join(guard, 'a.pak'), path.join(root, 'LinuxNoEditor/readme.txt'));
+    const tooLong = `LinuxNoEditor/${'x'.repeat(300)}`;
+    await expect(clearFilePaths(root, [tooLong, ...FILES], new MemoryLogger(), pathKinds)).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    expect(lstatSync(path.join(root, 'LinuxNoEditor/readme.txt')).isSymbolicLink()).toBe(true);
+  });
+
   it('leaves a link that is not on a game path', async () => {
     const { root, guard } = scratch();
     symlinkSync(guard, path.join(root, 'LinuxNoEditor', 'MyMods'));
-    await clearFilePaths(root, FILES, new MemoryLogger());
+    await clearFilePaths(root, FILES, new MemoryLogger(), pathKinds);
     expect(lstatSync(path.join(root, 'LinuxNoEditor', 'MyMods')).isSymbolicLink()).toBe(true);
   });
 

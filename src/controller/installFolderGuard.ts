@@ -99,6 +99,11 @@ function kindOf(stats: Stats): string {
   return '';
 }
 
+function kindAtSync(file: string): string {
+  const stats = lstatOrNullSync(file);
+  return stats ? kindOf(stats) : '';
+}
+
 async function removeEntry(full: string, kind: string, logger: Logger): Promise<void> {
   try {
     // unlink takes the name away, never what a link points to or the other names of a file.
@@ -118,11 +123,17 @@ function splitRelative(relative: string): string[] {
 }
 
 /**
+ * What stands at each path, links not followed: a kind of `kindOf` ('' when plain, a folder or
+ * nothing), or 'unreadable' when it could not be looked at.
+ */
+export type PathKinds = (paths: readonly string[]) => Promise<readonly string[]>;
+
+/**
  * Makes the paths of the given files (relative to the installation folder) safe to write: every
  * folder on the way is a real folder or missing, every file a plain file of its own or missing.
- * Refuses paths on the launcher's own entries.
+ * Refuses paths on the launcher's own entries. `pathKinds` looks at many files at once.
  */
-export async function clearFilePaths(root: string, files: readonly string[], logger: Logger): Promise<void> {
+export async function clearFilePaths(root: string, files: readonly string[], logger: Logger, pathKinds?: PathKinds): Promise<void> {
   await checkInstallRoot(root);
   const folders = new Map<string, number>();
   const split = files.map(splitRelative);
@@ -160,6 +171,17 @@ export async function clearFilePaths(root: string, files: readonly string[], log
       gone.add(relative);
     });
   }
+  if (pathKinds) {
+    const full: string[] = [];
+    for (const parts of split) if (!parentGone(parts.join('/'))) full.push(root + path.sep + parts.join(path.sep));
+    const kinds = await pathKinds(full);
+    for (let i = 0; i < full.length; i++) {
+      // Looked at again, so the failure is the system's own.
+      const kind = kinds[i] === 'unreadable' ? kindAtSync(full[i]!) : kinds[i];
+      if (kind) await removeEntry(full[i]!, kind, logger);
+    }
+    return;
+  }
   // The files in short synchronous runs: a thread-pool round trip for each cost ten times the
   // call itself (20,001 files: 0.5 s against 0.05 s).
   for (let at = 0; at < split.length; at += SYNC_BATCH) {
@@ -168,8 +190,7 @@ export async function clearFilePaths(root: string, files: readonly string[], log
       if (parentGone(relative)) continue;
       // The parts are checked plain names: joined as they are, without path.join's clean-up.
       const full = root + path.sep + parts.join(path.sep);
-      const stats = lstatOrNullSync(full);
-      const kind = stats && kindOf(stats);
+      const kind = kindAtSync(full);
       if (kind) await removeEntry(full, kind, logger);
     }
     if (at + SYNC_BATCH < split.length) await new Promise((resolve) => setImmediate(resolve));

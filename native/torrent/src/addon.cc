@@ -11,6 +11,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   InitHandle(env, exports);
   InitSession(env, exports);
   InitCreate(env, exports);
+  InitPathKinds(env, exports);
   return exports;
 }
 

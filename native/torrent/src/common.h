@@ -20,5 +20,6 @@ Napi::Object InitSession(Napi::Env env, Napi::Object exports);
 Napi::Object InitHandle(Napi::Env env, Napi::Object exports);
 Napi::Object InitTorrentInfo(Napi::Env env, Napi::Object exports);
 Napi::Object InitCreate(Napi::Env env, Napi::Object exports);
+Napi::Object InitPathKinds(Napi::Env env, Napi::Object exports);
 
 }  // namespace kestrav

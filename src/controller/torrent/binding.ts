@@ -3,7 +3,9 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { LauncherError } from '../../common/errors.js';
 import { packageRoot } from '../../platform/node/paths.js';
+import type { PathKinds } from '../installFolderGuard.js';
 
 export type SettingValue = string | number | boolean;
 
@@ -137,6 +139,22 @@ export interface TorrentBinding {
   Session: new (settings: Record<string, SettingValue>, flags: string[], options?: SessionOptions) => NativeSession;
   TorrentInfo: new (bytes: Uint8Array) => NativeTorrentInfo;
   createTorrent(folder: string, options?: { pieceSize?: number; webSeeds?: string[] }): Promise<Uint8Array>;
+  /** What stands at each path (joined by NUL), links not followed: one of PATH_KINDS each. Not on Windows. */
+  pathKinds?(paths: string): Promise<Uint8Array>;
+}
+
+/** The answers of `pathKinds`; an empty name is a plain file, a folder or nothing at all. */
+const PATH_KINDS = ['', 'link', 'named pipe', 'socket', 'device', 'hard link', 'unreadable'] as const;
+
+/** The addon's look at many paths at once, off this thread; undefined where it has none. */
+export function pathKindsOf(binding: TorrentBinding): PathKinds | undefined {
+  const look = binding.pathKinds;
+  if (!look) return undefined;
+  return async (paths) => {
+    const codes = await look.call(binding, paths.join('\0'));
+    if (codes.length !== paths.length) throw new LauncherError(`The addon looked at ${codes.length} of ${paths.length} paths`, 'EPATHKINDS');
+    return Array.from(codes, (code) => PATH_KINDS[code] ?? 'unreadable');
+  };
 }
 
 export const ADDON_RELATIVE_PATH = path.join('native', 'torrent', 'build', 'Release', 'kestrav_torrent.node');

@@ -9,7 +9,7 @@ import type {
 import { DUPLICATE_CODE, DUPLICATE_MESSAGE } from '../../ipc/messages/torrent.js';
 import type { PageId } from '../../ipc/wire.js';
 import type { KeptPiece, NativeErrorCode, NativeHandle, NativeSession, NativeStatus, NativeTorrentInfo, SessionOptions, TorrentBinding } from './binding.js';
-import { loadTorrentBinding } from './binding.js';
+import { loadTorrentBinding, pathKindsOf } from './binding.js';
 import { drainAlerts, STATE_ALERTS, type AlertHandlers } from './alerts.js';
 import { SeedFaults } from './seedFaults.js';
 import { applyLimits, runConfidenceCheck, tuneForLimit } from './confidence.js';
@@ -229,7 +229,7 @@ export class TorrentEngine implements EngineContext, DownloadRunEngine {
   /** The session writes through whatever it finds at the torrent's paths; those are made plain first. */
   async prepareDestination(bytes: Uint8Array, destination: string): Promise<void> {
     const files = this.parse(bytes).files().map((file) => file.path);
-    await clearFilePaths(destination, files, this.logger);
+    await clearFilePaths(destination, files, this.logger, pathKindsOf(this.library));
   }
 
   addTorrent(id: string, bytes: Uint8Array, destination: string): { handle: NativeHandle; size: number } {
