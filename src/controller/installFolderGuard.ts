@@ -116,11 +116,19 @@ async function removeEntry(full: string, kind: string, logger: Logger): Promise<
   logger.warn(`install folder: removed the ${kind} "${full}" where game files belong`);
 }
 
-function splitRelative(relative: string): string[] {
+// A relative path of plain names joined by "/": no "." or "..", no empty name, no backslash.
+const PLAIN_RELATIVE = /^(?![A-Za-z]:)(?!\.\.?(?:\/|$))[^/\\\0]+(?:\/(?!\.\.?(?:\/|$))[^/\\\0]+)*$/;
+
+/** The path's names joined by "/"; a path leaving the folder is refused. */
+function normalRelative(relative: string): string {
+  // Most game paths are plain already; splitting each costs more than the look at the disk.
+  if (PLAIN_RELATIVE.test(relative) && relative.trim() !== '') return relative;
   const inside = partsInside(relative);
   if (inside.reason) throw new InstallFolderError(`The download names a path that leaves the installation folder: "${relative}"`, RESERVED_PATH, relative);
-  return inside.parts;
+  return inside.parts.join('/');
 }
+
+const parentOf = (relative: string) => relative.slice(0, Math.max(0, relative.lastIndexOf('/')));
 
 /**
  * What stands at each path, links not followed: a kind of `kindOf` ('' when plain, a folder or
@@ -136,15 +144,17 @@ export type PathKinds = (paths: readonly string[]) => Promise<readonly string[]>
 export async function clearFilePaths(root: string, files: readonly string[], logger: Logger, pathKinds?: PathKinds): Promise<void> {
   await checkInstallRoot(root);
   const folders = new Map<string, number>();
-  const split = files.map(splitRelative);
+  const relatives = files.map(normalRelative);
   const parents = new Set<string>();
   const reserved = new Set(LAUNCHER_ENTRIES.map((entry) => entry.toLowerCase()));
-  for (const parts of split) {
+  for (const relative of relatives) {
+    const slash = relative.indexOf('/');
+    const first = slash < 0 ? relative : relative.slice(0, slash);
     // Case does not matter on Windows and macOS file systems.
-    if (reserved.has(parts[0].toLowerCase())) {
-      throw new InstallFolderError(`The download would write into the launcher's own "${parts[0]}"`, RESERVED_PATH, path.join(root, parts[0]));
+    if (reserved.has(first.toLowerCase())) {
+      throw new InstallFolderError(`The download would write into the launcher's own "${first}"`, RESERVED_PATH, path.join(root, first));
     }
-    if (parts.length > 1) parents.add(parts.slice(0, -1).join('/'));
+    if (slash >= 0) parents.add(parentOf(relative));
   }
   // Thousands of files share a few folders: each folder's own parents are listed once.
   for (const parent of parents) {
@@ -154,7 +164,7 @@ export async function clearFilePaths(root: string, files: readonly string[], log
   if (!(await lstatOrNull(root))) return;
 
   const gone = new Set<string>();
-  const parentGone = (relative: string) => gone.has(path.posix.dirname(relative));
+  const parentGone = (relative: string) => gone.has(parentOf(relative));
   const deepest = Math.max(0, ...folders.values());
   // Parents before children, so a removed link is never looked through.
   for (let depth = 1; depth <= deepest; depth++) {
@@ -171,9 +181,11 @@ export async function clearFilePaths(root: string, files: readonly string[], log
       gone.add(relative);
     });
   }
+  // The names are checked plain names: joined as they are, without path.join's clean-up.
+  const fullPath = (relative: string) => root + path.sep + (path.sep === '/' ? relative : relative.split('/').join(path.sep));
+  const full: string[] = [];
+  for (const relative of relatives) if (!parentGone(relative)) full.push(fullPath(relative));
   if (pathKinds) {
-    const full: string[] = [];
-    for (const parts of split) if (!parentGone(parts.join('/'))) full.push(root + path.sep + parts.join(path.sep));
     const kinds = await pathKinds(full);
     for (let i = 0; i < full.length; i++) {
       // Looked at again, so the failure is the system's own.
@@ -184,16 +196,12 @@ export async function clearFilePaths(root: string, files: readonly string[], log
   }
   // The files in short synchronous runs: a thread-pool round trip for each cost ten times the
   // call itself (20,001 files: 0.5 s against 0.05 s).
-  for (let at = 0; at < split.length; at += SYNC_BATCH) {
-    for (const parts of split.slice(at, at + SYNC_BATCH)) {
-      const relative = parts.join('/');
-      if (parentGone(relative)) continue;
-      // The parts are checked plain names: joined as they are, without path.join's clean-up.
-      const full = root + path.sep + parts.join(path.sep);
-      const kind = kindAtSync(full);
-      if (kind) await removeEntry(full, kind, logger);
+  for (let at = 0; at < full.length; at += SYNC_BATCH) {
+    for (const file of full.slice(at, at + SYNC_BATCH)) {
+      const kind = kindAtSync(file);
+      if (kind) await removeEntry(file, kind, logger);
     }
-    if (at + SYNC_BATCH < split.length) await new Promise((resolve) => setImmediate(resolve));
+    if (at + SYNC_BATCH < full.length) await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
