@@ -85,6 +85,13 @@ describe.each(LOOKS)('clearFilePaths, files looked at %s', (_look, pathKinds) =>
     expect(lstatSync(path.join(root, 'LinuxNoEditor/readme.txt')).isSymbolicLink()).toBe(true);
   });
 
+  it.each([['LinuxNoEditor/./readme.txt'], ['LinuxNoEditor//readme.txt'], ['LinuxNoEditor\\readme.txt'], ['./LinuxNoEditor/readme.txt/']])('takes %s for the game file it names', async (spelled) => {
+    const { root, guard } = scratch();
+    symlinkSync(path.join(guard, 'a.pak'), path.join(root, 'LinuxNoEditor/readme.txt'));
+    await clearFilePaths(root, [spelled], new MemoryLogger(), pathKinds);
+    expect(lstatSync(path.join(root, 'LinuxNoEditor/readme.txt'), { throwIfNoEntry: false })).toBeUndefined();
+  });
+
   it('leaves a link that is not on a game path', async () => {
     const { root, guard } = scratch();
     symlinkSync(guard, path.join(root, 'LinuxNoEditor', 'MyMods'));
