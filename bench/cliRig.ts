@@ -1,15 +1,35 @@
 // The launcher's command line against the local publisher services on one generated build of
 // fenmarch (production, Linux), each command a process of its own: what a player runs.
-import { existsSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startKeyringSession, type KeyringSession } from '../tools/keyringSession.js';
 import { generateDemoContent, startContentServers, type GenerateOptions, type LinkShape } from '../tools/publisher/content/index.js';
 import { releasesFrom } from '../tools/publisher/contentAdapter.js';
 import { startPublisher, type Publisher } from '../tools/publisher/publisher.js';
 import { ensureTool } from '../tools/patch-standin/tool.js';
+import { ADDON_RELATIVE_PATH } from '../src/controller/torrent/binding.js';
 import { fresh, measureOk, outRoot, readManifest, root, type Command, type Figures, type ManifestFile } from './common.js';
 
 export const GAME_BRANCH_DIR = 'fenmarch-production';
+
+/**
+ * The command line as the package installs it: one bundle with its packages inside, beside the
+ * program's resources and addon. The checkout's dist/cli/main.js loads its packages from
+ * node_modules, file by file, at every start (60 ms of a 0.5 s repair here).
+ */
+function installedCommandLine(): string {
+  const program = path.join(outRoot, 'program');
+  rmSync(program, { recursive: true, force: true });
+  execFileSync(process.execPath, [path.join(root, 'tools', 'build.mjs'), '--self-contained', '--out', path.join(program, 'dist')], { stdio: 'ignore' });
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { name: string; version: string };
+  writeFileSync(path.join(program, 'package.json'), JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: 'module' }));
+  for (const entry of ['resources', 'static', ADDON_RELATIVE_PATH, path.join('node_modules', 'node-pty')]) {
+    mkdirSync(path.dirname(path.join(program, entry)), { recursive: true });
+    symlinkSync(path.join(root, entry), path.join(program, entry));
+  }
+  return path.join(program, 'dist', 'cli', 'main.js');
+}
 export const CONTAINER = 'LinuxNoEditor';
 
 export interface CliRig {
@@ -40,6 +60,8 @@ export async function startCliRig(
   build: Omit<GenerateOptions, 'dataDir' | 'games' | 'branches' | 'containers'>,
   current = '1.0.0',
   link?: LinkShape,
+  /** The command line as installed (see installedCommandLine), not the checkout's. */
+  installed = false,
 ): Promise<CliRig> {
   ensureTool();
   const contentDir = path.join(outRoot, `content-${contentKey}`);
@@ -61,7 +83,7 @@ export async function startCliRig(
     const userData = path.join(work, 'user');
     const env = { ...process.env, ...keyring.env, KESTRAV_USER_DATA: userData, KESTRAV_CONFIG: publisher.configFile! };
     const server = publisher.addresses.contentServers[0]!.url;
-    const cliMain = path.join(root, 'dist', 'cli', 'main.js');
+    const cliMain = installed ? installedCommandLine() : path.join(root, 'dist', 'cli', 'main.js');
     if (!existsSync(cliMain)) throw new Error(`${cliMain} is missing; run make setup`);
     const rig: CliRig = {
       publisher,

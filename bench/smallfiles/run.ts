@@ -13,8 +13,10 @@ const FILES = Number(process.env.KESTRAV_BENCH_FILES ?? 20_001);
 const SIZE = process.env.KESTRAV_BENCH_SMALL_SIZE ?? '1GiB';
 const out = path.join(outRoot, 'smallfiles');
 const VERSION = '1.0.0';
+// The command line as the package installs it; KESTRAV_BENCH_CLI=checkout runs the checkout's dist/.
+const INSTALLED = process.env.KESTRAV_BENCH_CLI !== 'checkout';
 
-const rig = await startCliRig(out, `${FILES}-files-${SIZE}`, { size: SIZE, files: FILES, versions: [VERSION] });
+const rig = await startCliRig(out, `${FILES}-files-${SIZE}`, { size: SIZE, files: FILES, versions: [VERSION] }, VERSION, undefined, INSTALLED);
 const figures = new Figures();
 const cleanse: number[] = [];
 const check: number[] = [];
@@ -50,7 +52,7 @@ try {
     },
   ]);
 
-  header('smallfiles', `${files.length} files, ${(rig.totalBytes(VERSION) / 2 ** 30).toFixed(2)} GiB, one content server on 127.0.0.1`);
+  header('smallfiles', `${files.length} files, ${(rig.totalBytes(VERSION) / 2 ** 30).toFixed(2)} GiB, one content server on 127.0.0.1, the command line ${INSTALLED ? 'as installed' : 'of the checkout'}`);
   console.log(figures.line('install', 'kestrav install'));
   console.log(figures.line('curl8', '8 curls side by side'));
   console.log(figures.line('repair', 'kestrav repair (intact)'));
