@@ -163,12 +163,13 @@ interface Drawn {
   at: number;
   bytesLeft: number;
   downloading: boolean;
+  line: string;
 }
 
 /**
- * Follows a transfer from before it (re)starts: the page notes each bytes-left figure it draws,
- * with the time and whether the download runs, and the content servers' sockets are read every
- * 100 ms.
+ * Follows a transfer from before it (re)starts: the page notes each figure it draws (bytes left,
+ * the download line) with the time and whether the download runs, and the content servers'
+ * sockets are read every 100 ms.
  */
 async function followTransfer() {
   await main.evaluate(() => {
@@ -177,9 +178,14 @@ async function followTransfer() {
     const look = () => {
       const left = document.querySelector<HTMLElement>('[data-part="bytes-left"]')?.dataset.bytes;
       if (left === undefined) return;
-      const seen = { at: Date.now(), bytesLeft: Number(left), downloading: document.querySelector('[data-stage-progress] [data-pause]') !== null };
+      const seen = {
+        at: Date.now(),
+        bytesLeft: Number(left),
+        downloading: document.querySelector('[data-stage-progress] [data-pause]') !== null,
+        line: document.querySelector('[data-stage-progress] [data-stage-text="TORRENT"]')?.textContent ?? '',
+      };
       const last = drawn.at(-1);
-      if (!last || last.bytesLeft !== seen.bytesLeft || last.downloading !== seen.downloading) drawn.push(seen);
+      if (!last || last.bytesLeft !== seen.bytesLeft || last.downloading !== seen.downloading || last.line !== seen.line) drawn.push(seen);
     };
     page.drawing?.disconnect();
     page.drawing = new MutationObserver(look);
@@ -197,7 +203,8 @@ async function followTransfer() {
     /** The sockets' count at a moment, between the two readings around it. */
     delivered(at: number): number {
       const after = sockets.findIndex((reading) => reading.at >= at);
-      if (after <= 0) return sockets[Math.max(0, after)].bytes;
+      if (after === -1) return sockets.at(-1)!.bytes;
+      if (after === 0) return sockets[0].bytes;
       const [a, b] = [sockets[after - 1], sockets[after]];
       return a.bytes + ((b.bytes - a.bytes) * (at - a.at)) / Math.max(1, b.at - a.at);
     },
@@ -212,7 +219,7 @@ async function followTransfer() {
  * From 3 s after the download (re)started, over 6 s: the rate shown against the rate the bytes
  * were written at, over the span the meter covers then. That span starts where the bytes left
  * first fell while the download ran (before it, they stood still; the bytes of that first fall
- * came in over a time nobody saw) and ends at the newest figure drawn. The content servers'
+ * came in over a time nobody saw) and ends at the newest figures drawn, a stall's too. The content servers'
  * sockets over the same span tell that those bytes really came in at that rate. And the time
  * left against the bytes left at the rate shown, falling steadily.
  */
