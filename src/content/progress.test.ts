@@ -73,12 +73,13 @@ describe('stage values and texts', () => {
     });
   });
 
-  it('shows the meter\'s rate when one is given, the same figure the time left comes from', () => {
+  it('shows the meter\'s rate when one is given, the same figure the time left comes from, and waits while it has none', () => {
     const data = { state: 'downloading', downloaded: 1, received: 1, downloadSpeed: 999_999 } as const;
     expect(stageText('TORRENT', data, 1024 * 1024)?.params?.metric).toEqual({
       key: 'progress.bitRate',
       params: { rate: { key: 'progress.byteSize', params: { size: '8.00', unit: 'Mbit' } } },
     });
+    expect(stageText('TORRENT', data, 0)?.params?.metric).toEqual({ key: 'progress.torrent.pleaseWait' });
   });
 });
 
