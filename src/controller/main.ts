@@ -32,6 +32,7 @@ import type { ControllerModules, ModuleContext } from './modules.js';
 import { startController, type StartupInputs } from './startup.js';
 import { serveTranslationCache, TranslationCacheStore } from './translationCacheStore.js';
 import { controllerWindowModules } from './windows/controllerModules.js';
+import { mainWindowOptions } from './windows/windowOptions.js';
 import type { PageWork } from './crash/crashRecovery.js';
 import { PagePermissions, roleOfWindow } from './permissions/pagePermissions.js';
 import { hdiffpatchToolPath } from '../content/deltaPatcher.js';
@@ -98,7 +99,8 @@ function pagePermissions(context: ModuleContext, state: () => ReturnType<Control
 function windowHost(env: NodeJS.ProcessEnv): StartupInputs['createHost'] {
   return async (switches, quit, logger) => {
     if (env.KESTRAV_WINDOW_HOST === 'memory') return { host: new MemoryHost(), description: 'in-memory (KESTRAV_WINDOW_HOST=memory): no windows are shown' };
-    const host = await ChromiumHost.start({ logger, env, args: switches.map((name) => `--${name}`) });
+    const main = mainWindowOptions('');
+    const host = await ChromiumHost.start({ logger, env, args: switches.map((name) => `--${name}`), handedOverSize: { width: main.width, height: main.height } });
     host.on('browser-gone', () => {
       if (!quit.isQuitting) logger.error('Window host: the browser ended; every window is gone');
     });

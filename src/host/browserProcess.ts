@@ -68,6 +68,11 @@ export interface BrowserProcessOptions {
   firstWindow?: WindowSize;
   /** Removed once the process has ended (throw-away profiles). */
   removeProfile?: boolean;
+  /**
+   * Visible browsers only: the outer bounds of the windows its start command hands to it. Only
+   * the process's own switches place those; the ones handed over with the address are ignored.
+   */
+  handedOverWindow?: Required<WindowSize>;
 }
 
 export class BrowserProcess {
@@ -92,6 +97,7 @@ export class BrowserProcess {
   static async launch(options: BrowserProcessOptions): Promise<BrowserProcess> {
     const firstTag = options.firstWindow && !options.headless ? newTag() : undefined;
     const start = firstTag ? [`--app=${START_PAGE}#${firstTag}`, ...windowArgs(options.firstWindow!)] : ['--no-startup-window'];
+    if (!firstTag && options.handedOverWindow && !options.headless) start.push(...windowArgs(options.handedOverWindow));
     let browser: Browser;
     try {
       browser = await puppeteer.launch({

@@ -164,7 +164,10 @@ export class ChromiumWindow implements HostWindow {
     await this.applyContentSize();
     if (this.options.center ?? true) await this.centreNow();
     if (this.options.show) this.show();
-    else this.setWindowState('minimized', false);
+    // A window made hidden is on screen already, where it stays: minimised now and restored when
+    // its page is ready, a window manager may map it again somewhere else first. Only a window
+    // that stands in for a page without one is put away.
+    else if (this.options.windowless) this.setWindowState('minimized', false);
     this.services.transport.attach(this.pageId, this.sink);
     this.heartbeat = setInterval(() => this.probe(), this.services.heartbeatMs);
     this.heartbeat.unref?.();

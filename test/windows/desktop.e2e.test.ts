@@ -159,6 +159,13 @@ function expectOnlyLauncherWindows(windows: XWindow[]): void {
   for (const window of windows) expect(window.wmClass, `window "${window.title}"`).toContain('"kestrav-games-launcher"');
 }
 
+/** Each window where it was first seen mapped: centred on the 1600 × 1000 screen for its size then. */
+function expectFirstSeenCentred(seen: Array<{ first: XWindow }>): void {
+  for (const { first: was } of seen) {
+    expect([was.x, was.y], `"${was.title}" first seen at ${was.x}, ${was.y}: ${JSON.stringify(seen)}`).toEqual([Math.round((1600 - was.width) / 2), Math.round((1000 - was.height) / 2)]);
+  }
+}
+
 async function quitByClosing(launch: Launch, window: XWindow): Promise<void> {
   await activate(window);
   await keys('alt+F4');
@@ -243,6 +250,8 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     // From the start to here no other frame was ever on screen: only these two windows.
     const everMapped = [...(await frames.stop()).values()];
     expect(everMapped.map(({ first: w }) => w.id).sort(), JSON.stringify(everMapped)).toEqual([signIn.id, main.id].sort());
+    // Even on a first start, each window is first seen centred on the screen, where it stays.
+    expectFirstSeenCentred(everMapped);
     await signInProfilesGone();
 
     // The browser's new-window and new-tab keys leave no browser window behind.
@@ -273,18 +282,9 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     expectOnlyLauncherWindows(await clients());
     const secondMapped = [...(await secondFrames.stop()).values()];
     expect(secondMapped.length, JSON.stringify(secondMapped)).toBeLessThanOrEqual(2);
-    // The sign-in window opens centred on the screen of the run before, at its first size (it is
-    // resized for the form after the update check). The main window is handed to the running
-    // browser, which may map it at its own place for a moment before the launcher moves it: it
-    // ends centred.
-    for (const { first: was } of secondMapped.filter(({ first: w }) => w.id !== again.id)) {
-      expect([was.x, was.y], JSON.stringify(secondMapped)).toEqual([Math.round((1600 - was.width) / 2), Math.round((1000 - was.height) / 2)]);
-    }
-    const centre = [Math.round((1600 - again.width) / 2), Math.round((1000 - again.height) / 2)];
-    await until(async () => {
-      const now = (await clients()).find((w) => w.id === again.id);
-      return now?.x === centre[0] && now.y === centre[1];
-    }, 'the main window centred');
+    // The sign-in window (at its first size; it is resized for the form after the update check)
+    // and the main window open centred on the screen of the run before.
+    expectFirstSeenCentred(secondMapped);
     await signInProfilesGone();
     await quitByClosing(second, again);
   }, 240_000);
