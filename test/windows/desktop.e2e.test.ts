@@ -207,7 +207,9 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     const frames = watchFrames();
     const first = start();
     // The update screen first, then the sign-in form in the same window.
-    const signIn = await mappedWindow('Sign in to Kestrav Games', [486, 420]);
+    let signIn = await mappedWindow('Sign in to Kestrav Games', [486, 420]);
+    // Resized for the form, it is centred again at its new size.
+    signIn = await until(async () => (await mapped()).find((w) => w.id === signIn.id && w.x === (1600 - 486) / 2 && w.y === (1000 - 420) / 2), 'the sign-in window centred at its new size');
     await shot('1-sign-in');
     let windows = await clients();
     expectOnlyLauncherWindows(windows);
