@@ -159,6 +159,17 @@ function expectOnlyLauncherWindows(windows: XWindow[]): void {
   for (const window of windows) expect(window.wmClass, `window "${window.title}"`).toContain('"kestrav-games-launcher"');
 }
 
+/** How often the player's pages have drawn this route, from their log files. */
+async function pagesShown(route: string): Promise<number> {
+  const logs = path.join(harness.userData(PLAYER), 'logs');
+  if (!existsSync(logs)) return 0;
+  let count = 0;
+  for (const name of readdirSync(logs).filter((n) => n.startsWith('app-thread-'))) {
+    count += (await readFile(path.join(logs, name), 'utf8')).split(`Page: ${route} shown`).length - 1;
+  }
+  return count;
+}
+
 /** Each window where it was first seen mapped: centred on the 1600 × 1000 screen for its size then. */
 function expectFirstSeenCentred(seen: Array<{ first: XWindow }>): void {
   for (const { first: was } of seen) {
@@ -277,9 +288,12 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     // The next start signs in from the kept tokens: the main window comes without typing, and
     // opens where it stays, as every window does once the launcher knows the screen.
     const secondFrames = watchFrames();
+    const homesBefore = await pagesShown('home');
     const second = start();
     const again = await mappedWindow('Kestrav Games', [1024, 618]);
     await until(async () => !(await clients()).some((w) => w.title.startsWith('Sign in')), 'the sign-in window to go');
+    // The window is on screen from its start, black until its page has drawn.
+    await until(async () => (await pagesShown('home')) > homesBefore, 'the remembered main window to draw its home page');
     await shot('4-remembered');
     expectOnlyLauncherWindows(await clients());
     const secondMapped = [...(await secondFrames.stop()).values()];
