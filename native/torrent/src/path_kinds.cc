@@ -9,6 +9,7 @@
 
 #include <algorithm>
 #include <cerrno>
+#include <system_error>
 #include <thread>
 #include <vector>
 
@@ -45,7 +46,13 @@ class KindsWorker : public Napi::AsyncWorker {
       for (size_t i = part; i < count; i += threads) kinds_[i] = KindAt(paths_[i]);
     };
     std::vector<std::thread> helpers;
-    for (size_t part = 1; part < threads; part++) helpers.emplace_back(run, part);
+    size_t started = 1;
+    try {
+      for (; started < threads; started++) helpers.emplace_back(run, started);
+    } catch (const std::system_error&) {
+      // No thread to spare: the parts left are looked at here.
+    }
+    for (size_t part = started; part < threads; part++) run(part);
     run(0);
     for (auto& helper : helpers) helper.join();
   }
