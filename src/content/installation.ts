@@ -20,7 +20,10 @@ export interface InstallationFacts {
   /** The folder has the launcher's records (an installation, possibly unfinished). */
   hasRecords: boolean;
   identity: InstallationIdentity | null;
-  /** The content-server folders of the versions its records name. */
+  /**
+   * The content-server folders of the versions its records name; looked up only without an identity
+   * record, since they name the game only then.
+   */
   contentFolders: string[];
 }
 
@@ -59,6 +62,8 @@ export async function readInstallation(fs: FileSystem, path: PathApi, directory:
     const identity = await readJson<Partial<InstallationIdentity>>(fs, path.join(cache, 'game.json'));
     if (typeof identity?.game === 'string' && typeof identity.branch === 'string') facts.identity = { game: identity.game, branch: identity.branch };
   }
+  // The identity names the game; the manifest record of a large build is megabytes of JSON.
+  if (facts.identity) return facts;
   const manifest = facts.hasRecords ? await readJson<{ version?: unknown }>(fs, path.join(cache, 'manifest.json')) : null;
   const check = facts.hasRecords ? await readJson<{ available?: unknown; current?: unknown }>(fs, path.join(cache, 'check.json')) : null;
   for (const record of [facts.version, manifest?.version, check?.current, check?.available]) {
