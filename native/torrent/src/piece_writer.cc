@@ -39,6 +39,7 @@ std::unique_ptr<lt::disk_interface> PieceWriterConstructor(lt::io_context& ios, 
 #include <boost/asio/post.hpp>
 
 #include <fcntl.h>
+#include <pthread.h>
 #include <sys/stat.h>
 #include <unistd.h>
 
@@ -724,6 +725,10 @@ class PieceWriter final : public lt::disk_interface {
   }
 
   void Work() {
+#if defined(__linux__)
+    // Named, so a profile or the thread list tells them from the library's own.
+    pthread_setname_np(pthread_self(), "piece-writer");
+#endif
     for (;;) {
       std::function<void()> job;
       {
