@@ -40,14 +40,24 @@ describe('command-line progress', () => {
       'Checking for updates...',
       'Retrieving Update Manifest...',
       'Starting Download, Please Wait...  0%  0.00 B / 100.00 B  --:-- left',
-      // The measured rate (12 bytes in the 2 s covered), not the engine's own figure.
-      'Downloading @ 48.00 bit/s  12%  12.00 B / 100.00 B  00:15 left',
-      'Downloading @ 110.00 bit/s  55%  55.00 B / 100.00 B  00:03 left',
+      // The measured rate (7 bytes in the second since the bytes first moved), not the engine's own figure.
+      'Downloading @ 56.00 bit/s  12%  12.00 B / 100.00 B  00:13 left',
+      'Downloading @ 133.33 bit/s  55%  55.00 B / 100.00 B  00:03 left',
       '100%  100.00 B / 100.00 B',
       'Cleaning up old files...',
       'Recording the installed version...',
     ]);
     expect(lines().join('\n')).not.toMatch(/TORRENT|MIGRATE|CACHE:/);
+  });
+
+  it('leaves the bytes a check found out of the rate of a resumed download', () => {
+    const { p, lines, advance } = printer(false);
+    // The check finds 60 of 100 bytes; then 2 bytes a second come in.
+    for (const [state, downloaded] of [['verifying', 0], ['verifying', 30], ['verifying', 60], ['downloading', 60], ['downloading', 62], ['downloading', 64], ['downloading', 66], ['downloading', 70]] as const) {
+      advance(1000);
+      p.update(record('TORRENT', { ...downloading(downloaded), state }));
+    }
+    expect(lines().at(-1)).toBe('Downloading @ 21.33 bit/s  70%  70.00 B / 100.00 B  00:11 left');
   });
 
   it('shows the patch stages only while a patch is at work: the rate, and the real percentage once', () => {
@@ -91,8 +101,10 @@ describe('command-line progress', () => {
     const { p, text, advance, last } = printer(true);
     advance(1000);
     p.update(record('TORRENT', downloading(0, 30_000_000)));
+    advance(1000);
+    p.update(record('TORRENT', downloading(1, 30_000_000)));
     advance(5000);
-    p.update(record('TORRENT', downloading(10_000_000, 30_000_000)));
+    p.update(record('TORRENT', downloading(10_000_001, 30_000_000)));
     expect(last()).toBe('Downloading @ 15.26 Mbit/s  33.3%  10.00 MB / 30.00 MB  00:10 left');
     advance(5000);
     p.update(record('TORRENT', downloading(30_000_000, 30_000_000)));

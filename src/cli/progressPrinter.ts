@@ -1,6 +1,6 @@
 import { byteSize, unitText } from '../content/bytes.js';
 import { renderMessage, stageText, stageValue, type StageData } from '../content/progressText.js';
-import { RateEstimator } from '../content/rateEstimator.js';
+import { TransferMeter } from '../content/rateEstimator.js';
 import type { StageProgress } from '../content/stages.js';
 
 export interface Output {
@@ -51,7 +51,7 @@ export class ProgressPrinter {
   private lastDraw = 0;
   private rate = 0;
   private remaining = Infinity;
-  private meter: RateEstimator;
+  private meter: TransferMeter;
   private lineOpen = false;
   private stopping = false;
   /** The stage a stop was asked in. */
@@ -69,15 +69,11 @@ export class ProgressPrinter {
     this.meter = this.newMeter();
   }
 
-  private newMeter(): RateEstimator {
-    return new RateEstimator(
-      (rate, remaining) => {
-        this.rate = rate;
-        this.remaining = remaining;
-      },
-      15_000,
-      this.now,
-    );
+  private newMeter(): TransferMeter {
+    return new TransferMeter((rate, remaining) => {
+      this.rate = rate;
+      this.remaining = remaining;
+    }, this.now);
   }
 
   label(record: StageProgress): string {
@@ -180,7 +176,7 @@ export class ProgressPrinter {
     const transfer = TRANSFER_STAGES.has(name);
     if (transfer) {
       this.transferSeen = true;
-      this.meter.pipe(data.downloaded ?? 0, data.size ?? 0);
+      this.meter.record(data);
     }
     const value = stageValue(name, data);
     const fraction = value.mode === 'determinate' && value.max > 0 ? Math.min(1, Math.max(0, value.value / value.max)) : null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { binaryByteSize, bitRate, byteSize, formatBytes } from './bytes.js';
 import { fillWidth, stageText, stageValue } from './progressText.js';
-import { RateEstimator } from './rateEstimator.js';
+import { RateEstimator, TransferMeter } from './rateEstimator.js';
 
 describe('byte texts', () => {
   it.each([
@@ -73,12 +73,13 @@ describe('stage values and texts', () => {
     });
   });
 
-  it('shows the meter\'s rate when one is given, the same figure the time left comes from', () => {
+  it('shows the meter\'s rate when one is given, the same figure the time left comes from, and waits while it has none', () => {
     const data = { state: 'downloading', downloaded: 1, received: 1, downloadSpeed: 999_999 } as const;
     expect(stageText('TORRENT', data, 1024 * 1024)?.params?.metric).toEqual({
       key: 'progress.bitRate',
       params: { rate: { key: 'progress.byteSize', params: { size: '8.00', unit: 'Mbit' } } },
     });
+    expect(stageText('TORRENT', data, 0)?.params?.metric).toEqual({ key: 'progress.torrent.pleaseWait' });
   });
 });
 
@@ -90,21 +91,40 @@ describe('RateEstimator', () => {
     return { estimator, calls, advance: (ms: number) => (now += ms) };
   }
 
-  it('divides by the time the history covers: 10 MB then 25 MB three seconds later is 5 MB/s', () => {
+  // Each step waits its milliseconds, then pipes its bytes (of 1 MB) or acts.
+  type Step = [number, number | 'pause' | 'resume' | 'reset'];
+  const steadily = (from: number, perSecond: number, seconds: number, every = 1000): Step[] =>
+    Array.from({ length: (seconds * 1000) / every }, (_, i) => [every, from + ((i + 1) * perSecond * every) / 1000] as Step);
+
+  it.each<[string, Step[], number]>([
+    ['counts from the first move: 10 kB, then 25 kB three seconds later is 5 kB/s', [[0, 0], [1000, 10_000], [3000, 25_000]], 5000],
+    // The one figure before the move says nothing of when the bytes began to move.
+    ['leaves out the time the bytes stood still before they first moved', [...Array.from({ length: 20 }, () => [300, 0] as Step), ...steadily(0, 100_000, 3, 300)], 100_000],
+    ['leaves out a burst counted at the start (pieces a check found, a first block in flight)', [[0, 0], [1000, 500_000], ...steadily(500_000, 2000, 4)], 2000],
+    ['counts a resumed transfer from the resume, not from before the pause', [...steadily(0, 1000, 5), [0, 'pause'], [60_000, 'resume'], ...steadily(5000, 2000, 3)], 2000],
+    // 4000 bytes came in during the pause and are counted at the first figure after it.
+    ['does not count bytes that came in while paused as moved after the resume', [...steadily(0, 1000, 5), [0, 'pause'], [10_000, 'resume'], [300, 9000], ...steadily(9000, 1000, 3)], 1000],
+    ['counts nothing a reset left behind: a check\'s bytes, then the download', [[0, 0], ...steadily(0, 900_000, 1), [0, 'reset'], [1000, 901_000], ...steadily(901_000, 1000, 3)], 1000],
+    // A loaded machine sends one figure 400 ms late; it lowers only that figure.
+    ['takes a late figure for what it says and is exact again at the next one', [[0, 0], [1000, 1000], [1000, 2000], [1400, 3000], [600, 4000]], 1000],
+    ['divides by the time since the last figure when the window has moved past it', [[0, 0], [1000, 1000], [20_000, 31_000]], 1500],
+  ])('%s', (_name, steps, rate) => {
     const { estimator, calls, advance } = meter();
-    advance(1000);
-    estimator.pipe(10_000_000, 100_000_000);
-    advance(3000);
-    estimator.pipe(25_000_000, 100_000_000);
-    expect(calls.at(-1)).toEqual([5_000_000, 15]);
+    for (const [ms, step] of steps) {
+      advance(ms);
+      if (typeof step === 'number') estimator.pipe(step, 1_000_000);
+      else estimator[step]();
+    }
+    expect(calls.at(-1)![0]).toBeCloseTo(rate, 6);
+    expect(calls.at(-1)![1]).toBeCloseTo((1_000_000 - (steps.filter((s) => typeof s[1] === 'number').at(-1)![1] as number)) / rate, 6);
   });
 
-  it('holds a steady transfer at its rate from the first seconds to past the window', () => {
+  it('holds a steady transfer at its rate from the second figure on to past the window', () => {
     const { estimator, calls, advance } = meter();
     const rates: number[] = [];
     for (let second = 0; second <= 30; second++) {
       estimator.pipe(second * 400 * 1024, 100 * 1024 * 1024);
-      if (second >= 1) rates.push(calls.at(-1)![0]);
+      if (second >= 2) rates.push(calls.at(-1)![0]);
       advance(1000);
     }
     for (const rate of rates) expect(rate).toBeCloseTo(400 * 1024, 6);
@@ -112,18 +132,13 @@ describe('RateEstimator', () => {
     expect(calls.at(-1)![1]).toBeCloseTo((100 * 1024 * 1024 - 30 * 400 * 1024) / (400 * 1024), 6);
   });
 
-  it('leaves out the time the bytes stood still before they first moved', () => {
+  it('shows no rate until it has one: 0 and no time left before the bytes have moved twice', () => {
     const { estimator, calls, advance } = meter();
-    // Connecting: the same figure for 6 s, then 30 kB every 300 ms.
-    for (let i = 0; i < 20; i++) {
-      estimator.pipe(0, 10_000_000);
-      advance(300);
+    for (const bytes of [0, 0, 5000]) {
+      advance(1000);
+      estimator.pipe(bytes, 10_000);
     }
-    for (let k = 1; k <= 10; k++) {
-      estimator.pipe(k * 30_000, 10_000_000);
-      advance(300);
-    }
-    expect(calls.at(-1)![0]).toBeCloseTo(100_000, 6);
+    expect(calls.every(([rate, left]) => rate === 0 && left === Infinity)).toBe(true);
   });
 
   it('calls the listener once for two pipes 100 ms apart', () => {
@@ -144,52 +159,39 @@ describe('RateEstimator', () => {
     expect(calls).toEqual([[0, Infinity], [0, Infinity]]);
     expect(estimator.history).toEqual([]);
   });
+});
 
-  it('does not count bytes that came in while paused as moved after the resume', () => {
-    const { estimator, calls, advance } = meter();
-    for (let second = 0; second <= 5; second++) {
-      estimator.pipe(second * 1000, 1_000_000);
-      advance(1000);
-    }
-    estimator.pause();
-    advance(10_000);
-    estimator.resume();
-    // 4000 bytes arrived during the pause and 3000 more are counted just after it; from then on
-    // 1000 a second.
-    estimator.pipe(9000, 1_000_000);
-    advance(300);
-    estimator.pipe(12_000, 1_000_000);
-    advance(700);
-    for (let second = 0; second <= 3; second++) {
-      estimator.pipe(12_000 + second * 1000, 1_000_000);
-      advance(1000);
-    }
-    expect(calls.at(-1)![0]).toBeCloseTo(1000, 6);
+describe('TransferMeter', () => {
+  function transfer() {
+    let now = 1_000_000;
+    const calls: Array<[number, number]> = [];
+    const fed = new TransferMeter((rate, left) => calls.push([rate, left]), () => now);
+    const record = (ms: number, state: string | null, downloaded = 0) => {
+      now += ms;
+      fed.record(state === null ? null : { state, downloaded, size: 10_000_000 });
+    };
+    return { record, last: () => calls.at(-1)! };
+  }
+
+  it('leaves out the bytes a check found on disk: a resumed download reads its own rate', () => {
+    const { record, last } = transfer();
+    // The check finds 8 MB in 2 s, then 1000 bytes a second come in.
+    for (const found of [0, 4_000_000, 8_000_000]) record(1000, 'verifying', found);
+    for (let second = 0; second <= 4; second++) record(1000, 'downloading', 8_000_000 + second * 1000);
+    expect(last()).toEqual([1000, (10_000_000 - 8_004_000) / 1000]);
   });
 
-  it('counts a resumed transfer from the resume, not from before the pause', () => {
-    const { estimator, calls, advance } = meter();
-    for (let second = 0; second <= 5; second++) {
-      estimator.pipe(second * 1000, 1_000_000);
-      advance(1000);
-    }
-    estimator.pause();
-    advance(60_000);
-    estimator.resume();
-    for (let second = 1; second <= 3; second++) {
-      advance(1000);
-      estimator.pipe(5000 + second * 2000, 1_000_000);
-    }
-    expect(calls.at(-1)![0]).toBeCloseTo(2000, 6);
-  });
-
-  it('keeps the last sample when the window has moved past it, and divides by the time since', () => {
-    const { estimator, calls, advance } = meter();
-    advance(1000);
-    estimator.pipe(0, 100);
-    advance(20_000);
-    estimator.pipe(30_000, 60_000);
-    expect(estimator.history.map((s) => s.bytes)).toEqual([0, 30_000]);
-    expect(calls.at(-1)).toEqual([1500, 20]);
+  it('starts afresh after a pause, and after a stage between two transfers', () => {
+    const { record, last } = transfer();
+    for (let second = 0; second <= 3; second++) record(1000, 'downloading', second * 5000);
+    record(500, 'paused', 15_000);
+    expect(last()).toEqual([0, Infinity]);
+    record(5000, 'downloading', 15_000);
+    for (let second = 1; second <= 3; second++) record(1000, 'downloading', 15_000 + second * 2000);
+    expect(last()[0]).toBe(2000);
+    // A patch download, then the full download of another size from 0.
+    record(0, null);
+    for (let second = 0; second <= 3; second++) record(1000, 'downloading', second * 300);
+    expect(last()[0]).toBe(300);
   });
 });

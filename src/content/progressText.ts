@@ -61,13 +61,15 @@ function metric(data: StageData, byteRate: number | undefined): Message | string
       },
     };
   }
+  // The meter has no rate for a second or two after a start or a resume: "0 bit/s" read as stuck.
+  if (byteRate === 0) return { key: 'progress.torrent.pleaseWait' };
   return { key: 'progress.bitRate', params: { rate: { key: 'progress.byteSize', params: { ...bitRate(byteRate ?? data.downloadSpeed ?? 0) } } } };
 }
 
 /**
  * The text inside the bar for APPLY_DIFF, VERIFY, TORRENT and DL_DIFF; null for other stages.
  * `byteRate`, when given, is the rate shown instead of the engine's own figure, so a screen that
- * also shows a time left computes both from one meter.
+ * also shows a time left computes both from one meter; 0 is a rate not known yet.
  */
 export function stageText(stage: string, data: StageData | undefined, byteRate?: number): Message | null {
   const d = data ?? {};

@@ -159,54 +159,114 @@ const progressFigures = () => main.evaluate(() => {
   };
 });
 
+interface Drawn {
+  at: number;
+  bytesLeft: number;
+  downloading: boolean;
+  line: string;
+}
+
 /**
- * From 3 s after the download (re)started, over 6 s: the rate shown against how fast the bytes
- * left fall meanwhile (what the engine has written), against what the content servers' sockets
- * delivered, and against the bytes written since the (re)start over the time since, which is the
- * span the meter's history covers while it is shorter than its window (a transfer that ramps up
- * on a loaded machine reads lower there than in the last seconds, and truly so); and the time
- * left against the bytes left at the rate shown.
+ * Follows a transfer from before it (re)starts: the page notes each figure it draws (bytes left,
+ * the download line) with the time and whether the download runs, and the content servers'
+ * sockets are read every 100 ms.
  */
-async function rateFitsTheTransfer(since: number, what: string, leftAtSince?: number | null): Promise<void> {
-  const leftAtStart = leftAtSince === undefined ? (await progressFigures()).bytesLeft : leftAtSince;
+async function followTransfer() {
+  await main.evaluate(() => {
+    const page = window as unknown as { drawn?: Drawn[]; drawing?: MutationObserver };
+    const drawn: Drawn[] = (page.drawn = []);
+    const look = () => {
+      const left = document.querySelector<HTMLElement>('[data-part="bytes-left"]')?.dataset.bytes;
+      if (left === undefined) return;
+      const seen = {
+        at: Date.now(),
+        bytesLeft: Number(left),
+        downloading: document.querySelector('[data-stage-progress] [data-pause]') !== null,
+        line: document.querySelector('[data-stage-progress] [data-stage-text="TORRENT"]')?.textContent ?? '',
+      };
+      const last = drawn.at(-1);
+      if (!last || last.bytesLeft !== seen.bytesLeft || last.downloading !== seen.downloading || last.line !== seen.line) drawn.push(seen);
+    };
+    page.drawing?.disconnect();
+    page.drawing = new MutationObserver(look);
+    page.drawing.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    look();
+  });
   const delivered = new DeliveredBytes(stand.servers.map((server) => Number(new URL(server.url).port)));
-  await sleep(Math.max(0, since + 3000 - Date.now()));
-  const [sent, at] = [delivered.read(), Date.now()];
+  const sockets: Array<{ at: number; bytes: number }> = [];
+  const readSockets = () => sockets.push({ at: Date.now(), bytes: delivered.read() });
+  readSockets();
+  const timer = setInterval(readSockets, 100);
+  const drawn = () => main.evaluate(() => (window as unknown as { drawn: Drawn[] }).drawn);
+  return {
+    drawn,
+    /** The sockets' count at a moment, between the two readings around it. */
+    delivered(at: number): number {
+      const after = sockets.findIndex((reading) => reading.at >= at);
+      if (after === -1) return sockets.at(-1)!.bytes;
+      if (after === 0) return sockets[0].bytes;
+      const [a, b] = [sockets[after - 1], sockets[after]];
+      return a.bytes + ((b.bytes - a.bytes) * (at - a.at)) / Math.max(1, b.at - a.at);
+    },
+    async stop(): Promise<void> {
+      clearInterval(timer);
+      await main.evaluate(() => (window as unknown as { drawing?: MutationObserver }).drawing?.disconnect());
+    },
+  };
+}
+
+/**
+ * From 3 s after the download (re)started, over 6 s: the rate shown against the rate the bytes
+ * were written at, over the span the meter covers then. That span starts where the bytes left
+ * first fell while the download ran (before it, they stood still; the bytes of that first fall
+ * came in over a time nobody saw) and ends at the newest figures drawn, a stall's too. The content servers'
+ * sockets over the same span tell that those bytes really came in at that rate. And the time
+ * left against the bytes left at the rate shown, falling steadily.
+ */
+async function rateFitsTheTransfer(transfer: Awaited<ReturnType<typeof followTransfer>>, what: string): Promise<void> {
+  const anchor = await until(async () => {
+    const drawn = await transfer.drawn();
+    const i = drawn.findIndex((seen, k) => k > 0 && seen.downloading && seen.bytesLeft < drawn[k - 1].bytesLeft);
+    return i > 0 ? drawn[i] : undefined;
+  }, { what: `the first bytes of the ${what}`, timeoutMs: 60_000 });
+  await sleep(Math.max(0, anchor.at + 3000 - Date.now()));
   const samples: Array<Awaited<ReturnType<typeof progressFigures>> & { at: number }> = [];
-  while (Date.now() - at < 6000) {
+  while (Date.now() - anchor.at < 9000) {
     samples.push({ ...(await progressFigures()), at: Date.now() });
     await sleep(500);
   }
-  const socketRate = (delivered.read() - sent) / ((Date.now() - at) / 1000);
-  const [first, last] = [samples[0], samples.at(-1)!];
-  const written = (first.bytesLeft! - last.bytesLeft!) / ((last.at - first.at) / 1000);
-  const sinceStart = leftAtStart === null ? written : (leftAtStart - last.bytesLeft!) / ((last.at - since) / 1000);
+  const drawn = await transfer.drawn();
+  await transfer.stop();
+  const spans = samples.map((sample) => {
+    const newest = drawn.filter((seen) => seen.at <= sample.at).at(-1)!;
+    const seconds = (newest.at - anchor.at) / 1000;
+    return { written: (anchor.bytesLeft - newest.bytesLeft) / seconds, delivered: (transfer.delivered(newest.at) - transfer.delivered(anchor.at)) / seconds };
+  });
   const rates = samples.map((sample) => sample.rate).filter((rate): rate is number => rate !== null);
-  const shown = rates.reduce((sum, rate) => sum + rate, 0) / rates.length;
-  const report = `${what}: shown ${rates.map(Math.round).join(' ')} B/s, written ${Math.round(written)} B/s (since the start ${Math.round(sinceStart)} B/s, sockets ${Math.round(socketRate)} B/s), time left ${samples.map((x) => x.seconds).join(' ')} s`;
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  const [shown, written, delivered] = [mean(rates), mean(spans.map((span) => span.written)), mean(spans.map((span) => span.delivered))];
+  const report = `${what}: shown ${rates.map(Math.round).join(' ')} B/s, written ${spans.map((span) => Math.round(span.written)).join(' ')} B/s, sockets ${spans.map((span) => Math.round(span.delivered)).join(' ')} B/s, time left ${samples.map((x) => x.seconds).join(' ')} s`;
   console.info(`game page ${report}`);
   expect(rates.length, report).toBe(samples.length);
-  // Two measures of the same transfer, each with its own noise over 6 s: the bytes left move as
-  // the engine writes blocks, the sockets' counters as the servers' data is taken in.
-  const off = (rate: number) => Math.min(...[written, socketRate, sinceStart].map((truth) => Math.abs(rate - truth) / truth));
-  // 15 % holds on a quiet machine; on a busy one the engine's bursts after a start or a resume
-  // move a 6 s average by up to a fifth, still far from a rate that was several times too low.
-  expect(off(shown), report).toBeLessThan(0.25);
-  // Each figure from the second second on (a loaded machine delays the first few progress
-  // records) may be a 16 KiB block ahead or behind of the average.
-  for (const rate of rates.slice(2)) expect(off(rate), report).toBeLessThan(0.4);
-  // The time left is what the bytes left take at the rate shown beside it, and it falls steadily.
+  const off = (rate: number, truth: number) => Math.abs(rate - truth) / truth;
+  expect(off(shown, written), report).toBeLessThan(0.15);
+  // The engine counts whole 16 KiB blocks once written, the sockets every byte as it is read:
+  // over a few seconds they part by a block or so.
+  expect(off(shown, delivered), report).toBeLessThan(0.25);
+  for (const [i, rate] of rates.entries()) expect(off(rate, spans[i].written), report).toBeLessThan(0.15);
+  // The time left is what the bytes left take at the rate shown beside it (a running total read
+  // as a rate made it fall threefold within a minute).
   for (const sample of samples) {
     expect(sample.seconds, report).not.toBeNull();
     const expected = sample.bytesLeft! / sample.rate!;
     expect(Math.abs(sample.seconds! - expected) / expected, `${report}; ${sample.bytesLeft} bytes left`).toBeLessThan(0.1);
   }
-  // A short stall of the transfer, or pieces that came in during a pause and count just after it,
-  // move a few seconds' average by up to a tenth or so on a busy machine; the time left never jumps (a running total read
-  // as a rate made it fall threefold within a minute).
-  for (let i = 1; i < samples.length; i++) expect(samples[i].seconds!, report).toBeLessThanOrEqual(samples[i - 1].seconds! * 1.25);
-  // Over the 6 s it falls, or on a loaded machine, settling after a burst, rises by a tenth or so at most.
-  expect(last.seconds!, report).toBeLessThan(first.seconds! * 1.15);
+  // And it moves as the bytes left at the write rate do: it falls steadily, and rises only as far
+  // as the transfer itself slowed (a stall of a second on a busy machine).
+  const atWriteRate = samples.map((sample, i) => sample.bytesLeft! / spans[i].written);
+  const rise = (a: number, b: number) => samples[b].seconds! / samples[a].seconds! / (atWriteRate[b] / atWriteRate[a]);
+  for (let i = 1; i < samples.length; i++) expect(rise(i - 1, i), report).toBeLessThan(1.05);
+  expect(rise(0, samples.length - 1), report).toBeLessThan(1.05);
 }
 
 const contentBytes = (match: (p: string) => boolean) => stand.servers.flatMap((s) => s.requests()).filter((r) => match(r.path)).reduce((n, r) => n + r.bytes, 0);
@@ -226,12 +286,11 @@ describe('the game page, the whole journey of a player', () => {
     await pickFolder('[data-part="main-button"]', 'install', games);
     await roomIn(main, games);
     await shot('02-install-dialog');
+    const install = await followTransfer();
     await press('[data-dialog] [data-install]');
     await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), { what: 'the download to run', timeoutMs: 60_000 });
     // The download starts for the player when its first bytes come ("Starting Download" before).
     await until(async () => ((await progressFigures()).rate ?? 0) > 0, { what: 'the first bytes', timeoutMs: 60_000 });
-    const startedAt = Date.now();
-    const leftAtStart = (await progressFigures()).bytesLeft;
     // A first install says so, whole, whatever the time-left text beside it.
     expect(await main.$eval('[data-stage-progress] [data-title]', (h) => (h as HTMLElement).innerText.trim())).toBe('Installing v1.0.0');
 
@@ -253,7 +312,7 @@ describe('the game page, the whole journey of a player', () => {
     });
     expect(figures.rate).not.toContain('Please Wait');
     expect(await bottomBar()).toMatchObject({ text: 'BUSY', disabled: true, stage: 'TORRENT' });
-    await rateFitsTheTransfer(startedAt, 'download', leftAtStart);
+    await rateFitsTheTransfer(install, 'download');
     await shot('03-downloading');
     expect(await accessibilityProblems(main)).toEqual([]);
 
@@ -263,10 +322,10 @@ describe('the game page, the whole journey of a player', () => {
     await until(async () => (await progressFigures()).timeText === null, 'no estimate while paused');
     expect(await main.$eval('[data-stage-progress] [data-stage-text="TORRENT"]', (p) => (p as HTMLElement).innerText.trim())).toBe('Paused. Progress will be saved if you exit.');
     await shot('03b-paused');
+    const resumed = await followTransfer();
     await press('[data-stage-progress] [data-resume]');
     await until(() => main.evaluate(() => document.querySelector('[data-stage-progress] [data-pause]') !== null), 'the download resumed');
-    await until(async () => ((await progressFigures()).rate ?? 0) > 0, { what: 'the bytes after the resume', timeoutMs: 30_000 });
-    await rateFitsTheTransfer(Date.now(), 'resume');
+    await rateFitsTheTransfer(resumed, 'resume');
     await shot('03c-resumed');
 
     // The limit comes off on the network tab; the download goes on at full speed.

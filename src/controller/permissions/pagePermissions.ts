@@ -12,7 +12,7 @@ import { linuxDesktopDir } from '../../game/desktopShortcut.js';
 import type { PlatformCall } from '../../ipc/messages/host.js';
 import type { PageId } from '../../ipc/wire.js';
 import type { FileSystem } from '../../platform/platform.js';
-import { gameFolder } from '../../ui/game/gameFolders.js';
+import { gameFolder } from '../../game/gameFolders.js';
 
 export type PageRole = 'main' | 'worker' | 'sign-in';
 

@@ -6,7 +6,7 @@ import { MemoryLogger } from '../../common/logger.js';
 import { posixPath, win32Path } from '../../common/paths.js';
 import type { CacheClearAnswer } from '../../ipc/messages/controllerWindows.js';
 import { nodeFileSystem } from '../../platform/node/nodePlatform.js';
-import { gameFolder } from './gameFolders.js';
+import { gameFolder } from '../../game/gameFolders.js';
 import { GameMaintenance } from './gameMaintenance.js';
 
 const t = (key: string, params?: Record<string, unknown>) => (params ? `${key} ${JSON.stringify(params)}` : key);

@@ -8,7 +8,7 @@ import { joinInside, resolveInside } from '../../game/buildFolder.js';
 import { launchScript } from '../../game/shortcutActions.js';
 import type { CacheClearAnswer } from '../../ipc/messages/controllerWindows.js';
 import type { Platform } from '../../platform/platform.js';
-import { checkGameFolder, folderKey, gameFolder } from './gameFolders.js';
+import { checkGameFolder, folderKey, gameFolder } from '../../game/gameFolders.js';
 
 export interface MaintenanceDialogs {
   confirm(message: string, title?: string, width?: number): Promise<{ reason: string }>;

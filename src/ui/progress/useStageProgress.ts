@@ -1,7 +1,7 @@
 // A content manager's progress as the screens follow it: a fresh copy of its record on each
 // publish (the manager changes one record in place), and one rate meter for rate and time left.
 import { onBeforeUnmount, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
-import { RateEstimator } from '../../content/rateEstimator.js';
+import { TransferMeter } from '../../content/rateEstimator.js';
 import type { StageProgress } from '../../content/stages.js';
 
 export interface DownloadControls {
@@ -43,29 +43,14 @@ export function useManagerState(manager: () => Pick<ProgressManager, 'state' | '
 
 const TRANSFERS = new Set(['TORRENT', 'DL_DIFF']);
 
-/**
- * Rate and time left of a download from one meter, fed while the download runs or is paused and
- * reset whenever its state changes (a pause, a resume, the check before the download).
- */
+/** Rate and time left of a download from one meter (the command line shares it). */
 export function useTransferMeter(state: Ref<StageProgress | null>, now?: () => number): { byteRate: Ref<number>; secondsRemaining: Ref<number> } {
   const byteRate = ref(0);
   const secondsRemaining = ref(Infinity);
-  const meter = new RateEstimator((rate, seconds) => {
+  const transfer = new TransferMeter((rate, seconds) => {
     byteRate.value = rate;
     secondsRemaining.value = seconds;
-  }, 15_000, now);
-  let lastState: unknown;
-  watch(state, (record) => {
-    if (!record || !TRANSFERS.has(record.stage.name)) {
-      lastState = undefined;
-      return;
-    }
-    const data = record.data;
-    if (data.state !== lastState) {
-      lastState = data.state;
-      meter.reset();
-    }
-    if (data.state === 'downloading' || data.state === 'paused') meter.pipe(Number(data.downloaded ?? 0), Number(data.size ?? 0));
-  }, { immediate: true });
+  }, now);
+  watch(state, (record) => transfer.record(record && TRANSFERS.has(record.stage.name) ? record.data : null), { immediate: true });
   return { byteRate, secondsRemaining };
 }

@@ -1,9 +1,9 @@
 // The game's own folders outside its installation: its logs and its settings, which the engine
 // keeps under the player's profile. Reset removes the settings folder whole, so that folder is
 // only ever taken from an absolute base and through real folders.
-import { gameAction } from '../../common/games.js';
-import type { PathApi } from '../../common/paths.js';
-import type { FileSystem } from '../../platform/platform.js';
+import { gameAction } from '../common/games.js';
+import type { PathApi } from '../common/paths.js';
+import type { FileSystem } from '../platform/platform.js';
 
 export type GameFolderKind = 'logs' | 'settings';
 
