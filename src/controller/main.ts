@@ -32,12 +32,14 @@ import type { ControllerModules, ModuleContext } from './modules.js';
 import { startController, type StartupInputs } from './startup.js';
 import { serveTranslationCache, TranslationCacheStore } from './translationCacheStore.js';
 import { controllerWindowModules } from './windows/controllerModules.js';
+import { mainWindowOptions } from './windows/windowOptions.js';
 import type { PageWork } from './crash/crashRecovery.js';
 import { PagePermissions, roleOfWindow } from './permissions/pagePermissions.js';
 import { hdiffpatchToolPath } from '../content/deltaPatcher.js';
 import { pathFor } from '../common/paths.js';
 
 const LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug'];
+const SESSION_START_DELAY_MS = 1_000;
 
 /** The terminal's level: `KESTRAV_CONSOLE_LEVEL` when it names one, else information. */
 function consoleLevel(env: NodeJS.ProcessEnv): LogLevel {
@@ -98,7 +100,8 @@ function pagePermissions(context: ModuleContext, state: () => ReturnType<Control
 function windowHost(env: NodeJS.ProcessEnv): StartupInputs['createHost'] {
   return async (switches, quit, logger) => {
     if (env.KESTRAV_WINDOW_HOST === 'memory') return { host: new MemoryHost(), description: 'in-memory (KESTRAV_WINDOW_HOST=memory): no windows are shown' };
-    const host = await ChromiumHost.start({ logger, env, args: switches.map((name) => `--${name}`) });
+    const main = mainWindowOptions('');
+    const host = await ChromiumHost.start({ logger, env, args: switches.map((name) => `--${name}`), handedOverSize: { width: main.width, height: main.height } });
     host.on('browser-gone', () => {
       if (!quit.isQuitting) logger.error('Window host: the browser ended; every window is gone');
     });
@@ -187,16 +190,25 @@ async function main(): Promise<void> {
     torrentEngine: (context) => {
       if (!store) throw new LauncherError('The torrent engine needs the state store', 'ENOSTORE');
       const engine = startTorrentEngine(services(context), store, undefined, true);
-      // The first window downloads nothing: the library and its session start once it is shown.
+      // The first window downloads nothing: the library and its session start a moment after it
+      // is shown, once its page has drawn (or at the engine's first use, if that comes sooner).
+      // Made at once, the session held up the page's first requests by some 30 ms.
+      let timer: ReturnType<typeof setTimeout> | undefined;
       context.events.once('custom-window-created', () => {
-        try {
-          engine.startSession();
-        } catch (error) {
-          // Without the native addon the launcher still signs in and plays installed games.
-          context.logger.error('libtorrent: the torrent engine cannot start; game downloads are off', error);
-        }
+        timer = setTimeout(() => {
+          try {
+            engine.startSession();
+          } catch (error) {
+            // Without the native addon the launcher still signs in and plays installed games.
+            context.logger.error('libtorrent: the torrent engine cannot start; game downloads are off', error);
+          }
+        }, SESSION_START_DELAY_MS);
+        timer.unref?.();
       });
-      context.quit.onBeforeQuit('Libtorrent', () => engine.close());
+      context.quit.onBeforeQuit('Libtorrent', () => {
+        clearTimeout(timer);
+        engine.close();
+      });
       pageWork.push({ name: 'libtorrent', releasePage: (pageId) => engine.releasePage(pageId) });
     },
     autoUpdate: autoUpdateModule(),

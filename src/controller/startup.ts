@@ -28,6 +28,8 @@ import { createStoreHooks, runStoreHooks } from './storeHooks.js';
 import { deliverProtocolLink, isAlive, WindowSlots } from './windowSlots.js';
 
 export const HTTP_CACHE_SWITCH = 'disable-http-cache';
+/** The browser switches the ChromiumFlags step adds; the windowing host starts with them. */
+export const CHROMIUM_SWITCHES: readonly string[] = [HTTP_CACHE_SWITCH];
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
 
 export interface StartupInputs {
@@ -71,6 +73,8 @@ interface State {
   ready: Array<{ name: string; run: () => void | Promise<void> }>;
   switches: string[];
   host: WindowHost | null;
+  /** The windowing host starting while the steps run, from the instance lock on. */
+  hostStarting?: Promise<{ host: WindowHost; description: string }>;
   osVersion?: OsVersionCheck;
   notifier: Notifier | null;
   store: StoreApi | null;
@@ -201,6 +205,7 @@ export const STARTUP_STEPS: readonly Step[] = [
       const lock = outcome.lock;
       state.lock = lock;
       state.quit.onFinally('SingleInstance', () => lock.release());
+      startHost(state);
     },
   },
   {
@@ -264,8 +269,10 @@ export const STARTUP_STEPS: readonly Step[] = [
   {
     name: 'ChromiumFlags',
     run(state) {
-      state.print(`Command Line appending: ${HTTP_CACHE_SWITCH}`);
-      state.switches.push(HTTP_CACHE_SWITCH);
+      for (const name of CHROMIUM_SWITCHES) {
+        state.print(`Command Line appending: ${name}`);
+        state.switches.push(name);
+      }
     },
   },
   {
@@ -416,6 +423,30 @@ export const STARTUP_STEPS: readonly Step[] = [
   },
 ];
 
+/**
+ * Starts the windowing host once this start holds the instance lock: the browser's own start
+ * then runs beside the remaining steps instead of after them. Its lines go to whichever logger
+ * is current when they are written; a start that ends while loading closes it again.
+ */
+function startHost(state: State): Promise<{ host: WindowHost; description: string }> {
+  if (state.hostStarting) return state.hostStarting;
+  const logger: Logger = {
+    error: (...parts) => state.logger.error(...parts),
+    warn: (...parts) => state.logger.warn(...parts),
+    info: (...parts) => state.logger.info(...parts),
+    debug: (...parts) => state.logger.debug(...parts),
+  };
+  const starting = state.inputs.createHost(CHROMIUM_SWITCHES, state.quit, logger);
+  state.hostStarting = starting;
+  // A failure is reported where ready waits for the host; until then it is not unhandled.
+  starting.catch(() => {});
+  state.quit.onFinally('WindowHost', async () => {
+    const started = await starting.catch(() => null);
+    await started?.host.quit();
+  });
+  return starting;
+}
+
 function openDevTools(state: State): void {
   const target = state.slots.devToolsTarget() as (ReturnType<WindowSlots['devToolsTarget']> & { openDevTools?: () => void }) | null;
   if (!target) return;
@@ -466,10 +497,9 @@ export async function startController(inputs: StartupInputs): Promise<StartupRes
     if (state.outcome) return state.outcome;
   }
 
-  const { host, description } = await inputs.createHost(state.switches, state.quit, state.logger);
+  const { host, description } = await (state.hostStarting ?? startHost(state));
   state.host = host;
   transport.attach(host.transport);
-  state.quit.onFinally('WindowHost', () => host.quit());
   state.logger.info(`Window host: ${description}`);
   state.events.emit('ready');
   for (const action of state.ready) {

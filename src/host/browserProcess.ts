@@ -1,15 +1,17 @@
 // One browser process on one profile, and the ways a visible browser gives us application
 // windows (no tab strip, no address bar): the DevTools protocol itself only opens tabbed windows.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import puppeteer, { type Browser, type CDPSession, type Connection, type Page, type Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Connection, Page, Target } from 'puppeteer-core';
 import { LauncherError } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
+import { launchArguments, spawnBrowser } from './browserLaunch.js';
 
 /** Windows opened by the host carry this in their first address, so they are never taken for web content's. */
 export const WINDOW_TAG_PREFIX = 'kestrav-window-';
 const OPEN_TIMEOUT_MS = 20_000;
+const START_TIMEOUT_MS = 30_000;
 // The browser's start command takes no "about:" address for an application window. An
 // application window's X class instance is made from its first address ("host_path", with
 // slashes as underscores, trimmed of them), so this one reads "kestrav-games-launcher", as the
@@ -68,6 +70,11 @@ export interface BrowserProcessOptions {
   firstWindow?: WindowSize;
   /** Removed once the process has ended (throw-away profiles). */
   removeProfile?: boolean;
+  /**
+   * Visible browsers only: the outer bounds of the windows its start command hands to it. Only
+   * the process's own switches place those; the ones handed over with the address are ignored.
+   */
+  handedOverWindow?: Required<WindowSize>;
 }
 
 export class BrowserProcess {
@@ -81,6 +88,7 @@ export class BrowserProcess {
     readonly session: CDPSession,
     private readonly options: BrowserProcessOptions,
     firstTag: string | undefined,
+    private readonly child: ChildProcess,
   ) {
     this.firstTag = firstTag;
     this.ended = new Promise<void>((resolve) => {
@@ -92,28 +100,33 @@ export class BrowserProcess {
   static async launch(options: BrowserProcessOptions): Promise<BrowserProcess> {
     const firstTag = options.firstWindow && !options.headless ? newTag() : undefined;
     const start = firstTag ? [`--app=${START_PAGE}#${firstTag}`, ...windowArgs(options.firstWindow!)] : ['--no-startup-window'];
+    if (!firstTag && options.handedOverWindow && !options.headless) start.push(...windowArgs(options.handedOverWindow));
+    const args = launchArguments({ headless: options.headless, profileDir: options.profileDir, args: [...start, ...options.args] });
     let browser: Browser;
+    let spawned: Awaited<ReturnType<typeof spawnBrowser>> | undefined;
     try {
-      browser = await puppeteer.launch({
-        executablePath: options.executablePath,
-        pipe: true,
-        headless: options.headless,
-        userDataDir: options.profileDir,
-        defaultViewport: null,
-        waitForInitialPage: false,
-        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', '--disable-hang-monitor'],
-        args: [...start, ...options.args],
-        env: options.env,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      // The protocol client loads while the browser starts.
+      const client = import('puppeteer-core');
+      client.catch(() => {});
+      spawned = await spawnBrowser(options.executablePath, args, options.env);
+      const { transport, ended } = spawned;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`no answer within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS); });
+      try {
+        const { default: puppeteer } = await Promise.race([client, ended, timedOut]);
+        browser = await Promise.race([puppeteer.connect({ transport, defaultViewport: null }), ended, timedOut]);
+      } finally {
+        clearTimeout(timer);
+      }
     } catch (error) {
+      spawned?.child.kill('SIGKILL');
       if (options.removeProfile) await rm(options.profileDir, { recursive: true, force: true }).catch(() => {});
-      throw new LauncherError(`Cannot start the browser ${options.executablePath}: ${(error as Error).message}`, 'EBROWSERSTART', { cause: error });
+      if (error instanceof LauncherError) throw error;
+      const said = spawned?.errorOutput();
+      throw new LauncherError(`Cannot start the browser ${options.executablePath}: ${(error as Error).message}${said ? `\n${said}` : ''}`, 'EBROWSERSTART', { cause: error });
     }
     const session = await browser.target().createCDPSession();
-    return new BrowserProcess(browser, session, options, firstTag);
+    return new BrowserProcess(browser, session, options, firstTag, spawned.child);
   }
 
   get profileDir(): string { return this.options.profileDir; }
@@ -192,10 +205,14 @@ export class BrowserProcess {
   }
 
   private async afterEnd(): Promise<void> {
-    const child = this.browser.process();
-    if (child && child.exitCode === null && child.signalCode === null) {
+    const { child } = this;
+    if (child.exitCode === null && child.signalCode === null) {
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 10_000);
+        const timer = setTimeout(() => {
+          // Gone from the pipe but still running: it would hold the profile.
+          child.kill('SIGKILL');
+          resolve();
+        }, 10_000);
         child.once('exit', () => {
           clearTimeout(timer);
           resolve();

@@ -17,6 +17,7 @@ import { createDesktopDialogs, type DesktopDialogs, type DialogSurface } from '.
 import { Emitter } from './emitter.js';
 import { PAGE_ORIGIN, PageServer } from './pageServer.js';
 import { registerProtocolClient } from './protocolClient.js';
+import { desktopWorkArea } from './screenArea.js';
 import { matchAccelerator, parseAccelerator, type Accelerator, type KeyPress } from './shortcuts.js';
 import type {
   DownloadRequest, FolderChooserOptions, FolderChooserResult, HostEvents, HostWindow, MessageBoxOptions, MessageBoxResult,
@@ -39,6 +40,11 @@ export interface ChromiumHostOptions {
   dialogs?: DesktopDialogs;
   /** Extra browser switches (tests). */
   args?: string[];
+  /**
+   * The content size of the window most often handed to the running browser (the main window).
+   * The browser keeps no position given with a hand-over, only the ones it was started with.
+   */
+  handedOverSize?: { width: number; height: number };
 }
 
 // Web permissions as the browser names them, per permission name of the host's handler.
@@ -83,6 +89,24 @@ async function readPlacement(file: string): Promise<Placement | null> {
   } catch {
     return null;
   }
+}
+
+/** The desktop's work area; a window's frame is not known before a window is measured. */
+async function desktopPlacement(env: Readonly<Record<string, string | undefined>>): Promise<Placement | null> {
+  const area = await desktopWorkArea(env);
+  return area ? { area, frame: [0, 0] } : null;
+}
+
+/** Where a window of this content size goes to be centred, and its outer size. */
+function centredOn(placement: Placement, size: { width: number; height: number }): { width: number; height: number; left: number; top: number } {
+  const [x, y, w, h] = placement.area;
+  const [fw, fh] = placement.frame;
+  return {
+    width: size.width + fw,
+    height: size.height + fh,
+    left: Math.max(x, Math.round(x + (w - (size.width + fw)) / 2)),
+    top: Math.max(y, Math.round(y + (h - (size.height + fh)) / 2)),
+  };
 }
 
 /** Throw-away profiles of the sign-in window's browser, inside the user-data directory. */
@@ -131,6 +155,9 @@ export class ChromiumHost implements WindowHost {
     }
     const profileDir = options.profileDir ?? path.join(dataDir, 'browser-profile');
     await mkdir(profileDir, { recursive: true });
+    const placementFile = path.join(dataDir, PLACEMENT_FILE);
+    // A first start asks the desktop, so that even the first windows open where they stay.
+    const placement = (await readPlacement(placementFile)) ?? (headless ? null : await desktopPlacement(env));
     const isRoot = process.getuid?.() === 0;
     const launch = {
       executablePath,
@@ -140,10 +167,11 @@ export class ChromiumHost implements WindowHost {
       args: browserArgs(env, isRoot, options.args),
       env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
     };
+    const handedOver = !headless && placement && options.handedOverSize ? centredOn(placement, options.handedOverSize) : undefined;
     // The host starts once the launcher holds its single-instance lock: any sign-in profile left
     // here is a killed run's, and its sign-in data goes now.
     await rm(path.join(dataDir, EPHEMERAL_PROFILES_DIR), { recursive: true, force: true }).catch((error: unknown) => logger.warn('Host: cannot remove old sign-in profiles', error));
-    const main = await BrowserProcess.launch({ ...launch, profileDir });
+    const main = await BrowserProcess.launch({ ...launch, profileDir, ...(handedOver ? { handedOverWindow: handedOver } : {}) });
     const transport = new BindingTransport();
     const host = new ChromiumHost(
       transport,
@@ -165,8 +193,8 @@ export class ChromiumHost implements WindowHost {
       logger,
     );
     await host.wire(main);
-    host.placementFile = path.join(dataDir, PLACEMENT_FILE);
-    host.placement = await readPlacement(host.placementFile);
+    host.placementFile = placementFile;
+    host.placement = placement;
     return host;
   }
 
@@ -187,9 +215,8 @@ export class ChromiumHost implements WindowHost {
   private centred(options: WindowOptions): { width: number; height: number; left?: number; top?: number } {
     const size = { width: options.width, height: options.height };
     if (!this.placement || options.center === false) return size;
-    const [x, y, w, h] = this.placement.area;
-    const [fw, fh] = this.placement.frame;
-    return { ...size, left: Math.max(x, Math.round(x + (w - (size.width + fw)) / 2)), top: Math.max(y, Math.round(y + (h - (size.height + fh)) / 2)) };
+    const { left, top } = centredOn(this.placement, size);
+    return { ...size, left, top };
   }
 
   private async wire(browser: BrowserProcess): Promise<void> {
@@ -370,23 +397,27 @@ export class ChromiumHost implements WindowHost {
         if (context.pages.length === 0) this.contexts.delete(context);
       });
     }
-    await this.applyPermissions(context, browser);
     const browserContextId = context.id;
-    await browser.session.send('Browser.setDownloadBehavior', {
-      behavior: 'allowAndName',
-      downloadPath: this.downloadDir,
-      eventsEnabled: true,
-      ...(browserContextId ? { browserContextId } : {}),
-    }).catch((error: unknown) => this.logger.warn('Host: cannot watch downloads', error));
+    // Sent together: one after the other, their round trips held up the first window.
+    await Promise.all([
+      this.applyPermissions(context, browser),
+      browser.session.send('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: this.downloadDir,
+        eventsEnabled: true,
+        ...(browserContextId ? { browserContextId } : {}),
+      }).catch((error: unknown) => this.logger.warn('Host: cannot watch downloads', error)),
+    ]);
   }
 
   private async applyPermissions(context: BrowserContext, browser: BrowserProcess): Promise<void> {
     const browserContextId = context.id;
     const session = browser.session;
+    const sent: Array<Promise<unknown>> = [];
     for (const descriptor of LOCAL_PICTURES) {
-      await session.send('Browser.setPermission', {
+      sent.push(session.send('Browser.setPermission', {
         permission: descriptor, setting: 'granted', origin: PAGE_ORIGIN, ...(browserContextId ? { browserContextId } : {}),
-      }).catch((error: unknown) => this.logger.warn(`Host: cannot grant ${descriptor.name} to the pages; their pictures may not show`, error));
+      }).catch((error: unknown) => this.logger.warn(`Host: cannot grant ${descriptor.name} to the pages; their pictures may not show`, error)));
     }
     for (const [permission, descriptors] of Object.entries(PERMISSIONS)) {
       let granted = false;
@@ -396,14 +427,15 @@ export class ChromiumHost implements WindowHost {
         this.logger.error('Host: permission handler failed', error);
       }
       for (const descriptor of descriptors) {
-        await session.send('Browser.setPermission', {
+        sent.push(session.send('Browser.setPermission', {
           permission: descriptor,
           setting: granted ? 'granted' : 'denied',
           origin: PAGE_ORIGIN,
           ...(browserContextId ? { browserContextId } : {}),
-        }).catch((error: unknown) => this.logger.warn(`Host: cannot set the permission ${descriptor.name} to ${granted ? 'granted' : 'denied'}`, error));
+        }).catch((error: unknown) => this.logger.warn(`Host: cannot set the permission ${descriptor.name} to ${granted ? 'granted' : 'denied'}`, error)));
       }
     }
+    await Promise.all(sent);
   }
 
   private download(browser: BrowserProcess, event: { frameId: string; guid: string; url: string }): void {

@@ -164,7 +164,10 @@ export class ChromiumWindow implements HostWindow {
     await this.applyContentSize();
     if (this.options.center ?? true) await this.centreNow();
     if (this.options.show) this.show();
-    else this.setWindowState('minimized', false);
+    // A window made hidden is on screen already, where it stays: minimised now and restored when
+    // its page is ready, a window manager may map it again somewhere else first. Only a window
+    // that stands in for a page without one is put away.
+    else if (this.options.windowless) this.setWindowState('minimized', false);
     this.services.transport.attach(this.pageId, this.sink);
     this.heartbeat = setInterval(() => this.probe(), this.services.heartbeatMs);
     this.heartbeat.unref?.();
@@ -566,11 +569,13 @@ export class ChromiumWindow implements HostWindow {
     if (this.destroyed || this.windowId === undefined) return;
     try {
       const screen = (await this.cdp.send('Runtime.evaluate', {
-        expression: '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, outerWidth, outerHeight]',
+        expression: '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
         returnByValue: true,
       })) as { result: { value?: number[] } };
-      const [x, y, w, h, ow, oh] = screen.result.value ?? [];
-      if (w === undefined) return;
+      const [x, y, w, h] = screen.result.value ?? [];
+      if (w === undefined || h === undefined) return;
+      // The size the window is being given: just after a resize the page still reports the old one.
+      const [ow, oh] = [this.contentSize[0] + this.frame[0], this.contentSize[1] + this.frame[1]];
       this.services.onScreen?.([x, y, w, h], this.frame);
       const left = Math.max(x, Math.round(x + (w - ow) / 2));
       const top = Math.max(y, Math.round(y + (h - oh) / 2));

@@ -192,7 +192,7 @@ describe('start-up sequence', () => {
     expect(existsSync(lockFilePath(path.join(dir, 'ud')))).toBe(false);
   });
 
-  it('stops loading when a quit comes in the middle', async () => {
+  it('stops loading when a quit comes in the middle, closing the windowing host it started', async () => {
     const h = harness();
     h.inputs.modules.notifier = (context) => {
       void context.quit.quit(0);
@@ -204,6 +204,29 @@ describe('start-up sequence', () => {
     expect(h.exits).toEqual([0]);
     expect(h.logger.text('info')).not.toContain('store::ready');
     expect(existsSync(lockFilePath(path.join(dir, 'ud')))).toBe(false);
+    // The browser started beside the steps does not outlive the program.
+    expect(h.host.quitted).toBe(true);
+  });
+
+  it('starts the windowing host beside the steps, once it holds the lock, with the steps\' switches', async () => {
+    const h = harness();
+    const calls: Array<{ switches: readonly string[]; locked: boolean; stepsDone: boolean }> = [];
+    h.inputs.createHost = async (switches) => {
+      calls.push({ switches: [...switches], locked: existsSync(lockFilePath(path.join(dir, 'ud'))), stepsDone: h.logger.text('info').includes('store::ready') });
+      return { host: h.host, description: 'in-memory' };
+    };
+    await running_(h);
+    expect(calls).toEqual([{ switches: ['disable-http-cache'], locked: true, stepsDone: false }]);
+    // Its line still comes after the steps, when ready begins.
+    const info = h.logger.text('info');
+    expect(info.indexOf('Window host: in-memory')).toBeGreaterThan(info.indexOf('store::ready'));
+  });
+
+  it('reports a windowing host that cannot start once the steps are done', async () => {
+    const h = harness();
+    h.inputs.createHost = async () => { throw new Error('no browser here'); };
+    await expect(start(h)).rejects.toThrow('no browser here');
+    expect(h.logger.text('info')).toContain('store::ready');
   });
 
   it('refuses to start while a headless command holds the lock', async () => {
@@ -211,9 +234,13 @@ describe('start-up sequence', () => {
     if (cli.kind !== 'acquired') throw new Error('expected to take the lock');
     try {
       const h = harness();
+      let hosts = 0;
+      h.inputs.createHost = async () => ({ host: (hosts++, h.host), description: 'in-memory' });
       const result = await start(h);
       expect(result).toEqual({ kind: 'refused', message: expect.stringMatching(/A Kestrav command is working on the games \(process \d+\)/) });
       expect(h.readyOrder).toEqual([]);
+      // No browser is started for a start that does not run.
+      expect(hosts).toBe(0);
     } finally {
       await cli.lock.release();
     }

@@ -159,6 +159,24 @@ function expectOnlyLauncherWindows(windows: XWindow[]): void {
   for (const window of windows) expect(window.wmClass, `window "${window.title}"`).toContain('"kestrav-games-launcher"');
 }
 
+/** How often the player's pages have drawn this route, from their log files. */
+async function pagesShown(route: string): Promise<number> {
+  const logs = path.join(harness.userData(PLAYER), 'logs');
+  if (!existsSync(logs)) return 0;
+  let count = 0;
+  for (const name of readdirSync(logs).filter((n) => n.startsWith('app-thread-'))) {
+    count += (await readFile(path.join(logs, name), 'utf8')).split(`Page: ${route} shown`).length - 1;
+  }
+  return count;
+}
+
+/** Each window where it was first seen mapped: centred on the 1600 × 1000 screen for its size then. */
+function expectFirstSeenCentred(seen: Array<{ first: XWindow }>): void {
+  for (const { first: was } of seen) {
+    expect([was.x, was.y], `"${was.title}" first seen at ${was.x}, ${was.y}: ${JSON.stringify(seen)}`).toEqual([Math.round((1600 - was.width) / 2), Math.round((1000 - was.height) / 2)]);
+  }
+}
+
 async function quitByClosing(launch: Launch, window: XWindow): Promise<void> {
   await activate(window);
   await keys('alt+F4');
@@ -200,7 +218,9 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     const frames = watchFrames();
     const first = start();
     // The update screen first, then the sign-in form in the same window.
-    const signIn = await mappedWindow('Sign in to Kestrav Games', [486, 420]);
+    let signIn = await mappedWindow('Sign in to Kestrav Games', [486, 420]);
+    // Resized for the form, it is centred again at its new size.
+    signIn = await until(async () => (await mapped()).find((w) => w.id === signIn.id && w.x === (1600 - 486) / 2 && w.y === (1000 - 420) / 2), 'the sign-in window centred at its new size');
     await shot('1-sign-in');
     let windows = await clients();
     expectOnlyLauncherWindows(windows);
@@ -243,6 +263,8 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     // From the start to here no other frame was ever on screen: only these two windows.
     const everMapped = [...(await frames.stop()).values()];
     expect(everMapped.map(({ first: w }) => w.id).sort(), JSON.stringify(everMapped)).toEqual([signIn.id, main.id].sort());
+    // Even on a first start, each window is first seen centred on the screen, where it stays.
+    expectFirstSeenCentred(everMapped);
     await signInProfilesGone();
 
     // The browser's new-window and new-tab keys leave no browser window behind.
@@ -266,25 +288,19 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('the launcher on a des
     // The next start signs in from the kept tokens: the main window comes without typing, and
     // opens where it stays, as every window does once the launcher knows the screen.
     const secondFrames = watchFrames();
+    const homesBefore = await pagesShown('home');
     const second = start();
     const again = await mappedWindow('Kestrav Games', [1024, 618]);
     await until(async () => !(await clients()).some((w) => w.title.startsWith('Sign in')), 'the sign-in window to go');
+    // The window is on screen from its start, black until its page has drawn.
+    await until(async () => (await pagesShown('home')) > homesBefore, 'the remembered main window to draw its home page');
     await shot('4-remembered');
     expectOnlyLauncherWindows(await clients());
     const secondMapped = [...(await secondFrames.stop()).values()];
     expect(secondMapped.length, JSON.stringify(secondMapped)).toBeLessThanOrEqual(2);
-    // The sign-in window opens centred on the screen of the run before, at its first size (it is
-    // resized for the form after the update check). The main window is handed to the running
-    // browser, which may map it at its own place for a moment before the launcher moves it: it
-    // ends centred.
-    for (const { first: was } of secondMapped.filter(({ first: w }) => w.id !== again.id)) {
-      expect([was.x, was.y], JSON.stringify(secondMapped)).toEqual([Math.round((1600 - was.width) / 2), Math.round((1000 - was.height) / 2)]);
-    }
-    const centre = [Math.round((1600 - again.width) / 2), Math.round((1000 - again.height) / 2)];
-    await until(async () => {
-      const now = (await clients()).find((w) => w.id === again.id);
-      return now?.x === centre[0] && now.y === centre[1];
-    }, 'the main window centred');
+    // The sign-in window (at its first size; it is resized for the form after the update check)
+    // and the main window open centred on the screen of the run before.
+    expectFirstSeenCentred(secondMapped);
     await signInProfilesGone();
     await quitByClosing(second, again);
   }, 240_000);

@@ -28,6 +28,8 @@ export const RECOMMENDS = [
   // Sign-in tokens are kept in the desktop keyring through secret-tool.
   'libsecret-tools',
   'gnome-keyring | kwalletmanager',
+  // On a first start xprop tells the desktop's work area, so the first windows open centred.
+  'x11-utils',
 ];
 
 /**
