@@ -2,15 +2,16 @@
 // from outside. Prints one JSON line when the download ends.
 import { readdirSync, readFileSync } from 'node:fs';
 
-/** CPU seconds of each thread of this process, the busiest first. */
-function threadSeconds(): number[] {
+/** CPU seconds of each thread of this process with its name, the busiest first. */
+function threadSeconds(): Array<[string, number]> {
   const ticks = 100; // USER_HZ on Linux
   return readdirSync('/proc/self/task')
-    .map((tid) => {
-      const fields = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      return (Number(fields[11]) + Number(fields[12])) / ticks;
+    .map((tid): [string, number] => {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      const fields = stat.split(') ')[1]!.split(' ');
+      return [stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), (Number(fields[11]) + Number(fields[12])) / ticks];
     })
-    .sort((a, b) => b - a);
+    .sort((a, b) => b[1] - a[1]);
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as {
@@ -65,6 +66,7 @@ if (!config.nowait) {
 }
 const started = Date.now();
 const cpuBefore = process.cpuUsage();
+const faultsBefore = process.resourceUsage().minorPageFault;
 const ioBefore = ioCounters();
 let firstState = '';
 const result = await new Promise<Record<string, unknown>>((resolve) => {
@@ -79,8 +81,10 @@ const result = await new Promise<Record<string, unknown>>((resolve) => {
 const insideMs = Date.now() - started;
 // CPU of every thread of the process (the library's disk, hashing and network threads too).
 const cpu = process.cpuUsage(cpuBefore);
+// Memory first touched during the download (fresh buffers cost a fault per page).
+const minorFaults = process.resourceUsage().minorPageFault - faultsBefore;
 const ioAfter = ioCounters();
 const io = Object.fromEntries(['rchar', 'wchar', 'syscr', 'syscw'].map((key) => [key, (ioAfter[key] ?? 0) - (ioBefore[key] ?? 0)]));
-process.stdout.write(JSON.stringify({ ...result, firstState, startedAt: started, insideMs, cpuMs: (cpu.user + cpu.system) / 1000, userMs: cpu.user / 1000, systemMs: cpu.system / 1000, io, peakResidentKiB: peakResidentKiB(), threads: threadSeconds().slice(0, 10) }) + '\n');
+process.stdout.write(JSON.stringify({ ...result, firstState, startedAt: started, insideMs, cpuMs: (cpu.user + cpu.system) / 1000, userMs: cpu.user / 1000, systemMs: cpu.system / 1000, minorFaults, io, peakResidentKiB: peakResidentKiB(), threads: threadSeconds().slice(0, 10) }) + '\n');
 engine.close();
 process.stdin.destroy();

@@ -2,9 +2,10 @@
 // rounds on the torrent benchmark's build: download time, CPU of the whole process, the file
 // reads it made (the read-back of written blocks for hashing), its writes and peak memory.
 //   node --import tsx --import ./tools/dev-env.mjs bench/torrent/sweep.ts '{"name":{"settings":{"aio_threads":1}}, ...}'
-// A set may also name `diskIo`, `limitKiB`, `stopAfterMs`, or `intact` (the check of a complete
-// download rather than a fresh one). KESTRAV_BENCH_SIZE and KESTRAV_BENCH_FILES choose the build.
-import { spawn } from 'node:child_process';
+// A set may also name `diskIo`, `limitKiB`, `stopAfterMs`, `intact` (the check of a complete
+// download rather than a fresh one), or `alternates` (more addresses of the content server, as a
+// game registry lists them; `{host}` stands for the server's own). KESTRAV_BENCH_SIZE and KESTRAV_BENCH_FILES choose the build.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +24,7 @@ const FILES = process.env.KESTRAV_BENCH_FILES ? Number(process.env.KESTRAV_BENCH
 const dataDir = path.join(root, 'bench', 'out', FILES ? `content-${FILES}-files-${SIZE}` : `content-${SIZE}`);
 const TYPE = 'LinuxNoEditor';
 /** `intact`: the check of a complete download (made once, untimed) instead of a fresh download. */
-type Candidate = { settings?: Record<string, number | boolean>; diskIo?: 'posix' | 'mmap' | 'pieces'; limitKiB?: number; stopAfterMs?: number; intact?: boolean };
+type Candidate = { settings?: Record<string, number | boolean>; diskIo?: 'posix' | 'mmap' | 'pieces'; limitKiB?: number; stopAfterMs?: number; intact?: boolean; alternates?: string[] };
 const candidates = JSON.parse(process.argv[2] ?? '{"shipped":{}}') as Record<string, Candidate>;
 
 interface Result { requests: number; cutOff: number; ms: number; cpuMs: number; userMs: number; systemMs: number; io: Record<string, number>; peakResidentKiB: number; sampledKiB: number; served: number }
@@ -40,11 +41,14 @@ function runOnce(candidate: Candidate, destination: string): Promise<Result> {
     mkdirSync(destination, { recursive: true });
   }
   servers.servers[0]!.resetStats();
+  // The last run's dirty pages are written back before this one, not during it.
+  spawnSync('sync');
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'engineProcess.ts'), JSON.stringify({
       host, branch: branch.directory, version, type: TYPE, destination, ...(candidate.diskIo ? { diskIo: candidate.diskIo } : {}),
       ...(candidate.limitKiB ? { limitKiB: candidate.limitKiB } : {}),
       ...(candidate.stopAfterMs ? { stopAfterMs: candidate.stopAfterMs } : {}),
+      ...(candidate.alternates ? { alternates: candidate.alternates.map((a) => a.replace('{host}', host)) } : {}),
     })], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, KESTRAV_BENCH_EXTRA: JSON.stringify(candidate.settings ?? {}) } });
     let stdout = '';
     let sampledKiB = 0;
