@@ -111,10 +111,11 @@ describe('with the servers stopped after an install', () => {
     expect(await main.evaluate(() => document.querySelector('[data-part="offline-mark"]')?.textContent)).toContain("Kestrav's servers cannot be reached.");
     expect(await main.evaluate(() => document.querySelector<HTMLElement>('[data-part="display-name"]')?.innerText)).toBe('Demo Player');
     // Once the start-up checks (which fail offline) are over: Play, and the reason where the check link was.
-    await until(() => main.evaluate(() => document.querySelector('[data-part="main-button"]')?.getAttribute('data-action') === 'play'
+    // The reason is read in the same look as the button: the bar may draw it again in between.
+    const reason = await until(() => main.evaluate(() => document.querySelector('[data-part="main-button"]')?.getAttribute('data-action') === 'play'
       && document.querySelector('[data-part="bottom-bar"]')?.getAttribute('data-stage') === null
-      && document.querySelector('[data-part="offline-reason"]') !== null), 'the Play button and the reason');
-    expect(await main.evaluate(() => document.querySelector<HTMLElement>('[data-part="offline-reason"]')?.innerText)).toContain('installing, updating, repairing and news');
+      && document.querySelector<HTMLElement>('[data-part="offline-reason"]')?.innerText), { what: 'the Play button and the reason', timeoutMs: 60_000 });
+    expect(reason).toContain('installing, updating, repairing and news');
     expect(await main.evaluate(() => document.querySelector('[data-part="news"]')?.getAttribute('data-news'))).toBe('offline');
     expect(await main.evaluate(() => document.querySelector('[data-part="operation-link"]'))).toBeNull();
     await stand.shot(main, 'offline-main');
@@ -134,7 +135,7 @@ describe('with the servers stopped after an install', () => {
 
     await tabTo(main, '[data-part="main-button"]');
     await main.keyboard.press('Enter');
-    await until(() => gameLines().some((line) => line.startsWith('arg -BranchKey=')), 'the demo game started');
+    await until(() => gameLines().some((line) => line.startsWith('arg -BranchKey=')), { what: 'the demo game started', timeoutMs: 60_000 });
     const lines = gameLines();
     expect(lines).toContain('arg -BranchKey="production"');
     expect(lines.some((line) => /^arg -AuthToken=\*\*\*\* sha256 [0-9a-f]{16}$/.test(line))).toBe(true);

@@ -91,8 +91,10 @@ async function killedRuns(args: string[], kills: number, from: number, to: numbe
 describe('the command line killed at random moments', () => {
   it('finishes an install after eight kills, fetching less than 1.2 builds in all', { timeout: 300_000 }, async () => {
     const size = buildSize('1.0.0');
-    // Slow enough that the kills land all over the run, the download included.
-    for (const server of stand.servers) server.faults.set({ kind: 'trickle', bytesPerSecond: 1024 * 1024, path: /LinuxNoEditor\// });
+    // Slow enough that the kills land all over the run, the download included, and that eight runs
+    // killed at their latest moment cannot fetch the whole build (at 1 MiB/s a server they could, and
+    // the runs after it ended before their kill).
+    for (const server of stand.servers) server.faults.set({ kind: 'trickle', bytesPerSecond: 512 * 1024, path: /LinuxNoEditor\// });
     stand.resetStats();
     const moments = await killedRuns(['install', 'fenmarch', '--dir', dir], 8, 300, 3000);
     for (const server of stand.servers) server.faults.set(null);
