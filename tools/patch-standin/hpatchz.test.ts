@@ -235,6 +235,29 @@ describe('hpatchz refuses, before it writes anything', () => {
   });
 });
 
+describe('hpatchz removing what the patch drops', () => {
+  it('leaves a player\'s folder linked in place of a dropped game folder as it was, and says so', () => {
+    const from = path.join(work, 'dropped-old');
+    const to = path.join(work, 'dropped-new');
+    write(path.join(from, 'a.txt'), 'one\n');
+    write(path.join(from, 'Obsolete/Deep/old.cfg'), 'old\n');
+    write(path.join(to, 'a.txt'), 'two\n');
+    const file = path.join(work, 'dropped.hdiff');
+    diffFolders(from, to, file, { compression: 'none' });
+    const game = copyOf(from, 'dropped');
+    const mine = path.join(work, 'dropped', 'mine');
+    write(path.join(mine, 'Deep/old.cfg'), 'the player\'s\n');
+    rmSync(path.join(game, 'Obsolete'), { recursive: true });
+    symlinkSync(mine, path.join(game, 'Obsolete'));
+    const before = snapshot(mine);
+    const r = run(['-f', game, file, game]);
+    expect(r.status, r.stderr).toBe(0);
+    expect(snapshot(mine)).toEqual(before);
+    expect(readFileSync(path.join(game, 'a.txt'), 'utf8')).toBe('two\n');
+    expect(r.stderr).toMatch(/kept ".*Obsolete\/Deep\/old\.cfg"/);
+  });
+});
+
 describe('hpatchz interrupted', () => {
   it('by SIGTERM while writing: the folder is as before and no temporary file is left', async () => {
     const game = copyOf(oldBuild, 'term');

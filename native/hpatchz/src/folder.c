@@ -653,6 +653,13 @@ static void run_in_place(job *j) {
     if (map_get(&j->newMap, rel) >= 0 || conflict[oi]) continue;
     if (moved[oi]) continue;
     char *p = join(j->oldRoot, rel);
+    // A link on the way leads to someone else's files, which are not the patch's to remove.
+    mode_t last;
+    if (walk_ok(j->oldRoot, rel, &last)) {
+      fprintf(stderr, "WARNING: kept \"%s\": its path leads through a link or a file\n", p);
+      free(p);
+      continue;
+    }
     if (is_dir_entry(rel)) {
       if (rmdir(p) != 0 && errno != ENOENT && errno != ENOTEMPTY && errno != EEXIST) fprintf(stderr, "WARNING: can't remove \"%s\"\n", p);
     } else if (unlink(p) != 0 && errno != ENOENT) fprintf(stderr, "WARNING: can't remove \"%s\"\n", p);
