@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadTorrentBinding } from '../../src/controller/torrent/binding.js';
-import { KEPT_BLOCKS_FILE, type KeptBlocksRecord } from '../../src/controller/torrent/keptBlocks.js';
+import { forgetKeptBlocks, KEPT_BLOCKS_FILE, type KeptBlocksRecord } from '../../src/controller/torrent/keptBlocks.js';
 import { makeBuild, mismatches, type Build } from './helpers/build.js';
 import { cdnOf, download, makeHarness, tempDir, until } from './helpers/harness.js';
 import { startSeedServers, type SeedServers } from './helpers/seedServer.js';
@@ -100,6 +100,30 @@ describe('blocks kept over a stop', () => {
       await until(() => fs.access(path.join(dest.dir, KEPT_BLOCKS_FILE)).then(() => false, () => true), 'the record removed once complete');
     } finally {
       await dest.remove();
+    }
+  });
+});
+
+describe('the record forgotten', () => {
+  it('removes the launcher\'s record, never a file of that name behind a link planted in its place', async () => {
+    const scratch = await tempDir('kept-forget');
+    try {
+      const game = path.join(scratch.dir, 'game');
+      await fs.mkdir(path.join(game, path.dirname(KEPT_BLOCKS_FILE)), { recursive: true });
+      await fs.writeFile(path.join(game, KEPT_BLOCKS_FILE), '{}');
+      await forgetKeptBlocks(game);
+      await expect(fs.lstat(path.join(game, KEPT_BLOCKS_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
+
+      const linked = path.join(scratch.dir, 'linked');
+      const mine = path.join(scratch.dir, 'mine');
+      await fs.mkdir(mine);
+      await fs.mkdir(linked);
+      await fs.writeFile(path.join(mine, path.basename(KEPT_BLOCKS_FILE)), 'the player\'s');
+      await fs.symlink(mine, path.join(linked, path.dirname(KEPT_BLOCKS_FILE)));
+      await forgetKeptBlocks(linked);
+      expect(await fs.readFile(path.join(mine, path.basename(KEPT_BLOCKS_FILE)), 'utf8')).toBe('the player\'s');
+    } finally {
+      await scratch.remove();
     }
   });
 });

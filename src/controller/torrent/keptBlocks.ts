@@ -69,6 +69,8 @@ export async function readKeptBlocks(destination: string, torrent: TorrentIdenti
 }
 
 export async function forgetKeptBlocks(destination: string): Promise<void> {
+  // Behind a link planted in the installation, a file of that name is someone else's.
+  if (!(await fs.lstat(path.dirname(recordFile(destination))).catch(() => null))?.isDirectory()) return;
   await fs.rm(recordFile(destination), { force: true });
 }
 
