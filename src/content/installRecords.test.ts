@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -28,6 +28,20 @@ describe('install records', () => {
     const logger = new MemoryLogger();
     expect(await new InstallRecords(nodeFileSystem, posixPath, logger, () => dir).retrieve('check')).toBeNull();
     expect(logger.text('error')[0]).toMatch(/cannot parse record .*check\.json/);
+  });
+
+  it('never removes or writes a player\'s file through a link planted as the cache folder', async () => {
+    const dir = scratch();
+    const mine = scratch();
+    for (const name of ['patch.json', 'manifest.json']) writeFileSync(path.join(mine, name), 'the player\'s');
+    symlinkSync(mine, path.join(dir, 'LauncherCache'));
+    const records = new InstallRecords(nodeFileSystem, posixPath, new MemoryLogger(), () => dir);
+    await records.clean('patch');
+    await records.remember('manifest', { Files: [] });
+    for (const name of ['patch.json', 'manifest.json']) expect(readFileSync(path.join(mine, name), 'utf8')).toBe('the player\'s');
+    // The link went as a link; the record is in a folder of the launcher's own.
+    expect(lstatSync(path.join(dir, 'LauncherCache')).isDirectory()).toBe(true);
+    expect(await records.retrieve('manifest')).toEqual({ Files: [] });
   });
 
   it('fails the write when the folder cannot be made', async () => {

@@ -66,6 +66,9 @@ export class InstallRecords {
   }
 
   async clean(name: RecordName): Promise<void> {
+    // Behind a link planted in the cache folder's place, a file of that name is someone else's.
+    const folder = this.path.join(this.directory(), LAUNCHER_CACHE);
+    if ((await this.fs.lstat(folder).catch(() => null))?.type !== 'directory') return;
     try {
       await this.fs.remove(this.file(name));
     } catch (error) {
