@@ -21,9 +21,6 @@ import { playInstalled } from './play.js';
 import { ProgressPrinter } from './progressPrinter.js';
 import { openSession, type Session } from './session.js';
 
-const EXIT_FAILED = EXIT.failed;
-const EXIT_STOPPED = EXIT.stopped;
-
 const catalogues = builtInCatalogues();
 const tr = (key: string, params?: Record<string, unknown>) => lookupMessage(catalogues, 'en', key, params);
 
@@ -31,7 +28,7 @@ const plain = (text: string) => text.replace(/<br\s*\/?>/gi, '\n');
 
 /** A refusal of the command line itself, shown as it stands. */
 class CommandError extends Error {
-  constructor(message: string, readonly exitCode: number = EXIT_FAILED) {
+  constructor(message: string, readonly exitCode: number = EXIT.failed) {
     super(message);
     this.name = 'CommandError';
   }
@@ -155,7 +152,7 @@ async function readPassword(fromStdin: boolean, prompt = 'Password: '): Promise<
         if (char === '\u0003') {
           stdin.setRawMode(false);
           process.stdout.write('\n');
-          reject(new CommandError('Sign-in cancelled.', EXIT_STOPPED));
+          reject(new CommandError('Sign-in cancelled.', EXIT.stopped));
           return;
         }
         if (char === '\u007f') password = password.slice(0, -1);
@@ -270,7 +267,7 @@ function stopOnInterrupt(manager: Manager, printer: ProgressPrinter): () => void
     if (asked || !manager.isBusy()) {
       removePatchFileSync(manager.installDirectory());
       printer.closeLine();
-      process.exit(EXIT_STOPPED);
+      process.exit(EXIT.stopped);
     }
     asked = true;
     printer.markStopping();
@@ -314,8 +311,8 @@ let lastFailure: unknown = null;
 
 function exitFor(outcome: RunOutcome): number {
   if (outcome === 'completed' || outcome === 'up-to-date') return 0;
-  if (outcome === 'stopped') return EXIT_STOPPED;
-  return isUnreachable(lastFailure) ? EXIT.unreachable : EXIT_FAILED;
+  if (outcome === 'stopped') return EXIT.stopped;
+  return isUnreachable(lastFailure) ? EXIT.unreachable : EXIT.failed;
 }
 
 /** The fields of a content command's JSON document. */
@@ -428,7 +425,7 @@ async function check(session: Session, game: string, options: TargetOptions): Pr
   const target = await installed(session, game, options, false);
   const onSigint = () => {
     if (!terminal.json) process.stderr.write(`${tr('cli.run.checkStopped')}\n`);
-    process.exit(EXIT_STOPPED);
+    process.exit(EXIT.stopped);
   };
   process.on('SIGINT', onSigint);
   let result;
@@ -479,7 +476,7 @@ async function uninstall(session: Session, game: string, options: TargetOptions 
   }
   if (result.outcome === 'unconfirmed') terminal.out('Nothing was removed. Add --yes to remove it.');
   if (result.outcome === 'no-record') terminal.out(`Get the record back with: kestrav repair ${game}${dirArgument(directory, target.recorded)}`);
-  const code = result.outcome === 'not-installed' ? EXIT.notInstalled : EXIT_FAILED;
+  const code = result.outcome === 'not-installed' ? EXIT.notInstalled : EXIT.failed;
   if (terminal.json) terminal.document({ ...fields, exitCode: code });
   return code;
 }
@@ -578,11 +575,11 @@ export function buildProgram(setExit: (code: number) => void): Command {
         const fields = { command: 'play', game, branch: target.manager.game.branch, offline: target.offline, started: played.started, gameExitCode: played.exitCode, signal: played.signal };
         if (!played.started) {
           terminal.error(played.error ?? '');
-          if (terminal.json) terminal.document({ ...fields, exitCode: EXIT_FAILED });
-          return EXIT_FAILED;
+          if (terminal.json) terminal.document({ ...fields, exitCode: EXIT.failed });
+          return EXIT.failed;
         }
         // The game's own status, so a script sees how it ended.
-        const code = played.exitCode ?? EXIT_FAILED;
+        const code = played.exitCode ?? EXIT.failed;
         return report(tr('cli.play.ended', { name: target.name, code: played.exitCode ?? played.signal ?? '?' }), fields, code);
       }, false)(),
     );

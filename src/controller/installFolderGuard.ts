@@ -5,6 +5,7 @@
 import { lstatSync, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { eachLimited } from '../common/eachLimited.js';
 import { LauncherError } from '../common/errors.js';
 import { installFolderShape, partsInside, type FolderProbe } from '../common/insideFolder.js';
 import { LAUNCHER_ENTRIES } from '../common/installEntries.js';
@@ -60,14 +61,6 @@ function lstatOrNullSync(file: string): Stats | null {
 
 /** Files looked at per turn of the event loop, a few milliseconds' worth. */
 const SYNC_BATCH = 500;
-
-async function eachLimited<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker));
-}
 
 /**
  * The installation folder may be missing (a fresh install) but not be a link or anything other
@@ -169,7 +162,7 @@ export async function clearFilePaths(root: string, files: readonly string[], log
   // Parents before children, so a removed link is never looked through.
   for (let depth = 1; depth <= deepest; depth++) {
     const level = [...folders].filter(([, d]) => d === depth).map(([relative]) => relative);
-    await eachLimited(level, async (relative) => {
+    await eachLimited(level, PARALLEL, async (relative) => {
       if (parentGone(relative)) return void gone.add(relative);
       const full = path.join(root, ...relative.split('/'));
       const stats = await lstatOrNull(full);
@@ -221,7 +214,7 @@ export async function findUnsafeEntry(folder: string): Promise<{ path: string; k
   while (level.length > 0 && !found) {
     const below: string[] = [];
     const files: string[] = [];
-    await eachLimited(level, async (dir) => {
+    await eachLimited(level, PARALLEL, async (dir) => {
       for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
         const full = path.join(dir, entry.name);
         if (entry.isDirectory()) below.push(full);
@@ -229,7 +222,7 @@ export async function findUnsafeEntry(folder: string): Promise<{ path: string; k
         else found ??= { path: full, kind: entry.isSymbolicLink() ? 'link' : 'special file' };
       }
     });
-    await eachLimited(files, async (file) => {
+    await eachLimited(files, PARALLEL, async (file) => {
       const fileStats = found ? null : await lstatOrNull(file);
       if (fileStats && fileStats.nlink > 1) found ??= { path: file, kind: 'hard link' };
     });

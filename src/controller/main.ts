@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { BUILD_VERSION } from '../common/build.js';
 import { LauncherError } from '../common/errors.js';
-import type { Logger, LogLevel } from '../common/logger.js';
+import { LOG_LEVELS, type Logger, type LogLevel } from '../common/logger.js';
 import { ChromiumHost } from '../host/chromiumHost.js';
 import { MemoryHost } from '../host/memoryHost.js';
 import { ControllerMessages } from '../i18n/lookup.js';
@@ -38,29 +38,29 @@ import { PagePermissions, roleOfWindow } from './permissions/pagePermissions.js'
 import { hdiffpatchToolPath } from '../content/deltaPatcher.js';
 import { pathFor } from '../common/paths.js';
 
-const LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug'];
 const SESSION_START_DELAY_MS = 1_000;
 
 /** The terminal's level: `KESTRAV_CONSOLE_LEVEL` when it names one, else information. */
 function consoleLevel(env: NodeJS.ProcessEnv): LogLevel {
   const wanted = env.KESTRAV_CONSOLE_LEVEL as LogLevel | undefined;
-  return wanted && LEVELS.includes(wanted) ? wanted : 'info';
+  return wanted && LOG_LEVELS.includes(wanted) ? wanted : 'info';
 }
 
 /** Console lines for the time before the file logger is up. */
 function consoleLogger(label: string, level: LogLevel): Logger {
-  const shown = LEVELS.indexOf(level);
+  const shown = LOG_LEVELS.indexOf(level);
   const write = (lineLevel: LogLevel) => (...parts: unknown[]) => {
-    if (LEVELS.indexOf(lineLevel) > shown) return;
-    const level = lineLevel;
-    const stream = level === 'error' || level === 'warn' ? process.stderr : process.stdout;
-    stream.write(`${consoleLine(new Date(), label, level, formatParts(parts))}\n`);
+    if (LOG_LEVELS.indexOf(lineLevel) > shown) return;
+    const stream = lineLevel === 'error' || lineLevel === 'warn' ? process.stderr : process.stdout;
+    stream.write(`${consoleLine(new Date(), label, lineLevel, formatParts(parts))}\n`);
   };
   return { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') };
 }
 
 // Made with the store, before any page runs; the folder chooser tells it what the player picked.
 let permissions: PagePermissions | null = null;
+// Before the store, no page runs and nothing is written for one.
+const mayWrite = (pageId: number, target: string) => permissions?.mayWriteInInstallation(pageId, target) ?? Promise.resolve(false);
 
 function services(context: ModuleContext, safeFileWriter?: SafeFileWriter): ServiceContext {
   return {
@@ -71,8 +71,7 @@ function services(context: ModuleContext, safeFileWriter?: SafeFileWriter): Serv
     env: context.env,
     publicIpLookupUrl: buildServiceEndpoints(context.configuration).PUBLIC_IP_LOOKUP_URL,
     ...(safeFileWriter ? { safeFileWriter } : {}),
-    // Before the store, no page runs and nothing is written for one.
-    mayWrite: (pageId, target) => permissions?.mayWriteInInstallation(pageId, target) ?? Promise.resolve(false),
+    mayWrite,
     patchToolPath: hdiffpatchToolPath(context.identity.programDir, process.platform, process.arch, pathFor(process.platform)),
   };
 }
@@ -227,7 +226,7 @@ async function main(): Promise<void> {
     ...controllerWindowModules({
       pageWork: () => pageWork,
       folderChosen: (pageId, folders) => permissions?.folderChosen(pageId, folders),
-      mayWrite: (pageId, target) => permissions?.mayWriteInInstallation(pageId, target) ?? Promise.resolve(false),
+      mayWrite,
     }),
   };
 

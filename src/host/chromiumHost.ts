@@ -17,7 +17,7 @@ import { createDesktopDialogs, type DesktopDialogs, type DialogSurface } from '.
 import { Emitter } from './emitter.js';
 import { PAGE_ORIGIN, PageServer } from './pageServer.js';
 import { registerProtocolClient } from './protocolClient.js';
-import { desktopWorkArea } from './screenArea.js';
+import { centredCorner, desktopWorkArea, type WorkArea } from './screenArea.js';
 import { matchAccelerator, parseAccelerator, type Accelerator, type KeyPress } from './shortcuts.js';
 import type {
   DownloadRequest, FolderChooserOptions, FolderChooserResult, HostEvents, HostWindow, MessageBoxOptions, MessageBoxResult,
@@ -77,7 +77,7 @@ export { browserArgs } from './browserProcess.js';
 const PLACEMENT_FILE = 'window-placement.json';
 
 interface Placement {
-  area: [number, number, number, number];
+  area: WorkArea;
   frame: [number, number];
 }
 
@@ -99,14 +99,10 @@ async function desktopPlacement(env: Readonly<Record<string, string | undefined>
 
 /** Where a window of this content size goes to be centred, and its outer size. */
 function centredOn(placement: Placement, size: { width: number; height: number }): { width: number; height: number; left: number; top: number } {
-  const [x, y, w, h] = placement.area;
   const [fw, fh] = placement.frame;
-  return {
-    width: size.width + fw,
-    height: size.height + fh,
-    left: Math.max(x, Math.round(x + (w - (size.width + fw)) / 2)),
-    top: Math.max(y, Math.round(y + (h - (size.height + fh)) / 2)),
-  };
+  const width = size.width + fw;
+  const height = size.height + fh;
+  return { width, height, ...centredCorner(placement.area, width, height) };
 }
 
 /** Throw-away profiles of the sign-in window's browser, inside the user-data directory. */
@@ -201,7 +197,7 @@ export class ChromiumHost implements WindowHost {
   private placementFile = '';
 
   /** A window measured the screen: later windows open centred on it at once. */
-  private screenMeasured(area: [number, number, number, number], frame: [number, number]): void {
+  private screenMeasured(area: WorkArea, frame: [number, number]): void {
     const next: Placement = { area, frame };
     if (JSON.stringify(next) === JSON.stringify(this.placement)) return;
     this.placement = next;

@@ -11,6 +11,7 @@ import { Emitter } from './emitter.js';
 import { closeAllowed, makeCloseEvent } from './closeEvent.js';
 import { PAGE_ORIGIN, judgeRequest, type PageServer } from './pageServer.js';
 import { HOST_START_SCRIPT } from './pageScripts.js';
+import { centredCorner, type WorkArea } from './screenArea.js';
 import type {
   HostWindow, PageGoneDetails, RoleFlag, StorageKind, WindowEventName, WindowEvents, WindowId, WindowOpenHandler,
   WindowOptions,
@@ -30,7 +31,7 @@ export interface WindowServices {
   onSignal(window: ChromiumWindow, signal: HostSignal): void;
   onGone(window: ChromiumWindow): void;
   /** The screen's work area [left, top, width, height] and the window's frame, as a window measured them. */
-  onScreen?(area: [number, number, number, number], frame: [number, number]): void;
+  onScreen?(area: WorkArea, frame: [number, number]): void;
   /** Where the window's outer corner goes, when the screen is known: set before anything else. */
   initialPosition?: { left: number; top: number };
 }
@@ -577,8 +578,7 @@ export class ChromiumWindow implements HostWindow {
       // The size the window is being given: just after a resize the page still reports the old one.
       const [ow, oh] = [this.contentSize[0] + this.frame[0], this.contentSize[1] + this.frame[1]];
       this.services.onScreen?.([x, y, w, h], this.frame);
-      const left = Math.max(x, Math.round(x + (w - ow) / 2));
-      const top = Math.max(y, Math.round(y + (h - oh) / 2));
+      const { left, top } = centredCorner([x, y, w, h], ow, oh);
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } });
     } catch (error) {
       this.services.logger.debug(`${this.label}: could not centre the window`, error);

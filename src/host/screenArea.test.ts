@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { desktopWorkArea, parseWorkArea } from './screenArea.js';
+import { centredCorner, desktopWorkArea, parseWorkArea } from './screenArea.js';
 
 describe('the desktop work area from the X root window', () => {
   it.each([
@@ -18,5 +18,15 @@ describe('the desktop work area from the X root window', () => {
   it('asks no X server where there is none', async () => {
     expect(await desktopWorkArea({})).toBeNull();
     expect(await desktopWorkArea({ DISPLAY: ':0' }, 'win32')).toBeNull();
+  });
+});
+
+describe('the corner that centres a window', () => {
+  it.each([
+    ['in the area', [0, 32, 1920, 1048], 1040, 656, { left: 440, top: 228 }],
+    ['in an area beside a panel on the left', [64, 0, 1856, 1080], 1000, 600, { left: 492, top: 240 }],
+    ['larger than the area: at its corner, never off it', [0, 32, 800, 600], 1040, 656, { left: 0, top: 32 }],
+  ] as const)('%s', (_name, area, width, height, corner) => {
+    expect(centredCorner([...area], width, height)).toEqual(corner);
   });
 });

@@ -36,3 +36,9 @@ export function parseWorkArea(text: string): WorkArea | null {
   const area = areas.slice(index * 4, index * 4 + 4) as WorkArea;
   return area[2] > 0 && area[3] > 0 ? area : null;
 }
+
+/** The outer top-left corner that centres a window of this outer size in the area, never above or left of it. */
+export function centredCorner(area: WorkArea, outerWidth: number, outerHeight: number): { left: number; top: number } {
+  const [x, y, w, h] = area;
+  return { left: Math.max(x, Math.round(x + (w - outerWidth) / 2)), top: Math.max(y, Math.round(y + (h - outerHeight) / 2)) };
+}

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../common/logger.js';
 import { replaceFileSync } from '../../storage/temporaryFile.js';
-import type { KeyVault } from './keyVaults.js';
+import { decodeKey, type KeyVault } from './keyVaults.js';
 import { KEY_BYTES } from './sealedTokens.js';
 
 export const KEY_FILE_NAME = 'token-key';
@@ -37,8 +37,8 @@ export class FileKeyVault implements KeyVault {
       logger.warn(`protect: the key file ${file} is not a private file of this user; it is not used`);
       return null;
     }
-    const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-    if (key.length === KEY_BYTES) return key;
+    const key = decodeKey(fs.readFileSync(file, 'utf8'));
+    if (key) return key;
     logger.warn(`protect: the key file ${file} is damaged; it is not used`);
     return null;
   }

@@ -26,7 +26,8 @@ const APPLICATION = 'kestrav-games-launcher';
 const LABEL = 'Kestrav Games Launcher token key';
 const KEYCHAIN_LABEL = 'kestrav-games-launcher-token-key';
 
-function decodeKey(text: string): Buffer | null {
+/** The key a vault holds as base64 text; null when it is not a key. */
+export function decodeKey(text: string): Buffer | null {
   const key = Buffer.from(text.trim(), 'base64');
   return key.length === KEY_BYTES ? key : null;
 }

@@ -44,9 +44,10 @@ export async function createTokenProtection(options: TokenProtectionOptions, vau
     },
   };
   const keyFile = keyFilePath(options.userDataDir);
+  const fileVault = (create: boolean) => new FileKeyVault({ file: keyFile, logger, create });
   // The player chose the key file at an earlier sign-in: the tokens are sealed with its key.
-  let key = vault ? null : await new FileKeyVault({ file: keyFile, logger, create: false }).loadOrCreateKey();
-  let facility: KeyVault = new FileKeyVault({ file: keyFile, logger, create: true });
+  let facility: KeyVault = fileVault(false);
+  let key = vault ? null : await facility.loadOrCreateKey();
   if (!key) {
     facility = vault ?? vaultFor({ ...options, logger });
     try {
@@ -56,7 +57,7 @@ export async function createTokenProtection(options: TokenProtectionOptions, vau
     }
   }
   if (!key && options.storeInFile && !vault) {
-    facility = new FileKeyVault({ file: keyFile, logger, create: true });
+    facility = fileVault(true);
     key = await facility.loadOrCreateKey();
   }
   if (key && facility instanceof FileKeyVault) options.onKeyFile?.(keyFile);

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { eachLimited } from '../../common/eachLimited.js';
 
 /** The file's digest, or null when it is missing, not a regular file, a link or unreadable. */
 export async function fileDigest(file: string): Promise<string | null> {
@@ -23,14 +24,6 @@ export async function fileDigest(file: string): Promise<string | null> {
   } finally {
     await handle.close();
   }
-}
-
-async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 /** The digest of each file as it is now. */
