@@ -16,7 +16,7 @@ import { ByteStream, randomBytesFor } from '../publisher/content/prng.js';
 import { until } from '../../test/until.js';
 import { diffFolders } from './differ.js';
 import { snapshot } from './folderSnapshot.js';
-import { LiteralFile, writeFolderPatch, type FolderPatch } from './hdiff.js';
+import { LiteralFile, varint, writeFolderPatch, type FolderPatch } from './hdiff.js';
 import { ensureTool } from './tool.js';
 
 // What the launcher takes from the tool's output.
@@ -174,6 +174,23 @@ describe('hpatchz with patches of our differ', () => {
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(output).toContain('  patch ok!');
     expect(run(['-f', `${copyOf(oldBuild, 'pipe')}/`, patch, `${path.join(work, 'pipe', 'game')}/`]).stdout).not.toMatch(PROGRESS);
+  });
+
+  it('ends the progress line before a failed write says so on a terminal', async () => {
+    // A single-file patch of new bytes only, written to a device that is always full.
+    const content = Buffer.alloc(4096, 7);
+    const single = path.join(work, 'single.hdiff');
+    const ctrl = varint(content.length - 1, 2, 0);
+    const sizes = [content.length, 0, 0, 0, 0, ctrl.length, 0, 0, 0, content.length, 0];
+    writeFileSync(single, Buffer.concat([Buffer.from('HDIFF13&\0', 'latin1'), ...sizes.map((n) => varint(n)), ctrl, content]));
+    const term = pty.spawn(tool, ['-f', '', single, '/dev/full'], { name: 'xterm-color', cols: 80, rows: 30 });
+    let output = '';
+    term.onData((d) => (output += d));
+    const code = await new Promise<number>((resolve) => term.onExit((e) => resolve(e.exitCode)));
+    expect(code).toBe(24);
+    const lines = output.split(/[\r\n]+/);
+    expect(lines.some((l) => PROGRESS.test(l))).toBe(true);
+    expect(lines.filter((l) => l.includes('ERROR!'))).toEqual(['write newFile "/dev/full": No space left on device ERROR!']);
   });
 });
 

@@ -49,17 +49,19 @@ void remove_owned(void) {
   owned_len = 0;
 }
 
-static void vreport(const char *fmt, va_list ap) {
+// err 0: no system error to name.
+static void vreport(int err, const char *fmt, va_list ap) {
   fflush(stdout);
   if (g_progress) fputc('\n', stdout), fflush(stdout);
   vfprintf(stderr, fmt, ap);
+  if (err) fprintf(stderr, ": %s", strerror(err));
   fputs(" ERROR!\n", stderr);
 }
 
 void die(int code, const char *fmt, ...) {
   va_list ap;
   va_start(ap, fmt);
-  vreport(fmt, ap);
+  vreport(0, fmt, ap);
   va_end(ap);
   remove_owned();
   exit(code);
@@ -69,10 +71,7 @@ void die_errno(int code, const char *fmt, ...) {
   int err = errno;
   va_list ap;
   va_start(ap, fmt);
-  fflush(stdout);
-  vfprintf(stderr, fmt, ap);
-  fprintf(stderr, ": %s", strerror(err));
-  fputs(" ERROR!\n", stderr);
+  vreport(err, fmt, ap);
   va_end(ap);
   remove_owned();
   exit(err == ENOSPC || err == EDQUOT ? EXIT_NO_SPACE : code);
