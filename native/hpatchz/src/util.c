@@ -104,10 +104,13 @@ static void on_signal(int sig) {
   raise(sig);
 }
 
+// What ends a run early and so must take back what it wrote.
+static const int cleanup_signals[] = {SIGINT, SIGTERM, SIGHUP, SIGQUIT, SIGPIPE};
+#define N_CLEANUP_SIGNALS (sizeof cleanup_signals / sizeof cleanup_signals[0])
+
 void install_signal_cleanup(int ignore_hangup) {
-  int sigs[] = {SIGINT, SIGTERM, SIGHUP, SIGQUIT, SIGPIPE};
-  for (size_t i = 0; i < sizeof sigs / sizeof sigs[0]; i++) {
-    if (sigs[i] == SIGHUP && ignore_hangup) {
+  for (size_t i = 0; i < N_CLEANUP_SIGNALS; i++) {
+    if (cleanup_signals[i] == SIGHUP && ignore_hangup) {
       signal(SIGHUP, SIG_IGN);
       continue;
     }
@@ -115,15 +118,14 @@ void install_signal_cleanup(int ignore_hangup) {
     memset(&sa, 0, sizeof sa);
     sa.sa_handler = on_signal;
     sigfillset(&sa.sa_mask);
-    sigaction(sigs[i], &sa, NULL);
+    sigaction(cleanup_signals[i], &sa, NULL);
   }
 }
 
 void block_signals(int block) {
   sigset_t set;
   sigemptyset(&set);
-  int sigs[] = {SIGINT, SIGTERM, SIGHUP, SIGQUIT, SIGPIPE};
-  for (size_t i = 0; i < sizeof sigs / sizeof sigs[0]; i++) sigaddset(&set, sigs[i]);
+  for (size_t i = 0; i < N_CLEANUP_SIGNALS; i++) sigaddset(&set, cleanup_signals[i]);
   sigprocmask(block ? SIG_BLOCK : SIG_UNBLOCK, &set, NULL);
 }
 
