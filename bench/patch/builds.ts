@@ -1,19 +1,11 @@
 // The two builds of the patch benchmark, written piece by piece from the publisher's byte stream.
-import { closeSync, cpSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { cpSync } from 'node:fs';
 import path from 'node:path';
 
-import { ByteStream, randomBytesFor } from '../../tools/publisher/content/prng.js';
+import { randomBytesFor } from '../../tools/publisher/content/prng.js';
+import { writeSeededFile as writeFile } from '../../tools/patch-standin/seededFile.js';
 
 const MiB = 1024 * 1024;
-
-function writeFile(file: string, size: number, seed: string, edits: Array<[number, Buffer]> = []): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const fd = openSync(file, 'w');
-  const bytes = new ByteStream(seed);
-  for (let at = 0; at < size; at += 8 * MiB) writeSync(fd, bytes.next(Math.min(8 * MiB, size - at)), 0, Math.min(8 * MiB, size - at), at);
-  for (const [at, buf] of edits) writeSync(fd, buf, 0, buf.length, at);
-  closeSync(fd);
-}
 
 /** 2 GiB: 58 files of 32 MiB and one of 200 MiB; the new version changes about 10 % of the bytes. */
 export function makeBuilds(oldDir: string, newDir: string): void {

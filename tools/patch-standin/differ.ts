@@ -135,14 +135,6 @@ export function listEntries(root: string): Entry[] {
   return out.sort((a, b) => Buffer.compare(Buffer.from(a.name, 'utf8'), Buffer.from(b.name, 'utf8')));
 }
 
-/** Relative "/"-separated paths of every regular file below root, sorted. */
-export function listFiles(root: string): string[] {
-  return listEntries(root)
-    .filter((e) => e.name && !e.name.endsWith('/'))
-    .map((e) => e.name)
-    .sort();
-}
-
 export interface DiffFolderOptions {
   /** Known SHA-256 digests by path (old and new), to skip reading files whose digests already tell. */
   oldDigests?: ReadonlyMap<string, string>;

@@ -142,7 +142,8 @@ export function writeFolderPatch(target: string, p: FolderPatch, compression: Co
   if (p.literals.length > newRefSize) throw new Error('more literal bytes than new data');
 
   const coverStream = compressed(p.covers, compression);
-  const ctrl = compressed(zeroRuns(newRefSize), compression);
+  const ctrlRuns = zeroRuns(newRefSize);
+  const ctrl = compressed(ctrlRuns, compression);
   // Literals are compressed piece by piece: one raw deflate stream after another is still one
   // sub-stream to the applier.
   let literalStored = 0;
@@ -164,7 +165,7 @@ export function writeFolderPatch(target: string, p: FolderPatch, compression: Co
     varint(p.coverCount),
     varint(p.covers.length),
     varint(coverStream.stored),
-    varint(zeroRuns(newRefSize).length),
+    varint(ctrlRuns.length),
     varint(ctrl.stored),
     varint(0),
     varint(0),

@@ -2,8 +2,8 @@
 // interruptions, and its command line.
 import { spawn, spawnSync } from 'node:child_process';
 import {
-  chmodSync, closeSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync,
-  writeFileSync, writeSync,
+  chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,11 +12,12 @@ import { crc32 as crc } from 'node:zlib';
 import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ByteStream, randomBytesFor } from '../publisher/content/prng.js';
+import { randomBytesFor } from '../publisher/content/prng.js';
 import { until } from '../../test/until.js';
 import { diffFolders } from './differ.js';
 import { snapshot } from './folderSnapshot.js';
-import { LiteralFile, writeFolderPatch, type FolderPatch } from './hdiff.js';
+import { writeSeededFile } from './seededFile.js';
+import { LiteralFile, varint, writeFolderPatch, type FolderPatch } from './hdiff.js';
 import { ensureTool } from './tool.js';
 
 // What the launcher takes from the tool's output.
@@ -33,15 +34,6 @@ function write(file: string, content: Buffer | string, mode = 0o644): void {
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, content);
   chmodSync(file, mode);
-}
-
-/** A big file written piece by piece, so the test holds little of it in memory. */
-function writeBig(file: string, size: number, seed: string, edits: Array<[number, Buffer]> = []): void {
-  const fd = openSync(file, 'w');
-  const bytes = new ByteStream(seed);
-  for (let at = 0; at < size; at += 8 * MiB) writeSync(fd, bytes.next(Math.min(8 * MiB, size - at)), 0, Math.min(8 * MiB, size - at), at);
-  for (const [at, buf] of edits) writeSync(fd, buf, 0, buf.length, at);
-  closeSync(fd);
 }
 
 const BIG = 320 * MiB;
@@ -71,8 +63,8 @@ beforeAll(() => {
   // A big file with scattered edits: only the edits travel in the patch.
   const edits: Array<[number, Buffer]> = Array.from({ length: 24 }, (_, i) => [Math.floor(((i + 0.5) * BIG) / 24), randomBytesFor(`e${i}`, 100 + i * 37)]);
   write(path.join(oldBuild, 'Content/huge.pak'), '');
-  writeBig(path.join(oldBuild, 'Content/huge.pak'), BIG, 'huge');
-  writeBig(path.join(newBuild, 'Content/huge.pak'), BIG, 'huge', edits);
+  writeSeededFile(path.join(oldBuild, 'Content/huge.pak'), BIG, 'huge');
+  writeSeededFile(path.join(newBuild, 'Content/huge.pak'), BIG, 'huge', edits);
   patch = path.join(work, 'build.hdiff');
   const summary = diffFolders(oldBuild, newBuild, patch);
   expect(summary).toMatchObject({
@@ -174,6 +166,23 @@ describe('hpatchz with patches of our differ', () => {
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(output).toContain('  patch ok!');
     expect(run(['-f', `${copyOf(oldBuild, 'pipe')}/`, patch, `${path.join(work, 'pipe', 'game')}/`]).stdout).not.toMatch(PROGRESS);
+  });
+
+  it('ends the progress line before a failed write says so on a terminal', async () => {
+    // A single-file patch of new bytes only, written to a device that is always full.
+    const content = Buffer.alloc(4096, 7);
+    const single = path.join(work, 'single.hdiff');
+    const ctrl = varint(content.length - 1, 2, 0);
+    const sizes = [content.length, 0, 0, 0, 0, ctrl.length, 0, 0, 0, content.length, 0];
+    writeFileSync(single, Buffer.concat([Buffer.from('HDIFF13&\0', 'latin1'), ...sizes.map((n) => varint(n)), ctrl, content]));
+    const term = pty.spawn(tool, ['-f', '', single, '/dev/full'], { name: 'xterm-color', cols: 80, rows: 30 });
+    let output = '';
+    term.onData((d) => (output += d));
+    const code = await new Promise<number>((resolve) => term.onExit((e) => resolve(e.exitCode)));
+    expect(code).toBe(24);
+    const lines = output.split(/[\r\n]+/);
+    expect(lines.some((l) => PROGRESS.test(l))).toBe(true);
+    expect(lines.filter((l) => l.includes('ERROR!'))).toEqual(['write newFile "/dev/full": No space left on device ERROR!']);
   });
 });
 

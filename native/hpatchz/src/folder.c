@@ -247,12 +247,6 @@ typedef struct {
 
 static int patch_sum_ok(const patch_file *pf, const folder_patch *fp);
 
-static void report_sum_mismatch(job *j, int which) {
-  (void)j;
-  if (which == 2) die(EXIT_NEW_CHECKSUM, "new data checksum mismatch");
-  die(EXIT_COPY_CHECKSUM, "copied data checksum mismatch");
-}
-
 // ---- separate output, written in list order as the diff streams out
 typedef struct {
   job *j;
@@ -338,11 +332,11 @@ static void run_separate(job *j) {
   uint8_t got[16];
   if (j->newSum) {
     checksum_final(j->newSum, got);
-    if (memcmp(got, fp->sums[1], (size_t)fp->sumSize)) report_sum_mismatch(j, 2);
+    if (memcmp(got, fp->sums[1], (size_t)fp->sumSize)) die(EXIT_NEW_CHECKSUM, "new data checksum mismatch");
   }
   if (s.copySum) {
     checksum_final(s.copySum, got);
-    if (memcmp(got, fp->sums[2], (size_t)fp->sumSize)) report_sum_mismatch(j, 3);
+    if (memcmp(got, fp->sums[2], (size_t)fp->sumSize)) die(EXIT_COPY_CHECKSUM, "copied data checksum mismatch");
   }
   if (j->checkPatchLast && !patch_sum_ok(j->pf, fp)) die(EXIT_DIFF_CHECKSUM, "diffFile checksum mismatch");
   for (uint64_t i = 0; i < fp->nExec; i++) {
@@ -595,7 +589,7 @@ static void run_in_place(job *j) {
   if (j->newSum) {
     uint8_t got[16];
     checksum_final(j->newSum, got);
-    if (memcmp(got, fp->sums[1], (size_t)fp->sumSize)) report_sum_mismatch(j, 2);
+    if (memcmp(got, fp->sums[1], (size_t)fp->sumSize)) die(EXIT_NEW_CHECKSUM, "new data checksum mismatch");
   }
   // Every written file must have its exact size before it replaces anything.
   for (uint64_t i = 0; i < fp->nNewRef; i++) {

@@ -49,17 +49,19 @@ void remove_owned(void) {
   owned_len = 0;
 }
 
-static void vreport(const char *fmt, va_list ap) {
+// err 0: no system error to name.
+static void vreport(int err, const char *fmt, va_list ap) {
   fflush(stdout);
   if (g_progress) fputc('\n', stdout), fflush(stdout);
   vfprintf(stderr, fmt, ap);
+  if (err) fprintf(stderr, ": %s", strerror(err));
   fputs(" ERROR!\n", stderr);
 }
 
 void die(int code, const char *fmt, ...) {
   va_list ap;
   va_start(ap, fmt);
-  vreport(fmt, ap);
+  vreport(0, fmt, ap);
   va_end(ap);
   remove_owned();
   exit(code);
@@ -69,10 +71,7 @@ void die_errno(int code, const char *fmt, ...) {
   int err = errno;
   va_list ap;
   va_start(ap, fmt);
-  fflush(stdout);
-  vfprintf(stderr, fmt, ap);
-  fprintf(stderr, ": %s", strerror(err));
-  fputs(" ERROR!\n", stderr);
+  vreport(err, fmt, ap);
   va_end(ap);
   remove_owned();
   exit(err == ENOSPC || err == EDQUOT ? EXIT_NO_SPACE : code);
@@ -105,10 +104,13 @@ static void on_signal(int sig) {
   raise(sig);
 }
 
+// What ends a run early and so must take back what it wrote.
+static const int cleanup_signals[] = {SIGINT, SIGTERM, SIGHUP, SIGQUIT, SIGPIPE};
+#define N_CLEANUP_SIGNALS (sizeof cleanup_signals / sizeof cleanup_signals[0])
+
 void install_signal_cleanup(int ignore_hangup) {
-  int sigs[] = {SIGINT, SIGTERM, SIGHUP, SIGQUIT, SIGPIPE};
-  for (size_t i = 0; i < sizeof sigs / sizeof sigs[0]; i++) {
-    if (sigs[i] == SIGHUP && ignore_hangup) {
+  for (size_t i = 0; i < N_CLEANUP_SIGNALS; i++) {
+    if (cleanup_signals[i] == SIGHUP && ignore_hangup) {
       signal(SIGHUP, SIG_IGN);
       continue;
     }
@@ -116,15 +118,14 @@ void install_signal_cleanup(int ignore_hangup) {
     memset(&sa, 0, sizeof sa);
     sa.sa_handler = on_signal;
     sigfillset(&sa.sa_mask);
-    sigaction(sigs[i], &sa, NULL);
+    sigaction(cleanup_signals[i], &sa, NULL);
   }
 }
 
 void block_signals(int block) {
   sigset_t set;
   sigemptyset(&set);
-  int sigs[] = {SIGINT, SIGTERM, SIGHUP, SIGQUIT, SIGPIPE};
-  for (size_t i = 0; i < sizeof sigs / sizeof sigs[0]; i++) sigaddset(&set, sigs[i]);
+  for (size_t i = 0; i < N_CLEANUP_SIGNALS; i++) sigaddset(&set, cleanup_signals[i]);
   sigprocmask(block ? SIG_BLOCK : SIG_UNBLOCK, &set, NULL);
 }
 

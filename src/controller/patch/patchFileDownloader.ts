@@ -292,7 +292,7 @@ export class PatchFileDownloader {
       // The part on disk is not a prefix of what the server has: the next attempt starts over.
       logger.error('delta patch: the server refused to continue the patch download; starting over next time');
       stop();
-      await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
+      await discardPatchFile(request.destination, logger);
       ctl.fail();
       return;
     }
@@ -317,7 +317,7 @@ export class PatchFileDownloader {
       if (!range || range.start !== partSize || range.total !== partSize + length || range.total !== request.resume?.totalBytes) {
         logger.error(`delta patch: the server answered a range that does not continue the part on disk (${response.headers['content-range'] ?? 'none'})`);
         stop();
-        await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
+        await discardPatchFile(request.destination, logger);
         ctl.fail();
         return;
       }
@@ -360,7 +360,7 @@ export class PatchFileDownloader {
     if (ctl.isFinished()) {
       // Stopped while the file was being opened: a file made for this transfer goes again.
       await handle.close();
-      if (offset === 0) await fs.rm(request.destination, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
+      if (offset === 0) await discardPatchFile(request.destination, logger);
       return;
     }
     const file = handle.createWriteStream();
@@ -502,6 +502,10 @@ function holdResponse(response: http.IncomingMessage): { release(): { chunks: Bu
       return { chunks, ended, cut };
     },
   };
+}
+
+async function discardPatchFile(file: string, logger: Logger): Promise<void> {
+  await fs.rm(file, { force: true }).catch((error: unknown) => logger.warn('delta patch: cannot remove the patch file; the next attempt removes it first', error));
 }
 
 /** For a program that leaves at once (a second Ctrl-C): the patch file goes, whatever it held. */

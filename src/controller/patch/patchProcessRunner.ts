@@ -217,8 +217,10 @@ export class PatchProcessRunner {
     let unsafe: string | null = null;
     try {
       const mayWrite = this.options.mayWrite;
-      for (const target of mayWrite ? [request.oldFile, request.newFile, request.patchFile] : []) {
-        if (!(await mayWrite!(pageId, target))) throw new Error(`"${target}" is no folder of this page's games`);
+      if (mayWrite) {
+        for (const target of [request.oldFile, request.newFile, request.patchFile]) {
+          if (!(await mayWrite(pageId, target))) throw new Error(`"${target}" is no folder of this page's games`);
+        }
       }
       for (const folder of new Set([request.oldFile, request.newFile])) {
         const trimmed = folder.replace(/[\\/]+$/, '');
