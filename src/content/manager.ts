@@ -1,5 +1,6 @@
 // The per-game content manager: update checks and the install/update/repair pipeline.
-import { LAUNCHER_CACHE } from '../common/installEntries.js';
+import { LAUNCHER_CACHE, LAUNCHER_ENTRIES } from '../common/installEntries.js';
+import { isTemporaryOf } from '../common/temporaryNames.js';
 import { isUnreachable, unreachableText } from '../network/unreachable.js';
 import { LauncherError } from '../common/errors.js';
 import { installFolderShape, type InstallFolderShape } from '../common/insideFolder.js';
@@ -80,7 +81,9 @@ const TORRENT_FAILURES: Array<[(e: { code?: unknown; message?: unknown }) => boo
 const FAULT_KINDS: ReadonlySet<string> = new Set(['stalled', 'reset', 'corrupt']);
 
 /** What the launcher itself keeps at the top of an installation folder (its temporary files too). */
-const LAUNCHER_ENTRIES = /^(LauncherCache|install\.version|diff\.patch)(\..*\.tmp|\.tmp)?$/;
+function isLauncherEntry(name: string): boolean {
+  return LAUNCHER_ENTRIES.some((entry) => name === entry || isTemporaryOf(entry, name));
+}
 
 export class Manager {
   game!: GameRef;
@@ -442,7 +445,7 @@ export class Manager {
   async occupiedBy(facts: InstallationFacts): Promise<boolean> {
     if (!facts.exists || this.holdsThisGame(facts)) return false;
     const entries = await entriesOf(this.deps.platform.fs, facts.directory);
-    return entries.some((name) => !LAUNCHER_ENTRIES.test(name));
+    return entries.some((name) => !isLauncherEntry(name));
   }
 
   /**

@@ -1,7 +1,6 @@
 // Content comes only over HTTPS: piece digests guard the game files, but the torrent file and the
 // manifest decide what is written where, so nobody on the way may change them. The local machine
 // (development, tests) is the one exception.
-import { LauncherError } from '../common/errors.js';
 
 export const INSECURE_CONTENT = 'EINSECURECONTENT';
 
@@ -22,12 +21,6 @@ export function contentAddressProblem(address: string): string | null {
   if (url.protocol === 'https:') return null;
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return null;
   return `the content server ${url.origin === 'null' ? `"${address}"` : url.origin} does not use HTTPS`;
-}
-
-/** The refusal of an address that may not serve content; null when it may. */
-export function insecureContentError(address: string): LauncherError | null {
-  const problem = contentAddressProblem(address);
-  return problem ? new LauncherError(`Refused: ${problem}`, INSECURE_CONTENT) : null;
 }
 
 /** The hosts that may serve content, in order; each refused one is told to `refused`. */

@@ -13,8 +13,6 @@ import type { AppRoot, RootStore } from '../shell/appRoot.js';
 import type { PageConfiguration } from '../../ipc/messages/pageConfiguration.js';
 import type { Roles } from './roles.js';
 
-export { TIMER_SCALE_VARIABLE, timeScaleOf } from '../../common/timeScale.js';
-
 export interface RootServiceOptions {
   root: AppRoot;
   channel: PageChannel;

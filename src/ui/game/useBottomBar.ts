@@ -95,10 +95,10 @@ export function useBottomBar(props: { manager?: RootManager }) {
   const detail = computed(() => detailLine(stage.value ?? ''));
   const isTransfer = computed(() => stage.value === 'TORRENT' || stage.value === 'DL_DIFF');
   const timeLeftSeconds = computed(() => secondsLeft(secondsRemaining.value, data.value));
-  // A paused download moves no bytes: the bar says it is paused and makes no estimate.
   // The duration in the language of the text around it: "Estimated Time: 3 Minuten" mixes two.
   const durationLocale = computed(() => (te('bottomBar.estimatedTime', String(locale.value)) ? String(locale.value) : 'en'));
-  const estimatedTime = computed(() => data.value?.state === 'paused' ? null : tr('bottomBar.estimatedTime', { time: renderMessage(timeLeft(secondsLeft(secondsRemaining.value, data.value), durationLocale.value), tr) }));
+  // A paused download moves no bytes: the bar says it is paused and makes no estimate.
+  const estimatedTime = computed(() => data.value?.state === 'paused' ? null : tr('bottomBar.estimatedTime', { time: renderMessage(timeLeft(timeLeftSeconds.value, durationLocale.value), tr) }));
   const remaining = computed(() => (data.value?.state === 'verifying' ? null : tr('bottomBar.remaining', { size: renderMessage(bytesLeft(state.value ? data.value : null), tr) })));
 
   // What the last update of this run brought, while that version is the one installed.
